@@ -1,0 +1,65 @@
+import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import path from "node:path";
+
+const MAX_LOG_BYTES = 2 * 1024 * 1024;
+const SECRET_QUERY_KEYS = "password|token|x-kelvora-token";
+const SECRET_QUERY = new RegExp(`([?&;](?:${SECRET_QUERY_KEYS})=)[^&#\\s"']*`, "gi");
+const SECRET_HEADER = new RegExp(`((?:^|[\\s{,"'])(?:${SECRET_QUERY_KEYS})["']?\\s*[:=]\\s*["']?)[^\\s"',}&]+`, "gi");
+// Provider stream URLs carry the login in the path: /live/USER/PASS/123.ts, /movie/…, /series/….
+const STREAM_CREDENTIALS = /(\/(?:live|movie|series|timeshift)\/)[^/\s?#"']+\/[^/\s?#"']+(?=\/)/gi;
+const URL_USERINFO = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s@"']+@/gi;
+
+/** Removes credentials from a log line: passwords and tokens in queries, headers and provider paths. */
+export function redact(line: string): string {
+  return line
+    .replace(SECRET_QUERY, "$1***")
+    .replace(SECRET_HEADER, "$1***")
+    .replace(STREAM_CREDENTIALS, "$1***/***")
+    .replace(URL_USERINFO, "$1***@");
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
+    return `${error.name === "Error" ? "" : `${error.name}: `}${error.message}${cause}`;
+  }
+  return String(error);
+}
+
+let logFile: string | undefined;
+let quiet = false;
+
+/** Points the debug log at a file in the support folder (rotated at 2 MiB, one old file kept). */
+export function configureLog(options: { folder?: string; quiet?: boolean }): void {
+  if (options.folder) {
+    mkdirSync(options.folder, { recursive: true, mode: 0o700 });
+    logFile = path.join(options.folder, "kelvora.log");
+  }
+  if (options.quiet !== undefined) quiet = options.quiet;
+}
+
+function rotateIfLarge(file: string): void {
+  try {
+    if (statSync(file).size > MAX_LOG_BYTES) renameSync(file, `${file}.1`);
+  } catch {
+    // No file yet.
+  }
+}
+
+/** Writes one line of the debug log. Every line is redacted before it reaches any sink. */
+export function debugLog(message: string): void {
+  const line = `${new Date().toISOString()} ${redact(message)}\n`;
+  if (!quiet) process.stderr.write(line);
+  if (!logFile) return;
+  try {
+    rotateIfLarge(logFile);
+    appendFileSync(logFile, line, { mode: 0o600 });
+  } catch {
+    // The log serves diagnosis only; a full disk must not stop the player.
+  }
+}
+
+/** The usual form: a fixed English prefix such as "Could not read the library: " and the error. */
+export function logFailure(prefix: string, error: unknown): void {
+  debugLog(prefix + describeError(error));
+}

@@ -1,0 +1,54 @@
+import { Piscina } from "piscina";
+import os from "node:os";
+
+export interface WorkerTask {
+  moduleUrl: string;
+  fn: string;
+  args: unknown[];
+}
+
+export type WorkerOutcome =
+  | { ok: true; value: unknown }
+  | { ok: false; name: string; message: string; code: string | undefined };
+
+/** An error raised in a worker, carried back with its original name and code. */
+export class WorkerError extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+let pool: Piscina | undefined;
+
+function workerPool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL("./worker-entry.mjs", import.meta.url).href,
+    // The entry loads TypeScript itself; the engine's own loader flags confuse it inside a thread.
+    execArgv: [],
+    minThreads: 0,
+    maxThreads: Math.max(2, Math.min(4, os.availableParallelism() - 1)),
+    idleTimeout: 60_000,
+  });
+  return pool;
+}
+
+/**
+ * Runs `fn` exported by `moduleUrl` on a background thread with plain arguments and returns its
+ * result, or throws its error in the caller. The thread has its own copy of module state.
+ */
+export async function runInWorker<T>(moduleUrl: string | URL, fn: string, args: unknown[]): Promise<T> {
+  const task: WorkerTask = { moduleUrl: String(moduleUrl), fn, args };
+  const outcome = (await workerPool().run(task)) as WorkerOutcome;
+  if (!outcome.ok) throw new WorkerError(outcome.name, outcome.message, outcome.code);
+  return outcome.value as T;
+}
+
+export async function closeWorkers(): Promise<void> {
+  const current = pool;
+  pool = undefined;
+  await current?.destroy();
+}
