@@ -73,7 +73,9 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   const host = safeHost(req.url);
   const wrapTotal = (error: unknown): unknown =>
     total?.aborted && req.totalTimeoutMs
-      ? new HttpTimeoutError(`No complete answer within ${req.totalTimeoutMs / 1000} s (${host}).`, { cause: error })
+      ? new HttpTimeoutError(`No complete answer within ${req.totalTimeoutMs / 1000} s (${host}).`, {
+          cause: error,
+        })
       : timeoutError(error, host, error instanceof errors.BodyTimeoutError ? chunkTimeout : headTimeout);
   let response: Dispatcher.ResponseData;
   try {

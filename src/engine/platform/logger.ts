@@ -4,7 +4,10 @@ import path from "node:path";
 const MAX_LOG_BYTES = 2 * 1024 * 1024;
 const SECRET_QUERY_KEYS = "password|token|x-kelvora-token";
 const SECRET_QUERY = new RegExp(`([?&;](?:${SECRET_QUERY_KEYS})=)[^&#\\s"']*`, "gi");
-const SECRET_HEADER = new RegExp(`((?:^|[\\s{,"'])(?:${SECRET_QUERY_KEYS})["']?\\s*[:=]\\s*["']?)[^\\s"',}&]+`, "gi");
+const SECRET_HEADER = new RegExp(
+  `((?:^|[\\s{,"'])(?:${SECRET_QUERY_KEYS})["']?\\s*[:=]\\s*["']?)[^\\s"',}&]+`,
+  "gi",
+);
 // Provider stream URLs carry the login in the path: /live/USER/PASS/123.ts, /movie/…, /series/….
 const STREAM_CREDENTIALS = /(\/(?:live|movie|series|timeshift)\/)[^/\s?#"']+\/[^/\s?#"']+(?=\/)/gi;
 const URL_USERINFO = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s@"']+@/gi;

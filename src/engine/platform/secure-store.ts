@@ -56,8 +56,11 @@ export class KeyringSource implements MasterKeySource {
 
 function storeInKeyring(attributes: string[], secret: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = execFile("secret-tool", ["store", "--label=Kelvora", ...attributes], { timeout: 3000 }, (error) =>
-      error ? reject(error) : resolve(),
+    const child = execFile(
+      "secret-tool",
+      ["store", "--label=Kelvora", ...attributes],
+      { timeout: 3000 },
+      (error) => (error ? reject(error) : resolve()),
     );
     child.stdin?.end(secret);
   });
@@ -123,7 +126,9 @@ export class SecureStore {
   }
 
   private persist(): Promise<void> {
-    return this.writes.run(() => writeFileAtomic(this.file, seal(Object.fromEntries(this.entries!), this.key!)));
+    return this.writes.run(() =>
+      writeFileAtomic(this.file, seal(Object.fromEntries(this.entries!), this.key!)),
+    );
   }
 }
 
@@ -138,8 +143,12 @@ function seal(value: Record<string, string>, key: Buffer): Buffer {
 function openSealed(sealed: Buffer, key: Buffer): Record<string, string> {
   const decipher = createDecipheriv("aes-256-gcm", key, sealed.subarray(0, IV_BYTES));
   decipher.setAuthTag(sealed.subarray(IV_BYTES, IV_BYTES + 16));
-  const text = Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + 16)), decipher.final()]).toString("utf8");
+  const text = Buffer.concat([decipher.update(sealed.subarray(IV_BYTES + 16)), decipher.final()]).toString(
+    "utf8",
+  );
   const parsed: unknown = JSON.parse(text);
   if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
-  return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"));
+  return Object.fromEntries(
+    Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+  );
 }

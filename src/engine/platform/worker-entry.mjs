@@ -23,6 +23,11 @@ export default async function runTask(task) {
     return { ok: true, value: await fn(...task.args) };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
-    return { ok: false, name: e.name, message: e.message, code: typeof e.code === "string" ? e.code : undefined };
+    return {
+      ok: false,
+      name: e.name,
+      message: e.message,
+      code: typeof e.code === "string" ? e.code : undefined,
+    };
   }
 }

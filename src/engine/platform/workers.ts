@@ -8,8 +8,7 @@ export interface WorkerTask {
 }
 
 export type WorkerOutcome =
-  | { ok: true; value: unknown }
-  | { ok: false; name: string; message: string; code: string | undefined };
+  { ok: true; value: unknown } | { ok: false; name: string; message: string; code: string | undefined };
 
 /** An error raised in a worker, carried back with its original name and code. */
 export class WorkerError extends Error {

@@ -67,7 +67,8 @@ export class UpdateChannel {
     const command = this.settings.installerCommand;
     if (!command) return "no-installer";
     try {
-      if (args.sha256 && (await sha256OfFile(args.path)) !== args.sha256.toLowerCase()) return "hash-mismatch";
+      if (args.sha256 && (await sha256OfFile(args.path)) !== args.sha256.toLowerCase())
+        return "hash-mismatch";
     } catch (error) {
       throw new PlatformException(`Could not read the update: ${(error as Error).message}`);
     }

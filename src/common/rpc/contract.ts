@@ -1,0 +1,16 @@
+import { appSchema, type AppApi } from "./app.ts";
+import type { ServiceSchema } from "./contract-kit.ts";
+
+/**
+ * Every engine service the UI can reach. Add a service here and in `contractSchemas`; the engine's
+ * router and the UI's client pick it up from these two tables.
+ */
+export interface EngineContract {
+  app: AppApi;
+}
+
+export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSchema<EngineContract[K]> } = {
+  app: appSchema,
+};
+
+export type ServiceName = keyof EngineContract;

@@ -1,0 +1,123 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { configureLanguageHost, appLanguage, isSupportedLanguage } from "../common/l10n/l10n.ts";
+import type { EngineContract } from "../common/rpc/contract.ts";
+import type { AppApi } from "../common/rpc/app.ts";
+import { appFolders, ensureFolder, type AppFolders } from "./platform/folders.ts";
+import { configureLog, debugLog } from "./platform/logger.ts";
+import { PreferenceStore } from "./platform/preference-store.ts";
+import { SecureStore } from "./platform/secure-store.ts";
+import { settingsFromEnv, type EngineSettings } from "./platform/settings.ts";
+import { closeWorkers } from "./platform/workers.ts";
+import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/host-channels.ts";
+import { startLoopbackServer, type LoopbackServer, type RouteInstaller } from "./server/loopback-server.ts";
+import open from "open";
+
+/** What every engine service is built from: folders, stores, settings and the host channels. */
+export interface Platform {
+  env: NodeJS.ProcessEnv;
+  folders: AppFolders;
+  settings: EngineSettings;
+  preferences: PreferenceStore;
+  secure: SecureStore;
+  updateChannel: UpdateChannel;
+  deviceChannel: DeviceChannel;
+}
+
+export function createPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
+  const folders = appFolders(env);
+  ensureFolder(folders.support);
+  ensureFolder(folders.cache);
+  configureLog({ folder: folders.support, quiet: env.KELVORA_QUIET === "1" });
+  const settings = settingsFromEnv(env);
+  const preferences = PreferenceStore.open(folders.support);
+  const host = hostSettingsFromEnv(folders.cache, env);
+  configureLanguageHost({
+    readChoice: async () => preferences.getString("kelvora_app_language"),
+    writeChoice: (choice) => preferences.setString("kelvora_app_language", choice),
+    deviceLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    serviceHost: settings.serviceHost,
+  });
+  return {
+    env,
+    folders,
+    settings,
+    preferences,
+    secure: SecureStore.open(folders.support),
+    updateChannel: new UpdateChannel(host),
+    deviceChannel: new DeviceChannel(host),
+  };
+}
+
+function createAppApi(platform: Platform, quit: () => void): AppApi {
+  const { preferences, settings } = platform;
+  return {
+    async setLanguage(language) {
+      if (isSupportedLanguage(language)) appLanguage.value = language;
+    },
+    async getPreference(key) {
+      return preferences.snapshot()[key];
+    },
+    async setPreference(key, value) {
+      await (typeof value === "boolean"
+        ? preferences.setBool(key, value)
+        : preferences.setString(key, value));
+    },
+    async openUrl(url) {
+      if (!url.startsWith("https://")) return false;
+      try {
+        await open(url);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async serviceHost() {
+      return settings.serviceHost;
+    },
+    async quit() {
+      setTimeout(quit, 50);
+    },
+  };
+}
+
+export interface RunningEngine {
+  platform: Platform;
+  server: LoopbackServer;
+  services: EngineContract;
+  stop(): Promise<void>;
+}
+
+export const UI_FOLDER = fileURLToPath(new URL("../../dist/ui", import.meta.url));
+
+/** Builds every service, starts the loopback server, and returns once it listens. */
+export async function startEngine(
+  options: { env?: NodeJS.ProcessEnv; onQuit?: () => void } = {},
+): Promise<RunningEngine> {
+  const platform = createPlatform(options.env ?? process.env);
+  let running: RunningEngine | undefined;
+  const quit = () => options.onQuit?.();
+  const services: EngineContract = {
+    app: createAppApi(platform, quit),
+  };
+  const routes: RouteInstaller[] = [];
+  const server = await startLoopbackServer({
+    services,
+    uiFolder: platform.env.KELVORA_UI_FOLDER ?? UI_FOLDER,
+    port: platform.settings.port,
+    routes,
+  });
+  debugLog(`Engine listening on ${server.origin} for service host ${platform.settings.serviceHost}.`);
+  running = {
+    platform,
+    server,
+    services,
+    async stop() {
+      await server.close();
+      await closeWorkers();
+    },
+  };
+  return running;
+}
+
+export const browserProfileFolder = (platform: Platform) => path.join(platform.folders.support, "browser");

@@ -1,0 +1,58 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+];
+
+/** The browser from the setting, else the first Chromium-family browser on PATH. */
+export function findBrowser(
+  configured: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (configured) return configured;
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return undefined;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Chromium in app mode, with the flags a TV player needs on a closed network. */
+export function browserArguments(url: string, profileFolder: string): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileFolder}`,
+    "--start-fullscreen",
+    "--autoplay-policy=no-user-gesture-required",
+    "--enable-blink-features=AudioVideoTracks",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+  ];
+  // Chromium refuses to start as root with its sandbox; only then is it turned off.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+export function launchBrowser(executable: string, url: string, profileFolder: string): ChildProcess {
+  return spawn(executable, browserArguments(url, profileFolder), { stdio: "ignore" });
+}

@@ -1,0 +1,112 @@
+import fastifyCookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import { fastifyTRPCPlugin } from "@trpc/server/adapters/fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync } from "node:fs";
+import type { EngineContract } from "../../common/rpc/contract.ts";
+import { debugLog } from "../platform/logger.ts";
+import { createRpcRouter } from "./rpc-router.ts";
+
+export const SESSION_COOKIE = "kelvora_session";
+export const LAUNCH_QUERY = "launch";
+
+/** A route that needs the engine's own handling beyond the contract (artwork, streams). */
+export type RouteInstaller = (server: FastifyInstance) => void | Promise<void>;
+
+export interface LoopbackServerOptions {
+  services: EngineContract;
+  uiFolder: string;
+  port?: number;
+  routes?: RouteInstaller[];
+}
+
+export interface LoopbackServer {
+  server: FastifyInstance;
+  port: number;
+  origin: string;
+  /** The address that hands the UI its session; printed and opened at start. */
+  launchUrl: string;
+  secret: string;
+  close(): Promise<void>;
+}
+
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== "string" || given.length !== secret.length) return false;
+  return timingSafeEqual(Buffer.from(given), Buffer.from(secret));
+}
+
+/**
+ * The engine's only door: 127.0.0.1, a per-launch secret, and Host/Origin checks, so neither
+ * another web page in the same browser nor a rebinding DNS name can drive the engine.
+ */
+export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const secret = randomBytes(24).toString("base64url");
+  const server = Fastify({ logger: false });
+  let port = 0;
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  await server.register(fastifyCookie);
+  await server.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+
+  server.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    const hosts = allowedHosts();
+    if (!hosts.has(request.headers.host ?? "")) return refuse(reply, request, "host");
+    const origin = request.headers.origin;
+    if (origin !== undefined && !(origin.startsWith("http://") && hosts.has(origin.slice(7)))) {
+      return refuse(reply, request, "origin");
+    }
+    const query = request.query as Record<string, unknown>;
+    if (
+      request.method === "GET" &&
+      request.url.split("?")[0] === "/" &&
+      sameSecret(query[LAUNCH_QUERY], secret)
+    ) {
+      reply
+        .setCookie(SESSION_COOKIE, secret, { path: "/", httpOnly: true, sameSite: "strict" })
+        .redirect("/", 303);
+      return reply;
+    }
+    if (!sameSecret(request.cookies[SESSION_COOKIE], secret)) return refuse(reply, request, "session");
+  });
+
+  await server.register(fastifyTRPCPlugin, {
+    prefix: "/rpc",
+    useWSS: true,
+    keepAlive: { enabled: true, pingMs: 20_000, pongWaitMs: 10_000 },
+    trpcOptions: { router: createRpcRouter(options.services) },
+  });
+
+  for (const install of options.routes ?? []) await install(server);
+
+  if (existsSync(options.uiFolder)) {
+    await server.register(fastifyStatic, {
+      root: options.uiFolder,
+      index: ["index.html"],
+      cacheControl: false,
+    });
+  } else {
+    server.get("/", async (_request, reply) =>
+      reply.type("text/plain").send("The UI is not built yet: run npm run build."),
+    );
+  }
+
+  await server.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  const address = server.server.address();
+  port = typeof address === "object" && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    server,
+    port,
+    origin,
+    secret,
+    launchUrl: `${origin}/?${LAUNCH_QUERY}=${secret}`,
+    close: () => server.close(),
+  };
+}
+
+function refuse(reply: FastifyReply, request: FastifyRequest, why: string): FastifyReply {
+  debugLog(`Refused a loopback request (${why}): ${request.method} ${request.url.split("?")[0]}`);
+  return reply.code(403).type("text/plain").send("Open Kelvora from the address the engine printed.");
+}
