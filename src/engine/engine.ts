@@ -10,6 +10,9 @@ import { SecureStore } from "./platform/secure-store.ts";
 import { settingsFromEnv, type EngineSettings } from "./platform/settings.ts";
 import { closeWorkers } from "./platform/workers.ts";
 import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/host-channels.ts";
+import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
+import { createSourcesApi } from "./sources/sources-api.ts";
+import { UpdateService } from "./update/update-service.ts";
 import { startLoopbackServer, type LoopbackServer, type RouteInstaller } from "./server/loopback-server.ts";
 import open from "open";
 
@@ -78,6 +81,9 @@ function createAppApi(platform: Platform, quit: () => void): AppApi {
     async quit() {
       setTimeout(quit, 50);
     },
+    async log(line) {
+      debugLog(line);
+    },
   };
 }
 
@@ -99,6 +105,13 @@ export async function startEngine(
   const quit = () => options.onQuit?.();
   const services: EngineContract = {
     app: createAppApi(platform, quit),
+    device: createDeviceApi(deviceServiceOptions(platform)),
+    sources: createSourcesApi(platform.secure),
+    update: new UpdateService({
+      channel: platform.updateChannel,
+      serviceHost: platform.settings.serviceHost,
+      serviceCaPem: platform.settings.serviceCaPem,
+    }),
   };
   const routes: RouteInstaller[] = [];
   const server = await startLoopbackServer({

@@ -17,6 +17,8 @@ export interface AppApi {
   serviceHost(): Promise<string>;
   /** Ends the program: the engine shuts down and the window closes. */
   quit(): Promise<void>;
+  /** Writes one line of the UI's diagnosis to the engine's debug log (redacted there). */
+  log(line: string): Promise<void>;
 }
 
 const preferenceKey = z.enum(UI_PREFERENCE_KEYS);
@@ -28,4 +30,5 @@ export const appSchema: ServiceSchema<AppApi> = {
   openUrl: call(z.tuple([z.string().max(2048)])),
   serviceHost: call(z.tuple([])),
   quit: call(z.tuple([])),
+  log: call(z.tuple([z.string().max(4000)])),
 };

@@ -1,0 +1,37 @@
+import { defineConfig } from "@playwright/test";
+import { execFileSync } from "node:child_process";
+
+function chromiumPath(): string | undefined {
+  if (process.env.KELVORA_BROWSER) return process.env.KELVORA_BROWSER;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+export default defineConfig({
+  testDir: "test",
+  testMatch: "**/*.e2e.ts",
+  outputDir: "test-results/playwright",
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
+  workers: process.env.CI ? 4 : 3,
+  reporter: [["list"]],
+  use: {
+    viewport: { width: 1920, height: 1080 },
+    screenshot: "only-on-failure",
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        "--autoplay-policy=no-user-gesture-required",
+        "--enable-blink-features=AudioVideoTracks",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        "--disable-gpu",
+      ],
+    },
+  },
+});

@@ -1,0 +1,30 @@
+import { createRoot } from "react-dom/client";
+import { configureLanguageHost, loadAppLanguage, appLanguage } from "../../common/l10n/l10n.ts";
+import { engine } from "../toolkit/rpc-client.ts";
+import { KelvoraApp } from "./kelvora-app.tsx";
+import "./theme.css";
+
+async function main(): Promise<void> {
+  // 1. The toolkit: React renders into the page's root element.
+  const root = createRoot(document.getElementById("root")!);
+  // 2. The player library's one-time set-up joins here when playback lands.
+  // 3. The decoded-image cache cap joins here when artwork lands.
+  // 4. The saved language, so the first frame is never in a provisional language.
+  configureLanguageHost({
+    readChoice: async () => {
+      const value = await engine.app.getPreference("kelvora_app_language");
+      return typeof value === "string" ? value : undefined;
+    },
+    writeChoice: (choice) => engine.app.setPreference("kelvora_app_language", choice),
+    deviceLocale: () => navigator.languages?.[0] ?? navigator.language,
+    serviceHost: await engine.app.serviceHost(),
+  });
+  await loadAppLanguage();
+  const tellEngine = (language: string) => engine.app.setLanguage(language).catch(() => {});
+  await tellEngine(appLanguage.value);
+  appLanguage.subscribe((language) => void tellEngine(language));
+  // 5. The root. The image disk cache's one-time trim is armed by the engine at its own start.
+  root.render(<KelvoraApp />);
+}
+
+void main();

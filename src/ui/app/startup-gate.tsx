@@ -1,0 +1,44 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { engine } from "../toolkit/rpc-client.ts";
+import { useNavigator } from "../toolkit/navigator.tsx";
+import { fireAndForget } from "../toolkit/fire-and-forget.ts";
+import { HomeScreen, FirstRunScreen } from "./screens.tsx";
+
+export function Spinner() {
+  return (
+    <div className="kv-fullscreen-page" role="progressbar" aria-busy="true">
+      <div className="kv-spinner" />
+    </div>
+  );
+}
+
+type Decision = "pending" | "home" | "setup";
+
+/** The first screen: a saved device token leads home, none leads to first-run setup. */
+export function StartupGate(): ReactNode {
+  const navigator = useNavigator();
+  const [decision, setDecision] = useState<Decision>("pending");
+
+  useEffect(() => {
+    let mounted = true;
+    const deviceFuture = engine.device.loadSavedDevice();
+    fireAndForget("Legacy resume key migration", () => engine.library.migrateLegacyResumeKeys());
+    deviceFuture
+      .then((device) => device.hasToken, () => false)
+      .then((found) => {
+        void engine.app.log(`Startup: saved device token ${found ? "found" : "missing"}.`);
+        if (mounted) setDecision(found ? "home" : "setup");
+      });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  if (decision === "pending") return <Spinner />;
+  if (decision === "home") return <HomeScreen />;
+  // `paired`: home takes the gate's place, so Back from home never returns to setup.
+  const paired = () => {
+    if (navigator.getSnapshot()[0]) navigator.replace(() => <HomeScreen />, { name: "home" });
+  };
+  return <FirstRunScreen onPaired={paired} />;
+}

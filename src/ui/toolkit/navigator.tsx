@@ -1,0 +1,216 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { remoteKeyFor } from "./remote-keys.ts";
+
+export type RouteKind = "page" | "dialog";
+
+/** One entry of the stack. A route completes with a value when it is popped (none on Back). */
+export class Route<T = unknown> {
+  private static nextId = 1;
+  readonly id = Route.nextId++;
+  private settle!: (value: T | undefined) => void;
+  readonly result: Promise<T | undefined> = new Promise((resolve) => (this.settle = resolve));
+  /** The element that had the focus when a route was pushed above this one. */
+  focusToRestore: HTMLElement | null = null;
+
+  constructor(
+    readonly build: () => ReactNode,
+    readonly kind: RouteKind,
+    readonly name: string,
+  ) {}
+
+  complete(value: T | undefined): void {
+    this.settle(value);
+  }
+}
+
+/** Told when a route is pushed above the subscriber's route or popped off it. */
+export interface RouteAware {
+  didPushNext?(): void;
+  didPopNext?(): void;
+}
+
+/** The one global observer of page routes; screens subscribe with their own route. */
+class RouteObserver {
+  private readonly subscribers = new Map<RouteAware, Route>();
+
+  subscribe(subscriber: RouteAware, route: Route): void {
+    this.subscribers.set(subscriber, route);
+  }
+
+  unsubscribe(subscriber: RouteAware): void {
+    this.subscribers.delete(subscriber);
+  }
+
+  notifyPush(below: Route | undefined): void {
+    for (const [subscriber, route] of [...this.subscribers]) if (route === below) subscriber.didPushNext?.();
+  }
+
+  notifyPop(nowTop: Route | undefined): void {
+    for (const [subscriber, route] of [...this.subscribers]) if (route === nowTop) subscriber.didPopNext?.();
+  }
+}
+
+export const kelvoraRouteObserver = new RouteObserver();
+
+export interface PushOptions {
+  kind?: RouteKind;
+  /** A name for logs and tests. */
+  name?: string;
+}
+
+/**
+ * The stack navigator: push, replace, pop and pop-until-first. Pages below the top stay mounted, so
+ * their state survives; there is no transition animation.
+ */
+export class Navigator {
+  private routes: Route[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(home: () => ReactNode, name = "home") {
+    this.routes = [new Route(home, "page", name)];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Route[] => this.routes;
+
+  get top(): Route {
+    return this.routes[this.routes.length - 1]!;
+  }
+
+  private change(next: Route[]): void {
+    this.routes = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  push<T = unknown>(build: () => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
+    const route = new Route<T>(build, options.kind ?? "page", options.name ?? "route");
+    const below = this.top;
+    below.focusToRestore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    this.change([...this.routes, route as Route]);
+    if (route.kind === "page") kelvoraRouteObserver.notifyPush(below);
+    return route.result;
+  }
+
+  /** Puts a new route in place of the top one; the old one completes with `result`. */
+  replace<T = unknown>(build: () => ReactNode, options: PushOptions = {}, result?: unknown): Promise<T | undefined> {
+    const route = new Route<T>(build, options.kind ?? "page", options.name ?? "route");
+    const old = this.top;
+    this.change([...this.routes.slice(0, -1), route as Route]);
+    old.complete(result);
+    return route.result;
+  }
+
+  canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  /** Removes the top route (never the last one) and completes it with `value`. */
+  pop(value?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const old = this.top;
+    this.change(this.routes.slice(0, -1));
+    old.complete(value);
+    const nowTop = this.top;
+    if (old.kind === "page") kelvoraRouteObserver.notifyPop(nowTop);
+    const focus = nowTop.focusToRestore;
+    nowTop.focusToRestore = null;
+    if (focus?.isConnected) focus.focus();
+    return true;
+  }
+
+  /** Removes a given route wherever it stands, e.g. a dialog whose screen went away. */
+  remove(route: Route, value?: unknown): void {
+    if (route === this.top) {
+      this.pop(value);
+      return;
+    }
+    if (!this.routes.includes(route) || this.routes[0] === route) return;
+    this.change(this.routes.filter((r) => r !== route));
+    route.complete(value);
+  }
+
+  popUntilFirst(): void {
+    while (this.canPop()) this.pop();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("No navigator above this component.");
+  return navigator;
+}
+
+/** The route this component is shown in. */
+export function useRoute(): Route {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("No route above this component.");
+  return route;
+}
+
+/** Subscribes a screen to the route observer for as long as it is mounted. */
+export function useRouteAware(handlers: RouteAware): void {
+  const route = useRoute();
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  useEffect(() => {
+    const subscriber: RouteAware = {
+      didPushNext: () => latest.current.didPushNext?.(),
+      didPopNext: () => latest.current.didPopNext?.(),
+    };
+    kelvoraRouteObserver.subscribe(subscriber, route);
+    return () => kelvoraRouteObserver.unsubscribe(subscriber);
+  }, [route]);
+}
+
+function RouteLayer({ route, visible, active }: { route: Route; visible: boolean; active: boolean }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    element.inert = !active;
+  }, [active]);
+  return (
+    <div
+      ref={layer}
+      className={route.kind === "dialog" ? "kv-route kv-route-dialog" : "kv-route"}
+      data-route={route.name}
+      hidden={!visible}
+    >
+      <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Shows the stack: the top page and any dialogs above it; lower pages stay mounted but hidden and
+ * inert. Back that no screen handled closes a dialog with no value, or pops a page.
+ */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  let lastPage = routes.length - 1;
+  while (lastPage > 0 && routes[lastPage]!.kind === "dialog") lastPage--;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || remoteKeyFor(event) !== "back") return;
+      if (navigator.pop()) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route, index) => (
+        <RouteLayer key={route.id} route={route} visible={index >= lastPage} active={index === routes.length - 1} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

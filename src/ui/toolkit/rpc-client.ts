@@ -1,0 +1,97 @@
+import { createTRPCUntypedClient, createWSClient, TRPCClientError, wsLink, type TRPCUntypedClient } from "@trpc/client";
+import type { AnyRouter } from "@trpc/server";
+import { contractSchemas, type EngineContract } from "../../common/rpc/contract.ts";
+import { EngineError, type ErrorShape, type MethodSpec } from "../../common/rpc/contract-kit.ts";
+
+type StreamEvent = { type: "progress"; value: unknown } | { type: "result"; value: unknown };
+
+function toEngineError(error: unknown): unknown {
+  if (error instanceof TRPCClientError) {
+    const shape = (error.data as { engineError?: ErrorShape } | undefined)?.engineError;
+    if (shape) return new EngineError(shape.name, shape.message, shape.code);
+    return new EngineError("ConnectionException", error.message);
+  }
+  return error;
+}
+
+/** `undefined` cannot cross as JSON; trailing absent arguments are simply left off. */
+function wireArgs(args: unknown[]): unknown[] {
+  const list = [...args];
+  while (list.length > 0 && list[list.length - 1] === undefined) list.pop();
+  return list.map((value) => (value === undefined ? null : value));
+}
+
+function nullToUndefined<T>(value: T | null): T | undefined {
+  return value === null ? undefined : value;
+}
+
+/**
+ * The engine's contract, implemented over the WebSocket: every method of every service becomes a
+ * remote call; a streaming method's last argument is its progress callback.
+ */
+export function createEngineClient(client: TRPCUntypedClient<AnyRouter>): EngineContract {
+  const services: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
+  for (const [service, schema] of Object.entries(contractSchemas)) {
+    const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+    for (const [method, spec] of Object.entries(schema as Record<string, MethodSpec>)) {
+      methods[method] =
+        spec.kind === "call"
+          ? async (...args) => {
+              try {
+                return nullToUndefined(await client.mutation("run", { service, method, args: wireArgs(args) }));
+              } catch (error) {
+                throw toEngineError(error);
+              }
+            }
+          : (...args) => {
+              const onProgress = args.pop() as (value: unknown) => void;
+              return new Promise((resolve, reject) => {
+                let settled = false;
+                const subscription = client.subscription(
+                  "watch",
+                  { service, method, args: wireArgs(args) },
+                  {
+                    onData(data) {
+                      const event = data as StreamEvent;
+                      if (event.type === "progress") onProgress(event.value);
+                      else {
+                        settled = true;
+                        resolve(nullToUndefined(event.value));
+                        subscription.unsubscribe();
+                      }
+                    },
+                    onError(error) {
+                      settled = true;
+                      reject(toEngineError(error));
+                    },
+                    onComplete() {
+                      if (!settled) reject(new EngineError("ConnectionException", "The engine closed the stream."));
+                    },
+                  },
+                );
+              });
+            };
+    }
+    services[service] = methods;
+  }
+  return services as unknown as EngineContract;
+}
+
+let connected: EngineContract | undefined;
+
+function connect(): EngineContract {
+  const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/rpc`;
+  const wsClient = createWSClient({ url, retryDelayMs: (attempt) => Math.min(1000 * 2 ** attempt, 5000) });
+  return createEngineClient(createTRPCUntypedClient({ links: [wsLink({ client: wsClient })] }));
+}
+
+/**
+ * The one engine client of the page, connected on first use. Controllers take an `EngineContract`
+ * as a parameter (a fake in tests); views hand them this one.
+ */
+export const engine: EngineContract = new Proxy({} as EngineContract, {
+  get(_target, service: string) {
+    connected ??= connect();
+    return connected[service as keyof EngineContract];
+  },
+});

@@ -1,0 +1,62 @@
+import { expect, test } from "@playwright/test";
+import path from "node:path";
+import { mkdirSync } from "node:fs";
+import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-store.ts";
+import { screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import { mkdtempSync } from "node:fs";
+import os from "node:os";
+
+let player: RunningPlayer | undefined;
+test.afterEach(async () => {
+  await player?.stop();
+  player = undefined;
+});
+
+async function homeWithToken(token: string): Promise<string> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "kelvora-e2e-"));
+  const support = path.join(home, "support");
+  mkdirSync(support, { recursive: true });
+  const store = new SecureStore(
+    path.join(support, "kelvora_secure.bin"),
+    new KeyFileSource(path.join(support, "kelvora_secure.key")),
+  );
+  await store.write("kelvora_device_token", token);
+  return home;
+}
+
+test.describe("start-up", () => {
+  const cases = [
+    { name: "no saved token opens first-run setup", token: undefined, screen: "First-run setup stand-in" },
+    { name: "an empty saved token opens first-run setup", token: "", screen: "First-run setup stand-in" },
+    { name: "a saved token opens home", token: "device-token-1", screen: "Home screen stand-in" },
+  ];
+  for (const { name, token, screen } of cases) {
+    test(name, async ({ page }) => {
+      player = await startPlayer({ home: token === undefined ? undefined : await homeWithToken(token) });
+      await page.goto(player.launchUrl);
+      await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
+      await screenshot(page, `startup-${screen.split(" ")[0]!.toLowerCase()}`);
+    });
+  }
+
+  test("the saved language is in place before the first frame, Arabic mirrored", async ({ page }) => {
+    for (const [language, dir] of [
+      ["fr", "ltr"],
+      ["ar", "rtl"],
+    ] as const) {
+      player = await startPlayer({ preferences: { kelvora_app_language: language } });
+      await page.goto(player.launchUrl);
+      await expect(page.locator("html")).toHaveAttribute("lang", language);
+      await expect(page.locator(".kv-app")).toHaveAttribute("dir", dir);
+      await screenshot(page, `startup-${language}`);
+      await player.stop();
+      player = undefined;
+    }
+  });
+
+  test("a page without the launch secret is refused", async ({ page }) => {
+    player = await startPlayer();
+    const response = await page.goto(player.origin + "/");
+    expect(response?.status()).toBe(403);
+  });
+});
