@@ -12,6 +12,8 @@ import { closeWorkers } from "./platform/workers.ts";
 import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/host-channels.ts";
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
+import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
+import { createSourcesApi } from "./sources/sources-api.ts";
 import { UpdateService } from "./update/update-service.ts";
 import { startLoopbackServer, type LoopbackServer, type RouteInstaller } from "./server/loopback-server.ts";
 import open from "open";
@@ -105,6 +107,8 @@ export async function startEngine(
   const quit = () => options.onQuit?.();
   const services: EngineContract = {
     app: createAppApi(platform, quit),
+    device: createDeviceApi(deviceServiceOptions(platform)),
+    sources: createSourcesApi(platform.secure),
     device: createDeviceApi(deviceServiceOptions(platform)),
     sources: createSourcesApi(platform.secure),
     update: new UpdateService({

@@ -1,5 +1,7 @@
 import { appSchema, type AppApi } from "./app.ts";
 import type { ServiceSchema } from "./contract-kit.ts";
+import { deviceSchema, type DeviceApi } from "./device.ts";
+import { sourcesSchema, type SourcesApi } from "./sources.ts";
 
 /**
  * Every engine service the UI can reach. Add a service here and in `contractSchemas`; the engine's
@@ -7,10 +9,14 @@ import type { ServiceSchema } from "./contract-kit.ts";
  */
 export interface EngineContract {
   app: AppApi;
+  device: DeviceApi;
+  sources: SourcesApi;
 }
 
 export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSchema<EngineContract[K]> } = {
   app: appSchema,
+  device: deviceSchema,
+  sources: sourcesSchema,
 };
 
 export type ServiceName = keyof EngineContract;
