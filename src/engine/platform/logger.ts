@@ -30,7 +30,7 @@ export function describeError(error: unknown): string {
 }
 
 let logFile: string | undefined;
-let quiet = false;
+let quiet = process.env.KELVORA_QUIET === "1";
 
 /** Points the debug log at a file in the support folder (rotated at 2 MiB, one old file kept). */
 export function configureLog(options: { folder?: string; quiet?: boolean }): void {

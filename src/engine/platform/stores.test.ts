@@ -1,0 +1,113 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PreferenceStore } from "./preference-store.ts";
+import { KeyFileSource, SecureStore } from "./secure-store.ts";
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), "kelvora-stores-"));
+});
+
+const openSecure = () =>
+  new SecureStore(
+    path.join(folder, "kelvora_secure.bin"),
+    new KeyFileSource(path.join(folder, "kelvora_secure.key")),
+  );
+
+describe("PreferenceStore", () => {
+  it("keeps texts, integers and truth values apart across a restart", async () => {
+    const store = PreferenceStore.open(folder);
+    await store.setString("text", "42");
+    await store.setInt("number", 42);
+    await store.setBool("flag", false);
+    const again = PreferenceStore.open(folder);
+    expect([again.getString("text"), again.getInt("text")]).toEqual(["42", undefined]);
+    expect([again.getInt("number"), again.getString("number")]).toEqual([42, undefined]);
+    expect(again.getBool("flag")).toBe(false);
+    await again.remove("text");
+    expect(PreferenceStore.open(folder).snapshot()).toEqual({ number: 42, flag: false });
+  });
+
+  it("refuses a non-integer as an integer", async () => {
+    await expect(PreferenceStore.open(folder).setInt("n", 1.5)).rejects.toThrow(/integer/);
+  });
+
+  it.each([
+    ["truncated JSON", '{"a": "b'],
+    ["a JSON list", "[1, 2]"],
+    ["binary garbage", "\u0000\u00ff\u0001"],
+  ])("a corrupt file (%s) reads as empty and is replaced on the next write", async (_name, contents) => {
+    writeFileSync(path.join(folder, "kelvora_preferences.json"), contents);
+    const store = PreferenceStore.open(folder);
+    expect(store.keys()).toEqual([]);
+    await store.setString("a", "b");
+    expect(JSON.parse(readFileSync(store.file, "utf8"))).toEqual({ a: "b" });
+  });
+
+  it("writes of one store land in the order they were made", async () => {
+    const store = PreferenceStore.open(folder);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.setInt("n", i)));
+    expect(PreferenceStore.open(folder).getInt("n")).toBe(19);
+  });
+});
+
+describe("SecureStore", () => {
+  it("keeps values encrypted on disk and readable after a restart", async () => {
+    await openSecure().write("kelvora_device_token", "tok-123456");
+    expect(readFileSync(path.join(folder, "kelvora_secure.bin")).includes("tok-123456")).toBe(false);
+    expect(statSync(path.join(folder, "kelvora_secure.key")).mode & 0o777).toBe(0o600);
+    expect(await openSecure().read("kelvora_device_token")).toBe("tok-123456");
+  });
+
+  it.each([
+    ["a flipped byte", (bytes: Buffer) => (bytes[bytes.length - 1]! ^= 1)],
+    ["a truncated file", (bytes: Buffer) => bytes.fill(0, 20)],
+    [
+      "another key",
+      () => writeFileSync(path.join(folder, "kelvora_secure.key"), Buffer.alloc(32, 7).toString("base64")),
+    ],
+  ])(
+    "contents that no longer decrypt (%s) are discarded and the store starts empty",
+    async (_name, tamper) => {
+      await openSecure().write("kelvora_device_token", "tok");
+      const file = path.join(folder, "kelvora_secure.bin");
+      const bytes = readFileSync(file);
+      tamper(bytes);
+      writeFileSync(file, bytes);
+      const store = openSecure();
+      expect(await store.read("kelvora_device_token")).toBeUndefined();
+      await store.write("kelvora_favorites_v1", "[]");
+      expect(await openSecure().read("kelvora_favorites_v1")).toBe("[]");
+    },
+  );
+});
+
+describe("both stores under a killed process", () => {
+  let child: ReturnType<typeof spawn> | undefined;
+  afterEach(() => child?.kill("SIGKILL"));
+
+  it("the next start reads the last complete value, never a torn file", async () => {
+    child = spawn(process.execPath, ["--import", "tsx", "test/support/store-writer.ts", folder], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => child!.stdout!.once("data", () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const exited = new Promise((resolve) => child!.once("exit", resolve));
+    child.kill("SIGKILL");
+    await exited;
+
+    const preference = PreferenceStore.open(folder).getString("counter");
+    const secret = await openSecure().read("counter");
+    for (const value of [preference, secret]) expect(value).toMatch(/^\d+:x{65536}$/);
+    expect(Number(secret!.split(":")[0])).toBeGreaterThanOrEqual(3);
+    // Leftover temp files of the killed writer are harmless and never read as the store.
+    expect(
+      readdirSync(folder)
+        .filter((name) => !name.endsWith(".tmp"))
+        .sort(),
+    ).toEqual(["kelvora_preferences.json", "kelvora_secure.bin", "kelvora_secure.key"]);
+  });
+});

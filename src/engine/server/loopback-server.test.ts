@@ -1,0 +1,92 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { EngineContract } from "../../common/rpc/contract.ts";
+import { httpRequest } from "../platform/http-client.ts";
+import { LAUNCH_QUERY, SESSION_COOKIE, startLoopbackServer, type LoopbackServer } from "./loopback-server.ts";
+
+let server: LoopbackServer;
+let cookie: string;
+
+beforeAll(async () => {
+  const uiFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-ui-"));
+  writeFileSync(path.join(uiFolder, "index.html"), "<h1>Kelvora</h1>");
+  const app = {
+    async serviceHost() {
+      return "svc.example";
+    },
+    async setPreference() {},
+  };
+  server = await startLoopbackServer({ services: { app } as unknown as EngineContract, uiFolder });
+  cookie = `${SESSION_COOKIE}=${server.secret}`;
+});
+afterAll(() => server.close());
+
+const get = (pathname: string, headers: Record<string, string> = {}) =>
+  httpRequest({ url: server.origin + pathname, headers });
+
+/** One JSON-RPC message over the socket, answered with the first reply. */
+function rpcOverSocket(headers: Record<string, string>, params: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/rpc`, { headers });
+    socket.once("unexpected-response", (_request, response) =>
+      reject(new Error(`HTTP ${response.statusCode}`)),
+    );
+    socket.once("error", reject);
+    socket.once("open", () => socket.send(JSON.stringify({ id: 1, method: "mutation", params })));
+    socket.on("message", (data) => {
+      const reply = JSON.parse(String(data)) as { id?: number };
+      if (reply.id !== 1) return;
+      resolve(reply);
+      socket.close();
+    });
+  });
+}
+
+describe("the loopback server", () => {
+  it("hands the session cookie only for the launch secret", async () => {
+    const launch = await get(`/?${LAUNCH_QUERY}=${server.secret}`);
+    expect(launch.status).toBe(303);
+    expect(String(launch.headers["set-cookie"])).toContain(`${SESSION_COOKIE}=${server.secret}`);
+    expect(String(launch.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
+    expect((await get(`/?${LAUNCH_QUERY}=wrong`)).status).toBe(403);
+  });
+
+  it.each([
+    ["no session", () => ({}), 403],
+    ["a wrong session", () => ({ cookie: `${SESSION_COOKIE}=nope` }), 403],
+    ["another Host (DNS rebinding)", () => ({ cookie, host: "evil.example" }), 403],
+    ["another Origin", () => ({ cookie, origin: "http://evil.example" }), 403],
+    ["the session from its own origin", () => ({ cookie, origin: server.origin }), 200],
+  ])("answers a page request with %s: %i", async (_name, headers, status) => {
+    expect((await get("/", headers())).status).toBe(status);
+  });
+
+  it("runs contract calls over the socket, validating their arguments", async () => {
+    const ok = await rpcOverSocket(
+      { cookie },
+      { path: "run", input: { service: "app", method: "serviceHost", args: [] } },
+    );
+    expect(ok).toMatchObject({ result: { type: "data", data: "svc.example" } });
+    const bad = await rpcOverSocket(
+      { cookie },
+      { path: "run", input: { service: "app", method: "setPreference", args: ["kelvora_device_id", "x"] } },
+    );
+    expect(bad).toMatchObject({ error: { data: { engineError: { name: "ArgumentError" } } } });
+    const unknown = await rpcOverSocket(
+      { cookie },
+      { path: "run", input: { service: "app", method: "toString", args: [] } },
+    );
+    expect(unknown).toMatchObject({ error: { data: { code: "NOT_FOUND" } } });
+  });
+
+  it("refuses a socket without the session or from another origin", async () => {
+    const params = { path: "run", input: { service: "app", method: "serviceHost", args: [] } };
+    await expect(rpcOverSocket({}, params)).rejects.toThrow("HTTP 403");
+    await expect(rpcOverSocket({ cookie, origin: "http://evil.example" }, params)).rejects.toThrow(
+      "HTTP 403",
+    );
+  });
+});
