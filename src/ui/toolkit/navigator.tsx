@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { remoteKeyFor } from "./remote-keys.ts";
 
 export type RouteKind = "page" | "dialog";
@@ -89,14 +97,19 @@ export class Navigator {
   push<T = unknown>(build: () => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
     const route = new Route<T>(build, options.kind ?? "page", options.name ?? "route");
     const below = this.top;
-    below.focusToRestore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // No document when the navigator runs in Node under the controllers' tests.
+    below.focusToRestore = (globalThis.document?.activeElement as HTMLElement | null) ?? null;
     this.change([...this.routes, route as Route]);
     if (route.kind === "page") kelvoraRouteObserver.notifyPush(below);
     return route.result;
   }
 
   /** Puts a new route in place of the top one; the old one completes with `result`. */
-  replace<T = unknown>(build: () => ReactNode, options: PushOptions = {}, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(
+    build: () => ReactNode,
+    options: PushOptions = {},
+    result?: unknown,
+  ): Promise<T | undefined> {
     const route = new Route<T>(build, options.kind ?? "page", options.name ?? "route");
     const old = this.top;
     this.change([...this.routes.slice(0, -1), route as Route]);
@@ -209,7 +222,12 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, index) => (
-        <RouteLayer key={route.id} route={route} visible={index >= lastPage} active={index === routes.length - 1} />
+        <RouteLayer
+          key={route.id}
+          route={route}
+          visible={index >= lastPage}
+          active={index === routes.length - 1}
+        />
       ))}
     </NavigatorContext.Provider>
   );
