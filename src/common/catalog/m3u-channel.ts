@@ -1,0 +1,50 @@
+/** What an entry is, judged from its URL path. The position in this list is stored in the catalog. */
+export const M3U_CHANNEL_KINDS = ["live", "movie", "series"] as const;
+export type M3UChannelKind = (typeof M3U_CHANNEL_KINDS)[number];
+
+/** The section a screen shows; `all` shows every kind. */
+export const PLAYLIST_CONTENT_TYPES = ["all", "live", "movies", "series"] as const;
+export type PlaylistContentType = (typeof PLAYLIST_CONTENT_TYPES)[number];
+
+/** One playlist entry. Every text is present, possibly empty; `lowerName` is always `name` lower-cased. */
+export interface M3UChannel {
+  readonly name: string;
+  readonly url: string;
+  readonly group: string;
+  readonly logo: string;
+  readonly tvgId: string;
+  readonly lowerName: string;
+  readonly kind: M3UChannelKind;
+}
+
+/** Stands in for a position the catalog no longer holds (a dropped generation, a failed page). */
+export const emptyChannel: M3UChannel = Object.freeze({
+  name: "",
+  url: "",
+  group: "",
+  logo: "",
+  tvgId: "",
+  lowerName: "",
+  kind: "live",
+});
+
+export function kindOrdinal(kind: M3UChannelKind): number {
+  return M3U_CHANNEL_KINDS.indexOf(kind);
+}
+
+/** The kind stored as `ordinal`; anything unknown reads as live, the kind that claims nothing. */
+export function kindFromOrdinal(ordinal: number): M3UChannelKind {
+  return M3U_CHANNEL_KINDS[ordinal] ?? "live";
+}
+
+const KIND_OF_SECTION: Record<PlaylistContentType, M3UChannelKind | undefined> = {
+  all: undefined,
+  live: "live",
+  movies: "movie",
+  series: "series",
+};
+
+/** The entry kind a section shows; `all` shows every kind, so it has none. */
+export function kindForContentType(type: PlaylistContentType): M3UChannelKind | undefined {
+  return KIND_OF_SECTION[type];
+}

@@ -1,0 +1,255 @@
+import type { Statement } from "better-sqlite3";
+import {
+  catalogTable,
+  countFor,
+  type CatalogGroup,
+  type CatalogInfo,
+} from "../../common/catalog/catalog-info.ts";
+import { ChannelSource, MemoryChannelSource } from "../../common/catalog/channel-source.ts";
+import {
+  emptyChannel,
+  kindFromOrdinal,
+  kindOrdinal,
+  type M3UChannel,
+  type M3UChannelKind,
+} from "../../common/catalog/m3u-channel.ts";
+import { runInWorker } from "../platform/workers.ts";
+import { Catalog, type Connection } from "./catalog-store.ts";
+
+export const PAGE_SIZE = 64;
+export const PAGE_CACHE_PAGES = 24;
+export const SEARCH_LIMIT = 3000;
+const ENTRY_COLUMNS = "name, lname, url, logo, tvg, gname, kind";
+const WORKER = new URL("./catalog-worker.ts", import.meta.url);
+
+export type OrderColumn = "pos" | "agpos" | "kpos" | "gpos";
+
+/** The selection behind a source or a search. Plain data, so it can go to a worker as it is. */
+export interface Filter {
+  readonly table: string;
+  readonly orderColumn: OrderColumn;
+  readonly kindIndex?: number;
+  readonly groupId?: number;
+}
+
+export function makeFilter(info: CatalogInfo, kind?: M3UChannelKind, groupId?: number): Filter {
+  const orderColumn: OrderColumn =
+    kind === undefined ? (groupId === undefined ? "pos" : "agpos") : groupId === undefined ? "kpos" : "gpos";
+  return {
+    table: catalogTable(info),
+    orderColumn,
+    ...(kind !== undefined && { kindIndex: kindOrdinal(kind) }),
+    ...(groupId !== undefined && { groupId }),
+  };
+}
+
+export function filterArgs(filter: Filter): number[] {
+  const args: number[] = [];
+  if (filter.kindIndex !== undefined) args.push(filter.kindIndex);
+  if (filter.groupId !== undefined) args.push(filter.groupId);
+  return args;
+}
+
+export function filterWhere(filter: Filter, extra: string): string {
+  const conditions: string[] = [];
+  if (filter.kindIndex !== undefined) conditions.push("kind = ?");
+  if (filter.groupId !== undefined) conditions.push("grp = ?");
+  conditions.push(extra);
+  return conditions.join(" AND ");
+}
+
+interface EntryRow {
+  name: string;
+  lname: string;
+  url: string;
+  logo: string;
+  tvg: string;
+  gname: string;
+  kind: number;
+}
+
+export function channelFromRow(row: EntryRow): M3UChannel {
+  return {
+    name: row.name,
+    url: row.url,
+    group: row.gname,
+    logo: row.logo,
+    tvgId: row.tvg,
+    lowerName: row.lname,
+    kind: kindFromOrdinal(row.kind),
+  };
+}
+
+export class IndexOutOfRangeError extends RangeError {
+  override readonly name = "IndexError";
+  constructor(
+    readonly index: number,
+    readonly length: number,
+  ) {
+    super("Index out of range");
+  }
+}
+
+/**
+ * A source paged from one generation table: pages of 64 entries, loaded when first read, the 24
+ * most recently used kept. A page that cannot be read (the generation was dropped) comes back
+ * short, and its positions read as `emptyChannel`.
+ */
+export class DbChannelSource extends ChannelSource {
+  private readonly pageCache = new Map<number, M3UChannel[]>();
+  private pageStatement: Statement | undefined;
+
+  constructor(
+    private readonly connection: Connection,
+    readonly filter: Filter,
+    protected override readonly entryCount: number,
+  ) {
+    super();
+  }
+
+  override at(index: number): M3UChannel {
+    if (!Number.isInteger(index) || index < 0 || index >= this.entryCount) {
+      throw new IndexOutOfRangeError(index, this.entryCount);
+    }
+    const p = Math.floor(index / PAGE_SIZE);
+    return this.page(p)[index - p * PAGE_SIZE] ?? emptyChannel;
+  }
+
+  /** Page `p` as loaded (possibly short), marked as the most recently used. */
+  page(p: number): M3UChannel[] {
+    let page = this.pageCache.get(p);
+    if (page) this.pageCache.delete(p);
+    else page = this.load(p);
+    this.pageCache.set(p, page);
+    if (this.pageCache.size > PAGE_CACHE_PAGES) this.pageCache.delete(this.pageCache.keys().next().value!);
+    return page;
+  }
+
+  private load(p: number): M3UChannel[] {
+    const { table, orderColumn: c } = this.filter;
+    try {
+      this.pageStatement ??= this.connection.prepare(
+        `SELECT ${ENTRY_COLUMNS} FROM ${table} WHERE ${filterWhere(this.filter, `${c} >= ? AND ${c} < ?`)} ORDER BY ${c}`,
+      );
+      const rows = this.pageStatement.all(
+        ...filterArgs(this.filter),
+        p * PAGE_SIZE,
+        p * PAGE_SIZE + PAGE_SIZE,
+      );
+      return (rows as EntryRow[]).map(channelFromRow);
+    } catch {
+      return [];
+    }
+  }
+
+  indexOfUrl(url: string): number {
+    const { table, orderColumn: c, kindIndex, groupId } = this.filter;
+    try {
+      const rows = this.connection
+        .prepare(`SELECT kind, grp, ${c} AS p FROM ${table} INDEXED BY ${table}_url WHERE url = ? ORDER BY p`)
+        .all(url) as { kind: number; grp: number; p: number }[];
+      const row = rows.find(
+        (r) =>
+          (kindIndex === undefined || r.kind === kindIndex) && (groupId === undefined || r.grp === groupId),
+      );
+      return row ? row.p : -1;
+    } catch {
+      return -1;
+    }
+  }
+}
+
+export type AnyChannelSource = MemoryChannelSource | DbChannelSource;
+
+/** Groups with at least one entry of `kind` (of any kind when none), in order of first appearance. */
+export function groups(info: CatalogInfo, kind?: M3UChannelKind): CatalogGroup[] {
+  const n =
+    kind === "live"
+      ? "n_live"
+      : kind === "movie"
+        ? "n_movie"
+        : kind === "series"
+          ? "n_series"
+          : "n_live + n_movie + n_series";
+  const rows = Catalog.database
+    .prepare(`SELECT id, name, ${n} AS n FROM grp WHERE pl = ? AND gen = ? AND ${n} > 0 ORDER BY id`)
+    .all(info.id, info.gen) as { id: number; name: string; n: number }[];
+  return rows.map((row) => ({ id: row.id, name: row.name, count: row.n }));
+}
+
+/** The entries of a section, or of one of its groups (which must come from `groups` with the same kind). */
+export function list(info: CatalogInfo, kind?: M3UChannelKind, group?: CatalogGroup): AnyChannelSource {
+  const count = group ? group.count : countFor(info, kind);
+  if (count === 0) return MemoryChannelSource.empty;
+  return new DbChannelSource(Catalog.database, makeFilter(info, kind, group?.id), count);
+}
+
+export interface FindQuery {
+  lowerName?: string;
+  tvgId?: string;
+  url?: string;
+  group?: string;
+}
+
+/** One entry by exact URL, else by lower-cased name (and tvg id and group when given); none on failure. */
+export function find(info: CatalogInfo, query: FindQuery): M3UChannel | undefined {
+  const { lowerName, tvgId, url, group } = query;
+  try {
+    const t = catalogTable(info);
+    if (url) {
+      const row = Catalog.database
+        .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${t} INDEXED BY ${t}_url WHERE url = ? LIMIT 1`)
+        .get(url) as EntryRow | undefined;
+      if (row) return channelFromRow(row);
+    }
+    if (lowerName) {
+      const args: string[] = [lowerName];
+      let sql = `SELECT ${ENTRY_COLUMNS} FROM ${t} INDEXED BY ${t}_name WHERE lname = ? `;
+      if (tvgId) {
+        sql += "AND tvg = ? ";
+        args.push(tvgId);
+      }
+      if (group !== undefined) {
+        sql += "AND gname = ? ";
+        args.push(group);
+      }
+      const row = Catalog.database.prepare(`${sql}ORDER BY pos LIMIT 1`).get(...args) as EntryRow | undefined;
+      if (row) return channelFromRow(row);
+    }
+  } catch {
+    // A dropped generation or a broken file: nothing found.
+  }
+  return undefined;
+}
+
+export function channelIndexOf(source: AnyChannelSource, url: string): number {
+  return source.indexOfUrl(url);
+}
+
+/** At most 3000 entries of the selection whose lower-cased name holds `query`, searched on a worker. */
+export async function searchInBackground(
+  info: CatalogInfo,
+  kind: M3UChannelKind | undefined,
+  query: string,
+  group?: CatalogGroup,
+): Promise<MemoryChannelSource> {
+  const databasePath = Catalog.path;
+  const filter = makeFilter(info, kind, group?.id);
+  const channels = await runInWorker<M3UChannel[]>(WORKER, "searchCatalog", [databasePath, filter, query]);
+  return new MemoryChannelSource(channels);
+}
+
+/** The search itself, over a connection of the caller's; an SQLite error finds nothing. */
+export function search(db: Connection, filter: Filter, query: string): M3UChannel[] {
+  const c = filter.orderColumn;
+  try {
+    const rows = db
+      .prepare(
+        `SELECT ${ENTRY_COLUMNS} FROM ${filter.table} WHERE ${filterWhere(filter, "instr(lname, ?) > 0")} ORDER BY ${c} LIMIT ?`,
+      )
+      .all(...filterArgs(filter), query, SEARCH_LIMIT) as EntryRow[];
+    return rows.map(channelFromRow);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,88 @@
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
+import type { CatalogApi, CatalogSelection, SourceHandle } from "../../common/rpc/catalog.ts";
+import { Catalog } from "./catalog-store.ts";
+import {
+  find,
+  groups,
+  list,
+  PAGE_SIZE,
+  searchInBackground,
+  type AnyChannelSource,
+} from "./catalog-queries.ts";
+import { PlaylistFiles, type PlaylistFilesOptions } from "./playlist-files.ts";
+
+/**
+ * Sources a UI may hold at once. A screen holds a few (its list, a search, the picker); past this
+ * the oldest are closed, so a UI that forgets to release cannot grow the engine without bound.
+ */
+export const MAX_OPEN_SOURCES = 64;
+
+export class UnknownSourceError extends Error {
+  override readonly name = "UnknownSourceError";
+  constructor(handle: number) {
+    super(`No open channel source ${handle}.`);
+  }
+}
+
+/** The catalog service of the contract: sources live here and the UI reads them by handle. */
+export function createCatalogService(options: PlaylistFilesOptions): CatalogApi {
+  const files = new PlaylistFiles(options);
+  const sources = new Map<number, AnyChannelSource>();
+  let nextHandle = 1;
+
+  const open = (source: AnyChannelSource): SourceHandle => {
+    const handle = nextHandle++;
+    sources.set(handle, source);
+    if (sources.size > MAX_OPEN_SOURCES) sources.delete(sources.keys().next().value!);
+    return { handle, length: source.length };
+  };
+  const source = (handle: number): AnyChannelSource => {
+    const found = sources.get(handle);
+    if (!found) throw new UnknownSourceError(handle);
+    return found;
+  };
+  const ready = (): Promise<void> => files.ensureCatalog();
+
+  return {
+    loadSavedPlaylist: (url, onStatus) => files.loadSavedPlaylist(url, onStatus),
+    downloadPlaylist: (url, onProgress) => files.downloadPlaylist(url, onProgress),
+    async pruneSavedPlaylist(url) {
+      await ready();
+      files.pruneSavedPlaylist(url);
+    },
+    async info(url) {
+      await ready();
+      return Catalog.info(playlistUrlCacheKey(url));
+    },
+    async groups(info, kind) {
+      await ready();
+      return groups(info, kind);
+    },
+    async list(info, selection: CatalogSelection) {
+      await ready();
+      return open(list(info, selection.kind, selection.group));
+    },
+    // Through element reads, so rows of a dropped generation come back as the empty entry they read as here.
+    async page(handle, page) {
+      return source(handle).slice(page * PAGE_SIZE, page * PAGE_SIZE + PAGE_SIZE);
+    },
+    async indexOfUrl(handle, url) {
+      return source(handle).indexOfUrl(url);
+    },
+    async find(info, lookup) {
+      await ready();
+      return find(info, lookup);
+    },
+    async findMany(info, lookups) {
+      await ready();
+      return lookups.map((lookup) => find(info, lookup) ?? null);
+    },
+    async search(info, selection, query) {
+      await ready();
+      return open(await searchInBackground(info, selection.kind, query, selection.group));
+    },
+    async release(handle) {
+      sources.delete(handle);
+    },
+  };
+}

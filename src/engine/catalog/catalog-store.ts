@@ -1,0 +1,181 @@
+import Database from "better-sqlite3";
+import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
+import { runInWorker } from "../platform/workers.ts";
+
+export type Connection = Database.Database;
+
+export const CATALOG_FILE_NAME = "kelvora_catalog_v2.db";
+const WORKER = new URL("./catalog-worker.ts", import.meta.url);
+
+/** What the import worker answers. */
+export const ImportResult = { imported: 1, notAPlaylist: 2, empty: 3 } as const;
+export type ImportResult = (typeof ImportResult)[keyof typeof ImportResult];
+
+/** The file does not begin with "#EXTM3U". */
+export class NotAPlaylistException extends Error {
+  override readonly name = "NotAPlaylistException";
+  constructor() {
+    super("NotAPlaylistException");
+  }
+}
+
+/** The playlist parsed to no entries at all. */
+export class EmptyPlaylistException extends Error {
+  override readonly name = "EmptyPlaylistException";
+  constructor() {
+    super("EmptyPlaylistException");
+  }
+}
+
+export class CatalogStateError extends Error {
+  override readonly name = "StateError";
+}
+
+interface PlaylistRow {
+  id: number;
+  gen: number;
+  synced_at: number;
+  live: number;
+  movies: number;
+  series: number;
+}
+
+/**
+ * Every imported playlist in one SQLite file. Each import writes a complete generation table and
+ * switches the playlist row to it in the same transaction, so readers always see one whole
+ * generation. Process-wide: the database path and one shared connection for the engine's own
+ * queries; workers open connections of their own.
+ */
+export class Catalog {
+  private static currentPath: string | undefined;
+  private static shared: Connection | undefined;
+  /** The tail of the import/prune chain of each playlist key: two imports of one key never overlap. */
+  private static readonly keyChains = new Map<string, Promise<unknown>>();
+
+  static setDirectory(folder: string): void {
+    const next = folder + "/" + CATALOG_FILE_NAME;
+    if (next === Catalog.currentPath) return;
+    Catalog.shared?.close();
+    Catalog.shared = undefined;
+    Catalog.currentPath = next;
+  }
+
+  static get path(): string {
+    if (Catalog.currentPath === undefined)
+      throw new CatalogStateError("Catalog.setDirectory was not called.");
+    return Catalog.currentPath;
+  }
+
+  static get database(): Connection {
+    Catalog.shared ??= Catalog.openDatabase(Catalog.path);
+    return Catalog.shared;
+  }
+
+  static openDatabase(file: string): Connection {
+    const db = new Database(file);
+    try {
+      db.pragma("journal_mode=WAL");
+      db.pragma("synchronous=NORMAL");
+      db.pragma("busy_timeout=8000");
+      db.exec(
+        "CREATE TABLE IF NOT EXISTS playlist (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, " +
+          "gen INTEGER NOT NULL, synced_at INTEGER NOT NULL, live INTEGER NOT NULL, " +
+          "movies INTEGER NOT NULL, series INTEGER NOT NULL)",
+      );
+      db.exec(
+        "CREATE TABLE IF NOT EXISTS grp (pl INTEGER NOT NULL, gen INTEGER NOT NULL, id INTEGER NOT NULL, " +
+          "name TEXT NOT NULL, n_live INTEGER NOT NULL, n_movie INTEGER NOT NULL, n_series INTEGER NOT NULL, " +
+          "PRIMARY KEY (pl, gen, id)) WITHOUT ROWID",
+      );
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  /** Opens the file for reading only, as searches do, waiting like every connection for a lock. */
+  static openReadOnly(file: string): Connection {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma("busy_timeout=8000");
+    return db;
+  }
+
+  /**
+   * Imports the playlist file at `filePath`, downloaded from `url`, as the next generation of
+   * `key`, on a worker with its own connection. Imports and prunes of one key wait for each other.
+   */
+  static async importFile(url: string, filePath: string, key: string): Promise<CatalogInfo> {
+    const databasePath = Catalog.path;
+    const result = await Catalog.serialised(key, () =>
+      runInWorker<ImportResult>(WORKER, "importPlaylist", [databasePath, key, filePath, url]),
+    );
+    if (result === ImportResult.notAPlaylist) throw new NotAPlaylistException();
+    if (result === ImportResult.empty) throw new EmptyPlaylistException();
+    const info = Catalog.info(key);
+    if (!info) throw new CatalogStateError("The playlist was not saved.");
+    return info;
+  }
+
+  static info(key: string): CatalogInfo | undefined {
+    const row = Catalog.database
+      .prepare("SELECT id, gen, synced_at, live, movies, series FROM playlist WHERE key = ? AND gen > 0")
+      .get(key) as PlaylistRow | undefined;
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      gen: row.gen,
+      syncedAt: row.synced_at,
+      live: row.live,
+      movies: row.movies,
+      series: row.series,
+    };
+  }
+
+  /** Drops every generation of `key` older than the current one, on a worker. */
+  static async prune(key: string): Promise<void> {
+    const databasePath = Catalog.path;
+    await Catalog.serialised(key, () => runInWorker<void>(WORKER, "prunePlaylist", [databasePath, key]));
+  }
+
+  /** The generation tables of one playlist; `!` escapes the underscores so playlist 3 never matches 31. */
+  static copyTables(db: Connection, playlistId: number): string[] {
+    const rows = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE ? ESCAPE '!'")
+      .all(`items!_${playlistId}!_%`) as { name: string }[];
+    return rows.map((row) => row.name);
+  }
+
+  /** Drops each generation table of the playlist whose generation `shouldDrop` accepts, with its groups. */
+  static dropCopies(db: Connection, playlistId: number, shouldDrop: (generation: number) => boolean): void {
+    const deleteGroups = db.prepare("DELETE FROM grp WHERE pl = ? AND gen = ?");
+    for (const name of Catalog.copyTables(db, playlistId)) {
+      const generation = generationOf(name);
+      if (!shouldDrop(generation)) continue;
+      db.exec(`DROP TABLE IF EXISTS ${quoteTableName(name)}`);
+      deleteGroups.run(playlistId, generation);
+    }
+  }
+
+  private static serialised<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = Catalog.keyChains.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.catch(() => {});
+    Catalog.keyChains.set(key, tail);
+    void tail.then(() => {
+      if (Catalog.keyChains.get(key) === tail) Catalog.keyChains.delete(key);
+    });
+    return result;
+  }
+}
+
+/** The integer after the last "_" of a generation table's name, 0 when there is none. */
+export function generationOf(table: string): number {
+  const digits = table.slice(table.lastIndexOf("_") + 1);
+  return /^[0-9]+$/.test(digits) ? Number(digits) : 0;
+}
+
+/** Names from sqlite_master may hold anything a foreign writer put there, so they go in quoted. */
+function quoteTableName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}

@@ -1,0 +1,29 @@
+/**
+ * The catalog's background tasks. Each runs on a worker thread with a connection of its own and
+ * takes and returns only plain values.
+ */
+import { Catalog } from "./catalog-store.ts";
+import { search, type Filter } from "./catalog-queries.ts";
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
+
+export { importPlaylist } from "./catalog-import.ts";
+
+export function prunePlaylist(databasePath: string, key: string): void {
+  const db = Catalog.openDatabase(databasePath);
+  try {
+    const row = db.prepare("SELECT id, gen FROM playlist WHERE key = ?").get(key) as
+      { id: number; gen: number } | undefined;
+    if (row) Catalog.dropCopies(db, row.id, (generation) => generation < row.gen);
+  } finally {
+    db.close();
+  }
+}
+
+export function searchCatalog(databasePath: string, filter: Filter, query: string): M3UChannel[] {
+  const db = Catalog.openReadOnly(databasePath);
+  try {
+    return search(db, filter, query);
+  } finally {
+    db.close();
+  }
+}

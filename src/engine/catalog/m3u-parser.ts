@@ -1,0 +1,240 @@
+import { tr } from "../../common/l10n/l10n.ts";
+import type { M3UChannel, M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
+
+/** Path shapes that make an entry a movie or an episode; anything else is a live channel. */
+export const moviePathPattern = /(^|\/)(movie|movies)(\/|$)/;
+export const seriesPathPattern = /(^|\/)series(\/|$)/;
+
+/** Unicode White_Space plus U+FEFF, the byte-order mark that editors leave at the top of a file. */
+export function isTrimmable(code: number): boolean {
+  if (code > 0x20 && code < 0x85) return false;
+  return (
+    code === 0x20 ||
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isTrimmable(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmable(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
+const SCHEME_CHAR = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const PORT = /^[0-9]*$/;
+
+interface UriReference {
+  hasScheme: boolean;
+  path: string;
+}
+
+/**
+ * Splits a URI reference into the parts the parser needs, or answers undefined when it is not a
+ * valid reference (a bad scheme, a bad port, an unclosed IPv6 host). WHATWG URL cannot say this:
+ * it accepts nothing without a base and repairs much that RFC 3986 rejects.
+ */
+export function parseUriReference(text: string): UriReference | undefined {
+  let i = 0;
+  let hasScheme = false;
+  const n = text.length;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3a /* : */) {
+      if (!SCHEME_CHAR.test(text.slice(0, i))) return undefined;
+      hasScheme = true;
+      i++;
+      break;
+    }
+    if (c === 0x2f || c === 0x3f || c === 0x23) break; // / ? #
+    i++;
+  }
+  if (!hasScheme) i = 0;
+  if (text.startsWith("//", i)) {
+    let end = i + 2;
+    while (end < n) {
+      const c = text.charCodeAt(end);
+      if (c === 0x2f || c === 0x3f || c === 0x23) break;
+      end++;
+    }
+    if (!validAuthority(text.slice(i + 2, end))) return undefined;
+    i = end;
+  }
+  let pathEnd = i;
+  while (pathEnd < n) {
+    const c = text.charCodeAt(pathEnd);
+    if (c === 0x3f || c === 0x23) break;
+    pathEnd++;
+  }
+  return { hasScheme, path: text.slice(i, pathEnd) };
+}
+
+function validAuthority(authority: string): boolean {
+  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
+  if (hostPort.startsWith("[")) {
+    const close = hostPort.indexOf("]");
+    if (close < 0) return false;
+    const rest = hostPort.slice(close + 1);
+    return rest === "" || (rest.startsWith(":") && PORT.test(rest.slice(1)));
+  }
+  const colon = hostPort.indexOf(":");
+  return colon < 0 || PORT.test(hostPort.slice(colon + 1));
+}
+
+/**
+ * The name of an info line: what follows the first comma outside double quotes, so a quoted
+ * attribute value with a comma in it does not cut the line. Jumps from quote to quote with
+ * indexOf rather than looking at every character.
+ */
+function nameAfterComma(line: string): string {
+  let from = 0;
+  for (;;) {
+    const comma = line.indexOf(",", from);
+    if (comma < 0) return "";
+    const quote = line.indexOf('"', from);
+    if (quote < 0 || comma < quote) return trimWhiteSpace(line.slice(comma + 1));
+    const close = line.indexOf('"', quote + 1);
+    if (close < 0) return "";
+    from = close + 1;
+  }
+}
+
+function pathKind(path: string): M3UChannelKind {
+  const lower = path.toLowerCase();
+  if (moviePathPattern.test(lower)) return "movie";
+  if (seriesPathPattern.test(lower)) return "series";
+  return "live";
+}
+
+/**
+ * Reads an extended M3U text line by line, in pieces of any size, and hands over each entry as
+ * soon as its URL line is complete. Keeps only the pending info line and the unfinished line.
+ */
+export class M3UReader {
+  private pendingInfo: string | undefined;
+  private unfinished: string[] = [];
+
+  constructor(
+    private readonly base: URL | undefined,
+    private readonly onEntry: (channel: M3UChannel) => void,
+  ) {}
+
+  /** Feeds the next piece of text; lines may be split anywhere between pieces. */
+  push(piece: string): void {
+    let start = 0;
+    let newline = piece.indexOf("\n");
+    if (newline < 0) {
+      if (piece.length > 0) this.unfinished.push(piece);
+      return;
+    }
+    if (this.unfinished.length > 0) {
+      this.unfinished.push(piece.slice(0, newline));
+      const line = this.unfinished.join("");
+      this.unfinished = [];
+      this.line(line);
+      start = newline + 1;
+      newline = piece.indexOf("\n", start);
+    }
+    while (newline >= 0) {
+      this.line(piece.slice(start, newline));
+      start = newline + 1;
+      newline = piece.indexOf("\n", start);
+    }
+    if (start < piece.length) this.unfinished.push(piece.slice(start));
+  }
+
+  /** Ends the text: a last line without a line feed still counts. */
+  end(): void {
+    if (this.unfinished.length === 0) return;
+    const line = this.unfinished.join("");
+    this.unfinished = [];
+    this.line(line);
+  }
+
+  private line(raw: string): void {
+    const line = trimWhiteSpace(raw);
+    if (line.length === 0) return;
+    if (line.startsWith("#EXTINF:")) {
+      this.pendingInfo = line;
+      return;
+    }
+    if (line.charCodeAt(0) === 0x23 /* # */) return;
+    const info = this.pendingInfo;
+    if (info === undefined) return;
+    this.pendingInfo = undefined;
+    this.onEntry(M3UParser.entry(info, line, this.base));
+  }
+}
+
+export class M3UParser {
+  static readonly tvgIdPattern = /tvg-id="([^"]*)"/;
+  static readonly tvgLogoPattern = /tvg-logo="([^"]*)"/;
+  static readonly groupTitlePattern = /group-title="([^"]*)"/;
+  static readonly tvgNamePattern = /tvg-name="([^"]*)"/;
+
+  /**
+   * Calls `onEntry` with each entry of `text` in file order, before reading the next line.
+   * Relative entry URLs are resolved against `base` when one is given. Never throws on content.
+   */
+  static forEachEntry(
+    text: string,
+    base: string | URL | undefined,
+    onEntry: (channel: M3UChannel) => void,
+  ): void {
+    const reader = new M3UReader(M3UParser.baseUrl(base), onEntry);
+    reader.push(text);
+    reader.end();
+  }
+
+  /** The playlist's own URL as a base for relative entries, or none when it does not parse. */
+  static baseUrl(base: string | URL | undefined): URL | undefined {
+    if (base === undefined || base instanceof URL) return base;
+    return URL.canParse(base) ? new URL(base) : undefined;
+  }
+
+  /** Builds the entry of one info line and the URL line after it. */
+  static entry(info: string, urlLine: string, base: URL | undefined): M3UChannel {
+    let name = nameAfterComma(info);
+    if (name.length === 0) {
+      const tvgName = M3UParser.tvgNamePattern.exec(info);
+      name = tvgName ? trimWhiteSpace(tvgName[1]) : "";
+      if (name.length === 0) name = tr("Unknown channel");
+    }
+    let url = urlLine;
+    let path = urlLine;
+    const reference = parseUriReference(urlLine);
+    if (reference) {
+      path = reference.path;
+      if (base && !reference.hasScheme) {
+        try {
+          const resolved = new URL(urlLine, base);
+          url = resolved.href;
+          path = resolved.pathname;
+        } catch {
+          // Unresolvable against this base: keep the line as written.
+        }
+      }
+    }
+    const group = M3UParser.groupTitlePattern.exec(info);
+    return {
+      name,
+      url,
+      group: group ? trimWhiteSpace(group[1]) : "Other",
+      logo: M3UParser.tvgLogoPattern.exec(info)?.[1] ?? "",
+      tvgId: M3UParser.tvgIdPattern.exec(info)?.[1] ?? "",
+      lowerName: name.toLowerCase(),
+      kind: pathKind(path),
+    };
+  }
+}
