@@ -12,8 +12,7 @@ import { closeWorkers } from "./platform/workers.ts";
 import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/host-channels.ts";
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
-import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
-import { createSourcesApi } from "./sources/sources-api.ts";
+import { LibraryStore } from "./library/library-store.ts";
 import { UpdateService } from "./update/update-service.ts";
 import { startLoopbackServer, type LoopbackServer, type RouteInstaller } from "./server/loopback-server.ts";
 import open from "open";
@@ -103,14 +102,12 @@ export async function startEngine(
   options: { env?: NodeJS.ProcessEnv; onQuit?: () => void } = {},
 ): Promise<RunningEngine> {
   const platform = createPlatform(options.env ?? process.env);
-  let running: RunningEngine | undefined;
   const quit = () => options.onQuit?.();
   const services: EngineContract = {
     app: createAppApi(platform, quit),
     device: createDeviceApi(deviceServiceOptions(platform)),
     sources: createSourcesApi(platform.secure),
-    device: createDeviceApi(deviceServiceOptions(platform)),
-    sources: createSourcesApi(platform.secure),
+    library: new LibraryStore(platform.secure, platform.preferences),
     update: new UpdateService({
       channel: platform.updateChannel,
       serviceHost: platform.settings.serviceHost,
@@ -125,7 +122,7 @@ export async function startEngine(
     routes,
   });
   debugLog(`Engine listening on ${server.origin} for service host ${platform.settings.serviceHost}.`);
-  running = {
+  return {
     platform,
     server,
     services,
@@ -134,7 +131,6 @@ export async function startEngine(
       await closeWorkers();
     },
   };
-  return running;
 }
 
 export const browserProfileFolder = (platform: Platform) => path.join(platform.folders.support, "browser");

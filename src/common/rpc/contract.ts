@@ -1,7 +1,9 @@
 import { appSchema, type AppApi } from "./app.ts";
 import type { ServiceSchema } from "./contract-kit.ts";
 import { deviceSchema, type DeviceApi } from "./device.ts";
+import { librarySchema, type LibraryApi } from "./library.ts";
 import { sourcesSchema, type SourcesApi } from "./sources.ts";
+import { updateSchema, type UpdateApi } from "./update.ts";
 
 /**
  * Every engine service the UI can reach. Add a service here and in `contractSchemas`; the engine's
@@ -10,13 +12,17 @@ import { sourcesSchema, type SourcesApi } from "./sources.ts";
 export interface EngineContract {
   app: AppApi;
   device: DeviceApi;
+  library: LibraryApi;
   sources: SourcesApi;
+  update: UpdateApi;
 }
 
 export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSchema<EngineContract[K]> } = {
   app: appSchema,
   device: deviceSchema,
+  library: librarySchema,
   sources: sourcesSchema,
+  update: updateSchema,
 };
 
 export type ServiceName = keyof EngineContract;

@@ -1,0 +1,55 @@
+import { z } from "zod";
+import type { LibraryEntry, LibraryRecord } from "../library/library-entry.ts";
+import { call, type ServiceSchema } from "./contract-kit.ts";
+
+/**
+ * The viewer's library, kept on the set only: favorites and recents (newest first), the last
+ * activity the home screen can reopen, and resume positions by resume identity.
+ */
+export interface LibraryApi {
+  favorites(): Promise<LibraryRecord[]>;
+  recent(): Promise<LibraryRecord[]>;
+  isFavorite(entry: LibraryEntry): Promise<boolean>;
+  /** Adds or removes the entry; answers whether it is a favorite now. */
+  toggleFavorite(entry: LibraryEntry): Promise<boolean>;
+  /** Puts the entry at the front of the recents. */
+  addRecent(entry: LibraryEntry): Promise<void>;
+  /** Stores the entry as the last activity and adds it to the recents; failures are only logged. */
+  saveLastActivity(entry: LibraryEntry): Promise<void>;
+  /** The last activity, when one is stored with both its playlist and its stream. */
+  lastActivity(): Promise<LibraryRecord | undefined>;
+  /** The saved position in whole milliseconds. */
+  resumePosition(identity: string): Promise<number | undefined>;
+  saveResumePosition(identity: string, positionMs: number): Promise<void>;
+  removeResumePosition(identity: string): Promise<void>;
+  /** Moves resume positions of older builds to the current keys; started once per start, never fails. */
+  migrateLegacyResumeKeys(): Promise<void>;
+}
+
+const text = z.string().max(16_384);
+const entry = z.object({
+  playlistName: text,
+  playlistUrl: text,
+  channelName: text,
+  channelUrl: text,
+  logo: text,
+  group: text,
+  tvgId: text,
+  contentType: z.enum(["live", "movies", "series"]),
+  updatedAt: z.string().max(64),
+});
+const identity = z.string().max(65_536);
+
+export const librarySchema: ServiceSchema<LibraryApi> = {
+  favorites: call(z.tuple([])),
+  recent: call(z.tuple([])),
+  isFavorite: call(z.tuple([entry])),
+  toggleFavorite: call(z.tuple([entry])),
+  addRecent: call(z.tuple([entry])),
+  saveLastActivity: call(z.tuple([entry])),
+  lastActivity: call(z.tuple([])),
+  resumePosition: call(z.tuple([identity])),
+  saveResumePosition: call(z.tuple([identity, z.int().min(0)])),
+  removeResumePosition: call(z.tuple([identity])),
+  migrateLegacyResumeKeys: call(z.tuple([])),
+};

@@ -1,0 +1,172 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LibraryEntry } from "../../common/library/library-entry.ts";
+import { configureLog } from "../platform/logger.ts";
+import { PreferenceStore } from "../platform/preference-store.ts";
+import { KeyFileSource, SecureStore } from "../platform/secure-store.ts";
+import { FAVORITES_KEY, LAST_ACTIVITY_KEY, LibraryStore, RECENT_KEY } from "./library-store.ts";
+
+let folder: string;
+let secure: SecureStore;
+let store: LibraryStore;
+
+const entry = (channelName: string, extra: Partial<LibraryEntry> = {}): LibraryEntry => ({
+  playlistName: "Home",
+  playlistUrl: "http://127.0.0.1/list.m3u",
+  channelName,
+  channelUrl: `http://127.0.0.1/${encodeURIComponent(channelName)}.ts`,
+  logo: "",
+  group: "News",
+  tvgId: "",
+  contentType: "live",
+  updatedAt: "2024-01-05T07:08:09.045",
+  ...extra,
+});
+const names = (list: { channelName?: unknown }[]) => list.map((record) => record.channelName);
+const log = () => readFile(path.join(folder, "kelvora.log"), "utf8").catch(() => "");
+
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "kelvora-library-"));
+  configureLog({ folder, quiet: true });
+  secure = new SecureStore(
+    path.join(folder, "secure.bin"),
+    new KeyFileSource(path.join(folder, "secure.key")),
+  );
+  store = new LibraryStore(secure, PreferenceStore.open(folder));
+});
+
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+describe("reading stored lists", () => {
+  it.each([
+    ["a JSON object", '{"channelName":"A"}', [], false],
+    ["a number", "42", [], false],
+    ["an empty text", "", [], false],
+    ["a mixed array", '[{"channelName":"A"}, 3, "B", null, [1], {"channelName":"C"}]', ["A", "C"], false],
+    ["malformed JSON", "[{", [], true],
+  ])("%s reads as the objects it holds", async (_name, text, expected, logged) => {
+    await secure.write(FAVORITES_KEY, text);
+    expect(names(await store.favorites())).toEqual(expected);
+    expect((await log()).includes("Could not read the library: ")).toBe(logged);
+  });
+
+  it.each([
+    ["a JSON object", '{"channelName":"A"}', ["B"]],
+    ["a mixed array", '[{"channelName":"A"}, 3]', ["B", "A"]],
+    ["malformed JSON", "not json", ["B"]],
+  ])("%s is replaced by the next successful write", async (_name, text, expected) => {
+    await secure.write(RECENT_KEY, text);
+    await store.addRecent(entry("B"));
+    const stored: unknown = JSON.parse((await secure.read(RECENT_KEY))!);
+    expect(names(stored as LibraryEntry[])).toEqual(expected);
+  });
+});
+
+describe("favorites", () => {
+  it("toggles an entry on and off by its identity", async () => {
+    expect(await store.toggleFavorite(entry("A"))).toBe(true);
+    expect(await store.isFavorite(entry("A", { contentType: "movies", group: "Other" }))).toBe(true);
+    expect(await store.isFavorite(entry("A", { tvgId: "a.tv" }))).toBe(false);
+    expect(await store.toggleFavorite(entry("A", { logo: "http://127.0.0.1/a.png" }))).toBe(false);
+    expect(await store.favorites()).toEqual([]);
+  });
+
+  it("removes every copy of a duplicated entry", async () => {
+    await secure.write(FAVORITES_KEY, JSON.stringify([entry("A"), entry("B"), entry("A")]));
+    expect(await store.toggleFavorite(entry("A"))).toBe(false);
+    expect(names(await store.favorites())).toEqual(["B"]);
+  });
+
+  it("keeps at most 100, dropping the oldest", async () => {
+    const hundred = Array.from({ length: 100 }, (_, i) => entry(`E${i}`));
+    await secure.write(FAVORITES_KEY, JSON.stringify(hundred));
+    await store.toggleFavorite(entry("New"));
+    const favorites = await store.favorites();
+    expect(favorites).toHaveLength(100);
+    expect(names(favorites.slice(0, 2))).toEqual(["New", "E0"]);
+    expect(names(favorites.slice(-1))).toEqual(["E98"]);
+  });
+
+  it("answers the new state even when the write fails, and logs it", async () => {
+    const unwritable = new SecureStore(
+      path.join(folder, "missing", "secure.bin"),
+      new KeyFileSource(path.join(folder, "secure.key")),
+    );
+    const failing = new LibraryStore(unwritable, PreferenceStore.open(folder));
+    expect(await failing.toggleFavorite(entry("A"))).toBe(true);
+    expect(await log()).toContain("Could not save the library: ");
+  });
+});
+
+describe("recents", () => {
+  it("moves a watched entry to the front and never holds more than 12", async () => {
+    for (let i = 0; i < 13; i++) await store.addRecent(entry(`E${i}`));
+    await store.addRecent(entry("E5"));
+    const recents = await store.recent();
+    expect(recents).toHaveLength(12);
+    expect(names(recents)).toEqual([
+      "E5",
+      "E12",
+      "E11",
+      "E10",
+      "E9",
+      "E8",
+      "E7",
+      "E6",
+      "E4",
+      "E3",
+      "E2",
+      "E1",
+    ]);
+  });
+});
+
+describe("overlapping updates", () => {
+  it("keep every change when toggles and recents are in flight together", async () => {
+    await Promise.all([
+      store.toggleFavorite(entry("A")),
+      store.toggleFavorite(entry("B")),
+      store.addRecent(entry("C")),
+      store.saveLastActivity(entry("D")),
+      store.toggleFavorite(entry("E")),
+    ]);
+    expect(names(await store.favorites())).toEqual(["E", "B", "A"]);
+    expect(names(await store.recent())).toEqual(["D", "C"]);
+  });
+});
+
+describe("last activity", () => {
+  it("is saved as the record and added to the recents", async () => {
+    await store.saveLastActivity(entry("A"));
+    expect(await store.lastActivity()).toEqual(entry("A"));
+    expect(names(await store.recent())).toEqual(["A"]);
+  });
+
+  it.each([
+    ["absent", undefined, false],
+    ["empty", "", false],
+    ["an array", "[]", false],
+    ["without a stream", JSON.stringify({ playlistUrl: "http://p" }), false],
+    ["with an empty playlist", JSON.stringify({ playlistUrl: "", channelUrl: "http://s" }), false],
+    ["complete", JSON.stringify({ playlistUrl: "http://p", channelUrl: "http://s" }), true],
+    ["malformed", "{", false],
+  ])("stored text that is %s counts: %s", async (_name, text, counts) => {
+    if (text !== undefined) await secure.write(LAST_ACTIVITY_KEY, text);
+    expect((await store.lastActivity()) !== undefined).toBe(counts);
+    expect((await log()).includes("Could not load the last activity: ")).toBe(text === "{");
+  });
+});
+
+describe("resume positions", () => {
+  it("are kept under a 16-digit key per identity", async () => {
+    const preferences = PreferenceStore.open(folder);
+    const library = new LibraryStore(secure, preferences);
+    await library.saveResumePosition("http://p|t|g|movie", 125_000);
+    expect(await library.resumePosition("http://p|t|g|movie")).toBe(125_000);
+    expect(preferences.keys()).toEqual([expect.stringMatching(/^kelvora_vod_resume_v2_[0-9a-f]{16}$/)]);
+    await library.removeResumePosition("http://p|t|g|movie");
+    expect(await library.resumePosition("http://p|t|g|movie")).toBeUndefined();
+  });
+});

@@ -1,0 +1,141 @@
+import {
+  FAVORITES_LIMIT,
+  RECENTS_LIMIT,
+  libraryEntryKey,
+  mergeLibraryEntry,
+  type JsonValue,
+  type LibraryEntry,
+  type LibraryRecord,
+} from "../../common/library/library-entry.ts";
+import type { LibraryApi } from "../../common/rpc/library.ts";
+import { SerialQueue } from "../platform/atomic-file.ts";
+import { logFailure } from "../platform/logger.ts";
+import type { PreferenceStore } from "../platform/preference-store.ts";
+import type { SecureStore } from "../platform/secure-store.ts";
+import { migrateLegacyResumeKeys, resumeKeyForSource } from "./resume-keys.ts";
+
+export const FAVORITES_KEY = "kelvora_favorites_v1";
+export const RECENT_KEY = "kelvora_recent_v1";
+export const LAST_ACTIVITY_KEY = "kelvora_last_activity";
+
+function isJsonObject(value: unknown): value is LibraryRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function presentText(value: JsonValue | undefined): boolean {
+  return value !== undefined && value !== null && String(value) !== "";
+}
+
+/**
+ * Favorites, recents, the last activity and resume positions. Nothing is cached: every operation
+ * starts from the stored text. Updates of one list run one after another, so a toggle and an added
+ * recent (or two toggles) in flight together never overwrite each other's change.
+ */
+export class LibraryStore implements LibraryApi {
+  private readonly updates = new Map<string, SerialQueue>();
+
+  constructor(
+    private readonly secure: SecureStore,
+    private readonly preferences: PreferenceStore,
+  ) {}
+
+  favorites(): Promise<LibraryRecord[]> {
+    return this.read(FAVORITES_KEY);
+  }
+
+  recent(): Promise<LibraryRecord[]> {
+    return this.read(RECENT_KEY);
+  }
+
+  async isFavorite(entry: LibraryEntry): Promise<boolean> {
+    const id = libraryEntryKey(entry);
+    return (await this.favorites()).some((record) => libraryEntryKey(record) === id);
+  }
+
+  toggleFavorite(entry: LibraryEntry): Promise<boolean> {
+    return this.update(FAVORITES_KEY, (favorites) => {
+      const id = libraryEntryKey(entry);
+      if (favorites.some((record) => libraryEntryKey(record) === id)) {
+        return [favorites.filter((record) => libraryEntryKey(record) !== id), false];
+      }
+      return [mergeLibraryEntry(favorites, entry, FAVORITES_LIMIT), true];
+    });
+  }
+
+  addRecent(entry: LibraryEntry): Promise<void> {
+    return this.update(RECENT_KEY, (recents) => [
+      mergeLibraryEntry(recents, entry, RECENTS_LIMIT),
+      undefined,
+    ]);
+  }
+
+  async saveLastActivity(entry: LibraryEntry): Promise<void> {
+    const saved = this.secure
+      .write(LAST_ACTIVITY_KEY, JSON.stringify(entry))
+      .catch((error: unknown) => logFailure("Could not save the last activity: ", error));
+    await Promise.all([saved, this.addRecent(entry)]);
+  }
+
+  async lastActivity(): Promise<LibraryRecord | undefined> {
+    try {
+      const text = await this.secure.read(LAST_ACTIVITY_KEY);
+      if (!text) return undefined;
+      const record: unknown = JSON.parse(text);
+      return isJsonObject(record) && presentText(record.playlistUrl) && presentText(record.channelUrl)
+        ? record
+        : undefined;
+    } catch (error) {
+      logFailure("Could not load the last activity: ", error);
+      return undefined;
+    }
+  }
+
+  async resumePosition(identity: string): Promise<number | undefined> {
+    return this.preferences.getInt(resumeKeyForSource(identity));
+  }
+
+  saveResumePosition(identity: string, positionMs: number): Promise<void> {
+    return this.preferences.setInt(resumeKeyForSource(identity), positionMs);
+  }
+
+  removeResumePosition(identity: string): Promise<void> {
+    return this.preferences.remove(resumeKeyForSource(identity));
+  }
+
+  migrateLegacyResumeKeys(): Promise<void> {
+    return migrateLegacyResumeKeys(this.preferences);
+  }
+
+  /** Unreadable or malformed text reads as an empty list; the next successful write replaces it. */
+  private async read(key: string): Promise<LibraryRecord[]> {
+    try {
+      const text = await this.secure.read(key);
+      if (!text) return [];
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return [];
+      return list.filter(isJsonObject).map((record) => ({ ...record }));
+    } catch (error) {
+      logFailure("Could not read the library: ", error);
+      return [];
+    }
+  }
+
+  /** A failed write loses this change only; the caller carries on. */
+  private async write(key: string, list: readonly LibraryRecord[]): Promise<void> {
+    try {
+      await this.secure.write(key, JSON.stringify(list));
+    } catch (error) {
+      logFailure("Could not save the library: ", error);
+    }
+  }
+
+  private update<T>(key: string, change: (list: LibraryRecord[]) => [LibraryRecord[], T]): Promise<T> {
+    let queue = this.updates.get(key);
+    if (!queue) this.updates.set(key, (queue = new SerialQueue()));
+    return queue.run(async () => {
+      const [list, result] = change(await this.read(key));
+      await this.write(key, list);
+      return result;
+    });
+  }
+}
