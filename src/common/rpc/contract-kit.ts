@@ -1,4 +1,4 @@
-import { z } from "zod";
+import type { z } from "zod";
 
 /**
  * The engine–UI contract is one TypeScript interface per engine service plus a schema per method.
