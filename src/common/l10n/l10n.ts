@@ -6,6 +6,12 @@ import {
   type TranslationTable,
 } from "./translations.ts";
 
+export {
+  dashboardInstructionText,
+  invalidServerAddressText,
+  missingServerAddressText,
+} from "./translations.ts";
+
 export const SUPPORTED_LANGUAGES = ["en", "fr", "es", "ar"] as const;
 export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number];
 export type LanguageChoice = LanguageCode | "auto";
@@ -50,14 +56,18 @@ export function isSupportedLanguage(code: string): code is LanguageCode {
 
 /** The platform locale's language subtag, canonicalised ("iw" becomes "he") and lower-cased. */
 export function deviceLanguage(locale = host.deviceLocale()): LanguageCode {
-  let code = "";
-  try {
-    code = locale ? new Intl.Locale(locale).language : "";
-  } catch {
-    code = "";
-  }
-  code = code.toLowerCase();
+  const code = localeLanguage(locale).toLowerCase();
   return isSupportedLanguage(code) ? code : "en";
+}
+
+function localeLanguage(locale: string | undefined): string {
+  if (!locale) return "";
+  try {
+    // `language` is undefined for "und", which must not stop the start-up.
+    return new Intl.Locale(locale).language ?? "";
+  } catch {
+    return "";
+  }
 }
 
 export function resolveLanguage(choice: string): LanguageCode {
@@ -86,7 +96,9 @@ export async function setAppLanguage(choice: string): Promise<void> {
 }
 
 function lookup(table: TranslationTable, language: LanguageCode, text: string): string | undefined {
-  return table[language as Exclude<LanguageCode, "en">]?.[text];
+  const texts = table[language as Exclude<LanguageCode, "en">];
+  // Own keys only: texts such as "constructor" must not find the object's inherited members.
+  return texts && Object.hasOwn(texts, text) ? texts[text] : undefined;
 }
 
 export function tr(text: string, args: Record<string, string | number> = {}): string {
@@ -95,7 +107,9 @@ export function tr(text: string, args: Record<string, string | number> = {}): st
     language === "en"
       ? text
       : (lookup(tables.screen, language, text) ?? lookup(tables.messages, language, text) ?? text);
-  for (const [name, value] of Object.entries(args)) result = result.replaceAll(`{${name}}`, String(value));
+  // A replacer function keeps "$&" and the like in values literal.
+  for (const [name, value] of Object.entries(args))
+    result = result.replaceAll(`{${name}}`, () => String(value));
   return result;
 }
 

@@ -3,6 +3,9 @@
  * Table 1 holds the screen texts, table 2 the messages of the service client, the playlist loader
  * and the login check; a key stands in only one of them. Texts that name the service host or the
  * example server address are built from those settings, so every language holds them.
+ *
+ * French puts a space before "?", ":" and "%"; Arabic uses "؟" and "٪". Placeholders, the product
+ * word and the two-space gaps of a key stay as they are.
  */
 export type TranslatedLanguage = "fr" | "es" | "ar";
 export type TranslationTable = Record<TranslatedLanguage, Record<string, string>>;
@@ -10,6 +13,30 @@ export type TranslationTable = Record<TranslatedLanguage, Record<string, string>
 export interface TextSettings {
   serviceHost: string;
   exampleServerAddress: string;
+}
+
+export interface TranslationTables {
+  screen: TranslationTable;
+  messages: TranslationTable;
+}
+
+/** The settings screen's three-line instruction; it names the dashboard on the service host. */
+export function dashboardInstructionText(serviceHost: string): string {
+  return (
+    `1. Scan the QR code, or open ${serviceHost}/dashboard on your phone or computer.\n` +
+    "2. Check that the Device ID matches the one above.\n" +
+    "3. Add your playlist URL."
+  );
+}
+
+/** The login check's answer to an address that does not parse. */
+export function invalidServerAddressText(exampleServerAddress: string): string {
+  return `Enter a valid server address, for example ${exampleServerAddress}`;
+}
+
+/** The login screen's answer to an empty server field. */
+export function missingServerAddressText(exampleServerAddress: string): string {
+  return `Enter the server address, for example ${exampleServerAddress}`;
 }
 
 export const navigationLabels: TranslationTable = {
@@ -39,12 +66,779 @@ export const navigationLabels: TranslationTable = {
   },
 };
 
-export function buildTranslationTables(_settings: TextSettings): {
-  screen: TranslationTable;
-  messages: TranslationTable;
-} {
+function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings): Record<string, string> {
   return {
-    screen: { fr: {}, es: {}, ar: {} },
-    messages: { fr: {}, es: {}, ar: {} },
+    // Section names
+    Home: "Accueil",
+    "Live TV": "TV en direct",
+    Movies: "Films",
+    Series: "Séries",
+    Playlists: "Playlists",
+    Settings: "Paramètres",
+    // Home screen
+    Browse: "Parcourir",
+    "Continue Watching": "Reprendre la lecture",
+    Favorites: "Favoris",
+    "My Playlists": "Mes playlists",
+    Untitled: "Sans titre",
+    Continue: "Reprendre",
+    Live: "En direct",
+    "WELCOME TO KELVORA": "BIENVENUE SUR KELVORA",
+    "Your content. Your way.": "Votre contenu. À votre façon.",
+    "Add your own playlist, then watch it in one simple player.":
+      "Ajoutez votre propre playlist, puis regardez-la dans un lecteur tout simple.",
+    "CONTINUE WATCHING": "REPRENDRE LA LECTURE",
+    "LAST WATCHED": "DERNIER VISIONNAGE",
+    "Continue watching": "Reprendre la lecture",
+    "Your playlist": "Votre playlist",
+    Resume: "Reprendre",
+    Play: "Lire",
+    "Exit Kelvora?": "Quitter Kelvora ?",
+    Stay: "Rester",
+    Exit: "Quitter",
+    "Device not paired yet": "Appareil pas encore appairé",
+    "Device ID  {id}": "Device ID  {id}",
+    "Kelvora is a media player only. No channels or subscriptions included.":
+      "Kelvora est uniquement un lecteur multimédia. Aucune chaîne ni aucun abonnement inclus.",
+    // Settings screen
+    Language: "Langue",
+    "Automatic (TV language)": "Automatique (langue de la TV)",
+    "Choose your language": "Choisissez votre langue",
+    "Open last channel at startup": "Ouvrir la dernière chaîne au démarrage",
+    "Start Kelvora on the channel or title you watched last.":
+      "Démarrer Kelvora sur la chaîne ou le titre regardé en dernier.",
+    "Welcome to Kelvora": "Bienvenue sur Kelvora",
+    "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
+      "Scannez le code QR avec votre téléphone et ajoutez votre playlist. Kelvora l’ouvre ici automatiquement.",
+    [dashboardInstructionText(serviceHost)]:
+      `1. Scannez le code QR, ou ouvrez ${serviceHost}/fr/dashboard sur votre téléphone ou votre ordinateur.\n` +
+      "2. Vérifiez que le Device ID correspond à celui affiché ci-dessus.\n" +
+      "3. Ajoutez l’URL de votre playlist.",
+    // Device registration
+    "Unexpected response from the server.": "Réponse inattendue du serveur.",
+    "Could not connect this device. Please try again.":
+      "Impossible de connecter cet appareil. Veuillez réessayer.",
+    // Device setup card
+    "DEVICE ID": "DEVICE ID",
+    "Try again": "Réessayer",
+    "Playlist added. Opening Kelvora...": "Playlist ajoutée. Ouverture de Kelvora…",
+    "Kelvora device connected successfully.": "Appareil Kelvora connecté avec succès.",
+    "Connecting...": "Connexion…",
+    "No playlist yet. Add one on your phone, then select Check again.":
+      "Aucune playlist pour l’instant. Ajoutez-en une depuis votre téléphone, puis sélectionnez Vérifier à nouveau.",
+    "Waiting for your playlist... Kelvora opens it automatically once you add it.":
+      "En attente de votre playlist… Kelvora l’ouvrira automatiquement dès que vous l’aurez ajoutée.",
+    "Check again": "Vérifier à nouveau",
+    "Continue without a playlist": "Continuer sans playlist",
+    "Login with server instead": "Se connecter plutôt à un serveur",
+    "Pairing code validity: 10 minutes": "Validité du code d’appairage : 10 minutes",
+    "Pairing code may have expired": "Le code d’appairage a peut-être expiré",
+    "Pairing code expires in about {minutes} min": "Le code d’appairage expire dans environ {minutes} min",
+    "Connect your device": "Connectez votre appareil",
+    "This Kelvora device is connected.": "Cet appareil Kelvora est connecté.",
+    "Connecting this device...": "Connexion de cet appareil…",
+    "Connect this device, then add playlists to it on the Kelvora website.":
+      "Connectez cet appareil, puis ajoutez-y des playlists sur le site Kelvora.",
+    "Could not register this device.": "Impossible d’enregistrer cet appareil.",
+    "Scan with your phone to open the Kelvora Dashboard and add your playlist.":
+      "Scannez avec votre téléphone pour ouvrir le tableau de bord Kelvora et ajouter votre playlist.",
+    "PAIRING CODE": "CODE D’APPAIRAGE",
+    "Not available": "Non disponible",
+    "Connect this device automatically, then manage playlists on the Kelvora website.":
+      "Connectez cet appareil automatiquement, puis gérez vos playlists sur le site Kelvora.",
+    "Connect device": "Connecter l’appareil",
+    "Your device token is stored securely on this device.":
+      "Le jeton de votre appareil est stocké de façon sécurisée sur cet appareil.",
+    // Server login check
+    "The server refused this username or password.":
+      "Le serveur a refusé ce nom d’utilisateur ou ce mot de passe.",
+    "The server answered with an error ({code}). Check the address.":
+      "Le serveur a répondu par une erreur ({code}). Vérifiez l’adresse.",
+    "This address does not look like a login server. Check it with your provider.":
+      "Cette adresse ne semble pas être celle d’un serveur de connexion. Vérifiez-la auprès de votre fournisseur.",
+    "This account is not active on the server ({status}).":
+      "Ce compte n’est pas actif sur le serveur ({status}).",
+    "Could not reach the server. Check the address and your internet connection.":
+      "Impossible de joindre le serveur. Vérifiez l’adresse et votre connexion Internet.",
+    "My server": "Mon serveur",
+    [invalidServerAddressText(exampleServerAddress)]:
+      `Saisissez une adresse de serveur valide, par exemple ${exampleServerAddress}`,
+    // Playlists screen
+    "{section} Playlists": "Playlists · {section}",
+    "Could not load playlists from the server.": "Impossible de charger les playlists depuis le serveur.",
+    "Add a playlist": "Ajouter une playlist",
+    "Scan the code with your phone and paste your playlist link in the Dashboard. It appears here within a few seconds.":
+      "Scannez le code avec votre téléphone et collez le lien de votre playlist dans le tableau de bord. Elle apparaîtra ici en quelques secondes.",
+    "Login with server": "Se connecter à un serveur",
+    Done: "Terminé",
+    "Remove this playlist?": "Supprimer cette playlist ?",
+    Cancel: "Annuler",
+    Remove: "Supprimer",
+    "This playlist has no URL.": "Cette playlist n’a pas d’URL.",
+    "Could not load your playlists": "Impossible de charger vos playlists",
+    "Try Again": "Réessayer",
+    "No playlists yet": "Aucune playlist pour l’instant",
+    "Scan the code with your phone to add your playlist, or log in with the server details from your provider.":
+      "Scannez le code avec votre téléphone pour ajouter votre playlist, ou connectez-vous avec les informations de serveur de votre fournisseur.",
+    Refresh: "Actualiser",
+    "Server login · saved on this TV": "Connexion serveur · enregistrée sur cette TV",
+    "PIN protection enabled": "Protection par code PIN activée",
+    "Open playlist": "Ouvrir la playlist",
+    "Add playlist": "Ajouter une playlist",
+    "Refresh playlists": "Actualiser les playlists",
+    // Server login screen
+    "Checking...": "Vérification…",
+    "Enter the username and the password from your provider.":
+      "Saisissez le nom d’utilisateur et le mot de passe communiqués par votre fournisseur.",
+    "Enter the server address, username and password from your provider. They are saved only on this TV and are never sent to Kelvora.":
+      "Saisissez l’adresse du serveur, le nom d’utilisateur et le mot de passe communiqués par votre fournisseur. Ils sont enregistrés uniquement sur cette TV et ne sont jamais envoyés à Kelvora.",
+    "Server address": "Adresse du serveur",
+    Username: "Nom d’utilisateur",
+    Password: "Mot de passe",
+    "Show password": "Afficher le mot de passe",
+    "Hide password": "Masquer le mot de passe",
+    "Name (optional)": "Nom (facultatif)",
+    "Save and open": "Enregistrer et ouvrir",
+    "Kelvora is a media player only. Use only accounts and content you are legally authorized to use.":
+      "Kelvora est uniquement un lecteur multimédia. N’utilisez que des comptes et des contenus que vous êtes légalement autorisé à utiliser.",
+    [missingServerAddressText(exampleServerAddress)]:
+      `Saisissez l’adresse du serveur, par exemple ${exampleServerAddress}`,
+    // Playlist parser
+    "Unknown channel": "Chaîne inconnue",
+    // Playlist download
+    "Playlist download failed (HTTP {code}).": "Échec du téléchargement de la playlist (HTTP {code}).",
+    "Downloading playlist... {mb} MB": "Téléchargement de la playlist… {mb} Mo",
+    "Organizing channels...": "Organisation des chaînes…",
+    // Channels screen
+    All: "Tout",
+    Pause: "Pause",
+    "Opening your playlist...": "Ouverture de votre playlist…",
+    "Downloading playlist...": "Téléchargement de la playlist…",
+    "Could not refresh. Showing the saved playlist.":
+      "Actualisation impossible. Affichage de la playlist enregistrée.",
+    Change: "Changer",
+    // Channels screen lists and preview
+    "Refresh playlist": "Actualiser la playlist",
+    "Refresh library": "Actualiser la bibliothèque",
+    "Search series": "Rechercher des séries",
+    "Search movies": "Rechercher des films",
+    "{n} titles": "{n} titres",
+    "No series found in this playlist": "Aucune série trouvée dans cette playlist",
+    "No movies found in this playlist": "Aucun film trouvé dans cette playlist",
+    Categories: "Catégories",
+    "Search categories": "Rechercher des catégories",
+    "{n} channels": "{n} chaînes",
+    "Search channels": "Rechercher des chaînes",
+    "Searching...": "Recherche...",
+    "No channels found": "Aucune chaîne trouvée",
+    "Select a channel to start": "Sélectionnez une chaîne pour commencer",
+    "Remove from favorites": "Retirer des favoris",
+    "Add to favorites": "Ajouter aux favoris",
+    "Player settings": "Réglages du lecteur",
+    "Reload stream": "Recharger le flux",
+    Fullscreen: "Plein écran",
+    // Channels screen playback
+    "Could not open this stream. Try another channel.":
+      "Impossible d’ouvrir ce flux. Essayez une autre chaîne.",
+    // Fullscreen player
+    "Stop watching?": "Arrêter la lecture ?",
+    "Your position is saved, so you can continue later.":
+      "Votre position est enregistrée, vous pourrez reprendre plus tard.",
+    "Keep watching": "Continuer à regarder",
+    Stop: "Arrêter",
+    "Exit fullscreen": "Quitter le plein écran",
+    "Back 10 seconds": "Reculer de 10 secondes",
+    "Forward 10 seconds": "Avancer de 10 secondes",
+    "{rate}x  •  Reset 1x": "{rate}x  •  Revenir à 1x",
+    // Channel picker
+    CHANNELS: "CHAÎNES",
+    "Select a channel • Back to return": "Sélectionnez une chaîne • Retour pour revenir",
+    // Player settings sheet
+    "Player Settings": "Réglages du lecteur",
+    "Aspect Ratio": "Format d’image",
+    Fit: "Ajuster",
+    Fill: "Remplir",
+    Stretch: "Étirer",
+    Volume: "Volume",
+    "Volume down": "Baisser le volume",
+    "Volume up": "Monter le volume",
+    "Playback Speed": "Vitesse de lecture",
+    "Audio Track": "Piste audio",
+    Subtitles: "Sous-titres",
+    "Start this title from the beginning": "Lire ce titre depuis le début",
+    "Audio tracks and subtitles appear when the stream provides them.":
+      "Les pistes audio et les sous-titres apparaissent lorsque le flux les fournit.",
+    "No additional audio tracks available": "Aucune autre piste audio disponible",
+    "Audio {id}": "Audio {id}",
+    Off: "Désactivé",
+    Auto: "Auto",
+    "Subtitle {id}": "Sous-titre {id}",
+    // Update screen
+    "Your playlists and favorites stay on this device.":
+      "Vos playlists et vos favoris restent sur cet appareil.",
+    "The download did not finish. Check your internet connection and try again.":
+      "Le téléchargement n’a pas abouti. Vérifiez votre connexion Internet et réessayez.",
+    "The downloaded file was damaged. Please try again.":
+      "Le fichier téléchargé est endommagé. Veuillez réessayer.",
+    "Android could not open the installer. Please try again.":
+      "Android n’a pas pu ouvrir le programme d’installation. Veuillez réessayer.",
+    "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.":
+      "Ouvrez les paramètres de votre TV, trouvez Kelvora dans les applications ou la sécurité, et autorisez-le à installer des applications. Revenez ensuite ici.",
+    "Update now": "Mettre à jour maintenant",
+    "Downloading the update...": "Téléchargement de la mise à jour…",
+    "Downloading the update... {percent}%": "Téléchargement de la mise à jour… {percent} %",
+    "Allow Kelvora to install updates. Open the settings, turn on Kelvora, then press Back to return here.":
+      "Autorisez Kelvora à installer des mises à jour. Ouvrez les paramètres, activez Kelvora, puis appuyez sur Retour pour revenir ici.",
+    "Open settings": "Ouvrir les paramètres",
+    "Select Install on the next screen to finish the update.":
+      "Sélectionnez Installer sur l’écran suivant pour terminer la mise à jour.",
+    Install: "Installer",
+    "Update required": "Mise à jour requise",
+    "A new version of Kelvora is available. Update now to keep watching.":
+      "Une nouvelle version de Kelvora est disponible. Mettez à jour maintenant pour continuer à regarder.",
+    "Kelvora {name} is available. Update now to keep watching.":
+      "Kelvora {name} est disponible. Mettez à jour maintenant pour continuer à regarder.",
   };
+}
+
+function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings): Record<string, string> {
+  return {
+    // Section names
+    Home: "Inicio",
+    "Live TV": "TV en directo",
+    Movies: "Películas",
+    Series: "Series",
+    Playlists: "Listas",
+    Settings: "Configuración",
+    // Home screen
+    Browse: "Explorar",
+    "Continue Watching": "Seguir viendo",
+    Favorites: "Favoritos",
+    "My Playlists": "Mis listas",
+    Untitled: "Sin título",
+    Continue: "Continuar",
+    Live: "En directo",
+    "WELCOME TO KELVORA": "BIENVENIDO A KELVORA",
+    "Your content. Your way.": "Tu contenido. A tu manera.",
+    "Add your own playlist, then watch it in one simple player.":
+      "Añade tu propia lista y disfrútala en un reproductor sencillo.",
+    "CONTINUE WATCHING": "SEGUIR VIENDO",
+    "LAST WATCHED": "LO ÚLTIMO QUE VISTE",
+    "Continue watching": "Seguir viendo",
+    "Your playlist": "Tu lista",
+    Resume: "Reanudar",
+    Play: "Reproducir",
+    "Exit Kelvora?": "¿Salir de Kelvora?",
+    Stay: "Quedarme",
+    Exit: "Salir",
+    "Device not paired yet": "Dispositivo aún no vinculado",
+    "Device ID  {id}": "Device ID  {id}",
+    "Kelvora is a media player only. No channels or subscriptions included.":
+      "Kelvora es solo un reproductor multimedia. No incluye canales ni suscripciones.",
+    // Settings screen
+    Language: "Idioma",
+    "Automatic (TV language)": "Automático (idioma de la tele)",
+    "Choose your language": "Elige tu idioma",
+    "Open last channel at startup": "Abrir el último canal al iniciar",
+    "Start Kelvora on the channel or title you watched last.":
+      "Inicia Kelvora en el último canal o título que viste.",
+    "Welcome to Kelvora": "Bienvenido a Kelvora",
+    "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
+      "Escanea el código QR con tu móvil y añade tu lista. Kelvora la abre aquí automáticamente.",
+    [dashboardInstructionText(serviceHost)]:
+      `1. Escanea el código QR o abre ${serviceHost}/es/dashboard en tu móvil o tu ordenador.\n` +
+      "2. Comprueba que el Device ID coincide con el de arriba.\n" +
+      "3. Añade la URL de tu lista.",
+    // Device registration
+    "Unexpected response from the server.": "Respuesta inesperada del servidor.",
+    "Could not connect this device. Please try again.":
+      "No se pudo conectar este dispositivo. Inténtalo de nuevo.",
+    // Device setup card
+    "DEVICE ID": "DEVICE ID",
+    "Try again": "Reintentar",
+    "Playlist added. Opening Kelvora...": "Lista añadida. Abriendo Kelvora…",
+    "Kelvora device connected successfully.": "Dispositivo Kelvora conectado correctamente.",
+    "Connecting...": "Conectando…",
+    "No playlist yet. Add one on your phone, then select Check again.":
+      "Aún no hay ninguna lista. Añade una desde tu móvil y selecciona Comprobar de nuevo.",
+    "Waiting for your playlist... Kelvora opens it automatically once you add it.":
+      "Esperando tu lista… Kelvora la abrirá automáticamente en cuanto la añadas.",
+    "Check again": "Comprobar de nuevo",
+    "Continue without a playlist": "Continuar sin lista",
+    "Login with server instead": "Iniciar sesión con un servidor en su lugar",
+    "Pairing code validity: 10 minutes": "Validez del código de vinculación: 10 minutos",
+    "Pairing code may have expired": "Es posible que el código de vinculación haya caducado",
+    "Pairing code expires in about {minutes} min": "El código de vinculación caduca en unos {minutes} min",
+    "Connect your device": "Conecta tu dispositivo",
+    "This Kelvora device is connected.": "Este dispositivo Kelvora está conectado.",
+    "Connecting this device...": "Conectando este dispositivo…",
+    "Connect this device, then add playlists to it on the Kelvora website.":
+      "Conecta este dispositivo y añádele listas en la web de Kelvora.",
+    "Could not register this device.": "No se pudo registrar este dispositivo.",
+    "Scan with your phone to open the Kelvora Dashboard and add your playlist.":
+      "Escanea con tu móvil para abrir el panel de Kelvora y añadir tu lista.",
+    "PAIRING CODE": "CÓDIGO DE VINCULACIÓN",
+    "Not available": "No disponible",
+    "Connect this device automatically, then manage playlists on the Kelvora website.":
+      "Conecta este dispositivo automáticamente y gestiona tus listas en la web de Kelvora.",
+    "Connect device": "Conectar dispositivo",
+    "Your device token is stored securely on this device.":
+      "El token de tu dispositivo se guarda de forma segura en este dispositivo.",
+    // Server login check
+    "The server refused this username or password.": "El servidor ha rechazado este usuario o contraseña.",
+    "The server answered with an error ({code}). Check the address.":
+      "El servidor respondió con un error ({code}). Comprueba la dirección.",
+    "This address does not look like a login server. Check it with your provider.":
+      "Esta dirección no parece de un servidor de inicio de sesión. Compruébala con tu proveedor.",
+    "This account is not active on the server ({status}).":
+      "Esta cuenta no está activa en el servidor ({status}).",
+    "Could not reach the server. Check the address and your internet connection.":
+      "No se pudo contactar con el servidor. Comprueba la dirección y tu conexión a internet.",
+    "My server": "Mi servidor",
+    [invalidServerAddressText(exampleServerAddress)]:
+      `Introduce una dirección de servidor válida, por ejemplo ${exampleServerAddress}`,
+    // Playlists screen
+    "{section} Playlists": "Listas · {section}",
+    "Could not load playlists from the server.": "No se pudieron cargar las listas del servidor.",
+    "Add a playlist": "Añadir una lista",
+    "Scan the code with your phone and paste your playlist link in the Dashboard. It appears here within a few seconds.":
+      "Escanea el código con tu móvil y pega el enlace de tu lista en el panel. Aparecerá aquí en unos segundos.",
+    "Login with server": "Iniciar sesión con servidor",
+    Done: "Listo",
+    "Remove this playlist?": "¿Eliminar esta lista?",
+    Cancel: "Cancelar",
+    Remove: "Eliminar",
+    "This playlist has no URL.": "Esta lista no tiene URL.",
+    "Could not load your playlists": "No se pudieron cargar tus listas",
+    "Try Again": "Reintentar",
+    "No playlists yet": "Aún no hay listas",
+    "Scan the code with your phone to add your playlist, or log in with the server details from your provider.":
+      "Escanea el código con tu móvil para añadir tu lista o inicia sesión con los datos del servidor de tu proveedor.",
+    Refresh: "Actualizar",
+    "Server login · saved on this TV": "Inicio de sesión en servidor · guardado en esta tele",
+    "PIN protection enabled": "Protección con PIN activada",
+    "Open playlist": "Abrir lista",
+    "Add playlist": "Añadir lista",
+    "Refresh playlists": "Actualizar listas",
+    // Server login screen
+    "Checking...": "Comprobando…",
+    "Enter the username and the password from your provider.":
+      "Introduce el usuario y la contraseña que te dio tu proveedor.",
+    "Enter the server address, username and password from your provider. They are saved only on this TV and are never sent to Kelvora.":
+      "Introduce la dirección del servidor, el usuario y la contraseña que te dio tu proveedor. Solo se guardan en esta tele y nunca se envían a Kelvora.",
+    "Server address": "Dirección del servidor",
+    Username: "Usuario",
+    Password: "Contraseña",
+    "Show password": "Mostrar contraseña",
+    "Hide password": "Ocultar contraseña",
+    "Name (optional)": "Nombre (opcional)",
+    "Save and open": "Guardar y abrir",
+    "Kelvora is a media player only. Use only accounts and content you are legally authorized to use.":
+      "Kelvora es solo un reproductor multimedia. Usa únicamente cuentas y contenidos que tengas autorización legal para usar.",
+    [missingServerAddressText(exampleServerAddress)]:
+      `Introduce la dirección del servidor, por ejemplo ${exampleServerAddress}`,
+    // Playlist parser
+    "Unknown channel": "Canal desconocido",
+    // Playlist download
+    "Playlist download failed (HTTP {code}).": "Error al descargar la lista (HTTP {code}).",
+    "Downloading playlist... {mb} MB": "Descargando la lista… {mb} MB",
+    "Organizing channels...": "Organizando los canales…",
+    // Channels screen
+    All: "Todos",
+    Pause: "Pausa",
+    "Opening your playlist...": "Abriendo tu lista…",
+    "Downloading playlist...": "Descargando la lista…",
+    "Could not refresh. Showing the saved playlist.": "No se pudo actualizar. Se muestra la lista guardada.",
+    Change: "Cambiar",
+    // Channels screen lists and preview
+    "Refresh playlist": "Actualizar lista",
+    "Refresh library": "Actualizar biblioteca",
+    "Search series": "Buscar series",
+    "Search movies": "Buscar películas",
+    "{n} titles": "{n} títulos",
+    "No series found in this playlist": "No hay series en esta lista",
+    "No movies found in this playlist": "No hay películas en esta lista",
+    Categories: "Categorías",
+    "Search categories": "Buscar categorías",
+    "{n} channels": "{n} canales",
+    "Search channels": "Buscar canales",
+    "Searching...": "Buscando…",
+    "No channels found": "No se encontraron canales",
+    "Select a channel to start": "Selecciona un canal para empezar",
+    "Remove from favorites": "Quitar de favoritos",
+    "Add to favorites": "Añadir a favoritos",
+    "Player settings": "Ajustes del reproductor",
+    "Reload stream": "Recargar emisión",
+    Fullscreen: "Pantalla completa",
+    // Channels screen playback
+    "Could not open this stream. Try another channel.": "No se pudo abrir esta emisión. Prueba otro canal.",
+    // Fullscreen player
+    "Stop watching?": "¿Dejar de ver?",
+    "Your position is saved, so you can continue later.":
+      "Tu posición se ha guardado, así que podrás continuar más tarde.",
+    "Keep watching": "Seguir viendo",
+    Stop: "Detener",
+    "Exit fullscreen": "Salir de pantalla completa",
+    "Back 10 seconds": "Retroceder 10 segundos",
+    "Forward 10 seconds": "Avanzar 10 segundos",
+    "{rate}x  •  Reset 1x": "{rate}x  •  Volver a 1x",
+    // Channel picker
+    CHANNELS: "CANALES",
+    "Select a channel • Back to return": "Selecciona un canal • Atrás para volver",
+    // Player settings sheet
+    "Player Settings": "Ajustes del reproductor",
+    "Aspect Ratio": "Relación de aspecto",
+    Fit: "Ajustar",
+    Fill: "Rellenar",
+    Stretch: "Estirar",
+    Volume: "Volumen",
+    "Volume down": "Bajar volumen",
+    "Volume up": "Subir volumen",
+    "Playback Speed": "Velocidad de reproducción",
+    "Audio Track": "Pista de audio",
+    Subtitles: "Subtítulos",
+    "Start this title from the beginning": "Ver este título desde el principio",
+    "Audio tracks and subtitles appear when the stream provides them.":
+      "Las pistas de audio y los subtítulos aparecen cuando la emisión los ofrece.",
+    "No additional audio tracks available": "No hay más pistas de audio disponibles",
+    "Audio {id}": "Audio {id}",
+    Off: "Desactivado",
+    Auto: "Automático",
+    "Subtitle {id}": "Subtítulo {id}",
+    // Update screen
+    "Your playlists and favorites stay on this device.":
+      "Tus listas y favoritos se quedan en este dispositivo.",
+    "The download did not finish. Check your internet connection and try again.":
+      "La descarga no ha terminado. Comprueba tu conexión a internet e inténtalo de nuevo.",
+    "The downloaded file was damaged. Please try again.":
+      "El archivo descargado está dañado. Inténtalo de nuevo.",
+    "Android could not open the installer. Please try again.":
+      "Android no pudo abrir el instalador. Inténtalo de nuevo.",
+    "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.":
+      "Abre los ajustes de tu tele, busca Kelvora en aplicaciones o seguridad y permite que instale aplicaciones. Después vuelve aquí.",
+    "Update now": "Actualizar ahora",
+    "Downloading the update...": "Descargando la actualización…",
+    "Downloading the update... {percent}%": "Descargando la actualización… {percent} %",
+    "Allow Kelvora to install updates. Open the settings, turn on Kelvora, then press Back to return here.":
+      "Permite que Kelvora instale actualizaciones. Abre los ajustes, activa Kelvora y pulsa Atrás para volver aquí.",
+    "Open settings": "Abrir ajustes",
+    "Select Install on the next screen to finish the update.":
+      "Selecciona Instalar en la siguiente pantalla para terminar la actualización.",
+    Install: "Instalar",
+    "Update required": "Actualización necesaria",
+    "A new version of Kelvora is available. Update now to keep watching.":
+      "Hay una nueva versión de Kelvora disponible. Actualiza ahora para seguir viendo.",
+    "Kelvora {name} is available. Update now to keep watching.":
+      "Kelvora {name} ya está disponible. Actualiza ahora para seguir viendo.",
+  };
+}
+
+function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings): Record<string, string> {
+  return {
+    // Section names
+    Home: "الرئيسية",
+    "Live TV": "البث المباشر",
+    Movies: "الأفلام",
+    Series: "المسلسلات",
+    Playlists: "القوائم",
+    Settings: "الإعدادات",
+    // Home screen
+    Browse: "تصفّح",
+    "Continue Watching": "متابعة المشاهدة",
+    Favorites: "المفضلة",
+    "My Playlists": "قوائمي",
+    Untitled: "بلا عنوان",
+    Continue: "متابعة",
+    Live: "مباشر",
+    "WELCOME TO KELVORA": "مرحبًا بك في KELVORA",
+    "Your content. Your way.": "محتواك. على طريقتك.",
+    "Add your own playlist, then watch it in one simple player.":
+      "أضف قائمتك الخاصة، ثم شاهدها في مشغّل واحد بسيط.",
+    "CONTINUE WATCHING": "متابعة المشاهدة",
+    "LAST WATCHED": "آخر ما شاهدته",
+    "Continue watching": "متابعة المشاهدة",
+    "Your playlist": "قائمتك",
+    Resume: "استئناف",
+    Play: "تشغيل",
+    "Exit Kelvora?": "هل تريد الخروج من Kelvora؟",
+    Stay: "البقاء",
+    Exit: "خروج",
+    "Device not paired yet": "الجهاز غير مقترن بعد",
+    "Device ID  {id}": "معرّف الجهاز  {id}",
+    "Kelvora is a media player only. No channels or subscriptions included.":
+      "Kelvora مشغّل وسائط فقط. لا يتضمن أي قنوات أو اشتراكات.",
+    // Settings screen
+    Language: "اللغة",
+    "Automatic (TV language)": "تلقائي (لغة التلفاز)",
+    "Choose your language": "اختر لغتك",
+    "Open last channel at startup": "فتح آخر قناة عند التشغيل",
+    "Start Kelvora on the channel or title you watched last.": "تشغيل Kelvora على آخر قناة أو عنوان شاهدته.",
+    "Welcome to Kelvora": "مرحبًا بك في Kelvora",
+    "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
+      "امسح رمز QR بهاتفك وأضف قائمتك. سيفتحها Kelvora هنا تلقائيًا.",
+    [dashboardInstructionText(serviceHost)]:
+      `1. امسح رمز QR، أو افتح ${serviceHost}/ar/dashboard على هاتفك أو حاسوبك.\n` +
+      "2. تأكد من أن معرّف الجهاز يطابق المعرّف الظاهر أعلاه.\n" +
+      "3. أضف رابط قائمتك.",
+    // Device registration
+    "Unexpected response from the server.": "استجابة غير متوقعة من الخادم.",
+    "Could not connect this device. Please try again.": "تعذّر توصيل هذا الجهاز. يُرجى المحاولة مرة أخرى.",
+    // Device setup card
+    "DEVICE ID": "معرّف الجهاز",
+    "Try again": "إعادة المحاولة",
+    "Playlist added. Opening Kelvora...": "تمت إضافة القائمة. جارٍ فتح Kelvora…",
+    "Kelvora device connected successfully.": "تم توصيل جهاز Kelvora بنجاح.",
+    "Connecting...": "جارٍ الاتصال…",
+    "No playlist yet. Add one on your phone, then select Check again.":
+      "لا توجد قائمة بعد. أضف قائمة من هاتفك، ثم اختر التحقق مجددًا.",
+    "Waiting for your playlist... Kelvora opens it automatically once you add it.":
+      "في انتظار قائمتك… سيفتحها Kelvora تلقائيًا بمجرد إضافتها.",
+    "Check again": "التحقق مجددًا",
+    "Continue without a playlist": "المتابعة بدون قائمة",
+    "Login with server instead": "تسجيل الدخول عبر خادم بدلًا من ذلك",
+    "Pairing code validity: 10 minutes": "صلاحية رمز الإقران: 10 دقائق",
+    "Pairing code may have expired": "ربما انتهت صلاحية رمز الإقران",
+    "Pairing code expires in about {minutes} min": "تنتهي صلاحية رمز الإقران خلال {minutes} دقيقة تقريبًا",
+    "Connect your device": "وصّل جهازك",
+    "This Kelvora device is connected.": "جهاز Kelvora هذا متصل.",
+    "Connecting this device...": "جارٍ توصيل هذا الجهاز…",
+    "Connect this device, then add playlists to it on the Kelvora website.":
+      "وصّل هذا الجهاز، ثم أضف إليه القوائم من موقع Kelvora.",
+    "Could not register this device.": "تعذّر تسجيل هذا الجهاز.",
+    "Scan with your phone to open the Kelvora Dashboard and add your playlist.":
+      "امسح الرمز بهاتفك لفتح لوحة تحكم Kelvora وإضافة قائمتك.",
+    "PAIRING CODE": "رمز الإقران",
+    "Not available": "غير متاح",
+    "Connect this device automatically, then manage playlists on the Kelvora website.":
+      "وصّل هذا الجهاز تلقائيًا، ثم أدِر القوائم من موقع Kelvora.",
+    "Connect device": "توصيل الجهاز",
+    "Your device token is stored securely on this device.": "يُخزَّن رمز جهازك المميّز بأمان على هذا الجهاز.",
+    // Server login check
+    "The server refused this username or password.": "رفض الخادم اسم المستخدم أو كلمة المرور هذه.",
+    "The server answered with an error ({code}). Check the address.":
+      "ردّ الخادم بخطأ ({code}). تحقق من العنوان.",
+    "This address does not look like a login server. Check it with your provider.":
+      "لا يبدو أن هذا العنوان لخادم تسجيل دخول. تحقق منه مع مزوّد الخدمة.",
+    "This account is not active on the server ({status}).": "هذا الحساب غير نشط على الخادم ({status}).",
+    "Could not reach the server. Check the address and your internet connection.":
+      "تعذّر الوصول إلى الخادم. تحقق من العنوان ومن اتصالك بالإنترنت.",
+    "My server": "خادمي",
+    [invalidServerAddressText(exampleServerAddress)]: `أدخل عنوان خادم صالحًا، مثل ${exampleServerAddress}`,
+    // Playlists screen
+    "{section} Playlists": "قوائم {section}",
+    "Could not load playlists from the server.": "تعذّر تحميل القوائم من الخادم.",
+    "Add a playlist": "إضافة قائمة",
+    "Scan the code with your phone and paste your playlist link in the Dashboard. It appears here within a few seconds.":
+      "امسح الرمز بهاتفك والصق رابط قائمتك في لوحة التحكم. ستظهر هنا خلال ثوانٍ.",
+    "Login with server": "تسجيل الدخول عبر خادم",
+    Done: "تم",
+    "Remove this playlist?": "هل تريد إزالة هذه القائمة؟",
+    Cancel: "إلغاء",
+    Remove: "إزالة",
+    "This playlist has no URL.": "لا تحتوي هذه القائمة على رابط.",
+    "Could not load your playlists": "تعذّر تحميل قوائمك",
+    "Try Again": "إعادة المحاولة",
+    "No playlists yet": "لا توجد قوائم بعد",
+    "Scan the code with your phone to add your playlist, or log in with the server details from your provider.":
+      "امسح الرمز بهاتفك لإضافة قائمتك، أو سجّل الدخول ببيانات الخادم التي زوّدك بها مزوّد الخدمة.",
+    Refresh: "تحديث",
+    "Server login · saved on this TV": "تسجيل دخول إلى خادم · محفوظ على هذا التلفاز",
+    "PIN protection enabled": "الحماية برمز PIN مفعّلة",
+    "Open playlist": "فتح القائمة",
+    "Add playlist": "إضافة قائمة",
+    "Refresh playlists": "تحديث القوائم",
+    // Server login screen
+    "Checking...": "جارٍ التحقق…",
+    "Enter the username and the password from your provider.":
+      "أدخل اسم المستخدم وكلمة المرور اللذين زوّدك بهما مزوّد الخدمة.",
+    "Enter the server address, username and password from your provider. They are saved only on this TV and are never sent to Kelvora.":
+      "أدخل عنوان الخادم واسم المستخدم وكلمة المرور التي زوّدك بها مزوّد الخدمة. تُحفظ على هذا التلفاز فقط ولا تُرسَل أبدًا إلى Kelvora.",
+    "Server address": "عنوان الخادم",
+    Username: "اسم المستخدم",
+    Password: "كلمة المرور",
+    "Show password": "إظهار كلمة المرور",
+    "Hide password": "إخفاء كلمة المرور",
+    "Name (optional)": "الاسم (اختياري)",
+    "Save and open": "حفظ وفتح",
+    "Kelvora is a media player only. Use only accounts and content you are legally authorized to use.":
+      "Kelvora مشغّل وسائط فقط. استخدم فقط الحسابات والمحتوى المصرّح لك قانونيًا باستخدامها.",
+    [missingServerAddressText(exampleServerAddress)]: `أدخل عنوان الخادم، مثل ${exampleServerAddress}`,
+    // Playlist parser
+    "Unknown channel": "قناة غير معروفة",
+    // Playlist download
+    "Playlist download failed (HTTP {code}).": "فشل تحميل القائمة (HTTP {code}).",
+    "Downloading playlist... {mb} MB": "جارٍ تحميل القائمة… {mb} ميغابايت",
+    "Organizing channels...": "جارٍ ترتيب القنوات…",
+    // Channels screen
+    All: "الكل",
+    Pause: "إيقاف مؤقت",
+    "Opening your playlist...": "جارٍ فتح قائمتك…",
+    "Downloading playlist...": "جارٍ تحميل القائمة…",
+    "Could not refresh. Showing the saved playlist.": "تعذّر التحديث. يتم عرض القائمة المحفوظة.",
+    Change: "تغيير",
+    // Channels screen lists and preview
+    "Refresh playlist": "تحديث القائمة",
+    "Refresh library": "تحديث المكتبة",
+    "Search series": "البحث في المسلسلات",
+    "Search movies": "البحث في الأفلام",
+    "{n} titles": "{n} عنوان",
+    "No series found in this playlist": "لا توجد مسلسلات في هذه القائمة",
+    "No movies found in this playlist": "لا توجد أفلام في هذه القائمة",
+    Categories: "الفئات",
+    "Search categories": "البحث في الفئات",
+    "{n} channels": "{n} قناة",
+    "Search channels": "البحث في القنوات",
+    "Searching...": "جارٍ البحث…",
+    "No channels found": "لم يتم العثور على قنوات",
+    "Select a channel to start": "اختر قناة للبدء",
+    "Remove from favorites": "إزالة من المفضلة",
+    "Add to favorites": "إضافة إلى المفضلة",
+    "Player settings": "إعدادات المشغّل",
+    "Reload stream": "إعادة تحميل البث",
+    Fullscreen: "ملء الشاشة",
+    // Channels screen playback
+    "Could not open this stream. Try another channel.": "تعذّر فتح هذا البث. جرّب قناة أخرى.",
+    // Fullscreen player
+    "Stop watching?": "هل تريد إيقاف المشاهدة؟",
+    "Your position is saved, so you can continue later.": "تم حفظ موضعك، لذا يمكنك المتابعة لاحقًا.",
+    "Keep watching": "مواصلة المشاهدة",
+    Stop: "إيقاف",
+    "Exit fullscreen": "الخروج من ملء الشاشة",
+    "Back 10 seconds": "الرجوع 10 ثوانٍ",
+    "Forward 10 seconds": "التقديم 10 ثوانٍ",
+    "{rate}x  •  Reset 1x": "{rate}x  •  العودة إلى 1x",
+    // Channel picker
+    CHANNELS: "القنوات",
+    "Select a channel • Back to return": "اختر قناة • رجوع للعودة",
+    // Player settings sheet
+    "Player Settings": "إعدادات المشغّل",
+    "Aspect Ratio": "نسبة العرض إلى الارتفاع",
+    Fit: "ملاءمة",
+    Fill: "ملء",
+    Stretch: "تمديد",
+    Volume: "مستوى الصوت",
+    "Volume down": "خفض الصوت",
+    "Volume up": "رفع الصوت",
+    "Playback Speed": "سرعة التشغيل",
+    "Audio Track": "المسار الصوتي",
+    Subtitles: "الترجمة",
+    "Start this title from the beginning": "تشغيل هذا العنوان من البداية",
+    "Audio tracks and subtitles appear when the stream provides them.":
+      "تظهر المسارات الصوتية والترجمات عندما يوفّرها البث.",
+    "No additional audio tracks available": "لا تتوفر مسارات صوتية إضافية",
+    "Audio {id}": "الصوت {id}",
+    Off: "إيقاف",
+    Auto: "تلقائي",
+    "Subtitle {id}": "الترجمة {id}",
+    // Update screen
+    "Your playlists and favorites stay on this device.": "تبقى قوائمك ومفضلتك على هذا الجهاز.",
+    "The download did not finish. Check your internet connection and try again.":
+      "لم يكتمل التحميل. تحقق من اتصالك بالإنترنت وحاول مرة أخرى.",
+    "The downloaded file was damaged. Please try again.":
+      "الملف الذي تم تحميله تالف. يُرجى المحاولة مرة أخرى.",
+    "Android could not open the installer. Please try again.":
+      "تعذّر على Android فتح أداة التثبيت. يُرجى المحاولة مرة أخرى.",
+    "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.":
+      "افتح إعدادات التلفاز، وابحث عن Kelvora ضمن التطبيقات أو الأمان، واسمح له بتثبيت التطبيقات. ثم عُد إلى هنا.",
+    "Update now": "التحديث الآن",
+    "Downloading the update...": "جارٍ تحميل التحديث…",
+    "Downloading the update... {percent}%": "جارٍ تحميل التحديث… {percent}٪",
+    "Allow Kelvora to install updates. Open the settings, turn on Kelvora, then press Back to return here.":
+      "اسمح لـ Kelvora بتثبيت التحديثات. افتح الإعدادات، وفعّل Kelvora، ثم اضغط رجوع للعودة إلى هنا.",
+    "Open settings": "فتح الإعدادات",
+    "Select Install on the next screen to finish the update.": "اختر تثبيت في الشاشة التالية لإنهاء التحديث.",
+    Install: "تثبيت",
+    "Update required": "التحديث مطلوب",
+    "A new version of Kelvora is available. Update now to keep watching.":
+      "يتوفر إصدار جديد من Kelvora. حدّث الآن لمواصلة المشاهدة.",
+    "Kelvora {name} is available. Update now to keep watching.":
+      "Kelvora {name} متوفر. حدّث الآن لمواصلة المشاهدة.",
+  };
+}
+
+const frenchMessages: Record<string, string> = {
+  // Home screen legal links
+  "Privacy Policy": "Confidentialité",
+  "Terms & Conditions": "Conditions d’utilisation",
+  // Device registration
+  "The server returned an unreadable response.": "Le serveur a renvoyé une réponse illisible.",
+  "Device registration failed.": "Échec de l’enregistrement de l’appareil.",
+  "The server response is missing device information.":
+    "La réponse du serveur ne contient pas les informations de l’appareil.",
+  "The server did not return a device token.": "Le serveur n’a pas renvoyé de jeton d’appareil.",
+  // Viewing sessions
+  "This device is not connected.": "Cet appareil n’est pas connecté.",
+  // Server login check
+  "Wrong username or password.": "Nom d’utilisateur ou mot de passe incorrect.",
+  // Playlists screen
+  "This device is not connected. Please connect it first.":
+    "Cet appareil n’est pas connecté. Connectez-le d’abord.",
+  "Could not load playlists.": "Impossible de charger les playlists.",
+  // Playlist download
+  "This playlist has an invalid URL.": "L’URL de cette playlist n’est pas valide.",
+  "The URL did not return a valid M3U playlist.": "L’URL n’a pas renvoyé de playlist M3U valide.",
+  "No channels were found in this M3U playlist.": "Aucune chaîne n’a été trouvée dans cette playlist M3U.",
+};
+
+const spanishMessages: Record<string, string> = {
+  // Home screen legal links
+  "Privacy Policy": "Privacidad",
+  "Terms & Conditions": "Condiciones de uso",
+  // Device registration
+  "The server returned an unreadable response.": "El servidor devolvió una respuesta ilegible.",
+  "Device registration failed.": "No se pudo registrar el dispositivo.",
+  "The server response is missing device information.":
+    "A la respuesta del servidor le falta la información del dispositivo.",
+  "The server did not return a device token.": "El servidor no devolvió un token de dispositivo.",
+  // Viewing sessions
+  "This device is not connected.": "Este dispositivo no está conectado.",
+  // Server login check
+  "Wrong username or password.": "Usuario o contraseña incorrectos.",
+  // Playlists screen
+  "This device is not connected. Please connect it first.":
+    "Este dispositivo no está conectado. Conéctalo primero.",
+  "Could not load playlists.": "No se pudieron cargar las listas.",
+  // Playlist download
+  "This playlist has an invalid URL.": "La URL de esta lista no es válida.",
+  "The URL did not return a valid M3U playlist.": "La URL no devolvió una lista M3U válida.",
+  "No channels were found in this M3U playlist.": "No se encontraron canales en esta lista M3U.",
+};
+
+const arabicMessages: Record<string, string> = {
+  // Home screen legal links
+  "Privacy Policy": "سياسة الخصوصية",
+  "Terms & Conditions": "شروط الاستخدام",
+  // Device registration
+  "The server returned an unreadable response.": "أعاد الخادم استجابة غير قابلة للقراءة.",
+  "Device registration failed.": "فشل تسجيل الجهاز.",
+  "The server response is missing device information.": "تفتقر استجابة الخادم إلى معلومات الجهاز.",
+  "The server did not return a device token.": "لم يُرجع الخادم رمز الجهاز المميّز.",
+  // Viewing sessions
+  "This device is not connected.": "هذا الجهاز غير متصل.",
+  // Server login check
+  "Wrong username or password.": "اسم المستخدم أو كلمة المرور غير صحيحة.",
+  // Playlists screen
+  "This device is not connected. Please connect it first.": "هذا الجهاز غير متصل. يُرجى توصيله أولًا.",
+  "Could not load playlists.": "تعذّر تحميل القوائم.",
+  // Playlist download
+  "This playlist has an invalid URL.": "رابط هذه القائمة غير صالح.",
+  "The URL did not return a valid M3U playlist.": "لم يُرجع الرابط قائمة M3U صالحة.",
+  "No channels were found in this M3U playlist.": "لم يتم العثور على أي قنوات في قائمة M3U هذه.",
+};
+
+export function buildTranslationTables(settings: TextSettings): TranslationTables {
+  return {
+    screen: {
+      fr: frenchScreenTexts(settings),
+      es: spanishScreenTexts(settings),
+      ar: arabicScreenTexts(settings),
+    },
+    messages: { fr: frenchMessages, es: spanishMessages, ar: arabicMessages },
+  };
+}
+
+/** Every English text the tables translate, screen texts first, in the tables' order. */
+export function translationKeys(settings: TextSettings): string[] {
+  const { screen, messages } = buildTranslationTables(settings);
+  return [...Object.keys(screen.fr), ...Object.keys(messages.fr)];
 }
