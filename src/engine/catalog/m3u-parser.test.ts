@@ -1,0 +1,182 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  CATALOG_FIXTURES as FIXTURES,
+  REAL_PLAYLISTS,
+} from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { M3UParser, M3UReader, trimWhiteSpace } from "./m3u-parser.ts";
+
+function parse(text: string, base?: string): M3UChannel[] {
+  const entries: M3UChannel[] = [];
+  M3UParser.forEachEntry(text, base, (entry) => entries.push(entry));
+  return entries;
+}
+
+const one = (info: string, url: string, base?: string) => {
+  const entries = parse(`#EXTM3U\n${info}\n${url}\n`, base);
+  expect(entries).toHaveLength(1);
+  return entries[0];
+};
+
+describe("M3UParser entries", () => {
+  it("takes the name after the first comma outside quotes and trims the group", () => {
+    const entry = one(
+      '#EXTINF:-1 tvg-id="news.fr" tvg-name="News, International" group-title=" News ",News HD',
+      "http://example.test/live/u/p/101.ts",
+    );
+    expect(entry).toEqual({
+      name: "News HD",
+      url: "http://example.test/live/u/p/101.ts",
+      group: "News",
+      logo: "",
+      tvgId: "news.fr",
+      lowerName: "news hd",
+      kind: "live",
+    });
+  });
+
+  it.each([
+    ['#EXTINF:-1 tvg-name="Film A",', "Film A"],
+    ['#EXTINF:-1 tvg-name="  Film B  "', "Film B"],
+    ["#EXTINF:-1", "Unknown channel"],
+    ['#EXTINF:-1 tvg-name="",  ', "Unknown channel"],
+    ['#EXTINF:-1 tvg-name="a,b" group-title="x,y",  Ünïcode Name  ', "Ünïcode Name"],
+    ['#EXTINF:-1 tvg-name="unclosed, ,Name', "Unknown channel"],
+  ])("names %s as %s", (info, name) => {
+    expect(one(info, "http://example.test/a.ts").name).toBe(name);
+  });
+
+  it.each([
+    ["/movie/u/p/5.mkv", "movie"],
+    ["/Movies/x.mp4", "movie"],
+    ["/moviesx/1.mp4", "live"],
+    ["/series/u/p/7.mp4", "series"],
+    ["/movie/series/1.mp4", "movie"],
+    ["/live/u/p/1.ts?type=series&movie=1", "live"],
+    ["/SERIES", "series"],
+  ])("classifies the path %s as %s", (urlPath, kind) => {
+    expect(one("#EXTINF:-1,X", `http://movie.example.test${urlPath}`).kind).toBe(kind);
+  });
+
+  it.each([
+    ["#EXTINF:-1,X", "Other"],
+    ['#EXTINF:-1 group-title="",X', ""],
+    ['#EXTINF:-1 group-title="   ",X', ""],
+  ])("groups %s as %j", (info, group) => {
+    expect(one(info, "http://example.test/a.ts").group).toBe(group);
+  });
+
+  it("keeps logo and tvg id untrimmed and takes the first match of each attribute", () => {
+    const entry = one('#EXTINF:-1 tvg-logo=" l.png " tvg-id="a" tvg-id="b",X', "http://example.test/a.ts");
+    expect([entry.logo, entry.tvgId]).toEqual([" l.png ", "a"]);
+  });
+
+  it.each([
+    ["chan/1.ts", "http://example.test/lists/chan/1.ts", "live"],
+    ["../movie/2.mp4", "http://example.test/movie/2.mp4", "movie"],
+    ["//cdn.example.test/series/3.mkv", "http://cdn.example.test/series/3.mkv", "series"],
+    ["rtmp://example.test/live/3", "rtmp://example.test/live/3", "live"],
+    ["HTTPS://Other.test/Movies/1", "HTTPS://Other.test/Movies/1", "movie"],
+    ["a b:c/movie/1", "a b:c/movie/1", "movie"],
+  ])("resolves %s against the playlist URL", (line, url, kind) => {
+    const entry = one("#EXTINF:-1,X", line, "http://example.test/lists/all.m3u");
+    expect([entry.url, entry.kind]).toEqual([url, kind]);
+  });
+
+  it("leaves relative URLs as written without a base", () => {
+    expect(one("#EXTINF:-1,X", "chan/1.ts").url).toBe("chan/1.ts");
+  });
+});
+
+describe("M3UParser lines", () => {
+  it.each([
+    ["two info lines keep the second", "#EXTINF:-1,First\n#EXTINF:-1,Second\nhttp://a/1\n", ["Second"]],
+    ["a URL without info is ignored", "http://a/0\n#EXTINF:-1,One\nhttp://a/1\n", ["One"]],
+    ["trailing info gives nothing", "#EXTINF:-1,One\nhttp://a/1\n#EXTINF:-1,Lost", ["One"]],
+    [
+      "options and EXTGRP between info and URL are skipped",
+      "#EXTINF:-1,One\n#EXTGRP:G\n#EXTVLCOPT:x=y\n\nhttp://a/1",
+      ["One"],
+    ],
+    ["lower-case extinf is a comment", "#extinf:-1,One\nhttp://a/1\n", []],
+    ["a last line without a line feed counts", "#EXTINF:-1,One\nhttp://a/1", ["One"]],
+  ])("%s", (_case, text, names) => {
+    expect(parse(text).map((entry) => entry.name)).toEqual(names);
+  });
+
+  it("reads CRLF, LF and a BOM alike and keeps no carriage return", () => {
+    const text = readFileSync(path.join(FIXTURES, "bom-mixed-line-ends.m3u"), "utf8");
+    const entries = parse(text);
+    expect(entries.map((entry) => [entry.name, entry.group, entry.kind])).toEqual([
+      ["Première", "News", "live"],
+      ["Фильм", "Films", "movie"],
+      ["قناة", "", "series"],
+    ]);
+    expect(entries.some((entry) => /\r/.test(entry.url + entry.name))).toBe(false);
+  });
+
+  it("gives the same entries whatever the pieces the text arrives in", () => {
+    const text = readFileSync(path.join(REAL_PLAYLISTS, "ma.m3u"), "utf8");
+    const whole = parse(text);
+    for (const size of [1, 7, 64, 1000]) {
+      const pieces: M3UChannel[] = [];
+      const reader = new M3UReader(undefined, (entry) => pieces.push(entry));
+      for (let i = 0; i < text.length; i += size) reader.push(text.slice(i, i + size));
+      reader.end();
+      expect(pieces).toEqual(whole);
+    }
+  });
+
+  it("trims Unicode white space and the byte-order mark", () => {
+    expect(trimWhiteSpace("\ufeff\u00a0\u0085\u2003 x y\u3000\u2029\t")).toBe("x y");
+  });
+});
+
+describe("M3UParser on hostile text", () => {
+  const huge = 50 * 1024 * 1024;
+  it.each([
+    ["a 50 MB info line", () => `#EXTINF:-1 tvg-id="${"a".repeat(huge)},X\nhttp://a/1\n`, 1],
+    ["a 50 MB line of quotes and commas", () => `#EXTINF:-1 ${'",'.repeat(huge / 2)}\nhttp://a/1\n`, 1],
+    ["a 50 MB URL line", () => `#EXTINF:-1,X\nhttp://a/${"movie/".repeat(huge / 6)}\n`, 1],
+    ["only info lines", () => "#EXTINF:-1,X\n".repeat(500_000), 0],
+    [
+      "binary garbage",
+      () => new TextDecoder().decode(Uint8Array.from({ length: 4_000_000 }, (_, i) => (i * 7919) % 256)),
+      -1,
+    ],
+    ["a UTF-16 file", () => new TextDecoder().decode(readFileSync(path.join(FIXTURES, "utf16.m3u"))), 0],
+  ])("survives %s", (_case, make, count) => {
+    const entries = parse(make());
+    if (count >= 0) expect(entries).toHaveLength(count);
+    for (const entry of entries) expect(entry.name.length).toBeGreaterThan(0);
+  });
+});
+
+describe("M3UParser on real playlists", () => {
+  const files = readdirSync(REAL_PLAYLISTS).filter((name) => /\.m3u8?$/.test(name));
+
+  it.each(files)("%s gives one entry per info line that has a URL", (name) => {
+    const text = readFileSync(path.join(REAL_PLAYLISTS, name), "utf8");
+    const infoLines = text.split("\n").filter((line) => line.startsWith("#EXTINF")).length;
+    const entries = parse(text, "http://example.test/list.m3u");
+    // The stray Aflam file opens with an info line that has no URL.
+    expect(entries).toHaveLength(name === "Aflam.m3u8" ? infoLines - 1 : infoLines);
+    for (const entry of entries) {
+      expect(entry.name).not.toBe("");
+      expect(entry.url).toMatch(/^https?:\/\//);
+      expect(entry.url + entry.name + entry.group).not.toMatch(/[\r\n]/);
+      expect(entry.lowerName).toBe(entry.name.toLowerCase());
+    }
+  });
+
+  it("keeps Cyrillic and Arabic names and empty group titles as written", () => {
+    const text = readFileSync(path.join(REAL_PLAYLISTS, "channels_by.m3u"), "utf8");
+    const entries = parse(text);
+    expect(entries.some((entry) => /[\u0400-\u04ff]/.test(entry.name))).toBe(true);
+    expect(entries.filter((entry) => entry.group === "")).toHaveLength(5);
+    const arabic = parse(readFileSync(path.join(REAL_PLAYLISTS, "channels_Arabic.m3u"), "utf8"));
+    expect(arabic.map((entry) => entry.name)).toContain("Cartoon Network كرتون");
+  });
+});
