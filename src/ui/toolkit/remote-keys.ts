@@ -56,11 +56,31 @@ function isEditableTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   if (target instanceof HTMLTextAreaElement) return !target.readOnly;
-  return target instanceof HTMLInputElement && !target.readOnly && target.type !== "button" && target.type !== "checkbox";
+  return (
+    target instanceof HTMLInputElement &&
+    !target.readOnly &&
+    target.type !== "button" &&
+    target.type !== "checkbox"
+  );
+}
+
+/**
+ * Whether Left or Right would still move the caret of a text field; at the edge of its text the
+ * arrow leaves the field instead, as on a TV.
+ */
+function caretCanMove(target: EventTarget | null, key: string): boolean {
+  if (!(target instanceof HTMLInputElement) || target.selectionStart === null) return true;
+  const { selectionStart, selectionEnd, value } = target;
+  if (selectionStart !== selectionEnd) return true;
+  const towardEnd = (key === "ArrowRight") === (getComputedStyle(target).direction !== "rtl");
+  return towardEnd ? selectionEnd < value.length : selectionStart > 0;
 }
 
 /** The remote key of a key event, leaving to an editable text field the keys it edits with. */
 export function remoteKeyFor(event: KeyboardEvent): RemoteKey | undefined {
-  if (EDITING_KEYS.has(event.key) && isEditableTarget(event.target)) return undefined;
+  if (EDITING_KEYS.has(event.key) && isEditableTarget(event.target)) {
+    const arrow = event.key === "ArrowLeft" || event.key === "ArrowRight";
+    if (!arrow || caretCanMove(event.target, event.key)) return undefined;
+  }
   return remoteKeyOf(event);
 }

@@ -1,0 +1,26 @@
+import { AudioLines } from "lucide-react";
+import type { ReactNode } from "react";
+import "./tv.css";
+
+export interface TvChannelRowProps {
+  /** 1-based position in the list. */
+  number: number;
+  name: string;
+  leading?: ReactNode;
+  playing: boolean;
+  focused: boolean;
+  onTap?: () => void;
+}
+
+/** One row of a channel list; the list owns the single focus node and tells the row its look. */
+export function TvChannelRow({ number, name, leading, playing, focused, onTap }: TvChannelRowProps) {
+  const look = `${focused ? " kv-focused" : ""}${playing ? " kv-playing" : ""}`;
+  return (
+    <div className={`kv-channel-row${look}`} onClick={onTap}>
+      <span className="kv-channel-number">{number}</span>
+      {leading}
+      <span className="kv-channel-name">{name}</span>
+      {playing && <AudioLines className="kv-channel-playing-icon" size={17} aria-label="playing" />}
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { dispatchKey, useAutofocus, useFocusNode, type FocusNode } from "../../toolkit/focus.tsx";
+import "./tv.css";
+
+export interface TvFocusableProps {
+  builder: (focused: boolean) => ReactNode;
+  onSelect?: () => void;
+  onFocusChange?: (focused: boolean) => void;
+  /** A node the caller keeps to move the focus here later; without one the control has its own. */
+  focusNode?: FocusNode;
+  autofocus?: boolean;
+  radius?: number;
+  /** 1 means the control never scales. */
+  focusScale?: number;
+  className?: string;
+  style?: CSSProperties;
+  /** For tests and assistive technology. */
+  label?: string;
+}
+
+/** The common focus wrapper: a white ring over the content while focused, optionally a gentle zoom. */
+export function TvFocusable({
+  builder,
+  onSelect,
+  onFocusChange,
+  focusNode,
+  autofocus,
+  radius = 0,
+  focusScale = 1,
+  className,
+  style,
+  label,
+}: TvFocusableProps) {
+  const own = useFocusNode();
+  const node = focusNode ?? own;
+  const [focused, setFocused] = useState(false);
+  useAutofocus(node, autofocus);
+
+  const change = (flag: boolean) => {
+    setFocused(flag);
+    onFocusChange?.(flag);
+  };
+  const scales = focusScale !== 1;
+  const onKeyDown = (event: KeyboardEvent) =>
+    dispatchKey(({ key, phase }) => {
+      if (key !== "select") return "ignored";
+      if (phase === "down") onSelect?.();
+      return "handled";
+    }, event);
+
+  return (
+    <div
+      ref={node.ref}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      className={`kv-focusable${scales ? " kv-scales" : ""}${className ? ` ${className}` : ""}`}
+      style={{
+        ...style,
+        borderRadius: radius,
+        transform: scales && focused ? `scale(${focusScale})` : undefined,
+        zIndex: scales && focused ? 2 : undefined,
+      }}
+      onFocus={(event) => event.target === event.currentTarget && change(true)}
+      onBlur={(event) => event.target === event.currentTarget && change(false)}
+      onKeyDown={onKeyDown}
+      onClick={() => onSelect?.()}
+    >
+      {builder(focused)}
+      {focused && <span className="kv-focus-ring" />}
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
+import { focusNodesIn } from "./spatial-focus.ts";
+import "./toolkit.css";
+
+/** Closes the dialog it was handed to with a value; Back closes it with none. */
+export type CloseDialog<T> = (value: T) => void;
+
+function DialogRoute<T>({ content }: { content: (close: CloseDialog<T>) => ReactNode }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return content((value) => navigator.remove(route, value));
+}
+
+/**
+ * Shows a dialog or bottom sheet as a route above the current page and answers the value it closed
+ * with, or undefined when Back closed it.
+ */
+export function showDialog<T>(
+  navigator: Navigator,
+  content: (close: CloseDialog<T>) => ReactNode,
+  name = "dialog",
+): Promise<T | undefined> {
+  return navigator.push<T>(() => <DialogRoute content={content} />, { kind: "dialog", name });
+}
+
+/** Gives the focus to the first focus node inside when nothing inside took it on its own. */
+function useInitialFocus() {
+  const container = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (element && !element.contains(document.activeElement)) focusNodesIn(element)[0]?.focus();
+  }, []);
+  return container;
+}
+
+interface SurfaceProps {
+  title?: string;
+  children: ReactNode;
+  className?: string;
+}
+
+/** A centred dialog card with an optional title and a scrolling content area. */
+export function Dialog({ title, children, className }: SurfaceProps) {
+  const container = useInitialFocus();
+  return (
+    <div
+      ref={container}
+      className={`kv-dialog ${className ?? ""}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+    >
+      {title !== undefined && <h2 className="kv-dialog-title">{title}</h2>}
+      <div className="kv-dialog-content">{children}</div>
+    </div>
+  );
+}
+
+/** A sheet that rises from the bottom edge, the full width of the screen. */
+export function BottomSheet({ title, children, className }: SurfaceProps) {
+  const container = useInitialFocus();
+  return (
+    <div
+      ref={container}
+      className={`kv-sheet ${className ?? ""}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+    >
+      {title !== undefined && <h2 className="kv-dialog-title">{title}</h2>}
+      <div className="kv-dialog-content">{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import "./toolkit.css";
+
+const SHOWN_MS = 4000;
+let current: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+
+/**
+ * A transient message at the bottom of the screen. It lives outside the route stack so that it
+ * stays up while the screen that raised it is replaced; a newer message takes its place.
+ */
+export function showSnackBar(text: string, shownMs = SHOWN_MS): void {
+  if (current) {
+    clearTimeout(current.timer);
+    current.element.remove();
+  }
+  const element = document.createElement("div");
+  element.className = "kv-snack-bar";
+  element.setAttribute("role", "status");
+  element.textContent = text;
+  document.body.append(element);
+  const shown = {
+    element,
+    timer: setTimeout(() => {
+      element.remove();
+      if (current === shown) current = undefined;
+    }, shownMs),
+  };
+  current = shown;
+}

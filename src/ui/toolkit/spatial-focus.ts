@@ -1,0 +1,109 @@
+/**
+ * Directional focus movement: from the focused element to the nearest focus node in the pressed
+ * direction, judged on the boxes as laid out (so a right-to-left layout needs nothing special).
+ *
+ * Focus nodes are elements with a tab index of 0 or more that are visible and not disabled, outside
+ * any inert subtree and not marked `data-focus-skip`. A container marked `data-focus-group` is a
+ * traversal group: movement first looks inside the innermost group around the focused element and
+ * leaves it only when nothing lies that way inside it.
+ */
+export type Direction = "up" | "down" | "left" | "right";
+
+const CANDIDATES = "[tabindex], button, input, select, textarea, a[href]";
+/** Boxes may overlap this much and still count as lying beyond: focused tiles grow by a few percent. */
+const OVERLAP_TOLERANCE = 8;
+
+export function isFocusNode(element: Element): element is HTMLElement {
+  if (!(element instanceof HTMLElement) || element.tabIndex < 0) return false;
+  if ((element as HTMLButtonElement).disabled) return false;
+  if (element.closest("[data-focus-skip], [inert]")) return false;
+  return element.getClientRects().length > 0;
+}
+
+export function focusNodesIn(root: ParentNode): HTMLElement[] {
+  return [...root.querySelectorAll(CANDIDATES)].filter(isFocusNode);
+}
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** How far `to` lies from `from` in the direction, or undefined when it does not lie that way. */
+function distance(from: Box, to: Box, direction: Direction): number | undefined {
+  const horizontal = direction === "left" || direction === "right";
+  const gap =
+    direction === "right"
+      ? to.left - from.right
+      : direction === "left"
+        ? from.left - to.right
+        : direction === "down"
+          ? to.top - from.bottom
+          : from.top - to.bottom;
+  if (gap < -OVERLAP_TOLERANCE) return undefined;
+  // Beyond the edge is not enough: the candidate must also not start behind the focused box.
+  const along = horizontal
+    ? direction === "right"
+      ? to.right - from.right
+      : from.left - to.left
+    : direction === "down"
+      ? to.bottom - from.bottom
+      : from.top - to.top;
+  if (along <= 0) return undefined;
+  const [a1, a2, b1, b2] = horizontal
+    ? [from.top, from.bottom, to.top, to.bottom]
+    : [from.left, from.right, to.left, to.right];
+  const sideGap = Math.max(0, b1 - a2, a1 - b2);
+  const centreOffset = Math.abs((a1 + a2) / 2 - (b1 + b2) / 2);
+  // Lined-up candidates win over nearer ones off to the side.
+  return Math.max(0, gap) + sideGap * 4 + centreOffset * 0.1;
+}
+
+export function nearestInDirection(
+  from: HTMLElement,
+  candidates: readonly HTMLElement[],
+  direction: Direction,
+): HTMLElement | undefined {
+  const start = from.getBoundingClientRect();
+  let best: HTMLElement | undefined;
+  let bestDistance = Infinity;
+  for (const candidate of candidates) {
+    if (candidate === from || candidate.contains(from) || from.contains(candidate)) continue;
+    const d = distance(start, candidate.getBoundingClientRect(), direction);
+    if (d !== undefined && d < bestDistance) {
+      best = candidate;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+/** The part of the page that movement stays in: the route layer (or dialog) now active. */
+function movementRoot(from: Element | null): ParentNode {
+  return (
+    from?.closest(".kv-route") ?? [...document.querySelectorAll(".kv-route:not([inert])")].at(-1) ?? document
+  );
+}
+
+/** Moves the focus one step; answers whether it moved. With nothing focused, the first node takes it. */
+export function moveFocus(direction: Direction, from: Element | null = document.activeElement): boolean {
+  const root = movementRoot(from);
+  if (!(from instanceof HTMLElement) || from === document.body || !from.isConnected) {
+    const first = focusNodesIn(root)[0];
+    first?.focus();
+    return first !== undefined;
+  }
+  for (let group = from.parentElement?.closest("[data-focus-group]"); group;) {
+    const inside = nearestInDirection(from, focusNodesIn(group), direction);
+    if (inside) {
+      inside.focus();
+      return true;
+    }
+    group = group.parentElement?.closest("[data-focus-group]");
+  }
+  const target = nearestInDirection(from, focusNodesIn(root), direction);
+  target?.focus();
+  return target !== undefined;
+}
