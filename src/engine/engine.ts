@@ -13,6 +13,8 @@ import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/hos
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
 import { LibraryStore } from "./library/library-store.ts";
+import { artRoute } from "./image_cache/art-route.ts";
+import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
 import { UpdateService } from "./update/update-service.ts";
 import { startLoopbackServer, type LoopbackServer, type RouteInstaller } from "./server/loopback-server.ts";
 import open from "open";
@@ -115,6 +117,10 @@ export async function startEngine(
     }),
   };
   const routes: RouteInstaller[] = [];
+  const images = new ImageDiskCache({ cacheFolder: platform.folders.cache });
+  routes.push(artRoute(images));
+  // Housekeeping waits until the first screens are up, and never keeps the process alive.
+  const imageTrim = setTimeout(() => void images.trim(), 20_000).unref();
   const server = await startLoopbackServer({
     services,
     uiFolder: platform.env.KELVORA_UI_FOLDER ?? UI_FOLDER,
@@ -128,6 +134,8 @@ export async function startEngine(
     services,
     async stop() {
       await server.close();
+      clearTimeout(imageTrim);
+      await images.close();
       await closeWorkers();
     },
   };

@@ -1,0 +1,193 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fileName, ImageDiskCache, IMAGE_FOLDER, type ImageDiskCacheOptions } from "./image-disk-cache.ts";
+import { startImageServer, type ImageServer } from "./testing/image-server.ts";
+
+const MiB = 1024 * 1024;
+let cacheFolder: string;
+let images: ImageServer;
+const caches: ImageDiskCache[] = [];
+
+function makeCache(options: Partial<ImageDiskCacheOptions> = {}): ImageDiskCache {
+  const cache = new ImageDiskCache({ cacheFolder, ...options });
+  caches.push(cache);
+  return cache;
+}
+
+const count = (pathAndQuery: string) => images.requests.get(pathAndQuery) ?? 0;
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: Error) => error,
+  );
+
+beforeEach(async () => {
+  cacheFolder = await mkdtemp(path.join(tmpdir(), "kelvora-images-"));
+  images = await startImageServer();
+});
+
+afterEach(async () => {
+  await Promise.all(caches.splice(0).map((cache) => cache.close()));
+  await images.close();
+  await rm(cacheFolder, { recursive: true, force: true, maxRetries: 5 }); // writes behind results may still land
+});
+
+describe("fileName", () => {
+  it.each([
+    ["abc", "1a47e90b0b885c8b3"],
+    ["", "811c9dc5000015050"],
+    // Two UTF-16 code units for the emoji, four UTF-8 bytes for the hashes.
+    ["😀", expect.stringMatching(/^[0-9a-f]{16}2$/)],
+    ["x".repeat(300), expect.stringMatching(/^[0-9a-f]{16}12c$/)],
+  ])("of %j", (url, name) => expect(fileName(url)).toEqual(name));
+});
+
+describe("bytes", () => {
+  it("fetches an image once and reads it from its file afterwards", async () => {
+    const url = `${images.origin}/logo/one`;
+    const fetched = await makeCache().bytes(url);
+    expect(Buffer.from(fetched.subarray(0, 4)).toString("latin1")).toBe("\x89PNG");
+    await expect
+      .poll(() => readFile(path.join(cacheFolder, IMAGE_FOLDER, fileName(url))).catch(() => null))
+      .toEqual(Buffer.from(fetched));
+    const again = await makeCache().bytes(url);
+    expect(Buffer.from(again)).toEqual(Buffer.from(fetched));
+    expect(count("/logo/one")).toBe(1);
+  });
+
+  it("merges twenty requests for one new URL into one download", async () => {
+    const url = `${images.origin}/logo/shared?delay=50`;
+    const cache = makeCache();
+    const all = await Promise.all(Array.from({ length: 20 }, () => cache.bytes(url)));
+    expect(count("/logo/shared?delay=50")).toBe(1);
+    expect(new Set(all).size).toBe(1);
+  });
+
+  it("runs at most four downloads at once and wakes waiters in arrival order", async () => {
+    const cache = makeCache();
+    // Staggered ends, so each freed slot shows at the server as a separate arrival.
+    const slow = [2, 3, 4, 5].map((i) => cache.bytes(`${images.origin}/logo/slow?delay=${i * 100}`));
+    await expect.poll(() => images.requests.size).toBe(4);
+    const waiters: Promise<Uint8Array>[] = [];
+    for (const name of ["w1", "w2", "w3", "w4", "w5"]) {
+      waiters.push(cache.bytes(`${images.origin}/logo/${name}?delay=1000`));
+      await new Promise((settle) => setTimeout(settle, 20)); // lets the disk miss reach the queue
+    }
+    expect(images.requests.size).toBe(4);
+    await Promise.all([...slow, ...waiters]);
+    const waiterArrivals = [...images.requests.keys()].slice(4);
+    expect(waiterArrivals).toEqual(["w1", "w2", "w3", "w4", "w5"].map((n) => `/logo/${n}?delay=1000`));
+    expect(images.peakInFlight).toBe(4);
+  });
+
+  it.each([
+    ["/status/404", "Image HTTP 404"],
+    ["/status/500", "Image HTTP 500"],
+    ["/status/204", "Image HTTP 204"],
+    ["/empty", "Image HTTP 200"],
+  ])("fails %s with %j", async (pathname, message) => {
+    const error = await failure(makeCache().bytes(images.origin + pathname));
+    expect(error).toMatchObject({ name: "HttpException", message });
+  });
+
+  it("remembers a failure for ten minutes and retries after", async () => {
+    let now = 1_000_000;
+    const cache = makeCache({ now: () => now });
+    const url = `${images.origin}/status/404`;
+    expect(await failure(cache.bytes(url))).toMatchObject({ message: "Image HTTP 404" });
+    now += 599_999;
+    expect(await failure(cache.bytes(url))).toMatchObject({ message: "Image recently failed" });
+    expect(count("/status/404")).toBe(1);
+    now += 1;
+    expect(await failure(cache.bytes(url))).toMatchObject({ message: "Image HTTP 404" });
+    expect(count("/status/404")).toBe(2);
+  });
+
+  it("fails a server that never answers at the bound and frees its slots", async () => {
+    const cache = makeCache({ timeoutMs: 300 });
+    const hanging = [1, 2, 3, 4].map((i) => failure(cache.bytes(`${images.origin}/hang/${i}`)));
+    const queued = cache.bytes(`${images.origin}/logo/after`);
+    for (const error of await Promise.all(hanging)) expect(error).toMatchObject({ name: "TimeoutException" });
+    expect((await queued).length).toBeGreaterThan(0);
+    expect(await failure(cache.bytes(`${images.origin}/hang/1`))).toMatchObject({
+      message: "Image recently failed",
+    });
+  });
+
+  it("remembers a refused connection as a failure", async () => {
+    const closed = await startImageServer();
+    await closed.close();
+    const cache = makeCache();
+    expect(await failure(cache.bytes(`${closed.origin}/logo/x`))).toMatchObject({ code: "ECONNREFUSED" });
+    expect(await failure(cache.bytes(`${closed.origin}/logo/x`))).toMatchObject({
+      message: "Image recently failed",
+    });
+  });
+});
+
+describe("cache files", () => {
+  it.each([
+    ["empty", (file: string) => writeFile(file, "")],
+    ["unreadable", (file: string) => mkdir(file)],
+  ])("an %s file is fetched again", async (_name, damage) => {
+    const url = `${images.origin}/logo/damaged`;
+    await mkdir(path.join(cacheFolder, IMAGE_FOLDER));
+    await damage(path.join(cacheFolder, IMAGE_FOLDER, fileName(url)));
+    expect((await makeCache().bytes(url)).length).toBeGreaterThan(0);
+    expect(count("/logo/damaged")).toBe(1);
+  });
+
+  it("replaces an empty file with the fresh download", async () => {
+    const url = `${images.origin}/logo/refilled`;
+    const file = path.join(cacheFolder, IMAGE_FOLDER, fileName(url));
+    await mkdir(path.dirname(file));
+    await writeFile(file, "");
+    const fetched = await makeCache().bytes(url);
+    await expect.poll(async () => (await stat(file)).size).toBe(fetched.length);
+  });
+
+  it("still answers the bytes when the file cannot be written", async () => {
+    await writeFile(path.join(cacheFolder, IMAGE_FOLDER), "a file where the folder belongs");
+    const cache = makeCache();
+    const url = `${images.origin}/logo/unwritable`;
+    expect((await cache.bytes(url)).length).toBeGreaterThan(0);
+    expect((await cache.bytes(url)).length).toBeGreaterThan(0);
+    expect(count("/logo/unwritable")).toBe(2);
+  });
+});
+
+describe("trim", () => {
+  /** Sparse files of 10 MiB each, the first one the oldest. */
+  async function fill(files: number): Promise<string[]> {
+    const folder = path.join(cacheFolder, IMAGE_FOLDER);
+    await mkdir(folder, { recursive: true });
+    const names = Array.from({ length: files }, (_, i) => `image${String(i).padStart(2, "0")}`);
+    for (const [i, name] of names.entries()) {
+      await writeFile(path.join(folder, name), "");
+      await truncate(path.join(folder, name), 10 * MiB);
+      // Written in reverse name order, so the sort must use the times, not the names.
+      const time = new Date(Date.UTC(2024, 0, 1) + (files - i) * 60_000);
+      await utimes(path.join(folder, name), time, time);
+    }
+    return names;
+  }
+
+  it("brings 160 MiB down to 120 MiB, oldest first", async () => {
+    const names = await fill(16);
+    await makeCache().trim();
+    expect((await readdir(path.join(cacheFolder, IMAGE_FOLDER))).sort()).toEqual(names.slice(0, 12));
+  });
+
+  it("leaves exactly 150 MiB alone", async () => {
+    const names = await fill(15);
+    await makeCache().trim();
+    expect((await readdir(path.join(cacheFolder, IMAGE_FOLDER))).sort()).toEqual(names);
+  });
+
+  it("never fails, not even without a folder", async () => {
+    await writeFile(path.join(cacheFolder, IMAGE_FOLDER), "not a folder");
+    await expect(makeCache().trim()).resolves.toBeUndefined();
+  });
+});

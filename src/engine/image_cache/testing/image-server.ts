@@ -1,0 +1,89 @@
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { crc32, deflateSync } from "node:zlib";
+
+/** A solid-colour RGB PNG, small enough to make thousands of distinct logos on the fly. */
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(pixels)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+export interface ImageServer {
+  origin: string;
+  /** Requests seen per path (query included). */
+  requests: Map<string, number>;
+  /** Most requests that were being answered at the same moment. */
+  readonly peakInFlight: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A logo server on 127.0.0.1 with the faults logo hosts really have:
+ * /logo/NAME?size=N&delay=MS  a PNG whose colour follows NAME, after MS milliseconds
+ * /status/CODE                that status with a short body
+ * /empty                      200 with no body
+ * /hang                       accepts and never answers
+ */
+export async function startImageServer(options: { delayMs?: number } = {}): Promise<ImageServer> {
+  const requests = new Map<string, number>();
+  let inFlight = 0;
+  let peakInFlight = 0;
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    requests.set(request.url ?? "/", (requests.get(request.url ?? "/") ?? 0) + 1);
+    peakInFlight = Math.max(peakInFlight, ++inFlight);
+    response.on("close", () => inFlight--);
+    const [, kind, name = ""] = url.pathname.split("/");
+    if (kind === "hang") return;
+    const delay = Number(url.searchParams.get("delay") ?? options.delayMs ?? 0);
+    setTimeout(() => answer(response, kind, name, url), delay);
+  });
+  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    get peakInFlight() {
+      return peakInFlight;
+    },
+    close: () =>
+      new Promise<void>((closed) => {
+        server.closeAllConnections();
+        server.close(() => closed());
+      }),
+  };
+}
+
+function answer(response: ServerResponse, kind: string | undefined, name: string, url: URL): void {
+  if (kind === "logo") {
+    const size = Number(url.searchParams.get("size") ?? 64);
+    let hash = 0;
+    for (const char of name) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
+    const png = solidPng(size, size, [hash & 0xff, (hash >> 8) & 0xff, (hash >> 16) & 0xff]);
+    response.writeHead(200, { "content-type": "image/png" }).end(png);
+  } else if (kind === "status") {
+    response.writeHead(Number(name)).end("no image here");
+  } else if (kind === "empty") {
+    response.writeHead(200).end();
+  } else {
+    response.writeHead(404).end();
+  }
+}
