@@ -1,0 +1,122 @@
+import { SHA256_PATTERN, type AppUpdateInfo as AppUpdateInfoData } from "../../common/rpc/update.ts";
+import { agentTrusting, httpRequest } from "../platform/http-client.ts";
+import { logFailure } from "../platform/logger.ts";
+import {
+  decodeJsonResponse,
+  isJsonObject,
+  parseWholeNumber,
+  type JsonValue,
+} from "../service/service-client.ts";
+
+export type AppUpdateInfo = AppUpdateInfoData;
+
+/** The build is for 64-bit Arm, so that is the entry of "apks" the player reads. */
+export const UPDATE_ABI = "arm64-v8a";
+export const MANIFEST_TIMEOUT_MS = 12_000;
+
+/** The text form of a manifest value; null counts as missing. */
+function textOf(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === "string"
+    ? value
+    : typeof value === "object"
+      ? JSON.stringify(value)
+      : String(value);
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function normalisedHost(serviceHost: string): string | undefined {
+  return parseUrl(`https://${serviceHost}`)?.host;
+}
+
+export const AppUpdateInfo = {
+  /** Only https addresses on the service host are ever downloaded. */
+  trusted(url: URL | undefined, serviceHost: string): url is URL {
+    return url !== undefined && url.protocol === "https:" && url.host === normalisedHost(serviceHost);
+  },
+
+  /** The trusted update a manifest names, or none when it names none or points anywhere else. */
+  fromJson(json: JsonValue, abi: string | undefined, serviceHost: string): AppUpdateInfo | undefined {
+    if (!isJsonObject(json)) return undefined;
+    const versionCode = parseWholeNumber(textOf(json.version_code) ?? "");
+    if (versionCode === undefined) return undefined;
+    const apks = json.apks;
+    const candidate = abi !== undefined && isJsonObject(apks) ? apks[abi] : undefined;
+    const entry = isJsonObject(candidate) ? candidate : undefined;
+    const source = entry ?? json;
+    let url = parseUrl(textOf(source.apk_url) ?? textOf(source.url) ?? "");
+    let digest = textOf(source.sha256)?.toLowerCase();
+    if (entry && !AppUpdateInfo.trusted(url, serviceHost)) {
+      // A per-ABI entry that points elsewhere is ignored; only the top-level "apk_url" may stand in.
+      url = parseUrl(textOf(json.apk_url) ?? "");
+      digest = textOf(json.sha256)?.toLowerCase();
+    }
+    if (!AppUpdateInfo.trusted(url, serviceHost)) return undefined;
+    return {
+      versionCode,
+      versionName: textOf(json.version_name) ?? "",
+      apkUrl: url.href,
+      sha256: digest !== undefined && SHA256_PATTERN.test(digest) ? digest : undefined,
+    };
+  },
+};
+
+/** What the check needs of the host's update channel. */
+export interface VersionSource {
+  versionCode(): Promise<number | undefined>;
+}
+
+export interface AppUpdaterOptions {
+  channel: VersionSource;
+  serviceHost: string;
+  /** An extra CA for a self-hosted service. */
+  serviceCaPem?: string;
+  timeoutMs?: number;
+  now?: () => number;
+}
+
+export class AppUpdater {
+  private readonly timeoutMs: number;
+  private readonly now: () => number;
+
+  constructor(private readonly options: AppUpdaterOptions) {
+    this.timeoutMs = options.timeoutMs ?? MANIFEST_TIMEOUT_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The update that must be installed, or none; a failed check is logged and means none. */
+  async checkForRequiredUpdate(): Promise<AppUpdateInfo | undefined> {
+    const dispatcher = agentTrusting(this.options.serviceCaPem);
+    try {
+      const installed = await this.options.channel.versionCode();
+      if (installed === undefined || installed === null) return undefined;
+      // The time in the query keeps every cache on the way from answering.
+      const url = `https://${this.options.serviceHost}/kelvora-version.json?t=${Math.trunc(this.now())}`;
+      const response = await httpRequest({
+        url,
+        headers: { Accept: "application/json" },
+        headTimeoutMs: this.timeoutMs,
+        chunkTimeoutMs: this.timeoutMs,
+        totalTimeoutMs: this.timeoutMs,
+        dispatcher,
+      });
+      // An unread body is dropped with the call's own connection pool below.
+      if (response.status !== 200) return undefined;
+      const json = decodeJsonResponse(await response.bytes());
+      const update = AppUpdateInfo.fromJson(json, UPDATE_ABI, this.options.serviceHost);
+      return update && update.versionCode > installed ? update : undefined;
+    } catch (error) {
+      logFailure("Update check failed: ", error);
+      return undefined;
+    } finally {
+      void dispatcher.destroy().catch(() => {});
+    }
+  }
+}

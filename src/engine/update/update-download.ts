@@ -1,0 +1,84 @@
+import { open, readdir, rename, rm, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { AppUpdateInfo } from "../../common/rpc/update.ts";
+import { agentTrusting, httpRequest, type HttpResponse } from "../platform/http-client.ts";
+
+export const HEAD_TIMEOUT_MS = 30_000;
+export const CHUNK_TIMEOUT_MS = 60_000;
+
+export interface UpdateDownloadRequest {
+  update: AppUpdateInfo;
+  /** The host's download folder, or none. */
+  folder: string | undefined;
+  onProgress: (fraction: number) => void;
+  serviceCaPem?: string;
+  signal?: AbortSignal;
+  headTimeoutMs?: number;
+  chunkTimeoutMs?: number;
+}
+
+/** The package's final name in the download folder. */
+export function updateFileName(update: AppUpdateInfo): string {
+  return `kelvora-${update.versionCode}.apk`;
+}
+
+/** Earlier packages and left-over partial files go; sub-folders are not ours to touch. */
+async function emptyFolder(folder: string): Promise<void> {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory()) await unlink(path.join(folder, entry.name));
+  }
+}
+
+function announcedLength(response: HttpResponse): number {
+  const header = response.headers["content-length"];
+  const value = Number(Array.isArray(header) ? header[0] : header);
+  return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+/**
+ * Downloads the package into the host's folder through a ".part" file that takes the final name
+ * only when whole. Progress goes out only when the whole percentage changes, so a large package
+ * does not flood the UI with redraws.
+ */
+export async function downloadUpdate(request: UpdateDownloadRequest): Promise<string> {
+  const { folder, update } = request;
+  if (!folder) throw new Error("No download folder.");
+  const finalFile = path.join(folder, updateFileName(update));
+  const partialFile = `${finalFile}.part`;
+  await emptyFolder(folder);
+  const dispatcher = agentTrusting(request.serviceCaPem);
+  try {
+    const response = await httpRequest({
+      url: update.apkUrl,
+      headTimeoutMs: request.headTimeoutMs ?? HEAD_TIMEOUT_MS,
+      chunkTimeoutMs: request.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS,
+      dispatcher,
+      signal: request.signal,
+    });
+    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+    const total = announcedLength(response);
+    let received = 0;
+    let lastPercent = -1;
+    const file = await open(partialFile, "w", 0o600);
+    try {
+      for await (const chunk of response.body) {
+        await file.write(chunk);
+        received += chunk.length;
+        if (total >= 1) {
+          const percent = Math.floor((received * 100) / total);
+          if (percent !== lastPercent) request.onProgress(received / total);
+          lastPercent = percent;
+        }
+      }
+    } finally {
+      await file.close();
+    }
+    if (total >= 1 && received !== total) throw new Error("Incomplete download.");
+    await rm(finalFile, { force: true });
+    await rename(partialFile, finalFile);
+    return finalFile;
+  } finally {
+    // Closing the call's own pool also drops a body that was never read.
+    void dispatcher.destroy().catch(() => {});
+  }
+}

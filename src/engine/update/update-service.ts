@@ -1,0 +1,88 @@
+import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
+import type { UpdateChannel } from "../service/host-channels.ts";
+import { AppUpdateInfo as UpdateInfo, AppUpdater } from "./app-updater.ts";
+import { downloadUpdate } from "./update-download.ts";
+
+export interface UpdateServiceOptions {
+  channel: UpdateChannel;
+  serviceHost: string;
+  serviceCaPem?: string;
+  manifestTimeoutMs?: number;
+  headTimeoutMs?: number;
+  chunkTimeoutMs?: number;
+}
+
+/**
+ * The update flow as the UI reaches it. The UI's arguments are outside input here: only trusted
+ * addresses are downloaded, and only a package this engine downloaded goes to the installer.
+ */
+export class UpdateService implements UpdateApi {
+  private readonly updater: AppUpdater;
+  private running: AbortController | undefined;
+  private downloaded: string | undefined;
+
+  constructor(private readonly options: UpdateServiceOptions) {
+    this.updater = new AppUpdater({
+      channel: options.channel,
+      serviceHost: options.serviceHost,
+      serviceCaPem: options.serviceCaPem,
+      timeoutMs: options.manifestTimeoutMs,
+    });
+  }
+
+  checkForRequiredUpdate(): Promise<AppUpdateInfo | undefined> {
+    return this.updater.checkForRequiredUpdate();
+  }
+
+  async download(update: AppUpdateInfo, onProgress: (fraction: number) => void): Promise<string> {
+    let url: URL | undefined;
+    try {
+      url = new URL(update.apkUrl);
+    } catch {
+      url = undefined;
+    }
+    if (!UpdateInfo.trusted(url, this.options.serviceHost)) {
+      throw new Error("The update address is not on the service host.");
+    }
+    // One download at a time: a second one would wipe the first one's folder under it.
+    this.running?.abort();
+    const controller = new AbortController();
+    this.running = controller;
+    this.downloaded = undefined;
+    try {
+      const file = await downloadUpdate({
+        update,
+        folder: await this.options.channel.downloadDir(),
+        onProgress,
+        serviceCaPem: this.options.serviceCaPem,
+        signal: controller.signal,
+        headTimeoutMs: this.options.headTimeoutMs,
+        chunkTimeoutMs: this.options.chunkTimeoutMs,
+      });
+      if (controller.signal.aborted) throw new Error("The download was cancelled.");
+      this.downloaded = file;
+      return file;
+    } finally {
+      if (this.running === controller) this.running = undefined;
+    }
+  }
+
+  async cancelDownload(): Promise<void> {
+    this.running?.abort();
+  }
+
+  async canInstall(): Promise<boolean> {
+    return (await this.options.channel.canInstall()) === true;
+  }
+
+  async installApk(path: string, sha256: string | null | undefined): Promise<string> {
+    if (this.downloaded === undefined || path !== this.downloaded) {
+      throw new Error("Only the downloaded update can be installed.");
+    }
+    return this.options.channel.installApk({ path, sha256: sha256 ?? undefined });
+  }
+
+  async openInstallSettings(): Promise<boolean> {
+    return (await this.options.channel.openInstallSettings()) === true;
+  }
+}
