@@ -1,0 +1,65 @@
+// Placeholder of the channels screen: it shows the parameters it was opened with, so every way into
+// it can be followed end to end before browsing and playback land here.
+import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import type { Navigator } from "../toolkit/navigator.tsx";
+
+/** What other screens open the channels screen with; fixed for the life of the screen. */
+export interface ChannelsScreenParams {
+  playlistName: string;
+  playlistUrl: string;
+  contentType: PlaylistContentType;
+  /** An entry to open after loading, when `openRequestedChannel` is set. */
+  channelUrl?: string;
+  channelName?: string;
+  tvgId?: string;
+  openRequestedChannel: boolean;
+}
+
+/** Pushes the channels screen, or puts it in place of the top screen. */
+export function openChannelsScreen(
+  navigator: Navigator,
+  params: ChannelsScreenParams,
+  how: "push" | "replace" = "push",
+): void {
+  const build = () => <ChannelsScreen {...params} />;
+  if (how === "replace") void navigator.replace(build, { name: "channels" });
+  else void navigator.push(build, { name: "channels" });
+}
+
+const SHOWN: readonly [string, keyof ChannelsScreenParams][] = [
+  ["Playlist name", "playlistName"],
+  ["Playlist URL", "playlistUrl"],
+  ["Section", "contentType"],
+  ["Requested entry URL", "channelUrl"],
+  ["Requested entry name", "channelName"],
+  ["Requested entry tvg id", "tvgId"],
+  ["Open requested entry", "openRequestedChannel"],
+];
+
+export function ChannelsScreen(params: ChannelsScreenParams) {
+  return (
+    <main className="kv-fullscreen-page" data-screen="Channels screen placeholder">
+      <section style={{ maxWidth: 760, padding: 32 }}>
+        <h1 style={{ fontSize: 28, margin: "0 0 20px" }}>Channels screen placeholder</h1>
+        <dl
+          style={{
+            display: "grid",
+            gridTemplateColumns: "auto 1fr",
+            gap: "8px 20px",
+            margin: 0,
+            fontSize: 15,
+          }}
+        >
+          {SHOWN.map(([title, key]) => (
+            <div key={key} style={{ display: "contents" }}>
+              <dt style={{ color: "var(--kv-muted, #98a2b3)" }}>{title}</dt>
+              <dd data-param={key} style={{ margin: 0, overflowWrap: "anywhere" }}>
+                {params[key] === undefined ? "(none)" : String(params[key])}
+              </dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+    </main>
+  );
+}

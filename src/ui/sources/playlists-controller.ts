@@ -1,0 +1,216 @@
+import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { tr } from "../../common/l10n/l10n.ts";
+import { errorText } from "../../common/rpc/contract-kit.ts";
+import type { DeviceApi } from "../../common/rpc/device.ts";
+import type { SourcesApi } from "../../common/rpc/sources.ts";
+import {
+  playlistName,
+  playlistUrl,
+  serverLoginId,
+  type PlaylistEntry,
+} from "../../common/sources/playlist-entry.ts";
+import type { ChannelsScreenParams } from "../channels/channels-screen.tsx";
+
+/** The English rail label of each section, as the navigation rail knows it. */
+export const SECTION_LABELS: Readonly<Record<PlaylistContentType, string>> = {
+  all: "Playlists",
+  live: "Live TV",
+  movies: "Movies",
+  series: "Series",
+};
+
+/**
+ * The playlists screen a rail label leads to: the three sections open a single playlist at once,
+ * anything else lists every playlist of the account.
+ */
+export function playlistsRouteFor(label: string): { section: PlaylistContentType; autoOpen: boolean } {
+  if (label === "Live TV") return { section: "live", autoOpen: true };
+  if (label === "Movies") return { section: "movies", autoOpen: true };
+  if (label === "Series") return { section: "series", autoOpen: true };
+  return { section: "all", autoOpen: false };
+}
+
+/** The channels screen of one playlist in one section, with no entry asked for. */
+export function channelsParamsForPlaylist(
+  entry: PlaylistEntry,
+  section: PlaylistContentType,
+): ChannelsScreenParams {
+  return {
+    playlistName: playlistName(entry),
+    playlistUrl: playlistUrl(entry),
+    contentType: section,
+    openRequestedChannel: false,
+  };
+}
+
+/** The confirmation text names the playlist as the viewer knows it, so it stays untranslated. */
+export function removeLoginText(entry: PlaylistEntry): string {
+  return `"${playlistName(entry)}" and its login will be removed from this TV.`;
+}
+
+export type AddPlaylistChoice = "server" | "done";
+
+/** Where the screen leads; the view implements it with the navigator, tests with a recorder. */
+export interface PlaylistsRoutes {
+  /** Runs the step once the frame now being built has been shown. */
+  afterFrame(step: () => void): void;
+  openChannels(params: ChannelsScreenParams, how: "push" | "replace"): void;
+  /** Puts another playlists screen in this one's place. */
+  replaceWithPlaylists(section: PlaylistContentType, autoOpen: boolean): void;
+  popToHome(): void;
+  openSettings(): void;
+  /** Answers whether a login was saved. */
+  openServerLogin(): Promise<boolean | undefined>;
+  askAddPlaylist(deviceId: string): Promise<AddPlaylistChoice | undefined>;
+  confirmRemoveLogin(text: string): Promise<boolean | undefined>;
+  notice(text: string): void;
+}
+
+/** The parts of the engine the screen uses. */
+export interface PlaylistsEngine {
+  device: Pick<DeviceApi, "fetchPlaylists" | "lastFetchedPlaylists" | "loadSavedDevice">;
+  sources: Pick<SourcesApi, "remove">;
+}
+
+export interface PlaylistsState {
+  playlists: readonly PlaylistEntry[];
+  loading: boolean;
+  /** Text of the last failure, shown instead of the list. */
+  error?: string;
+  /** The saved device id for the empty state's dashboard code; undefined until read. */
+  deviceId?: string;
+}
+
+/** The playlists of the account for one section: listing, opening, adding and removing logins. */
+export class PlaylistsController {
+  private state: PlaylistsState = { playlists: [], loading: true };
+  private readonly listeners = new Set<() => void>();
+  private autoOpenDone: boolean;
+  private loadToken = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly engine: PlaylistsEngine,
+    private readonly routes: PlaylistsRoutes,
+    readonly section: PlaylistContentType,
+    autoOpen: boolean,
+  ) {
+    this.autoOpenDone = !autoOpen;
+  }
+
+  get currentSection(): string {
+    return SECTION_LABELS[this.section];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PlaylistsState => this.state;
+
+  private update(change: Partial<PlaylistsState>): void {
+    if (this.disposed) return;
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A list remembered from an earlier fetch of this run shows at once and is refreshed quietly. */
+  async start(): Promise<void> {
+    void this.readDeviceId();
+    const remembered = await this.engine.device.lastFetchedPlaylists().catch(() => null);
+    if (this.disposed) return;
+    if (remembered) {
+      this.update({ playlists: remembered, loading: false });
+      this.maybeAutoOpen(remembered);
+    }
+    await this.loadPlaylists({ silent: remembered !== null });
+  }
+
+  private async readDeviceId(): Promise<void> {
+    const device = await this.engine.device.loadSavedDevice().catch(() => undefined);
+    this.update({ deviceId: device?.deviceId ?? "" });
+  }
+
+  async loadPlaylists({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const token = ++this.loadToken;
+    if (!silent) this.update({ loading: true, error: undefined });
+    let playlists: PlaylistEntry[];
+    try {
+      playlists = await this.engine.device.fetchPlaylists();
+    } catch (error) {
+      if (this.disposed || token !== this.loadToken) return;
+      if (silent && this.state.playlists.length > 0) return;
+      this.update({ error: errorText(error), loading: false });
+      return;
+    }
+    if (this.disposed || token !== this.loadToken) return;
+    this.update({ playlists, loading: false, error: undefined });
+    this.maybeAutoOpen(playlists);
+  }
+
+  /** Opens the only playlist in this screen's place, once, and only when asked to. */
+  maybeAutoOpen(list: readonly PlaylistEntry[]): void {
+    if (this.autoOpenDone || list.length !== 1) return;
+    this.autoOpenDone = true;
+    const entry = list[0]!;
+    if (playlistUrl(entry) === "") return;
+    this.routes.afterFrame(() => {
+      if (!this.disposed) this.routes.openChannels(channelsParamsForPlaylist(entry, this.section), "replace");
+    });
+  }
+
+  openPlaylist(entry: PlaylistEntry): void {
+    if (playlistUrl(entry) === "") {
+      this.routes.notice(tr("This playlist has no URL."));
+      return;
+    }
+    this.routes.openChannels(channelsParamsForPlaylist(entry, this.section), "push");
+  }
+
+  async openAddPlaylist(): Promise<void> {
+    const device = await this.engine.device.loadSavedDevice().catch(() => undefined);
+    if (this.disposed) return;
+    const choice = await this.routes.askAddPlaylist(device?.deviceId ?? "");
+    if (this.disposed) return;
+    if (choice === "server") await this.openServerLogin();
+    else if (choice === "done") await this.loadPlaylists();
+  }
+
+  async openServerLogin(): Promise<void> {
+    const saved = await this.routes.openServerLogin();
+    if (saved !== true || this.disposed) return;
+    // The list that now holds the new login must not open it by itself.
+    this.autoOpenDone = true;
+    await this.loadPlaylists();
+  }
+
+  async removeServerLogin(entry: PlaylistEntry): Promise<void> {
+    const id = serverLoginId(entry);
+    if (id === "") return;
+    if ((await this.routes.confirmRemoveLogin(removeLoginText(entry))) !== true) return;
+    try {
+      await this.engine.sources.remove(id);
+    } catch (error) {
+      // The login is still there: say so rather than pretend it went.
+      if (!this.disposed) this.routes.notice(errorText(error));
+      return;
+    }
+    if (!this.disposed) await this.loadPlaylists();
+  }
+
+  select(label: string): void {
+    if (label === this.currentSection) return;
+    if (label === "Home") this.routes.popToHome();
+    else if (label === "Settings") this.routes.openSettings();
+    else {
+      const { section, autoOpen } = playlistsRouteFor(label);
+      this.routes.replaceWithPlaylists(section, autoOpen);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
