@@ -5,7 +5,7 @@ import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { ensureFolder } from "../platform/folders.ts";
-import { httpRequest } from "../platform/http-client.ts";
+import { httpRequest, type HttpResponse } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 import { Catalog, EmptyPlaylistException, NotAPlaylistException } from "./catalog-store.ts";
 
@@ -131,7 +131,7 @@ export class PlaylistFiles {
         dispatcher: this.options.dispatcher,
       });
       if (response.status < 200 || response.status > 299) {
-        await response.discard();
+        await closeBody(response);
         throw new PlaylistException(tr("Playlist download failed (HTTP {code}).", { code: response.status }));
       }
       await saveBody(response, temp, onProgress);
@@ -162,11 +162,12 @@ export class PlaylistFiles {
 
 /** Writes the body chunk by chunk, reporting each whole mebibyte once. */
 async function saveBody(
-  response: Awaited<ReturnType<typeof httpRequest>>,
+  response: HttpResponse,
   file: string,
   onProgress: (status: string) => void,
 ): Promise<void> {
   const handle = await open(file, "w", 0o600);
+  // Leaving the loop by an error also cancels the body stream.
   try {
     let received = 0;
     let reported = 0;
@@ -179,12 +180,17 @@ async function saveBody(
         onProgress(tr("Downloading playlist... {mb} MB", { mb }));
       }
     }
-  } catch (error) {
-    await response.discard();
-    throw error;
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Ends an unwanted body through its iterator, which cancels the stream cleanly; destroying it
+ * outright would raise an abort error that nobody listens to.
+ */
+async function closeBody(response: HttpResponse): Promise<void> {
+  for await (const _chunk of response.body) break;
 }
 
 function isHttpUrl(url: string): boolean {

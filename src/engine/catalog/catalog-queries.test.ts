@@ -1,0 +1,222 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  playlistText,
+  tempFolder,
+  writePlaylist,
+  type FixtureEntry,
+} from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
+import { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
+import { emptyChannel } from "../../common/catalog/m3u-channel.ts";
+import { closeWorkers } from "../platform/workers.ts";
+import { Catalog } from "./catalog-store.ts";
+import {
+  channelIndexOf,
+  DbChannelSource,
+  find,
+  groups,
+  list,
+  searchInBackground,
+} from "./catalog-queries.ts";
+
+let cleanup: () => void;
+let folder: string;
+
+beforeEach(() => {
+  ({ folder, cleanup } = tempFolder("kelvora-queries-"));
+  Catalog.setDirectory(folder);
+});
+afterEach(() => {
+  Catalog.setDirectory(`${folder}/closed`);
+  cleanup();
+});
+afterAll(closeWorkers);
+
+const kindPaths = { live: "live", movie: "movie", series: "series" } as const;
+const entry = (
+  name: string,
+  kind: keyof typeof kindPaths,
+  group: string,
+  n: number,
+  tvgId?: string,
+): FixtureEntry => ({
+  name,
+  group,
+  tvgId,
+  url: `http://provider.test/${kindPaths[kind]}/u/p/${n}`,
+});
+
+async function importEntries(entries: FixtureEntry[], key = "k"): Promise<CatalogInfo> {
+  const file = writePlaylist(folder, `${key}-${Math.random()}.m3u`, playlistText(entries));
+  return Catalog.importFile("http://provider.test/get.php", file, key);
+}
+
+/** A small mixed playlist: groups News (live), Films (movies only), Mixed (live + movie). */
+const MIXED: FixtureEntry[] = [
+  entry("News One", "live", "News", 0, "n1"),
+  entry("Film One", "movie", "Films", 1),
+  entry("Mixed Live", "live", "Mixed", 2),
+  entry("News Two", "live", "News", 3, "n2"),
+  entry("Mixed Film", "movie", "Mixed", 4),
+  entry("News One", "live", "Mixed", 5, "n3"),
+  entry("Episode", "series", "", 6),
+];
+
+describe("groups", () => {
+  it.each([
+    [
+      undefined,
+      [
+        ["News", 2],
+        ["Films", 1],
+        ["Mixed", 3],
+      ],
+    ],
+    [
+      "live",
+      [
+        ["News", 2],
+        ["Mixed", 2],
+      ],
+    ],
+    [
+      "movie",
+      [
+        ["Films", 1],
+        ["Mixed", 1],
+      ],
+    ],
+    ["series", []],
+  ] as const)("for kind %s lists groups with entries of that kind", async (kind, expected) => {
+    const info = await importEntries(MIXED);
+    expect(groups(info, kind).map((g) => [g.name, g.count])).toEqual(expected);
+  });
+});
+
+describe("list and DbChannelSource", () => {
+  it("reads a section by its own position, page by page, and fails past the end", async () => {
+    const entries = Array.from({ length: 260 }, (_, i) => entry(`E${i}`, i % 2 ? "movie" : "live", "G", i));
+    const info = await importEntries(entries);
+    const movies = list(info, "movie");
+    expect(movies).toBeInstanceOf(DbChannelSource);
+    expect(movies.length).toBe(130);
+    expect([...movies].map((c) => c.name)).toEqual(entries.filter((_, i) => i % 2).map((e) => e.name));
+    expect(() => movies.at(130)).toThrow("Index out of range");
+    expect(() => movies.at(-1)).toThrow("Index out of range");
+    const [g] = groups(info, "movie");
+    const groupMovies = list(info, "movie", g);
+    expect(groupMovies.at(129).name).toBe("E259");
+  });
+
+  it("returns the shared empty source for a section without entries and runs no query", async () => {
+    const info = await importEntries(MIXED);
+    Catalog.database.exec(`DROP TABLE items_${info.id}_${info.gen}`);
+    expect(list({ ...info, series: 0 }, "series")).toBe(MemoryChannelSource.empty);
+  });
+
+  it("keeps the 24 most recently used pages", async () => {
+    const info = await importEntries(
+      Array.from({ length: 26 * 64 }, (_, i) => entry(`E${i}`, "live", "G", i)),
+    );
+    const source = list(info);
+    for (let p = 0; p < 26; p++) source.at(p * 64);
+    // With the table gone, cached pages still read and reloaded ones come back empty.
+    Catalog.database.exec(`DROP TABLE items_${info.id}_${info.gen}`);
+    expect(source.at(64)).toBe(emptyChannel);
+    expect(source.at(2 * 64)).toBe(emptyChannel);
+    expect(source.at(25 * 64).name).toBe(`E${25 * 64}`);
+    expect(source.at(4 * 64 + 1).name).toBe(`E${4 * 64 + 1}`);
+    expect(source.at(3 * 64)).toBe(emptyChannel);
+  });
+
+  it("reads every position of a dropped generation as the empty entry", async () => {
+    const info = await importEntries(MIXED);
+    const source = list(info);
+    await importEntries(MIXED);
+    await Catalog.prune("k");
+    expect([...source]).toEqual(Array(MIXED.length).fill(emptyChannel));
+    expect(channelIndexOf(source as DbChannelSource, MIXED[0].url!)).toBe(-1);
+    expect(groups(info)).toEqual([]);
+  });
+
+  it.each([
+    ["the whole playlist", undefined, undefined, 5, 5],
+    ["a kind", "live", undefined, 5, 3],
+    ["a group, all kinds", undefined, "Mixed", 5, 2],
+    ["a group and kind", "movie", "Mixed", 4, 0],
+    ["a group the URL is not in", "live", "News", 5, -1],
+  ] as const)("finds a URL's position within %s", async (_case, kind, groupName, n, expected) => {
+    const info = await importEntries(MIXED);
+    const group = groups(info, kind).find((g) => g.name === groupName);
+    const source = list(info, kind, group);
+    expect(
+      channelIndexOf(
+        source as DbChannelSource,
+        `http://provider.test/${n === 4 ? "movie" : "live"}/u/p/${n}`,
+      ),
+    ).toBe(expected);
+    expect(channelIndexOf(source as DbChannelSource, "http://nowhere.test/")).toBe(-1);
+  });
+
+  it("refuses every change", async () => {
+    const source = list(await importEntries(MIXED));
+    const changes = [
+      () => source.push(emptyChannel),
+      () => source.set(0, emptyChannel),
+      () => source.splice(0, 1),
+      () => source.clear(),
+      () => {
+        source.length = 0;
+      },
+    ];
+    for (const change of changes) expect(change).toThrow("Channel lists are read-only.");
+    expect(() => MemoryChannelSource.empty.push(emptyChannel)).toThrow("Channel lists are read-only.");
+  });
+});
+
+describe("find", () => {
+  it.each([
+    ["by URL", { url: "http://provider.test/live/u/p/5", lowerName: "news one" }, "Mixed"],
+    ["by name when the URL is unknown", { url: "http://gone.test/", lowerName: "news one" }, "News"],
+    ["the first by name in playlist order", { lowerName: "news one" }, "News"],
+    ["by name and tvg id", { lowerName: "news one", tvgId: "n3" }, "Mixed"],
+    ["by name and group", { lowerName: "news one", group: "Mixed" }, "Mixed"],
+    ["nothing for another tvg id", { lowerName: "news one", tvgId: "other" }, undefined],
+    ["nothing without a query", {}, undefined],
+  ])("finds %s", async (_case, query, group) => {
+    const info = await importEntries(MIXED);
+    expect(find(info, query)?.group).toBe(group);
+  });
+
+  it("finds nothing in a dropped generation", async () => {
+    const info = await importEntries(MIXED);
+    await importEntries(MIXED);
+    await Catalog.prune("k");
+    expect(find(info, { url: MIXED[0].url })).toBeUndefined();
+  });
+});
+
+describe("searchInBackground", () => {
+  it("returns at most 3000 matches of the section in order, in any letter case", async () => {
+    const entries = Array.from({ length: 4000 }, (_, i) =>
+      entry(i % 7 === 0 ? `Film ${i}` : `World NEWS ${i}`, i % 10 === 0 ? "live" : "movie", `G${i % 5}`, i),
+    );
+    const info = await importEntries(entries);
+    const results = await searchInBackground(info, "movie", "news");
+    const expected = entries.filter((e, i) => i % 10 !== 0 && e.name.includes("NEWS"));
+    expect(expected.length).toBeGreaterThan(3000);
+    expect(results.length).toBe(3000);
+    expect(results.slice(0, 5).map((c) => c.name)).toEqual(expected.slice(0, 5).map((e) => e.name));
+    const group = groups(info, "movie")[1];
+    const inGroup = await searchInBackground(info, "movie", "film", group);
+    expect(inGroup.channels.every((c) => c.group === group.name && c.kind === "movie")).toBe(true);
+    expect(inGroup.indexOfUrl(inGroup.at(1).url)).toBe(1);
+  });
+
+  it("finds nothing in a dropped generation", async () => {
+    const info = await importEntries(MIXED);
+    await importEntries(MIXED);
+    await Catalog.prune("k");
+    expect((await searchInBackground(info, undefined, "")).length).toBe(0);
+  });
+});

@@ -1,0 +1,227 @@
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import type { AddressInfo, Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  numberedEntries,
+  playlistText,
+  tempFolder,
+} from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
+import { closeWorkers } from "../platform/workers.ts";
+import { Catalog } from "./catalog-store.ts";
+import { deleteAbandonedDownloads, PlaylistFiles } from "./playlist-files.ts";
+
+type Route = (response: ServerResponse, socket: Socket) => void;
+const routes = new Map<string, Route>();
+const seenHeaders: IncomingHttpHeaders[] = [];
+let server: Server;
+let origin: string;
+const sockets = new Set<Socket>();
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    seenHeaders.push(request.headers);
+    const route = routes.get(request.url ?? "");
+    if (route) route(response, request.socket);
+    else response.writeHead(404).end("missing");
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  await new Promise((resolve) => server.close(resolve));
+  await closeWorkers();
+});
+
+let folder: string;
+let cleanup: () => void;
+let files: PlaylistFiles;
+beforeEach(() => {
+  ({ folder, cleanup } = tempFolder("kelvora-playlists-"));
+  files = new PlaylistFiles({ supportFolder: folder, headTimeoutMs: 400, chunkTimeoutMs: 400 });
+  routes.clear();
+  seenHeaders.length = 0;
+});
+afterEach(() => cleanup());
+
+const text =
+  (body: string | Buffer, type = "audio/x-mpegurl"): Route =>
+  (response) =>
+    response.writeHead(200, { "content-type": type }).end(body);
+const PLAYLIST = playlistText(numberedEntries(3));
+
+async function download(path: string) {
+  const progress: string[] = [];
+  const result = await files
+    .downloadPlaylist(origin + path, (message) => progress.push(message))
+    .then(
+      (info) => ({ info, error: undefined }),
+      (error: Error) => ({ info: undefined, error }),
+    );
+  return { ...result, progress };
+}
+
+const partFiles = () => readdirSync(folder).filter((name) => name.endsWith(".part"));
+
+describe("downloadPlaylist", () => {
+  it("streams the body to disk with one message per whole MiB, then imports it", async () => {
+    const entries = playlistText(numberedEntries(16_000));
+    // Exactly 3.5 MiB: a comment line fills up the rest.
+    const body = entries + "#" + "x".repeat(3.5 * 1_048_576 - entries.length - 2) + "\n";
+    routes.set("/big.m3u", (response) => {
+      response.writeHead(200);
+      // Many small writes, as a slow provider sends them.
+      for (let i = 0; i < body.length; i += 50_000) response.write(body.slice(i, i + 50_000));
+      response.end();
+    });
+    const { info, progress, error } = await download("/big.m3u");
+    expect(error).toBeUndefined();
+    expect(progress).toEqual([
+      "Downloading playlist... 1 MB",
+      "Downloading playlist... 2 MB",
+      "Downloading playlist... 3 MB",
+      "Organizing channels...",
+    ]);
+    expect(info).toMatchObject({ gen: 1, live: 16_000 });
+    expect(seenHeaders[0]).toMatchObject({ accept: "*/*", "user-agent": "Kelvora/1.0" });
+    expect(partFiles()).toEqual([]);
+  });
+
+  it("accepts a scheme in capitals and reports no MiB for a small list", async () => {
+    routes.set("/small.m3u", text(PLAYLIST));
+    const progress: string[] = [];
+    const info = await files.downloadPlaylist(origin.replace("http", "HTTP") + "/small.m3u", (m) =>
+      progress.push(m),
+    );
+    expect(info.live).toBe(3);
+    expect(progress).toEqual(["Organizing channels..."]);
+  });
+
+  it.each(["rtmp://example.test/list.m3u", "not a url", "file:///etc/passwd", ""])(
+    "refuses %j without any request",
+    async (url) => {
+      await expect(files.downloadPlaylist(url, () => {})).rejects.toThrow(
+        "This playlist has an invalid URL.",
+      );
+      expect(seenHeaders).toHaveLength(0);
+    },
+  );
+
+  const failures: [string, string, Route, RegExp | string][] = [
+    ["a 404", "/gone", (r) => r.writeHead(404).end("no"), "Playlist download failed (HTTP 404)."],
+    [
+      "an HTML page",
+      "/login",
+      text("<!doctype html><p>Log in</p>", "text/html"),
+      "The URL did not return a valid M3U playlist.",
+    ],
+    ["zero bytes", "/empty", text(""), "The URL did not return a valid M3U playlist."],
+    ["a header only", "/header", text("#EXTM3U\n"), "No channels were found in this M3U playlist."],
+    ["a redirect loop", "/loop", (r) => r.writeHead(302, { location: "/loop" }).end(), /HTTP 302|redirect/i],
+    ["a stalled head", "/stall-head", () => {}, /did not answer/],
+    [
+      "a stalled body",
+      "/stall-body",
+      (r) => {
+        r.writeHead(200);
+        r.write(PLAYLIST.slice(0, 40));
+      },
+      /stopped sending/,
+    ],
+    [
+      "a body cut short",
+      "/cut",
+      (r, socket) => {
+        r.writeHead(200, { "content-length": "100000" });
+        r.write(PLAYLIST, () => socket.destroy());
+      },
+      /closed|terminated|aborted|socket/i,
+    ],
+  ];
+
+  it.each(failures)(
+    "fails on %s, leaves no .part file and keeps the saved catalog",
+    async (_case, path, route, message) => {
+      routes.set("/good.m3u", text(PLAYLIST));
+      const before = (await download("/good.m3u")).info;
+      routes.set(path, route);
+      const { error } = await download(path);
+      expect(error?.message).toMatch(message);
+      expect(partFiles()).toEqual([]);
+      // The saved catalog belongs to another URL here; the failed one saved nothing of its own.
+      expect(Catalog.info(playlistUrlCacheKey(origin + "/good.m3u"))).toEqual(before);
+      expect(Catalog.info(playlistUrlCacheKey(origin + path))).toBeUndefined();
+    },
+  );
+
+  it("keeps the previous generation of the same URL when a refresh answers HTML", async () => {
+    let answer = PLAYLIST;
+    routes.set("/list.m3u", (response) => response.writeHead(200).end(answer));
+    const before = (await download("/list.m3u")).info;
+    answer = "<html>maintenance</html>";
+    expect((await download("/list.m3u")).error?.message).toBe("The URL did not return a valid M3U playlist.");
+    expect(await files.loadSavedPlaylist(origin + "/list.m3u")).toEqual(before);
+  });
+});
+
+describe("deleteAbandonedDownloads", () => {
+  it("deletes .part files older than an hour and nothing else", async () => {
+    const now = Date.now();
+    const make = (name: string, minutesOld: number) => {
+      writeFileSync(`${folder}/${name}`, "x");
+      const at = (now - minutesOld * 60_000) / 1000;
+      utimesSync(`${folder}/${name}`, at, at);
+    };
+    make("kelvora_playlist_a.1.part", 59);
+    make("kelvora_playlist_b.2.part", 61);
+    make("kelvora_playlist_c.m3u", 600);
+    await deleteAbandonedDownloads(folder, now);
+    expect(readdirSync(folder).sort()).toEqual(["kelvora_playlist_a.1.part", "kelvora_playlist_c.m3u"]);
+  });
+});
+
+describe("loadSavedPlaylist", () => {
+  const url = "http://provider.test/get.php?username=u&password=p";
+
+  it("imports a legacy copy once, deletes it, and then answers from the catalog", async () => {
+    const legacy = files.legacyCopyPath(url);
+    expect(legacy).toBe(`${folder}/kelvora_playlist_${playlistUrlCacheKey(url)}.m3u`);
+    writeFileSync(legacy, PLAYLIST);
+    const statuses: string[] = [];
+    const first = await files.loadSavedPlaylist(url, (status) => statuses.push(status));
+    expect(statuses).toEqual(["Organizing channels..."]);
+    expect(first).toMatchObject({ gen: 1, live: 3 });
+    expect(existsSync(legacy)).toBe(false);
+    statuses.length = 0;
+    expect(await files.loadSavedPlaylist(url, (status) => statuses.push(status))).toEqual(first);
+    expect(statuses).toEqual([]);
+  });
+
+  it.each([
+    ["no copy", undefined],
+    ["a copy that is no playlist", "<html></html>"],
+  ])("answers none for %s and removes the copy", async (_case, copy) => {
+    if (copy !== undefined) writeFileSync(files.legacyCopyPath(url), copy);
+    expect(await files.loadSavedPlaylist(url)).toBeUndefined();
+    expect(existsSync(files.legacyCopyPath(url))).toBe(false);
+  });
+});
+
+describe("pruneSavedPlaylist", () => {
+  it("drops older generations in the background", async () => {
+    routes.set("/list.m3u", text(PLAYLIST));
+    await download("/list.m3u");
+    const current = (await download("/list.m3u")).info!;
+    files.pruneSavedPlaylist(origin + "/list.m3u");
+    const tables = () => Catalog.copyTables(Catalog.database, current.id);
+    for (let i = 0; i < 100 && tables().length > 1; i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tables()).toEqual([`items_${current.id}_2`]);
+  });
+});
