@@ -9,6 +9,7 @@ import { PreferenceStore } from "./platform/preference-store.ts";
 import { SecureStore } from "./platform/secure-store.ts";
 import { settingsFromEnv, type EngineSettings } from "./platform/settings.ts";
 import { closeWorkers } from "./platform/workers.ts";
+import { createCatalogService } from "./catalog/catalog-service.ts";
 import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/host-channels.ts";
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
@@ -107,6 +108,7 @@ export async function startEngine(
   const quit = () => options.onQuit?.();
   const services: EngineContract = {
     app: createAppApi(platform, quit),
+    catalog: createCatalogService({ supportFolder: platform.folders.support }),
     device: createDeviceApi(deviceServiceOptions(platform)),
     sources: createSourcesApi(platform.secure),
     library: new LibraryStore(platform.secure, platform.preferences),

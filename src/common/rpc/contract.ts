@@ -1,4 +1,5 @@
 import { appSchema, type AppApi } from "./app.ts";
+import { catalogSchema, type CatalogApi } from "./catalog.ts";
 import type { ServiceSchema } from "./contract-kit.ts";
 import { deviceSchema, type DeviceApi } from "./device.ts";
 import { librarySchema, type LibraryApi } from "./library.ts";
@@ -11,6 +12,7 @@ import { updateSchema, type UpdateApi } from "./update.ts";
  */
 export interface EngineContract {
   app: AppApi;
+  catalog: CatalogApi;
   device: DeviceApi;
   library: LibraryApi;
   sources: SourcesApi;
@@ -19,6 +21,7 @@ export interface EngineContract {
 
 export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSchema<EngineContract[K]> } = {
   app: appSchema,
+  catalog: catalogSchema,
   device: deviceSchema,
   library: librarySchema,
   sources: sourcesSchema,
