@@ -1,0 +1,137 @@
+import { tr } from "../../common/l10n/l10n.ts";
+import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
+import { ScreenController } from "../toolkit/screen-controller.ts";
+import type { AppLifecycle } from "./app-lifecycle.ts";
+
+export type UpdateStage = "ready" | "downloading" | "needsPermission" | "installing" | "failed";
+
+export interface ForcedUpdateScreenState {
+  stage: UpdateStage;
+  /** Downloaded fraction, or none before the first piece or when no length is announced. */
+  progress: number | undefined;
+  /** An error or a hint below the main area, already translated. */
+  message: string | undefined;
+  /** The complete package, or none until one is downloaded (and again after a failed install). */
+  path: string | undefined;
+}
+
+const DOWNLOAD_FAILED = "The download did not finish. Check your internet connection and try again.";
+const DAMAGED = "The downloaded file was damaged. Please try again.";
+const INSTALLER_FAILED = "Android could not open the installer. Please try again.";
+const SETTINGS_HINT =
+  "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.";
+
+const describe = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
+/** Downloads the required update, asks for the install permission and hands the package over. */
+export class ForcedUpdateScreenController extends ScreenController<ForcedUpdateScreenState> {
+  private downloading = false;
+  private stopListening: (() => void) | undefined;
+
+  constructor(
+    readonly info: AppUpdateInfo,
+    private readonly updates: UpdateApi,
+    private readonly lifecycle: AppLifecycle,
+    private readonly log: (line: string) => void,
+  ) {
+    super({ stage: "ready", progress: undefined, message: undefined, path: undefined });
+  }
+
+  /** Registers for the return to the foreground: a user back from the settings goes on at once. */
+  attach(): void {
+    this.stopListening = this.lifecycle.onResumed(() => {
+      if (this.state.stage === "needsPermission") void this.install();
+    });
+  }
+
+  /** "Update now", and "Try again" while no package is there. */
+  async start(): Promise<void> {
+    this.update({ stage: "downloading", progress: undefined, message: undefined });
+    try {
+      const path = await this.download();
+      this.update({ path });
+      await this.installSteps();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  /** The action of the stage's button. */
+  pressed(): void {
+    switch (this.state.stage) {
+      case "ready":
+        void this.start();
+        return;
+      case "needsPermission":
+        void this.openSettings();
+        return;
+      case "installing":
+        void this.install();
+        return;
+      case "failed":
+        void (this.state.path === undefined ? this.start() : this.install());
+        return;
+      case "downloading":
+        return;
+    }
+  }
+
+  async install(): Promise<void> {
+    try {
+      await this.installSteps();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  async openSettings(): Promise<void> {
+    let opened = false;
+    try {
+      opened = await this.updates.openInstallSettings();
+    } catch (error) {
+      this.log(`Could not open the install settings: ${describe(error)}`);
+    }
+    if (!opened && this.shown) this.update({ message: tr(SETTINGS_HINT) });
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    if (this.downloading) void this.updates.cancelDownload().catch(() => {});
+    super.dispose();
+  }
+
+  private async download(): Promise<string> {
+    this.downloading = true;
+    try {
+      // The engine reports only whole-percentage steps, so each one is a redraw.
+      return await this.updates.download(this.info, (progress) => this.update({ progress }));
+    } finally {
+      this.downloading = false;
+    }
+  }
+
+  private async installSteps(): Promise<void> {
+    const path = this.state.path;
+    if (path === undefined || !this.shown) return;
+    const allowed = await this.updates.canInstall();
+    if (!this.shown) return;
+    if (!allowed) {
+      this.update({ stage: "needsPermission" });
+      return;
+    }
+    this.update({ stage: "installing" });
+    const result = await this.updates.installApk(path, this.info.sha256);
+    if (!this.shown || result === "started") return;
+    this.update({
+      stage: "failed",
+      path: undefined,
+      message: tr(result === "hash-mismatch" ? DAMAGED : INSTALLER_FAILED),
+    });
+  }
+
+  private failed(error: unknown): void {
+    this.log(`Update download failed: ${describe(error)}`);
+    this.update({ stage: "failed", message: tr(DOWNLOAD_FAILED) });
+  }
+}
