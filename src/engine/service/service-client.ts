@@ -1,6 +1,6 @@
 import { tr } from "../../common/l10n/l10n.ts";
 import { jsonTextForm } from "../../common/sources/playlist-entry.ts";
-import { agentTrusting, httpRequest } from "../platform/http-client.ts";
+import { agentTrusting, httpRequest, type HttpResponse } from "../platform/http-client.ts";
 
 /** Registration, pairing and the playlist list may take their time on a slow line. */
 export const SERVICE_REQUEST_TIMEOUT_MS = 25_000;
@@ -98,14 +98,14 @@ export class ServiceClient {
     return this.send(call, async (response) => decodeJsonResponse(await response.bytes()));
   }
 
-  /** Sends the call and reads only the status; the body is dropped unread. */
+  /** Sends the call and looks at the status alone; the body is drained, never interpreted. */
   async statusOf(call: ServiceCall): Promise<number> {
-    return (await this.send(call, () => Promise.resolve(null))).status;
+    return (await this.send(call, async (response) => (await response.bytes(), null))).status;
   }
 
   private async send(
     call: ServiceCall,
-    read: (response: Awaited<ReturnType<typeof httpRequest>>) => Promise<JsonValue>,
+    read: (response: HttpResponse) => Promise<JsonValue>,
   ): Promise<ServiceAnswer> {
     const dispatcher = agentTrusting(this.caPem);
     try {
@@ -119,11 +119,7 @@ export class ServiceClient {
         totalTimeoutMs: call.timeoutMs,
         dispatcher,
       });
-      try {
-        return { status: response.status, body: await read(response) };
-      } finally {
-        await response.discard();
-      }
+      return { status: response.status, body: await read(response) };
     } finally {
       void dispatcher.destroy().catch(() => {});
     }

@@ -167,7 +167,7 @@ export class ServerLoginStore {
       });
       const { status } = response;
       if (status < 200 || status > 299) {
-        await response.discard();
+        await response.bytes(); // drained: an unread body would hold the connection
         if (status === 401 || status === 403) return tr("The server refused this username or password.");
         return tr("The server answered with an error ({code}). Check the address.", { code: status });
       }

@@ -1,0 +1,117 @@
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyReply } from "fastify";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { generatePlaylist } from "./playlist.ts";
+
+export const MEDIA_FOLDER = fileURLToPath(new URL("../media", import.meta.url));
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  /** What player_api.php reports: "Active", "Expired", "Disabled"… */
+  status: string;
+  /** Generated entries in this account's playlist (besides the test media). */
+  entries: number;
+}
+
+/** Logins a demo or a test can use; all passwords are public test values of this local server. */
+export const DEMO_ACCOUNTS: DemoAccount[] = [
+  { username: "demo", password: "demo", status: "Active", entries: 200 },
+  { username: "large", password: "large", status: "Active", entries: 100_000 },
+  { username: "huge", password: "huge", status: "Active", entries: 500_000 },
+  { username: "expired", password: "expired", status: "Expired", entries: 10 },
+  { username: "disabled", password: "disabled", status: "Disabled", entries: 10 },
+];
+
+export interface DemoProvider {
+  /** http://127.0.0.1:port */
+  origin: string;
+  accounts: DemoAccount[];
+  stop(): Promise<void>;
+}
+
+/**
+ * A provider of the common player-API kind, on 127.0.0.1: the login check, generated playlists of
+ * any size, and streams backed by the committed test media (plus one 404 and one that never
+ * answers, for the player's failure paths).
+ */
+export async function startDemoProvider(
+  options: { port?: number; accounts?: DemoAccount[] } = {},
+): Promise<DemoProvider> {
+  const accounts = options.accounts ?? DEMO_ACCOUNTS;
+  const app = Fastify({ logger: false });
+  const silent = new Set<FastifyReply>();
+  const find = (username: unknown, password: unknown) =>
+    accounts.find((account) => account.username === username && account.password === password);
+  let origin = "";
+
+  app.get("/player_api.php", async (request) => {
+    const query = request.query as Record<string, string | undefined>;
+    const account = find(query.username, query.password);
+    if (!account) return { user_info: { auth: 0 } };
+    return {
+      user_info: {
+        username: account.username,
+        password: account.password,
+        auth: 1,
+        status: account.status,
+        exp_date: account.status === "Expired" ? "1577836800" : "1893456000",
+        max_connections: "1",
+      },
+      server_info: { url: "127.0.0.1", port: new URL(origin).port, server_protocol: "http" },
+    };
+  });
+
+  app.get("/get.php", async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const account = find(query.username, query.password);
+    if (!account) return reply.code(401).send("");
+    if (account.status.toLowerCase() !== "active") return reply.code(403).send("");
+    const size = query.entries === undefined ? account.entries : Number(query.entries);
+    const entries = Number.isSafeInteger(size) && size >= 0 ? size : account.entries;
+    reply.header("Content-Type", "audio/x-mpegurl; charset=utf-8");
+    return reply.send(
+      Readable.from(
+        generatePlaylist({ entries, origin, username: account.username, password: account.password }),
+        { objectMode: false },
+      ),
+    );
+  });
+
+  // Every stream of a kind plays the same clip, so any generated channel shows a picture.
+  const clips: Record<string, string> = { live: "live.m2ts", movie: "movie.mp4", series: "movie.mp4" };
+  app.get<{ Params: { kind: string; user: string; pass: string; file: string } }>(
+    "/:kind(live|movie|series)/:user/:pass/:file",
+    async (request, reply) => {
+      const { kind, user, pass } = request.params;
+      if (!find(user, pass)) return reply.code(403).send("");
+      return reply.sendFile(clips[kind]!);
+    },
+  );
+
+  // Accepts the request and never answers: a stream that hangs before its first byte.
+  app.get("/media/silent.ts", (_request, reply) => {
+    silent.add(reply);
+  });
+
+  await app.register(fastifyStatic, {
+    root: MEDIA_FOLDER,
+    prefix: "/media/",
+    acceptRanges: true,
+    setHeaders: (response, file) => {
+      if (file.endsWith(".m2ts")) response.header("Content-Type", "video/mp2t");
+    },
+  });
+  await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
+  origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    accounts,
+    async stop() {
+      for (const reply of silent) reply.raw.destroy();
+      await app.close();
+    },
+  };
+}

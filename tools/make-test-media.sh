@@ -1,0 +1,49 @@
+#!/bin/sh
+# Makes the small test clips the demo provider serves (run once; the output is committed).
+# Everything is H.264 + AAC so Chromium decodes it without help. Needs ffmpeg.
+set -eu
+out="$(dirname "$0")/media"
+mkdir -p "$out/hls"
+tmp="$(mktemp -d)"
+trap 'rm -rf "$tmp"' EXIT
+
+seconds=12
+video="testsrc2=size=640x360:rate=25:duration=$seconds"
+common="-c:v libx264 -profile:v main -preset veryfast -b:v 300k -g 50 -pix_fmt yuv420p -c:a aac -b:a 64k -ac 2"
+
+cat > "$tmp/subtitles.srt" <<'SRT'
+1
+00:00:00,500 --> 00:00:04,000
+First subtitle line
+
+2
+00:00:04,500 --> 00:00:09,000
+Second subtitle line
+SRT
+
+# MP4: two audio tracks (a low and a high tone, so a switch is audible) and one subtitle track.
+ffmpeg -y -v error -f lavfi -i "$video" \
+  -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=$seconds" \
+  -f lavfi -i "sine=frequency=880:sample_rate=48000:duration=$seconds" \
+  -i "$tmp/subtitles.srt" \
+  -map 0:v -map 1:a -map 2:a -map 3:s $common -c:s mov_text \
+  -metadata:s:a:0 language=eng -metadata:s:a:0 title=English \
+  -metadata:s:a:1 language=fra -metadata:s:a:1 title=Français \
+  -metadata:s:s:0 language=eng -movflags +faststart "$out/movie.mp4"
+# The same subtitles as WebVTT, the form a browser's text tracks read.
+ffmpeg -y -v error -i "$tmp/subtitles.srt" "$out/movie.en.vtt"
+
+# MPEG-TS, the usual form of a live channel. The clips are named .m2ts, not .ts, so that no
+# TypeScript tool takes them for source files.
+ffmpeg -y -v error -f lavfi -i "$video" -f lavfi -i "sine=frequency=660:sample_rate=48000:duration=$seconds" \
+  $common -f mpegts "$out/live.m2ts"
+
+# HLS: a short VOD-style playlist of 4-second segments.
+ffmpeg -y -v error -f lavfi -i "$video" -f lavfi -i "sine=frequency=550:sample_rate=48000:duration=$seconds" \
+  $common -f hls -hls_time 4 -hls_playlist_type vod -hls_segment_filename "$out/hls/segment%d.m2ts" \
+  "$out/hls/index.m3u8"
+
+# A small channel logo for the artwork paths.
+ffmpeg -y -v error -f lavfi -i "testsrc2=size=160x90:rate=1:duration=1" -frames:v 1 "$out/logo.png"
+
+du -sh "$out"
