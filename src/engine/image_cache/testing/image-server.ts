@@ -27,6 +27,13 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
   ]);
 }
 
+/** The colour of the logo called `name`, so a test can check the pixels it shows. */
+export function logoColour(name: string): [number, number, number] {
+  let hash = 7;
+  for (const char of name) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
+  return [hash & 0xff, (hash >> 8) & 0xff, (hash >> 16) & 0xff];
+}
+
 export interface ImageServer {
   origin: string;
   /** Requests seen per path (query included). */
@@ -38,7 +45,7 @@ export interface ImageServer {
 
 /**
  * A logo server on 127.0.0.1 with the faults logo hosts really have:
- * /logo/NAME?size=N&delay=MS  a PNG whose colour follows NAME, after MS milliseconds
+ * /logo/NAME?size=N&delay=MS  a PNG whose colour follows NAME, after MS milliseconds (or ?w=W&h=H)
  * /status/CODE                that status with a short body
  * /empty                      200 with no body
  * /hang                       accepts and never answers
@@ -75,10 +82,11 @@ export async function startImageServer(options: { delayMs?: number } = {}): Prom
 function answer(response: ServerResponse, kind: string | undefined, name: string, url: URL): void {
   if (kind === "logo") {
     const size = Number(url.searchParams.get("size") ?? 64);
-    let hash = 0;
-    for (const char of name) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
-    const png = solidPng(size, size, [hash & 0xff, (hash >> 8) & 0xff, (hash >> 16) & 0xff]);
-    response.writeHead(200, { "content-type": "image/png" }).end(png);
+    const [width, height] = [
+      Number(url.searchParams.get("w") ?? size),
+      Number(url.searchParams.get("h") ?? size),
+    ];
+    response.writeHead(200, { "content-type": "image/png" }).end(solidPng(width, height, logoColour(name)));
   } else if (kind === "status") {
     response.writeHead(Number(name)).end("no image here");
   } else if (kind === "empty") {

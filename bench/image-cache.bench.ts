@@ -1,0 +1,126 @@
+// Artwork under load: the engine's download slots and merging against a slow logo server, and the
+// UI's decoded-image cache while a 60-tile screen scrolls through 10,000 distinct logos in Chromium.
+// Run: node --import tsx bench/image-cache.bench.ts [logos]
+import { chromium } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { request } from "undici";
+import { startEngine } from "../src/engine/engine.ts";
+import { ImageDiskCache } from "../src/engine/image_cache/image-disk-cache.ts";
+import { startImageServer } from "../src/engine/image_cache/testing/image-server.ts";
+import {
+  allTilesSettled,
+  buildArtworkPage,
+  type ArtworkPage,
+} from "../test/e2e/artwork-page/artwork-page.ts";
+
+const DELAY_MS = 25;
+const BURST = 200;
+const SCROLL_LOGOS = Number(process.argv[2] ?? 10_000);
+const TILES = 60;
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const result = await work();
+  return [result, performance.now() - start];
+}
+
+async function downloadSlots(work: string): Promise<void> {
+  const images = await startImageServer({ delayMs: DELAY_MS });
+  const cache = new ImageDiskCache({ cacheFolder: path.join(work, "slots") });
+  try {
+    const urls = Array.from({ length: BURST }, (_, i) => `${images.origin}/logo/burst${i}`);
+    const [, burst] = await timed(() => Promise.all(urls.map((url) => cache.bytes(url))));
+    const peak = images.peakInFlight;
+    console.log(
+      `burst of ${BURST} distinct logos, ${DELAY_MS} ms each: ${ms(burst)}, peak in flight ${peak}`,
+    );
+    const ideal = Math.ceil(BURST / 4) * DELAY_MS;
+    console.log(`  four-slot floor ${ms(ideal)}; ratio ${(burst / ideal).toFixed(2)}`);
+
+    const [, fromDisk] = await timed(() => Promise.all(urls.map((url) => cache.bytes(url))));
+    const direct = await startImageServer();
+    const [, raw] = await timed(() =>
+      Promise.all(urls.map(async (_, i) => (await request(`${direct.origin}/logo/burst${i}`)).body.bytes())),
+    );
+    await direct.close();
+    console.log(`same ${BURST} again, from the cache files: ${ms(fromDisk)}`);
+    console.log(
+      `  baseline: ${BURST} undelayed direct requests ${ms(raw)}; ratio ${(fromDisk / raw).toFixed(2)}`,
+    );
+
+    const shared = `${images.origin}/logo/shared`;
+    const [, merged] = await timed(() => Promise.all(Array.from({ length: 20 }, () => cache.bytes(shared))));
+    const [, single] = await timed(() => cache.bytes(`${images.origin}/logo/single`));
+    const requests = images.requests.get("/logo/shared") ?? 0;
+    console.log(`20 requests for one new logo: ${requests} network request(s), ${ms(merged)}`);
+    console.log(`  baseline: one request for one logo ${ms(single)}; ratio ${(merged / single).toFixed(2)}`);
+  } finally {
+    await cache.close();
+    await images.close();
+  }
+}
+
+async function decodedCacheWhileScrolling(work: string): Promise<void> {
+  const images = await startImageServer();
+  const engine = await startEngine({
+    env: {
+      KELVORA_HOME: path.join(work, "home"),
+      KELVORA_UI_FOLDER: await buildArtworkPage(path.join(work, "page")),
+      KELVORA_QUIET: "1",
+      KELVORA_KEYRING: "off",
+    },
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.KELVORA_BROWSER ?? "/usr/bin/chromium",
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(engine.server.launchUrl);
+    const logos = Array.from({ length: SCROLL_LOGOS }, (_, i) => `${images.origin}/logo/tile${i}?size=300`);
+    const screen = async (first: number) => {
+      const tiles = logos.slice(first, first + TILES).map((logo) => ({ logo, isVod: false }));
+      await page.evaluate((tiles) => (window as unknown as ArtworkPage).showArt(tiles, 112), tiles);
+      await page.waitForFunction(allTilesSettled, undefined, { polling: 10 });
+    };
+    const [, scroll] = await timed(async () => {
+      for (let first = 0; first < logos.length; first += TILES) await screen(first);
+    });
+    const screens = Math.ceil(logos.length / TILES);
+    const usage = await page.evaluate(() => (window as unknown as ArtworkPage).artUsage());
+    const failed = await page.locator('[data-art-state="failed"]').count();
+    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+    console.log(
+      `Chromium: ${TILES} tiles of 112 over ${logos.length} logos, ${screens} screens: ${ms(scroll)}`,
+    );
+    console.log(`  ${ms(scroll / screens)} per screen from the network; ${failed} failed on the last screen`);
+    console.log(
+      `  decoded cache: peak ${mib(usage.peakBytes)} of a ${mib(usage.capBytes)} cap, ${usage.entries} entries`,
+    );
+    console.log(
+      `  decoded pictures alive at once (kept or waiting for release): peak ${mib(usage.peakLiveBytes)}`,
+    );
+    console.log(`  ratio peak / cap ${(usage.peakBytes / usage.capBytes).toFixed(3)}`);
+    const again = Math.min(logos.length, 600);
+    const [, revisit] = await timed(async () => {
+      for (let first = logos.length - again; first < logos.length; first += TILES) await screen(first);
+    });
+    console.log(`  revisiting the last ${again} logos: ${ms(revisit / (again / TILES))} per screen`);
+  } finally {
+    await browser.close();
+    await engine.stop();
+    await images.close();
+  }
+}
+
+const work = await mkdtemp(path.join(tmpdir(), "kelvora-bench-art-"));
+try {
+  await downloadSlots(work);
+  await decodedCacheWhileScrolling(work);
+} finally {
+  await rm(work, { recursive: true, force: true, maxRetries: 5 });
+}
