@@ -1,16 +1,19 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startHttpsFixture, type HttpsFixture } from "../../../tools/testing/https-fixture.ts";
 import { configureLog } from "../platform/logger.ts";
 import { AppUpdater, type AppUpdateInfo } from "./app-updater.ts";
-import { startLocalHttpsServer, type LocalHttpsServer } from "./local-https-server.ts";
 
 const INSTALLED = 56;
 const DIGEST = "ab".repeat(32);
 const OTHER_DIGEST = "cd".repeat(32);
 
-let server: LocalHttpsServer;
+let server: HttpsFixture;
+/** What the fixture answers; each test sets its own. */
+let handle: (request: IncomingMessage, response: ServerResponse) => void;
 let logFolder: string;
 const apk = (name = "kelvora.apk") => `https://${server.host}/files/${name}`;
 
@@ -25,14 +28,14 @@ function updater(versionCode: number | undefined, timeoutMs = 12_000) {
 }
 
 function serveManifest(manifest: unknown) {
-  server.handle = (_request, response) =>
+  handle = (_request, response) =>
     response.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(manifest));
 }
 
 const logText = () => readFileSync(path.join(logFolder, "kelvora.log"), "utf8");
 
 beforeAll(async () => {
-  server = await startLocalHttpsServer();
+  server = await startHttpsFixture((request, response) => handle(request, response));
   logFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-log-"));
   configureLog({ folder: logFolder, quiet: true });
 });
@@ -147,7 +150,7 @@ describe("checkForRequiredUpdate asks once, fresh, and never fails", () => {
   });
 
   it.each([304, 404, 500])("status %i means no update", async (status) => {
-    server.handle = (_request, response) =>
+    handle = (_request, response) =>
       response
         .writeHead(status)
         .end(status === 304 ? undefined : JSON.stringify({ version_code: 57, apk_url: apk() }));
@@ -155,19 +158,16 @@ describe("checkForRequiredUpdate asks once, fresh, and never fails", () => {
   });
 
   const failures: [string, () => void][] = [
-    ["a server that never answers", () => (server.handle = () => {})],
+    ["a server that never answers", () => (handle = () => {})],
     [
       "a body that stops halfway",
       () =>
-        (server.handle = (_request, response) => {
+        (handle = (_request, response) => {
           response.writeHead(200, { "Content-Type": "application/json" });
           response.write('{"version_code": 57, ');
         }),
     ],
-    [
-      "an unreadable body",
-      () => (server.handle = (_request, response) => response.writeHead(200).end("<html>")),
-    ],
+    ["an unreadable body", () => (handle = (_request, response) => response.writeHead(200).end("<html>"))],
   ];
 
   it.each(failures)("%s means no update and is logged", async (_name, arrange) => {

@@ -9,25 +9,27 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startHttpsFixture, type HttpsFixture } from "../../../tools/testing/https-fixture.ts";
 import type { AppUpdateInfo } from "../../common/rpc/update.ts";
 import { UpdateChannel, type HostSettings } from "../service/host-channels.ts";
-import { startLocalHttpsServer, type LocalHttpsServer } from "./local-https-server.ts";
 import { UpdateService } from "./update-service.ts";
 
 const PACKAGE = Buffer.alloc(250_000, 7);
 const PACKAGE_DIGEST = createHash("sha256").update(PACKAGE).digest("hex");
 
-let server: LocalHttpsServer;
+let server: HttpsFixture;
+/** What the fixture answers; each test sets its own. */
+let handle: (request: IncomingMessage, response: ServerResponse) => void;
 let home: string;
 let downloads: string;
 let installedMark: string;
 
 beforeAll(async () => {
-  server = await startLocalHttpsServer();
+  server = await startHttpsFixture((request, response) => handle(request, response));
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -85,7 +87,7 @@ function sendInPieces(response: ServerResponse, body: Buffer, pieces = 25) {
 }
 
 function servePackage(body: Buffer, { announceLength = true } = {}) {
-  server.handle = (_request, response) => {
+  handle = (_request, response) => {
     response.writeHead(200, announceLength ? { "Content-Length": body.length } : {});
     sendInPieces(response, body);
   };
@@ -121,11 +123,11 @@ describe("download", () => {
   });
 
   const failures: [string, () => void, RegExp][] = [
-    ["a 404", () => (server.handle = (_q, response) => response.writeHead(404).end("missing")), /^HTTP 404$/],
+    ["a 404", () => (handle = (_q, response) => response.writeHead(404).end("missing")), /^HTTP 404$/],
     [
       "a body cut short",
       () =>
-        (server.handle = (_q, response) => {
+        (handle = (_q, response) => {
           response.writeHead(200, { "Content-Length": 1000 });
           response.write(Buffer.alloc(400));
           setTimeout(() => response.socket?.destroy(), 20);
@@ -135,13 +137,13 @@ describe("download", () => {
     [
       "a stalled body",
       () =>
-        (server.handle = (_q, response) => {
+        (handle = (_q, response) => {
           response.writeHead(200, { "Content-Length": 1000 });
           response.write(Buffer.alloc(400));
         }),
       /stopped sending/,
     ],
-    ["a silent server", () => (server.handle = () => {}), /did not answer/],
+    ["a silent server", () => (handle = () => {}), /did not answer/],
   ];
 
   it.each(failures)("fails on %s and leaves no package", async (_name, arrange, message) => {
