@@ -84,6 +84,8 @@ export class ServerLogin implements ServerLoginData {
   }
 }
 
+const EXPLICIT_PORT = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)/i;
+
 const stores = new WeakMap<SecureStore, ServerLoginStore>();
 
 /**
@@ -145,8 +147,11 @@ export class ServerLoginStore {
     }
     if (!url.hostname) return "";
     const scheme = url.protocol === "https:" ? "https" : "http";
-    // WHATWG URL already drops the default port of the parsed scheme.
-    return `${scheme}://${url.hostname}${url.port ? `:${url.port}` : ""}`;
+    // WHATWG URL drops the default port of the parsed scheme, which is what we want for http and
+    // https; for the other schemes it knows (ftp, ws, wss) an explicit port is kept as written.
+    const written = url.protocol === `${scheme}:` ? undefined : EXPLICIT_PORT.exec(text)?.[1];
+    const port = url.port || (written ? String(Number(written)) : "");
+    return `${scheme}://${url.hostname}${port ? `:${port}` : ""}`;
   }
 
   /** Tries the login on the provider. Never fails: undefined when it works, else a message to show. */

@@ -1,0 +1,215 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { PreferenceStore } from "../platform/preference-store.ts";
+import { SecureStore } from "../platform/secure-store.ts";
+import { DeviceService } from "../service/device-service.ts";
+import { DeviceChannel } from "../service/host-channels.ts";
+import { SERVER_LOGINS_KEY, ServerLogin, ServerLoginStore } from "./server-logins.ts";
+
+let folder: string;
+let secure: SecureStore;
+let provider: DemoProvider;
+
+beforeAll(async () => {
+  provider = await startDemoProvider();
+});
+afterAll(async () => {
+  await provider.stop();
+});
+beforeEach(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), "kelvora-logins-"));
+  secure = SecureStore.open(folder, false);
+  return () => rmSync(folder, { recursive: true, force: true });
+});
+
+const login = (server: string, username = "demo", password = "demo", id = "1700000000000001") =>
+  new ServerLogin(id, "Demo", server, username, password);
+
+describe("normalizeServer", () => {
+  it.each([
+    ["  provider.example:8080/get.php?username=a  ", "http://provider.example:8080"],
+    ["https://Provider.Example", "https://provider.example"],
+    ["https://provider.example:443/x", "https://provider.example"],
+    ["https://provider.example:80", "https://provider.example:80"],
+    ["provider.example:80", "http://provider.example"],
+    ["ftp://provider.example:21", "http://provider.example:21"],
+    ["wss://provider.example:443/live", "http://provider.example:443"],
+    ["ws://provider.example", "http://provider.example"],
+    ["http://user:pw@provider.example/", "http://provider.example"],
+    ["http://", ""],
+    ["   ", ""],
+    ["http://exa mple.com", ""],
+  ])("%j gives %j", (address, expected) => {
+    expect(ServerLoginStore.normalizeServer(address)).toBe(expected);
+  });
+});
+
+describe("ServerLogin", () => {
+  it("form-encodes the credentials of the playlist URL", () => {
+    const entry = login("provider.example:8080/x", "ann lee", "a&b=c~*'()é").toPlaylist();
+    expect(entry).toEqual({
+      name: "Demo",
+      playlist_url:
+        "http://provider.example:8080/get.php?username=ann+lee&password=a%26b%3Dc~%2A%27%28%29%C3%A9&type=m3u_plus&output=ts",
+      is_pin_protected: false,
+      server_login_id: "1700000000000001",
+    });
+  });
+
+  it("reads what it can of the stored list and skips the rest", async () => {
+    await secure.write(
+      SERVER_LOGINS_KEY,
+      JSON.stringify([
+        { id: 17, server: "http://a", username: "u" },
+        { id: "2", server: "http://b" },
+        5,
+        { id: "3", name: "Named", server: "http://c", username: "v", password: " p " },
+      ]),
+    );
+    const logins = await ServerLoginStore.of(secure).all();
+    expect(logins.map((item) => item.toJson())).toEqual([
+      { id: "17", name: "My server", server: "http://a", username: "u", password: "" },
+      { id: "3", name: "Named", server: "http://c", username: "v", password: " p " },
+    ]);
+  });
+
+  it.each([["not json"], ['{"id":"1"}'], [""]])("gives no logins for the stored value %j", async (stored) => {
+    await secure.write(SERVER_LOGINS_KEY, stored);
+    expect(await ServerLoginStore.of(secure).all()).toEqual([]);
+  });
+});
+
+describe("ServerLoginStore changes", () => {
+  it("keeps every login when adds and removes overlap", async () => {
+    const store = ServerLoginStore.of(secure);
+    const ids = Array.from({ length: 8 }, (_, i) => String(1700000000000000 + i));
+    await Promise.all([...ids.map((id) => store.add(login("http://a", "u", "p", id))), store.remove(ids[0])]);
+    const left = (await ServerLoginStore.of(secure).all()).map((item) => item.id);
+    expect(left).toEqual(ids.slice(1));
+    await store.remove(ids[3]);
+    expect((await store.all()).map((item) => item.id)).toEqual([ids[1], ids[2], ...ids.slice(4)]);
+  });
+
+  it("passes a failed write to the caller and keeps the saved list", async () => {
+    const store = ServerLoginStore.of(secure);
+    await store.add(login("http://a"));
+    const write = secure.write.bind(secure);
+    secure.write = () => Promise.reject(new Error("disk full"));
+    await expect(store.add(login("http://b", "x", "y", "2"))).rejects.toThrow("disk full");
+    secure.write = write;
+    expect((await store.all()).map((item) => item.server)).toEqual(["http://a"]);
+  });
+});
+
+describe("check against the demo provider", () => {
+  it.each([
+    ["demo", "demo", undefined],
+    ["demo", "wrong", "Wrong username or password."],
+    ["expired", "expired", "This account is not active on the server (Expired)."],
+    ["disabled", "disabled", "This account is not active on the server (Disabled)."],
+  ])("%s / %s gives %j", async (username, password, message) => {
+    expect(await ServerLoginStore.check(login(provider.origin, username, password))).toBe(message);
+  });
+});
+
+describe("check against other answers", () => {
+  let server: Server;
+  let origin: string;
+  let answer: { status: number; body: string } = { status: 200, body: "" };
+  let seen: string[] = [];
+
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      seen.push(request.url!);
+      if (answer.status === 0) return; // accepts and never answers
+      response.writeHead(answer.status, { "Content-Type": "application/json" });
+      response.end(answer.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const notLogin = "This address does not look like a login server. Check it with your provider.";
+  it.each([
+    [200, '{"user_info":{"auth":"1","status":"active"}}', undefined],
+    [200, '{"user_info":{"auth":1}}', undefined],
+    [200, '{"user_info":{"auth":true}}', "Wrong username or password."],
+    [200, '{"user_info":{"status":"Active"}}', "Wrong username or password."],
+    [200, '{"server_info":{}}', notLogin],
+    [200, '{"user_info":"yes"}', notLogin],
+    [200, "[]", notLogin],
+    [200, "<html>Welcome</html>", notLogin],
+    [401, "", "The server refused this username or password."],
+    [403, "<html>Forbidden</html>", "The server refused this username or password."],
+    [500, "", "The server answered with an error (500). Check the address."],
+    [302, "", "The server answered with an error (302). Check the address."],
+  ])("status %i with %j gives %j", async (status, body, message) => {
+    answer = { status, body };
+    expect(await ServerLoginStore.check(login(origin))).toBe(message);
+  });
+
+  it("sends the credentials form-encoded to player_api.php", async () => {
+    answer = { status: 200, body: '{"user_info":{"auth":1}}' };
+    seen = [];
+    await ServerLoginStore.check(login(`${origin}/some/path?x=1`, "a b", "p&q"));
+    expect(seen).toEqual(["/player_api.php?username=a+b&password=p%26q"]);
+  });
+
+  it("reports a server that never answers, or a refused connection, as unreachable", async () => {
+    const unreachable = "Could not reach the server. Check the address and your internet connection.";
+    answer = { status: 0, body: "" };
+    expect(await ServerLoginStore.check(login(origin), 200)).toBe(unreachable);
+    expect(await ServerLoginStore.check(login("http://127.0.0.1:1"))).toBe(unreachable);
+  });
+
+  it("refuses an unusable address before any request", async () => {
+    seen = [];
+    expect(await ServerLoginStore.check(login("http://"))).toMatch(
+      /^Enter a valid server address, for example /,
+    );
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("a provider login from check to playlist", () => {
+  it("is checked, saved, listed after the dashboard's playlists and removed", async () => {
+    const devices = new DeviceService({
+      preferences: PreferenceStore.open(folder),
+      secure,
+      deviceChannel: new DeviceChannel({
+        versionCode: 1,
+        downloadDir: undefined,
+        installerCommand: undefined,
+        machineIdFiles: [],
+        installationSalt: folder,
+      }),
+      serviceHost: "127.0.0.1:1",
+      serviceCaPem: undefined,
+    });
+    const store = ServerLoginStore.of(secure);
+    const saved = login(provider.origin);
+    expect(await ServerLoginStore.check(saved)).toBeUndefined();
+    await store.add(saved);
+
+    // The set is not paired, so the list is the login alone.
+    const [entry] = await devices.fetchPlaylists();
+    expect(entry).toEqual(saved.toPlaylist());
+    const playlist = await fetch(String(entry.playlist_url));
+    expect(playlist.status).toBe(200);
+    expect((await playlist.text()).startsWith("#EXTM3U\n")).toBe(true);
+
+    await store.remove(saved.id);
+    await expect(devices.fetchPlaylists()).rejects.toThrow(
+      "This device is not connected. Please connect it first.",
+    );
+  });
+});
