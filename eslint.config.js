@@ -3,10 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 const layerRule = (forbidden, message) => ({
-  "no-restricted-imports": [
-    "error",
-    { patterns: forbidden.map((group) => ({ group: [group], message })) },
-  ],
+  "no-restricted-imports": ["error", { patterns: forbidden.map((group) => ({ group: [group], message })) }],
 });
 
 export default tseslint.config(
@@ -31,6 +28,9 @@ export default tseslint.config(
   },
   {
     files: ["src/common/**"],
-    rules: layerRule(["**/engine/**", "**/ui/**", "node:*"], "Common code runs anywhere: no engine, UI or Node imports."),
+    rules: layerRule(
+      ["**/engine/**", "**/ui/**", "node:*"],
+      "Common code runs anywhere: no engine, UI or Node imports.",
+    ),
   },
 );

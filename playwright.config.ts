@@ -4,7 +4,9 @@ import { execFileSync } from "node:child_process";
 function chromiumPath(): string | undefined {
   if (process.env.KELVORA_BROWSER) return process.env.KELVORA_BROWSER;
   try {
-    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+      encoding: "utf8",
+    }).trim();
   } catch {
     return undefined;
   }

@@ -30,7 +30,10 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<RunningP
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "kelvora-e2e-"));
   if (options.preferences) {
     mkdirSync(path.join(home, "support"), { recursive: true });
-    writeFileSync(path.join(home, "support", "kelvora_preferences.json"), JSON.stringify(options.preferences));
+    writeFileSync(
+      path.join(home, "support", "kelvora_preferences.json"),
+      JSON.stringify(options.preferences),
+    );
   }
   const child = spawn(process.execPath, ["--import", "tsx", "src/engine/main.ts"], {
     cwd: REPO,

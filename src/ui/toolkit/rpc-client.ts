@@ -1,4 +1,10 @@
-import { createTRPCUntypedClient, createWSClient, TRPCClientError, wsLink, type TRPCUntypedClient } from "@trpc/client";
+import {
+  createTRPCUntypedClient,
+  createWSClient,
+  TRPCClientError,
+  wsLink,
+  type TRPCUntypedClient,
+} from "@trpc/client";
 import type { AnyRouter } from "@trpc/server";
 import { contractSchemas, type EngineContract } from "../../common/rpc/contract.ts";
 import { EngineError, type ErrorShape, type MethodSpec } from "../../common/rpc/contract-kit.ts";
@@ -38,7 +44,9 @@ export function createEngineClient(client: TRPCUntypedClient<AnyRouter>): Engine
         spec.kind === "call"
           ? async (...args) => {
               try {
-                return nullToUndefined(await client.mutation("run", { service, method, args: wireArgs(args) }));
+                return nullToUndefined(
+                  await client.mutation("run", { service, method, args: wireArgs(args) }),
+                );
               } catch (error) {
                 throw toEngineError(error);
               }
@@ -65,7 +73,8 @@ export function createEngineClient(client: TRPCUntypedClient<AnyRouter>): Engine
                       reject(toEngineError(error));
                     },
                     onComplete() {
-                      if (!settled) reject(new EngineError("ConnectionException", "The engine closed the stream."));
+                      if (!settled)
+                        reject(new EngineError("ConnectionException", "The engine closed the stream."));
                     },
                   },
                 );
