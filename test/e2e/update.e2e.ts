@@ -1,0 +1,151 @@
+import { expect, test, type Page } from "@playwright/test";
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
+import { expectFocusedText, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+
+const INSTALLED = (JSON.parse(readFileSync("package.json", "utf8")) as { kelvora: { versionCode: number } })
+  .kelvora.versionCode;
+// Large enough that the download takes many progress steps on a fast loopback.
+const PACKAGE = randomBytes(48 * 1024 * 1024);
+
+let scratch: string;
+let service: ReferenceService;
+let player: RunningPlayer | undefined;
+
+test.beforeEach(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), "kelvora-update-e2e-"));
+  service = await startReferenceService({ dataDir: path.join(scratch, "service") });
+});
+test.afterEach(async () => {
+  await player?.stop();
+  player = undefined;
+  await service.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** An installer that only notes which file it was given. */
+function installer(): { command: string; mark: string } {
+  const command = path.join(scratch, "installer.sh");
+  const mark = path.join(scratch, "installed-file.txt");
+  writeFileSync(command, `#!/bin/sh\nprintf '%s' "$1" > '${mark}'\n`);
+  chmodSync(command, 0o755);
+  return { command, mark };
+}
+
+async function openPlayer(page: Page, env: Record<string, string>) {
+  player = await startPlayer({
+    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile, ...env },
+  });
+  await page.clock.install();
+  await page.goto(player.launchUrl);
+  await expect(page.locator("[data-screen]").first()).toBeVisible();
+}
+
+/** Publishes a newer build, then lets three hours pass so the gate's timer checks again. */
+async function publishAndWaitForGate(page: Page, sha256: (real: string) => string) {
+  const file = service.setUpdateFile(`kelvora-${INSTALLED + 1}.apk`, PACKAGE);
+  service.setManifest({
+    version_code: INSTALLED + 1,
+    version_name: "2.0",
+    apks: { "arm64-v8a": { apk_url: file.url, sha256: sha256(file.sha256) } },
+  });
+  await page.clock.fastForward("03:00:00");
+  await expect(page.locator(".kv-update-screen")).toBeVisible();
+  await expect(page.locator("[data-screen]")).toHaveCount(0);
+}
+
+/** Every percentage the bar shows, in order, recorded in the page. */
+async function recordProgress(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+    new MutationObserver(() => {
+      const value = document.querySelector("[role=progressbar]")?.getAttribute("aria-valuenow");
+      if (value && seen.at(-1) !== value) seen.push(value);
+    }).observe(document.body, { subtree: true, attributes: true, childList: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen.map(Number));
+}
+
+test.describe("required update", () => {
+  test("covers every screen, downloads with a moving bar and runs the installer on the verified file", async ({
+    page,
+  }) => {
+    const { command, mark } = installer();
+    await openPlayer(page, { KELVORA_INSTALLER: command });
+    await screenshot(page, "update-0-before");
+    await publishAndWaitForGate(page, (real) => real.toUpperCase());
+    await expect(page.getByText("Kelvora 2.0 is available. Update now to keep watching.")).toBeVisible();
+    await expectFocusedText(page, "Update now");
+    await screenshot(page, "update-1-ready");
+
+    const progress = await recordProgress(page);
+    await press(page, "select");
+    await expect(page.getByText(/^Downloading the update\.\.\. \d+%$/)).toBeVisible();
+    await screenshot(page, "update-2-downloading");
+    await expect(page.locator('[data-stage="installing"]')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText("Select Install on the next screen to finish the update.")).toBeVisible();
+    await expectFocusedText(page, "Install");
+    await screenshot(page, "update-3-installing");
+
+    const seen = await progress();
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    await expect.poll(() => existsSync(mark)).toBe(true);
+    const installed = readFileSync(mark, "utf8");
+    expect(path.basename(installed)).toBe(`kelvora-${INSTALLED + 1}.apk`);
+    expect(createHash("sha256").update(readFileSync(installed)).digest("hex")).toBe(
+      createHash("sha256").update(PACKAGE).digest("hex"),
+    );
+  });
+
+  test("a return to the foreground checks at once", async ({ page }) => {
+    await openPlayer(page, {});
+    const file = service.setUpdateFile(`kelvora-${INSTALLED + 1}.apk`, Buffer.from("package"));
+    service.setManifest({ version_code: INSTALLED + 1, apk_url: file.url });
+    // A headless page never leaves the screen, so the hide and the return are played to it.
+    await page.evaluate(() => {
+      for (const state of ["hidden", "visible"]) {
+        Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }
+    });
+    await expect(
+      page.getByText("A new version of Kelvora is available. Update now to keep watching."),
+    ).toBeVisible();
+  });
+
+  test("a wrong digest says the file was damaged and installs nothing", async ({ page }) => {
+    const { command, mark } = installer();
+    await openPlayer(page, { KELVORA_INSTALLER: command });
+    await publishAndWaitForGate(page, () => "0".repeat(64));
+    await press(page, "select");
+    await expect(page.getByText("The downloaded file was damaged. Please try again.")).toBeVisible({
+      timeout: 60_000,
+    });
+    await expectFocusedText(page, "Try again");
+    await screenshot(page, "update-4-damaged");
+    expect(existsSync(mark)).toBe(false);
+  });
+
+  test("without an installer the screen asks for the permission, never pretends to install", async ({
+    page,
+  }) => {
+    await openPlayer(page, {});
+    await publishAndWaitForGate(page, (real) => real);
+    await press(page, "select");
+    await expect(page.locator('[data-stage="needsPermission"]')).toBeVisible({ timeout: 60_000 });
+    await expectFocusedText(page, "Open settings");
+    await press(page, "select");
+    await expect(
+      page.getByText(
+        "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.",
+      ),
+    ).toBeVisible();
+    await screenshot(page, "update-5-permission");
+  });
+});
