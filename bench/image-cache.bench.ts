@@ -1,11 +1,10 @@
 // Artwork under load: the engine's download slots and merging against a slow logo server, and the
 // UI's decoded-image cache while a 60-tile screen scrolls through 10,000 distinct logos in Chromium.
-// Run: node --import tsx bench/image-cache.bench.ts [logos]
+// Run: npm run bench -- image-cache (BENCH_LOGOS sets how many distinct logos the screen scrolls over).
 import { chromium } from "@playwright/test";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { request } from "undici";
 import { startEngine } from "../src/engine/engine.ts";
 import { ImageDiskCache } from "../src/engine/image_cache/image-disk-cache.ts";
@@ -15,57 +14,46 @@ import {
   buildArtworkPage,
   type ArtworkPage,
 } from "../test/e2e/artwork-page/artwork-page.ts";
+import { mib, ms, timeOnce, type Benchmark } from "./bench-kit.ts";
 
 const DELAY_MS = 25;
 const BURST = 200;
-const SCROLL_LOGOS = Number(process.argv[2] ?? 10_000);
+const SCROLL_LOGOS = Number(process.env.BENCH_LOGOS ?? 10_000);
 const TILES = 60;
 
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const start = performance.now();
-  const result = await work();
-  return [result, performance.now() - start];
-}
-
-async function downloadSlots(work: string): Promise<void> {
+async function downloadSlots(work: string, report: (line: string) => void): Promise<void> {
   const images = await startImageServer({ delayMs: DELAY_MS });
   const cache = new ImageDiskCache({ cacheFolder: path.join(work, "slots") });
   try {
     const urls = Array.from({ length: BURST }, (_, i) => `${images.origin}/logo/burst${i}`);
-    const [, burst] = await timed(() => Promise.all(urls.map((url) => cache.bytes(url))));
+    const burst = await timeOnce(() => Promise.all(urls.map((url) => cache.bytes(url))));
     const peak = images.peakInFlight;
-    console.log(
-      `burst of ${BURST} distinct logos, ${DELAY_MS} ms each: ${ms(burst)}, peak in flight ${peak}`,
-    );
+    report(`burst of ${BURST} distinct logos, ${DELAY_MS} ms each: ${ms(burst)}, peak in flight ${peak}`);
     const ideal = Math.ceil(BURST / 4) * DELAY_MS;
-    console.log(`  four-slot floor ${ms(ideal)}; ratio ${(burst / ideal).toFixed(2)}`);
+    report(`  four-slot floor ${ms(ideal)}; ratio ${(burst / ideal).toFixed(2)}`);
 
-    const [, fromDisk] = await timed(() => Promise.all(urls.map((url) => cache.bytes(url))));
+    const fromDisk = await timeOnce(() => Promise.all(urls.map((url) => cache.bytes(url))));
     const direct = await startImageServer();
-    const [, raw] = await timed(() =>
+    const raw = await timeOnce(() =>
       Promise.all(urls.map(async (_, i) => (await request(`${direct.origin}/logo/burst${i}`)).body.bytes())),
     );
     await direct.close();
-    console.log(`same ${BURST} again, from the cache files: ${ms(fromDisk)}`);
-    console.log(
-      `  baseline: ${BURST} undelayed direct requests ${ms(raw)}; ratio ${(fromDisk / raw).toFixed(2)}`,
-    );
+    report(`same ${BURST} again, from the cache files: ${ms(fromDisk)}`);
+    report(`  baseline: ${BURST} undelayed direct requests ${ms(raw)}; ratio ${(fromDisk / raw).toFixed(2)}`);
 
     const shared = `${images.origin}/logo/shared`;
-    const [, merged] = await timed(() => Promise.all(Array.from({ length: 20 }, () => cache.bytes(shared))));
-    const [, single] = await timed(() => cache.bytes(`${images.origin}/logo/single`));
+    const single = await timeOnce(() => cache.bytes(`${images.origin}/logo/single`));
+    const merged = await timeOnce(() => Promise.all(Array.from({ length: 20 }, () => cache.bytes(shared))));
     const requests = images.requests.get("/logo/shared") ?? 0;
-    console.log(`20 requests for one new logo: ${requests} network request(s), ${ms(merged)}`);
-    console.log(`  baseline: one request for one logo ${ms(single)}; ratio ${(merged / single).toFixed(2)}`);
+    report(`20 requests for one new logo: ${requests} network request(s), ${ms(merged)}`);
+    report(`  baseline: one request for one logo ${ms(single)}; ratio ${(merged / single).toFixed(2)}`);
   } finally {
     await cache.close();
     await images.close();
   }
 }
 
-async function decodedCacheWhileScrolling(work: string): Promise<void> {
+async function decodedCacheWhileScrolling(work: string, report: (line: string) => void): Promise<void> {
   const images = await startImageServer();
   const engine = await startEngine({
     env: {
@@ -87,29 +75,26 @@ async function decodedCacheWhileScrolling(work: string): Promise<void> {
       await page.evaluate((tiles) => (window as unknown as ArtworkPage).showArt(tiles, 112), tiles);
       await page.waitForFunction(allTilesSettled, undefined, { polling: 10 });
     };
-    const [, scroll] = await timed(async () => {
+    const scroll = await timeOnce(async () => {
       for (let first = 0; first < logos.length; first += TILES) await screen(first);
     });
     const screens = Math.ceil(logos.length / TILES);
     const usage = await page.evaluate(() => (window as unknown as ArtworkPage).artUsage());
     const failed = await page.locator('[data-art-state="failed"]').count();
-    const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-    console.log(
-      `Chromium: ${TILES} tiles of 112 over ${logos.length} logos, ${screens} screens: ${ms(scroll)}`,
+    report(`Chromium: ${TILES} tiles of 112 over ${logos.length} logos, ${screens} screens: ${ms(scroll)}`);
+    report(`  ${ms(scroll / screens)} per screen from the network; ${failed} failed on the last screen`);
+    report(
+      `  decoded cache: peak ${usage.peakBytes} bytes (${mib(usage.peakBytes)}) of a ${usage.capBytes}-byte cap, ${usage.entries} entries`,
     );
-    console.log(`  ${ms(scroll / screens)} per screen from the network; ${failed} failed on the last screen`);
-    console.log(
-      `  decoded cache: peak ${mib(usage.peakBytes)} of a ${mib(usage.capBytes)} cap, ${usage.entries} entries`,
+    report(
+      `  decoded pictures alive at once (kept or waiting for release): peak ${usage.peakLiveBytes} bytes (${mib(usage.peakLiveBytes)})`,
     );
-    console.log(
-      `  decoded pictures alive at once (kept or waiting for release): peak ${mib(usage.peakLiveBytes)}`,
-    );
-    console.log(`  ratio peak / cap ${(usage.peakBytes / usage.capBytes).toFixed(3)}`);
+    report(`  ratio peak / cap ${(usage.peakBytes / usage.capBytes).toFixed(3)}`);
     const again = Math.min(logos.length, 600);
-    const [, revisit] = await timed(async () => {
+    const revisit = await timeOnce(async () => {
       for (let first = logos.length - again; first < logos.length; first += TILES) await screen(first);
     });
-    console.log(`  revisiting the last ${again} logos: ${ms(revisit / (again / TILES))} per screen`);
+    report(`  revisiting the last ${again} logos: ${ms(revisit / (again / TILES))} per screen`);
   } finally {
     await browser.close();
     await engine.stop();
@@ -117,10 +102,12 @@ async function decodedCacheWhileScrolling(work: string): Promise<void> {
   }
 }
 
-const work = await mkdtemp(path.join(tmpdir(), "kelvora-bench-art-"));
-try {
-  await downloadSlots(work);
-  await decodedCacheWhileScrolling(work);
-} finally {
-  await rm(work, { recursive: true, force: true, maxRetries: 5 });
-}
+export const run: Benchmark = async ({ report }) => {
+  const work = await mkdtemp(path.join(tmpdir(), "kelvora-bench-art-"));
+  try {
+    await downloadSlots(work, report);
+    await decodedCacheWhileScrolling(work, report);
+  } finally {
+    await rm(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+};
