@@ -214,7 +214,10 @@ describe("install", () => {
     await download(target);
     const other = path.join(home, "other.apk");
     writeFileSync(other, PACKAGE);
-    await expect(target.installApk(other, PACKAGE_DIGEST)).rejects.toThrow("Only the downloaded update");
+    expect(await target.installApk(other, PACKAGE_DIGEST)).toBe("not-downloaded");
+    expect(await service().installApk(other, PACKAGE_DIGEST)).toBe("not-downloaded");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(installedMark)).toBe(false);
   });
 
   it("has no installer and no settings page on a machine without an installer command", async () => {

@@ -76,9 +76,9 @@ export class UpdateService implements UpdateApi {
   }
 
   async installApk(path: string, sha256: string | null | undefined): Promise<string> {
-    if (this.downloaded === undefined || path !== this.downloaded) {
-      throw new Error("Only the downloaded update can be installed.");
-    }
+    // An answer rather than an error: the screen then forgets its path and downloads afresh, which
+    // is also the way out after an engine restart forgot the last download.
+    if (this.downloaded === undefined || path !== this.downloaded) return "not-downloaded";
     return this.options.channel.installApk({ path, sha256: sha256 ?? undefined });
   }
 
