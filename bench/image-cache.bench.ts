@@ -25,6 +25,15 @@ async function downloadSlots(work: string, report: (line: string) => void): Prom
   const images = await startImageServer({ delayMs: DELAY_MS });
   const cache = new ImageDiskCache({ cacheFolder: path.join(work, "slots") });
   try {
+    // First, while no write behind a result competes for the disk: one logo, then twenty asks for another.
+    await cache.bytes(`${images.origin}/logo/warm-up`);
+    const shared = `${images.origin}/logo/shared`;
+    const single = await timeOnce(() => cache.bytes(`${images.origin}/logo/single`));
+    const merged = await timeOnce(() => Promise.all(Array.from({ length: 20 }, () => cache.bytes(shared))));
+    const requests = images.requests.get("/logo/shared") ?? 0;
+    report(`20 requests for one new logo: ${requests} network request(s), ${ms(merged)}`);
+    report(`  baseline: one request for one logo ${ms(single)}; ratio ${(merged / single).toFixed(2)}`);
+
     const urls = Array.from({ length: BURST }, (_, i) => `${images.origin}/logo/burst${i}`);
     const burst = await timeOnce(() => Promise.all(urls.map((url) => cache.bytes(url))));
     const peak = images.peakInFlight;
@@ -40,13 +49,6 @@ async function downloadSlots(work: string, report: (line: string) => void): Prom
     await direct.close();
     report(`same ${BURST} again, from the cache files: ${ms(fromDisk)}`);
     report(`  baseline: ${BURST} undelayed direct requests ${ms(raw)}; ratio ${(fromDisk / raw).toFixed(2)}`);
-
-    const shared = `${images.origin}/logo/shared`;
-    const single = await timeOnce(() => cache.bytes(`${images.origin}/logo/single`));
-    const merged = await timeOnce(() => Promise.all(Array.from({ length: 20 }, () => cache.bytes(shared))));
-    const requests = images.requests.get("/logo/shared") ?? 0;
-    report(`20 requests for one new logo: ${requests} network request(s), ${ms(merged)}`);
-    report(`  baseline: one request for one logo ${ms(single)}; ratio ${(merged / single).toFixed(2)}`);
   } finally {
     await cache.close();
     await images.close();
