@@ -1,12 +1,14 @@
 import { createRoot } from "react-dom/client";
 import { configureLanguageHost, loadAppLanguage, appLanguage } from "../../common/l10n/l10n.ts";
 import { engine } from "../toolkit/rpc-client.ts";
+import { installScreenScale } from "../toolkit/screen-scale.ts";
 import { KelvoraApp } from "./kelvora-app.tsx";
 import "./theme.css";
 
 async function main(): Promise<void> {
   // 1. The toolkit: React renders into the page's root element.
   const root = createRoot(document.getElementById("root")!);
+  installScreenScale();
   // 2. The player library's one-time set-up joins here when playback lands.
   // 3. The decoded-image cache cap joins here when artwork lands.
   // 4. The saved language, so the first frame is never in a provisional language.

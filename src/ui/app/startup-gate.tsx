@@ -2,7 +2,8 @@ import { useEffect, useState, type ReactNode } from "react";
 import { engine } from "../toolkit/rpc-client.ts";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { fireAndForget } from "../toolkit/fire-and-forget.ts";
-import { HomeScreen, FirstRunScreen } from "./screens.tsx";
+import { HomeScreen } from "./home-screen.tsx";
+import { DeviceScreen } from "./device-screen.tsx";
 
 export function Spinner() {
   return (
@@ -24,7 +25,10 @@ export function StartupGate(): ReactNode {
     const deviceFuture = engine.device.loadSavedDevice();
     fireAndForget("Legacy resume key migration", () => engine.library.migrateLegacyResumeKeys());
     deviceFuture
-      .then((device) => device.hasToken, () => false)
+      .then(
+        (device) => device.hasToken,
+        () => false,
+      )
       .then((found) => {
         void engine.app.log(`Startup: saved device token ${found ? "found" : "missing"}.`);
         if (mounted) setDecision(found ? "home" : "setup");
@@ -40,5 +44,5 @@ export function StartupGate(): ReactNode {
   const paired = () => {
     if (navigator.getSnapshot()[0]) navigator.replace(() => <HomeScreen />, { name: "home" });
   };
-  return <FirstRunScreen onPaired={paired} />;
+  return <DeviceScreen firstRun onPaired={paired} />;
 }

@@ -36,6 +36,15 @@ export function dispatchKey(handler: KeyHandler, event: ReactKeyboardEvent): voi
   }
 }
 
+/** The select key activates a control once per press; its repeats and key-up do nothing more. */
+export function selectKeyHandler(onSelect: (() => void) | undefined): KeyHandler {
+  return ({ key, phase }) => {
+    if (key !== "select") return "ignored";
+    if (phase === "down") onSelect?.();
+    return "handled";
+  };
+}
+
 /**
  * A handle on one focus node that its owner keeps, so the owner can move focus to it later. A
  * component given a node attaches its element with `node.ref`.

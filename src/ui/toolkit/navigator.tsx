@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { useDirectionalFocus } from "./focus.tsx";
 import { remoteKeyFor } from "./remote-keys.ts";
 
 export type RouteKind = "page" | "dialog";
@@ -129,9 +130,6 @@ export class Navigator {
     old.complete(value);
     const nowTop = this.top;
     if (old.kind === "page") kelvoraRouteObserver.notifyPop(nowTop);
-    const focus = nowTop.focusToRestore;
-    nowTop.focusToRestore = null;
-    if (focus?.isConnected) focus.focus();
     return true;
   }
 
@@ -188,7 +186,12 @@ function RouteLayer({ route, visible, active }: { route: Route; visible: boolean
     const element = layer.current;
     if (!element) return;
     element.inert = !active;
-  }, [active]);
+    // The focus can only come back once the layer is shown and no longer inert, i.e. here.
+    if (!active) return;
+    const focus = route.focusToRestore;
+    route.focusToRestore = null;
+    if (focus?.isConnected) focus.focus();
+  }, [active, route]);
   return (
     <div
       ref={layer}
@@ -209,6 +212,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   let lastPage = routes.length - 1;
   while (lastPage > 0 && routes[lastPage]!.kind === "dialog") lastPage--;
+  useDirectionalFocus();
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {

@@ -5,10 +5,11 @@ import type { ScreenController } from "./screen-controller.ts";
  * Creates a screen's controller once, runs `start` when the view is mounted and disposes the
  * controller when it goes; answers the controller and its current state.
  */
-export function useController<S extends object, C extends ScreenController<S>>(
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function useController<C extends ScreenController<any>>(
   create: () => C,
   start?: (controller: C) => void,
-): [C, S] {
+): [C, ReturnType<C["getSnapshot"]>] {
   const [controller] = useState(create);
   useEffect(() => {
     start?.(controller);
@@ -16,5 +17,5 @@ export function useController<S extends object, C extends ScreenController<S>>(
     // The controller lives exactly as long as the view.
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  return [controller, state];
+  return [controller, state as ReturnType<C["getSnapshot"]>];
 }

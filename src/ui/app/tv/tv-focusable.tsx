@@ -1,5 +1,11 @@
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import { dispatchKey, useAutofocus, useFocusNode, type FocusNode } from "../../toolkit/focus.tsx";
+import {
+  dispatchKey,
+  selectKeyHandler,
+  useAutofocus,
+  useFocusNode,
+  type FocusNode,
+} from "../../toolkit/focus.tsx";
 import "./tv.css";
 
 export interface TvFocusableProps {
@@ -41,12 +47,7 @@ export function TvFocusable({
     onFocusChange?.(flag);
   };
   const scales = focusScale !== 1;
-  const onKeyDown = (event: KeyboardEvent) =>
-    dispatchKey(({ key, phase }) => {
-      if (key !== "select") return "ignored";
-      if (phase === "down") onSelect?.();
-      return "handled";
-    }, event);
+  const onKeyDown = (event: KeyboardEvent) => dispatchKey(selectKeyHandler(onSelect), event);
 
   return (
     <div

@@ -1,0 +1,76 @@
+import { ChevronRight, Circle, CircleDot, Languages } from "lucide-react";
+import { languagePreference, setAppLanguage, tr } from "../../common/l10n/l10n.ts";
+import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
+import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
+import { TvListRow } from "./tv/tv-list-row.tsx";
+import { ThemeButton } from "./tv/tv-theme-button.tsx";
+
+/** Each language in its own tongue; never translated. */
+const LANGUAGE_NAMES: Record<string, string> = {
+  en: "English",
+  fr: "Français",
+  es: "Español",
+  ar: "العربية",
+};
+const OPTIONS = ["auto", "en", "fr", "es", "ar"] as const;
+
+function optionLabel(option: string): string {
+  return option === "auto" ? tr("Automatic (TV language)") : (LANGUAGE_NAMES[option] ?? "English");
+}
+
+export function currentLabel(): string {
+  return optionLabel(languagePreference);
+}
+
+/** Opens the language dialog; a new choice rebuilds the whole interface in that language. */
+export async function choose(navigator: Navigator): Promise<void> {
+  const option = await showDialog<string>(
+    navigator,
+    (close) => (
+      <Dialog title={tr("Choose your language")} className="kv-language-dialog">
+        {OPTIONS.map((option) => {
+          const chosen = option === languagePreference;
+          const Mark = chosen ? CircleDot : Circle;
+          return (
+            <TvListRow
+              key={option}
+              role="radio"
+              ariaChecked={chosen}
+              autofocus={chosen}
+              className="kv-language-option"
+              onSelect={() => close(option)}
+            >
+              <Mark size={20} color="#2E8BFF" aria-hidden />
+              <span>{optionLabel(option)}</span>
+            </TvListRow>
+          );
+        })}
+      </Dialog>
+    ),
+    "language-dialog",
+  );
+  if (option !== undefined && option !== languagePreference) await setAppLanguage(option);
+}
+
+export function LanguageTile({ compact }: { compact: boolean }) {
+  const navigator = useNavigator();
+  if (compact) {
+    return (
+      <div className="kv-language-compact">
+        <ThemeButton variant="text" icon={Languages} onPress={() => void choose(navigator)}>
+          {currentLabel()}
+        </ThemeButton>
+      </div>
+    );
+  }
+  return (
+    <TvListRow className="kv-settings-row" onSelect={() => void choose(navigator)}>
+      <Languages size={22} aria-hidden />
+      <span className="kv-settings-row-text">
+        <span className="kv-settings-row-title">{tr("Language")}</span>
+        <span className="kv-settings-row-subtitle">{currentLabel()}</span>
+      </span>
+      <ChevronRight size={20} aria-hidden className="kv-mirror" />
+    </TvListRow>
+  );
+}

@@ -1,0 +1,47 @@
+import type { KeyboardEvent, ReactNode } from "react";
+import {
+  dispatchKey,
+  selectKeyHandler,
+  useAutofocus,
+  useFocusNode,
+  type FocusNode,
+} from "../../toolkit/focus.tsx";
+import "./tv.css";
+
+export interface TvListRowProps {
+  onSelect: () => void;
+  children: ReactNode;
+  autofocus?: boolean;
+  focusNode?: FocusNode;
+  className?: string;
+  role?: string;
+  ariaChecked?: boolean;
+}
+
+/** A list row that marks remote focus with a tinted background instead of the ring. */
+export function TvListRow({
+  onSelect,
+  children,
+  autofocus,
+  focusNode,
+  className,
+  role,
+  ariaChecked,
+}: TvListRowProps) {
+  const own = useFocusNode();
+  const node = focusNode ?? own;
+  useAutofocus(node, autofocus);
+  return (
+    <div
+      ref={node.ref}
+      role={role ?? "button"}
+      aria-checked={ariaChecked}
+      tabIndex={0}
+      className={`kv-list-row${className ? ` ${className}` : ""}`}
+      onKeyDown={(event: KeyboardEvent) => dispatchKey(selectKeyHandler(onSelect), event)}
+      onClick={onSelect}
+    >
+      {children}
+    </div>
+  );
+}

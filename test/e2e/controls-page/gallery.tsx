@@ -1,0 +1,118 @@
+// A page that shows the TV controls on their own, for the browser tests of their behaviour.
+import { Play } from "lucide-react";
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { appLanguage, type LanguageCode } from "../../../src/common/l10n/l10n.ts";
+import "../../../src/ui/app/theme.css";
+import { TvButton } from "../../../src/ui/app/tv/tv-button.tsx";
+import { TvCategoryRow } from "../../../src/ui/app/tv/tv-category-row.tsx";
+import { TvChannelRow } from "../../../src/ui/app/tv/tv-channel-row.tsx";
+import { TvFocusable } from "../../../src/ui/app/tv/tv-focusable.tsx";
+import { TvNavRail } from "../../../src/ui/app/tv/tv-nav-rail.tsx";
+import { TvPosterTile } from "../../../src/ui/app/tv/tv-poster-tile.tsx";
+import { TvSearchField } from "../../../src/ui/app/tv/tv-search-field.tsx";
+import { Dialog, showDialog } from "../../../src/ui/toolkit/dialogs.tsx";
+import { useFocusNode } from "../../../src/ui/toolkit/focus.tsx";
+import { Navigator, NavigatorView, useNavigator } from "../../../src/ui/toolkit/navigator.tsx";
+import { TvListRow } from "../../../src/ui/app/tv/tv-list-row.tsx";
+
+const params = new URLSearchParams(location.search);
+appLanguage.value = (params.get("lang") ?? "en") as LanguageCode;
+document.documentElement.dir = appLanguage.value === "ar" ? "rtl" : "ltr";
+
+const events: string[] = [];
+(window as unknown as { events: string[] }).events = events;
+
+function Tile({ id, scale }: { id: string; scale?: number }) {
+  return (
+    <TvFocusable
+      radius={14}
+      focusScale={scale}
+      label={id}
+      onSelect={() => events.push(`select ${id}`)}
+      onFocusChange={(focused) => events.push(`${id} ${focused}`)}
+      style={{ width: 120, height: 70 }}
+      builder={(focused) => (
+        <div
+          data-tile={id}
+          data-focused={focused}
+          style={{ height: "100%", background: "#1A2030", borderRadius: 14 }}
+        >
+          {id}
+        </div>
+      )}
+    />
+  );
+}
+
+function Gallery() {
+  const navigator = useNavigator();
+  const [text, setText] = useState("");
+  const searchNode = useFocusNode("search");
+  const contentNode = useFocusNode("content");
+  const [result, setResult] = useState("none yet");
+  return (
+    <div style={{ display: "flex", height: "100%" }}>
+      <TvNavRail selected="Live TV" onSelect={(label) => events.push(`rail ${label}`)} />
+      <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 16, flex: 1 }}>
+        <div style={{ width: 320 }}>
+          <TvSearchField
+            value={text}
+            onChange={setText}
+            focusNode={searchNode}
+            hint="Search"
+            onLeave={() => contentNode.requestFocus()}
+          />
+        </div>
+        <div style={{ display: "flex", gap: 16 }} id="tiles">
+          <Tile id="A" />
+          <Tile id="B" scale={1.05} />
+          <Tile id="C" />
+        </div>
+        <div style={{ display: "flex", gap: 16 }}>
+          <Tile id="D" />
+          <div
+            ref={contentNode.ref}
+            tabIndex={0}
+            id="content"
+            style={{ width: 120, height: 70, background: "#222" }}
+          >
+            content
+          </div>
+          <TvButton
+            label="Open dialog"
+            icon={Play}
+            primary
+            onPressed={async () => {
+              const value = await showDialog<string>(navigator, (close) => (
+                <Dialog title="Pick">
+                  <TvListRow onSelect={() => close("one")}>One</TvListRow>
+                  <TvListRow autofocus onSelect={() => close("two")}>
+                    Two
+                  </TvListRow>
+                </Dialog>
+              ));
+              setResult(String(value));
+            }}
+          />
+          <span id="dialog-result">{result}</span>
+        </div>
+        <div style={{ width: 360, height: 46 }} id="row-focused-playing">
+          <TvChannelRow number={7} name="News 24" playing focused />
+        </div>
+        <div style={{ width: 360, height: 46 }} id="row-playing">
+          <TvChannelRow number={8} name="Sport" playing focused={false} />
+        </div>
+        <div style={{ width: 360, height: 46 }} id="category-selected">
+          <TvCategoryRow label="Films" count={12} selected focused={false} />
+        </div>
+        <div style={{ width: 140, height: 200 }} id="poster-blank">
+          <TvPosterTile title="No art" logo={"  \t "} isSeries />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const navigator = new Navigator(() => <Gallery />, "gallery");
+createRoot(document.getElementById("root")!).render(<NavigatorView navigator={navigator} />);
