@@ -35,9 +35,10 @@ function installer(): { command: string; mark: string } {
   return { command, mark };
 }
 
-async function openPlayer(page: Page, env: Record<string, string>) {
+async function openPlayer(page: Page, env: Record<string, string>, preferences?: Record<string, string>) {
   player = await startPlayer({
     env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile, ...env },
+    preferences,
   });
   await page.clock.install();
   await page.goto(player.launchUrl);
@@ -147,5 +148,15 @@ test.describe("required update", () => {
       ),
     ).toBeVisible();
     await screenshot(page, "update-5-permission");
+  });
+
+  test("speaks the chosen language, mirrored in Arabic", async ({ page }) => {
+    await openPlayer(page, {}, { kelvora_app_language: "ar" });
+    await publishAndWaitForGate(page, (real) => real);
+    await expect(page.getByText("التحديث مطلوب")).toBeVisible();
+    await expect(page.getByText("Kelvora 2.0 متوفر. حدّث الآن لمواصلة المشاهدة.")).toBeVisible();
+    await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+    await expectFocusedText(page, "التحديث الآن");
+    await screenshot(page, "update-6-arabic");
   });
 });
