@@ -2,7 +2,7 @@ import { ArrowLeft, Tv } from "lucide-react";
 import { serviceHost, tr } from "../../common/l10n/l10n.ts";
 import { dashboardInstructionText } from "../../common/l10n/translations.ts";
 import { DeviceSetupCard } from "../service/device-setup-card.tsx";
-import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
+import { useNavigator } from "../toolkit/navigator.tsx";
 import { LanguageTile } from "./language-tile.tsx";
 import { StartupPreferenceTile } from "./startup-preference-tile.tsx";
 import { ThemeButton } from "./tv/tv-theme-button.tsx";
@@ -59,9 +59,4 @@ export function DeviceScreen({ onPaired, firstRun }: DeviceScreenProps) {
       </div>
     </main>
   );
-}
-
-/** The rail's Settings item: the settings screen, pushed above the current one. */
-export function openSettings(navigator: Navigator): void {
-  void navigator.push(() => <DeviceScreen firstRun={false} />, { name: "settings" });
 }
