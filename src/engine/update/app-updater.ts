@@ -5,6 +5,7 @@ import {
   decodeJsonResponse,
   isJsonObject,
   parseWholeNumber,
+  SERVICE_SESSION_TIMEOUT_MS,
   type JsonValue,
 } from "../service/service-client.ts";
 
@@ -12,7 +13,6 @@ export type AppUpdateInfo = AppUpdateInfoData;
 
 /** The build is for 64-bit Arm, so that is the entry of "apks" the player reads. */
 export const UPDATE_ABI = "arm64-v8a";
-export const MANIFEST_TIMEOUT_MS = 12_000;
 
 /** The text form of a manifest value; null counts as missing. */
 function textOf(value: JsonValue | undefined): string | undefined {
@@ -87,7 +87,7 @@ export class AppUpdater {
   private readonly now: () => number;
 
   constructor(private readonly options: AppUpdaterOptions) {
-    this.timeoutMs = options.timeoutMs ?? MANIFEST_TIMEOUT_MS;
+    this.timeoutMs = options.timeoutMs ?? SERVICE_SESSION_TIMEOUT_MS;
     this.now = options.now ?? Date.now;
   }
 
