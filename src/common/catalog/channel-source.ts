@@ -6,6 +6,21 @@ export class UnsupportedError extends Error {
   override readonly name = "UnsupportedError";
 }
 
+/** A position outside a paged source: the same error on both sides of the engine–UI boundary. */
+export class IndexOutOfRangeError extends RangeError {
+  override readonly name = "IndexError";
+  constructor(
+    readonly index: number,
+    readonly length: number,
+  ) {
+    super("Index out of range");
+  }
+}
+
+export function checkIndex(index: number, length: number): void {
+  if (!Number.isInteger(index) || index < 0 || index >= length) throw new IndexOutOfRangeError(index, length);
+}
+
 function readOnly(): never {
   throw new UnsupportedError(READ_ONLY);
 }

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  playlistText,
+  importEntries as importFixture,
   tempFolder,
-  writePlaylist,
   type FixtureEntry,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
@@ -46,10 +45,7 @@ const entry = (
   url: `http://provider.test/${kindPaths[kind]}/u/p/${n}`,
 });
 
-async function importEntries(entries: FixtureEntry[], key = "k"): Promise<CatalogInfo> {
-  const file = writePlaylist(folder, `${key}-${Math.random()}.m3u`, playlistText(entries));
-  return Catalog.importFile("http://provider.test/get.php", file, key);
-}
+const importEntries = (entries: FixtureEntry[]): Promise<CatalogInfo> => importFixture(folder, "k", entries);
 
 /** A small mixed playlist: groups News (live), Films (movies only), Mixed (live + movie). */
 const MIXED: FixtureEntry[] = [

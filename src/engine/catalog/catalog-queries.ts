@@ -5,7 +5,7 @@ import {
   type CatalogGroup,
   type CatalogInfo,
 } from "../../common/catalog/catalog-info.ts";
-import { ChannelSource, MemoryChannelSource } from "../../common/catalog/channel-source.ts";
+import { ChannelSource, checkIndex, MemoryChannelSource } from "../../common/catalog/channel-source.ts";
 import {
   emptyChannel,
   kindFromOrdinal,
@@ -80,16 +80,6 @@ export function channelFromRow(row: EntryRow): M3UChannel {
   };
 }
 
-export class IndexOutOfRangeError extends RangeError {
-  override readonly name = "IndexError";
-  constructor(
-    readonly index: number,
-    readonly length: number,
-  ) {
-    super("Index out of range");
-  }
-}
-
 /**
  * A source paged from one generation table: pages of 64 entries, loaded when first read, the 24
  * most recently used kept. A page that cannot be read (the generation was dropped) comes back
@@ -108,9 +98,7 @@ export class DbChannelSource extends ChannelSource {
   }
 
   override at(index: number): M3UChannel {
-    if (!Number.isInteger(index) || index < 0 || index >= this.entryCount) {
-      throw new IndexOutOfRangeError(index, this.entryCount);
-    }
+    checkIndex(index, this.entryCount);
     const p = Math.floor(index / PAGE_SIZE);
     return this.page(p)[index - p * PAGE_SIZE] ?? emptyChannel;
   }

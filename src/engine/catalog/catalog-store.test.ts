@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writePlaylistFile } from "../../../bench/playlist-generator.ts";
 import {
   CATALOG_FIXTURES,
+  importEntries as importFixture,
   numberedEntries,
   playlistText,
   tempFolder,
@@ -27,12 +28,7 @@ afterEach(() => {
 });
 afterAll(closeWorkers);
 
-const importEntries = (key: string, entries: FixtureEntry[]) =>
-  Catalog.importFile(
-    URL_OF,
-    writePlaylist(folder, `${key}-${Math.random()}.m3u`, playlistText(entries)),
-    key,
-  );
+const importEntries = (key: string, entries: FixtureEntry[]) => importFixture(folder, key, entries);
 
 const tables = () =>
   (

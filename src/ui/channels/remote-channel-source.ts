@@ -1,20 +1,10 @@
 import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
-import { ChannelSource } from "../../common/catalog/channel-source.ts";
+import { ChannelSource, checkIndex } from "../../common/catalog/channel-source.ts";
 import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { CATALOG_PAGE_SIZE, type CatalogApi, type CatalogSelection } from "../../common/rpc/catalog.ts";
 
 /** Pages kept per source, as the engine keeps them: enough for a screen and the picker around it. */
 export const REMOTE_PAGE_CACHE_PAGES = 24;
-
-export class RemoteIndexError extends RangeError {
-  override readonly name = "IndexError";
-  constructor(
-    readonly index: number,
-    readonly length: number,
-  ) {
-    super("Index out of range");
-  }
-}
 
 type EnginePages = Pick<CatalogApi, "page" | "indexOfUrl" | "release">;
 
@@ -60,9 +50,7 @@ export class RemoteChannelSource extends ChannelSource {
   }
 
   override at(index: number): M3UChannel {
-    if (!Number.isInteger(index) || index < 0 || index >= this.entryCount) {
-      throw new RemoteIndexError(index, this.entryCount);
-    }
+    checkIndex(index, this.entryCount);
     const p = Math.floor(index / CATALOG_PAGE_SIZE);
     const page = this.pages.get(p);
     if (!page) {
