@@ -3,7 +3,7 @@ import Fastify, { type FastifyReply } from "fastify";
 import type { AddressInfo } from "node:net";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { generatePlaylist } from "./playlist.ts";
+import { providerPlaylist } from "./playlist.ts";
 
 export const MEDIA_FOLDER = fileURLToPath(new URL("../media", import.meta.url));
 
@@ -74,7 +74,7 @@ export async function startDemoProvider(
     reply.header("Content-Type", "audio/x-mpegurl; charset=utf-8");
     return reply.send(
       Readable.from(
-        generatePlaylist({ entries, origin, username: account.username, password: account.password }),
+        providerPlaylist({ entries, origin, username: account.username, password: account.password }),
         { objectMode: false },
       ),
     );
@@ -90,6 +90,8 @@ export async function startDemoProvider(
       return reply.sendFile(clips[kind]!);
     },
   );
+
+  app.get("/images/:file", (_request, reply) => reply.sendFile("logo.png"));
 
   // Accepts the request and never answers: a stream that hangs before its first byte.
   app.get("/media/silent.ts", (_request, reply) => {

@@ -205,7 +205,7 @@ describe("a provider login from check to playlist", () => {
     expect(entry).toEqual(saved.toPlaylist());
     const playlist = await fetch(String(entry.playlist_url));
     expect(playlist.status).toBe(200);
-    expect((await playlist.text()).startsWith("#EXTM3U\n")).toBe(true);
+    expect(await playlist.text()).toMatch(/^#EXTM3U.*\n#EXTINF:-1 tvg-id="demo.hls"/);
 
     await store.remove(saved.id);
     await expect(devices.fetchPlaylists()).rejects.toThrow(

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemoProvider, type DemoProvider } from "./server.ts";
+
+let provider: DemoProvider;
+beforeAll(async () => {
+  provider = await startDemoProvider();
+});
+afterAll(async () => {
+  await provider.stop();
+});
+
+const get = (path: string, init?: RequestInit) => fetch(provider.origin + path, init);
+
+describe("demo provider", () => {
+  it("serves a playlist of the asked size that starts with the test media", async () => {
+    const text = await (
+      await get("/get.php?username=demo&password=demo&type=m3u_plus&output=ts&entries=50")
+    ).text();
+    const urls = text.split("\n").filter((line) => line.startsWith("http"));
+    expect(urls).toHaveLength(56);
+    expect(urls.slice(0, 4)).toEqual([
+      `${provider.origin}/media/hls/index.m3u8`,
+      `${provider.origin}/live/demo/demo/1.ts`,
+      `${provider.origin}/media/missing.ts`,
+      `${provider.origin}/media/silent.ts`,
+    ]);
+  });
+
+  it.each([
+    ["/get.php?username=demo&password=nope", 401, undefined],
+    ["/get.php?username=expired&password=expired", 403, undefined],
+    ["/media/missing.ts", 404, undefined],
+    ["/live/demo/demo/77.ts", 200, "video/mp2t"],
+    ["/series/demo/demo/9.mkv", 200, "video/mp4"],
+    ["/live/demo/wrong/77.ts", 403, undefined],
+    ["/media/hls/segment0.m2ts", 200, "video/mp2t"],
+    ["/images/12.png", 200, "image/png"],
+  ])("answers %s with %i", async (path, status, type) => {
+    const response = await get(path);
+    await response.arrayBuffer();
+    expect(response.status).toBe(status);
+    if (type) expect(response.headers.get("content-type")).toBe(type);
+  });
+
+  it("serves byte ranges of a movie, for seeking", async () => {
+    const response = await get("/movie/demo/demo/1.mp4", { headers: { Range: "bytes=0-99" } });
+    expect(response.status).toBe(206);
+    expect((await response.arrayBuffer()).byteLength).toBe(100);
+  });
+
+  it("accepts the silent stream and never answers", async () => {
+    const signal = AbortSignal.timeout(300);
+    await expect(get("/media/silent.ts", { signal })).rejects.toMatchObject({ name: "TimeoutError" });
+  });
+});
