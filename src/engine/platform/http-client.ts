@@ -112,6 +112,8 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
     bytes,
     text: async () => new TextDecoder("utf-8", { fatal: false }).decode(await bytes()),
     discard: async () => {
+      // Destroying the body reports an abort; nobody is reading it any more, so it is expected.
+      stream.once("error", () => {});
       stream.destroy();
     },
   };

@@ -1,6 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { configureLanguageHost, loadAppLanguage, appLanguage } from "../../common/l10n/l10n.ts";
 import { engine } from "../toolkit/rpc-client.ts";
+import { capDecodedImageCache, DECODED_IMAGE_CACHE_BYTES } from "../image_cache/decoded-image-cache.ts";
 import { installScreenScale } from "../toolkit/screen-scale.ts";
 import { KelvoraApp } from "./kelvora-app.tsx";
 import "./theme.css";
@@ -10,7 +11,8 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root")!);
   installScreenScale();
   // 2. The player library's one-time set-up joins here when playback lands.
-  // 3. The decoded-image cache cap joins here when artwork lands.
+  // 3. Decoded artwork is held to 64 MiB, however many tiles a screen shows.
+  capDecodedImageCache(DECODED_IMAGE_CACHE_BYTES);
   // 4. The saved language, so the first frame is never in a provisional language.
   configureLanguageHost({
     readChoice: async () => {
