@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeFileAtomic } from "./atomic-file.ts";
 import { PreferenceStore } from "./preference-store.ts";
 import { KeyFileSource, SecureStore } from "./secure-store.ts";
 
@@ -109,5 +110,14 @@ describe("both stores under a killed process", () => {
         .filter((name) => !name.endsWith(".tmp"))
         .sort(),
     ).toEqual(["kelvora_preferences.json", "kelvora_secure.bin", "kelvora_secure.key"]);
+  });
+});
+
+describe("writeFileAtomic", () => {
+  it("leaves the old file and no temp file behind when the write cannot land", async () => {
+    const target = path.join(folder, "occupied");
+    mkdirSync(path.join(target, "child"), { recursive: true });
+    await expect(writeFileAtomic(target, "new")).rejects.toThrow();
+    expect(readdirSync(folder)).toEqual(["occupied"]);
   });
 });
