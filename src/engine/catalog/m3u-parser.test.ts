@@ -80,6 +80,10 @@ describe("M3UParser entries", () => {
     ["rtmp://example.test/live/3", "rtmp://example.test/live/3", "live"],
     ["HTTPS://Other.test/Movies/1", "HTTPS://Other.test/Movies/1", "movie"],
     ["a b:c/movie/1", "a b:c/movie/1", "movie"],
+    // Not a valid reference (a port that is no number, an unclosed IPv6 host): kept as written.
+    ["//cdn.test:port/live/1", "//cdn.test:port/live/1", "live"],
+    ["//[::1/movie/1", "//[::1/movie/1", "movie"],
+    ["//[::1]:8080/series/1", "http://[::1]:8080/series/1", "series"],
   ])("resolves %s against the playlist URL", (line, url, kind) => {
     const entry = one("#EXTINF:-1,X", line, "http://example.test/lists/all.m3u");
     expect([entry.url, entry.kind]).toEqual([url, kind]);

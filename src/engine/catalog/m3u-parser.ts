@@ -32,12 +32,42 @@ export function trimWhiteSpace(text: string): string {
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
-const SCHEME_CHAR = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const PORT = /^[0-9]*$/;
-
 interface UriReference {
   hasScheme: boolean;
   path: string;
+}
+
+const isAlpha = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+/** A path, query or fragment starts here: "/", "?" or "#". */
+const endsAuthority = (c: number) => c === 0x2f || c === 0x3f || c === 0x23;
+
+/** ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ) over text[0, end). */
+function isScheme(text: string, end: number): boolean {
+  if (end === 0 || !isAlpha(text.charCodeAt(0))) return false;
+  for (let i = 1; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (!isAlpha(c) && !isDigit(c) && c !== 0x2b && c !== 0x2d && c !== 0x2e) return false;
+  }
+  return true;
+}
+
+function isPort(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/** host [":" port] after any userinfo, within text[start, end). */
+function validAuthority(text: string, start: number, end: number): boolean {
+  const at = text.lastIndexOf("@", end - 1);
+  const host = at >= start ? at + 1 : start;
+  if (text.charCodeAt(host) === 0x5b /* [ */) {
+    const close = text.indexOf("]", host);
+    if (close < 0 || close >= end) return false;
+    return close + 1 === end || (text.charCodeAt(close + 1) === 0x3a && isPort(text, close + 2, end));
+  }
+  const colon = text.indexOf(":", host);
+  return colon < 0 || colon >= end || isPort(text, colon + 1, end);
 }
 
 /**
@@ -46,29 +76,16 @@ interface UriReference {
  * it accepts nothing without a base and repairs much that RFC 3986 rejects.
  */
 export function parseUriReference(text: string): UriReference | undefined {
-  let i = 0;
-  let hasScheme = false;
   const n = text.length;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 0x3a /* : */) {
-      if (!SCHEME_CHAR.test(text.slice(0, i))) return undefined;
-      hasScheme = true;
-      i++;
-      break;
-    }
-    if (c === 0x2f || c === 0x3f || c === 0x23) break; // / ? #
-    i++;
-  }
-  if (!hasScheme) i = 0;
+  let i = 0;
+  while (i < n && !endsAuthority(text.charCodeAt(i)) && text.charCodeAt(i) !== 0x3a) i++;
+  const hasScheme = i < n && text.charCodeAt(i) === 0x3a;
+  if (hasScheme && !isScheme(text, i)) return undefined;
+  i = hasScheme ? i + 1 : 0;
   if (text.startsWith("//", i)) {
     let end = i + 2;
-    while (end < n) {
-      const c = text.charCodeAt(end);
-      if (c === 0x2f || c === 0x3f || c === 0x23) break;
-      end++;
-    }
-    if (!validAuthority(text.slice(i + 2, end))) return undefined;
+    while (end < n && !endsAuthority(text.charCodeAt(end))) end++;
+    if (!validAuthority(text, i + 2, end)) return undefined;
     i = end;
   }
   let pathEnd = i;
@@ -78,18 +95,6 @@ export function parseUriReference(text: string): UriReference | undefined {
     pathEnd++;
   }
   return { hasScheme, path: text.slice(i, pathEnd) };
-}
-
-function validAuthority(authority: string): boolean {
-  const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
-  if (hostPort.startsWith("[")) {
-    const close = hostPort.indexOf("]");
-    if (close < 0) return false;
-    const rest = hostPort.slice(close + 1);
-    return rest === "" || (rest.startsWith(":") && PORT.test(rest.slice(1)));
-  }
-  const colon = hostPort.indexOf(":");
-  return colon < 0 || PORT.test(hostPort.slice(colon + 1));
 }
 
 /**
