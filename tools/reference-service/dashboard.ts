@@ -133,7 +133,9 @@ const STYLE = `
   ul.playlists li span.url { font-size: .85rem; opacity: .7; word-break: break-all; }
   ul.playlists li button { margin: 0; }
   .row { display: flex; gap: 8px; align-items: center; margin-top: 12px; }
-  header { display: flex; justify-content: space-between; align-items: center; }
+  header { display: flex; justify-content: space-between; align-items: center; margin-bottom: 24px; }
+  header h1 { margin: 0; }
+  header button { margin: 0; }
 `;
 
 function page(language: DashboardLanguage, body: string): string {
