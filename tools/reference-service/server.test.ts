@@ -1,13 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fetch as undiciFetch } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { agentTrusting } from "../../src/engine/platform/http-client.ts";
-import { PreferenceStore } from "../../src/engine/platform/preference-store.ts";
-import { SecureStore } from "../../src/engine/platform/secure-store.ts";
 import { DeviceService } from "../../src/engine/service/device-service.ts";
-import { DeviceChannel } from "../../src/engine/service/host-channels.ts";
+import { testSetOptions } from "../testing/test-set.ts";
 import { startReferenceService, type ReferenceService } from "./server.ts";
 
 let folder: string;
@@ -28,23 +26,11 @@ afterAll(async () => {
 });
 
 /** A fresh set: its own stores, talking to the reference service through its CA file. */
-function freshSetOptions(name: string) {
-  const home = path.join(folder, name);
-  mkdirSync(home, { recursive: true });
-  return {
-    preferences: PreferenceStore.open(home),
-    secure: SecureStore.open(home, false),
-    deviceChannel: new DeviceChannel({
-      versionCode: 1,
-      downloadDir: undefined,
-      installerCommand: undefined,
-      machineIdFiles: [],
-      installationSalt: home,
-    }),
-    serviceHost: service.host,
-    serviceCaPem: readFileSync(service.caFile, "utf8"),
-  };
-}
+const freshSetOptions = (name: string) =>
+  testSetOptions(path.join(folder, name), {
+    host: service.host,
+    caPem: readFileSync(service.caFile, "utf8"),
+  });
 
 const freshSet = (name: string) => new DeviceService(freshSetOptions(name));
 

@@ -1,14 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testSetOptions } from "../../../tools/testing/test-set.ts";
 import { startReferenceService, type ReferenceService } from "../../../tools/reference-service/server.ts";
 import { configureLog } from "../platform/logger.ts";
-import { PreferenceStore } from "../platform/preference-store.ts";
-import { SecureStore } from "../platform/secure-store.ts";
 import { createDeviceApi } from "./device-api.ts";
 import { DEVICE_TOKEN_KEY } from "./device-service.ts";
-import { DeviceChannel } from "./host-channels.ts";
 
 let folder: string;
 let service: ReferenceService;
@@ -25,22 +23,10 @@ afterAll(async () => {
 describe("the device service over the contract", () => {
   it("tells the UI whether a token exists, and never the token, nor logs it", async () => {
     const home = path.join(folder, "set");
-    mkdirSync(home);
+    const options = testSetOptions(home, { host: service.host, caPem: readFileSync(service.caFile, "utf8") });
     configureLog({ folder: home, quiet: true });
-    const secure = SecureStore.open(home, false);
-    const api = createDeviceApi({
-      preferences: PreferenceStore.open(home),
-      secure,
-      deviceChannel: new DeviceChannel({
-        versionCode: 1,
-        downloadDir: undefined,
-        installerCommand: undefined,
-        machineIdFiles: [],
-        installationSalt: home,
-      }),
-      serviceHost: service.host,
-      serviceCaPem: readFileSync(service.caFile, "utf8"),
-    });
+    const { secure } = options;
+    const api = createDeviceApi(options);
     expect(await api.loadSavedDevice()).toEqual({
       deviceId: undefined,
       pairingCode: undefined,

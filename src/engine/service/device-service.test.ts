@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureTlsIdentity } from "../../../tools/reference-service/certificate.ts";
+import { testHostSettings } from "../../../tools/testing/test-set.ts";
 import { reply, startHttpsFixture, type HttpsFixture } from "../../../tools/testing/https-fixture.ts";
 import { PreferenceStore } from "../platform/preference-store.ts";
 import { SecureStore } from "../platform/secure-store.ts";
@@ -15,7 +16,7 @@ import {
   localIsoTimestamp,
   PAIRING_EXPIRES_AT_KEY,
 } from "./device-service.ts";
-import { DeviceChannel, MissingPluginException, type HostSettings } from "./host-channels.ts";
+import { DeviceChannel, MissingPluginException } from "./host-channels.ts";
 import { decodeJsonResponse } from "./service-client.ts";
 
 let folder: string;
@@ -35,15 +36,7 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-function hostSettings(machineIdFiles: string[]): HostSettings {
-  return {
-    versionCode: 1,
-    downloadDir: undefined,
-    installerCommand: undefined,
-    machineIdFiles,
-    installationSalt: folder,
-  };
-}
+const hostSettings = (machineIdFiles: string[]) => testHostSettings(folder, machineIdFiles);
 
 function machineIdFile(): string {
   const file = path.join(folder, "machine-id");

@@ -4,11 +4,10 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testSetOptions } from "../../../tools/testing/test-set.ts";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
-import { PreferenceStore } from "../platform/preference-store.ts";
 import { SecureStore } from "../platform/secure-store.ts";
 import { DeviceService } from "../service/device-service.ts";
-import { DeviceChannel } from "../service/host-channels.ts";
 import { SERVER_LOGINS_KEY, ServerLogin, ServerLoginStore } from "./server-logins.ts";
 
 let folder: string;
@@ -182,19 +181,8 @@ describe("check against other answers", () => {
 
 describe("a provider login from check to playlist", () => {
   it("is checked, saved, listed after the dashboard's playlists and removed", async () => {
-    const devices = new DeviceService({
-      preferences: PreferenceStore.open(folder),
-      secure,
-      deviceChannel: new DeviceChannel({
-        versionCode: 1,
-        downloadDir: undefined,
-        installerCommand: undefined,
-        machineIdFiles: [],
-        installationSalt: folder,
-      }),
-      serviceHost: "127.0.0.1:1",
-      serviceCaPem: undefined,
-    });
+    const options = testSetOptions(folder, { host: "127.0.0.1:1", caPem: undefined });
+    const devices = new DeviceService({ ...options, secure });
     const store = ServerLoginStore.of(secure);
     const saved = login(provider.origin);
     expect(await ServerLoginStore.check(saved)).toBeUndefined();
