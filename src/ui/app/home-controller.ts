@@ -7,6 +7,7 @@ import type { DeviceApi } from "../../common/rpc/device.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
 import { jsonTextForm, playlistUrl } from "../../common/sources/playlist-entry.ts";
 import type { ChannelsScreenParams } from "../channels/channels-screen.tsx";
+import { ScreenController } from "../toolkit/screen-controller.ts";
 import { playlistsRouteFor } from "../sources/playlists-controller.ts";
 
 export interface HomeLibrary {
@@ -120,31 +121,17 @@ export interface HomeState {
 type ReadName = "lastActivity" | "library" | "deviceId";
 
 /** The hub: what to continue, the library rows, the ways into the sections, and leaving the player. */
-export class HomeController {
-  private state: HomeState = { deviceId: "" };
-  private readonly listeners = new Set<() => void>();
+export class HomeController extends ScreenController<HomeState> {
   /** Reads are replaced, never cancelled: only the latest of each kind may show its result. */
   private readonly readTokens: Record<ReadName, number> = { lastActivity: 0, library: 0, deviceId: 0 };
   private lastActivityRead: Promise<LibraryRecord | undefined> = Promise.resolve(undefined);
-  private disposed = false;
 
   constructor(
     private readonly engine: HomeEngine,
     private readonly routes: HomeRoutes,
     private readonly startupResume: StartupResume = startupResumeOfThisRun,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): HomeState => this.state;
-
-  private update(change: Partial<HomeState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super({ deviceId: "" });
   }
 
   /** The steps of creation: the three reads, then the start-up reopening and the warm-up alongside. */
@@ -217,7 +204,7 @@ export class HomeController {
       });
     if (wanted !== true) return;
     const record = await this.lastActivityRead;
-    if (!this.disposed && record) this.resumeLastActivity(record);
+    if (this.shown && record) this.resumeLastActivity(record);
   }
 
   /** With exactly one playlist on the account, its saved catalog is opened before anyone asks. */
@@ -270,10 +257,5 @@ export class HomeController {
     } catch (error) {
       this.log("Could not open legal page: ", error);
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 }

@@ -10,6 +10,7 @@ import {
   type PlaylistEntry,
 } from "../../common/sources/playlist-entry.ts";
 import type { ChannelsScreenParams } from "../channels/channels-screen.tsx";
+import { ScreenController } from "../toolkit/screen-controller.ts";
 
 /** The English rail label of each section, as the navigation rail knows it. */
 export const SECTION_LABELS: Readonly<Record<PlaylistContentType, string>> = {
@@ -82,12 +83,9 @@ export interface PlaylistsState {
 }
 
 /** The playlists of the account for one section: listing, opening, adding and removing logins. */
-export class PlaylistsController {
-  private state: PlaylistsState = { playlists: [], loading: true };
-  private readonly listeners = new Set<() => void>();
+export class PlaylistsController extends ScreenController<PlaylistsState> {
   private autoOpenDone: boolean;
   private loadToken = 0;
-  private disposed = false;
 
   constructor(
     private readonly engine: PlaylistsEngine,
@@ -95,6 +93,7 @@ export class PlaylistsController {
     readonly section: PlaylistContentType,
     autoOpen: boolean,
   ) {
+    super({ playlists: [], loading: true });
     this.autoOpenDone = !autoOpen;
   }
 
@@ -102,24 +101,11 @@ export class PlaylistsController {
     return SECTION_LABELS[this.section];
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): PlaylistsState => this.state;
-
-  private update(change: Partial<PlaylistsState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
-
   /** A list remembered from an earlier fetch of this run shows at once and is refreshed quietly. */
   async start(): Promise<void> {
     void this.readDeviceId();
     const remembered = await this.engine.device.lastFetchedPlaylists().catch(() => null);
-    if (this.disposed) return;
+    if (!this.shown) return;
     if (remembered) {
       this.update({ playlists: remembered, loading: false });
       this.maybeAutoOpen(remembered);
@@ -139,12 +125,12 @@ export class PlaylistsController {
     try {
       playlists = await this.engine.device.fetchPlaylists();
     } catch (error) {
-      if (this.disposed || token !== this.loadToken) return;
+      if (!this.shown || token !== this.loadToken) return;
       if (silent && this.state.playlists.length > 0) return;
       this.update({ error: errorText(error), loading: false });
       return;
     }
-    if (this.disposed || token !== this.loadToken) return;
+    if (!this.shown || token !== this.loadToken) return;
     this.update({ playlists, loading: false, error: undefined });
     this.maybeAutoOpen(playlists);
   }
@@ -156,7 +142,7 @@ export class PlaylistsController {
     const entry = list[0]!;
     if (playlistUrl(entry) === "") return;
     this.routes.afterFrame(() => {
-      if (!this.disposed) this.routes.openChannels(channelsParamsForPlaylist(entry, this.section), "replace");
+      if (this.shown) this.routes.openChannels(channelsParamsForPlaylist(entry, this.section), "replace");
     });
   }
 
@@ -170,16 +156,16 @@ export class PlaylistsController {
 
   async openAddPlaylist(): Promise<void> {
     const device = await this.engine.device.loadSavedDevice().catch(() => undefined);
-    if (this.disposed) return;
+    if (!this.shown) return;
     const choice = await this.routes.askAddPlaylist(device?.deviceId ?? "");
-    if (this.disposed) return;
+    if (!this.shown) return;
     if (choice === "server") await this.openServerLogin();
     else if (choice === "done") await this.loadPlaylists();
   }
 
   async openServerLogin(): Promise<void> {
     const saved = await this.routes.openServerLogin();
-    if (saved !== true || this.disposed) return;
+    if (saved !== true || !this.shown) return;
     // The list that now holds the new login must not open it by itself.
     this.autoOpenDone = true;
     await this.loadPlaylists();
@@ -193,10 +179,10 @@ export class PlaylistsController {
       await this.engine.sources.remove(id);
     } catch (error) {
       // The login is still there: say so rather than pretend it went.
-      if (!this.disposed) this.routes.notice(errorText(error));
+      if (this.shown) this.routes.notice(errorText(error));
       return;
     }
-    if (!this.disposed) await this.loadPlaylists();
+    if (this.shown) await this.loadPlaylists();
   }
 
   select(label: string): void {
@@ -207,10 +193,5 @@ export class PlaylistsController {
       const { section, autoOpen } = playlistsRouteFor(label);
       this.routes.replaceWithPlaylists(section, autoOpen);
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 }

@@ -1,0 +1,292 @@
+import {
+  ChevronRight,
+  CloudOff,
+  ListPlus,
+  ListVideo,
+  RefreshCw,
+  Server,
+  Trash2,
+  type LucideIcon,
+} from "lucide-react";
+import { useMemo, type ReactNode } from "react";
+import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { tr } from "../../common/l10n/l10n.ts";
+import {
+  isPinProtected,
+  isServerLoginEntry,
+  playlistName,
+  type PlaylistEntry,
+} from "../../common/sources/playlist-entry.ts";
+import { openSettingsScreen } from "../app/screens.tsx";
+import { TvButton } from "../app/tv/tv-button.tsx";
+import { TvFocusable } from "../app/tv/tv-focusable.tsx";
+import { TvNavRail } from "../app/tv/tv-nav-rail.tsx";
+import { ThemeButton } from "../app/tv/tv-theme-button.tsx";
+import { openChannelsScreen } from "../channels/channels-screen.tsx";
+import { DashboardQrCode } from "../service/dashboard-qr-code.tsx";
+import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
+import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
+import { engine } from "../toolkit/rpc-client.ts";
+import { showSnackBar } from "../toolkit/snack-bar.ts";
+import { useController } from "../toolkit/use-controller.ts";
+import {
+  PlaylistsController,
+  type AddPlaylistChoice,
+  type PlaylistsRoutes,
+  type PlaylistsState,
+} from "./playlists-controller.ts";
+import { ServerLoginScreen } from "./server-login-screen.tsx";
+import "./playlists-screen.css";
+
+export interface PlaylistsScreenProps {
+  section: PlaylistContentType;
+  /** Open the playlist at once when the list holds exactly one. */
+  autoOpen: boolean;
+}
+
+/** Pushes the playlists screen of a section, or puts it in place of the top screen. */
+export function openPlaylistsScreen(
+  navigator: Navigator,
+  props: PlaylistsScreenProps,
+  how: "push" | "replace" = "push",
+): void {
+  const build = () => <PlaylistsScreen {...props} />;
+  if (how === "replace") void navigator.replace(build, { name: "playlists" });
+  else void navigator.push(build, { name: "playlists" });
+}
+
+function addPlaylistDialog(navigator: Navigator, deviceId: string): Promise<AddPlaylistChoice | undefined> {
+  return showDialog<AddPlaylistChoice>(
+    navigator,
+    (close) => (
+      <Dialog title={tr("Add a playlist")} className="kv-add-playlist-dialog">
+        <div className="kv-add-playlist-body">
+          {deviceId !== "" && <DashboardQrCode deviceId={deviceId} size={132} />}
+          <p>
+            {tr(
+              "Scan the code with your phone and paste your playlist link in the Dashboard. It appears here within a few seconds.",
+            )}
+          </p>
+        </div>
+        <div className="kv-playlists-dialog-actions">
+          <ThemeButton variant="text" onPress={() => close("server")}>
+            {tr("Login with server")}
+          </ThemeButton>
+          <ThemeButton variant="text" autofocus onPress={() => close("done")}>
+            {tr("Done")}
+          </ThemeButton>
+        </div>
+      </Dialog>
+    ),
+    "add-playlist",
+  );
+}
+
+function confirmRemoveDialog(navigator: Navigator, text: string): Promise<boolean | undefined> {
+  return showDialog<boolean>(
+    navigator,
+    (close) => (
+      <Dialog title={tr("Remove this playlist?")}>
+        <p className="kv-playlists-dialog-text">{text}</p>
+        <div className="kv-playlists-dialog-actions">
+          <ThemeButton variant="text" autofocus onPress={() => close(false)}>
+            {tr("Cancel")}
+          </ThemeButton>
+          <ThemeButton variant="text" onPress={() => close(true)}>
+            {tr("Remove")}
+          </ThemeButton>
+        </div>
+      </Dialog>
+    ),
+    "remove-playlist",
+  );
+}
+
+function navigatorRoutes(navigator: Navigator): PlaylistsRoutes {
+  return {
+    afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
+    openChannels: (params, how) => openChannelsScreen(navigator, params, how),
+    replaceWithPlaylists: (section, autoOpen) =>
+      openPlaylistsScreen(navigator, { section, autoOpen }, "replace"),
+    popToHome: () => navigator.popUntilFirst(),
+    openSettings: () => openSettingsScreen(navigator),
+    openServerLogin: () => navigator.push<boolean>(() => <ServerLoginScreen />, { name: "server-login" }),
+    askAddPlaylist: (deviceId) => addPlaylistDialog(navigator, deviceId),
+    confirmRemoveLogin: (text) => confirmRemoveDialog(navigator, text),
+    notice: (text) => showSnackBar(text),
+  };
+}
+
+function MessageBlock({
+  visual,
+  title,
+  text,
+  children,
+}: {
+  visual: ReactNode;
+  title: string;
+  text: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="kv-message-scroll">
+      <div className="kv-message-block">
+        {visual}
+        <h2>{title}</h2>
+        <p>{text}</p>
+        <div className="kv-message-actions">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+function EntryCard({
+  entry,
+  first,
+  controller,
+}: {
+  entry: PlaylistEntry;
+  first: boolean;
+  controller: PlaylistsController;
+}) {
+  const login = isServerLoginEntry(entry);
+  const Icon: LucideIcon = login ? Server : ListVideo;
+  const subtitle = login
+    ? tr("Server login · saved on this TV")
+    : isPinProtected(entry)
+      ? tr("PIN protection enabled")
+      : tr("Open playlist");
+  return (
+    <div className="kv-playlist-entry">
+      <TvFocusable
+        radius={14}
+        autofocus={first}
+        className="kv-playlist-card-wrap"
+        onSelect={() => controller.openPlaylist(entry)}
+        builder={() => (
+          <div className="kv-playlist-card">
+            <span className="kv-playlist-icon">
+              <Icon size={22} aria-hidden />
+            </span>
+            <span className="kv-playlist-texts">
+              <span className="kv-playlist-name">{playlistName(entry)}</span>
+              <span className="kv-playlist-subtitle">{subtitle}</span>
+            </span>
+            <ChevronRight size={20} className="kv-mirror kv-playlist-chevron" aria-hidden />
+          </div>
+        )}
+      />
+      {login && (
+        <TvFocusable
+          radius={14}
+          label={tr("Remove")}
+          onSelect={() => void controller.removeServerLogin(entry)}
+          builder={() => (
+            <div className="kv-playlist-card kv-playlist-delete">
+              <Trash2 size={20} aria-hidden />
+            </div>
+          )}
+        />
+      )}
+    </div>
+  );
+}
+
+function Content({ controller, state }: { controller: PlaylistsController; state: PlaylistsState }) {
+  const { playlists, loading, error, deviceId } = state;
+  if (loading)
+    return (
+      <div className="kv-playlists-center" role="progressbar" aria-busy="true">
+        <div className="kv-spinner" />
+      </div>
+    );
+  if (error !== undefined)
+    return (
+      <MessageBlock
+        visual={<CloudOff size={56} className="kv-message-icon" aria-hidden />}
+        title={tr("Could not load your playlists")}
+        text={error}
+      >
+        <TvButton
+          label="Try Again"
+          icon={RefreshCw}
+          primary
+          autofocus
+          onPressed={() => void controller.loadPlaylists()}
+        />
+      </MessageBlock>
+    );
+  if (playlists.length === 0)
+    return (
+      <MessageBlock
+        visual={
+          deviceId ? (
+            <DashboardQrCode deviceId={deviceId} size={132} />
+          ) : (
+            <ListPlus size={64} className="kv-message-icon" aria-hidden />
+          )
+        }
+        title={tr("No playlists yet")}
+        text={tr(
+          "Scan the code with your phone to add your playlist, or log in with the server details from your provider.",
+        )}
+      >
+        <TvButton
+          label="Refresh"
+          icon={RefreshCw}
+          primary
+          autofocus
+          onPressed={() => void controller.loadPlaylists()}
+        />
+        <TvButton
+          label="Login with server"
+          icon={Server}
+          onPressed={() => void controller.openServerLogin()}
+        />
+      </MessageBlock>
+    );
+  return (
+    <div className="kv-playlists-list">
+      {playlists.map((entry, index) => (
+        <EntryCard key={index} entry={entry} first={index === 0} controller={controller} />
+      ))}
+    </div>
+  );
+}
+
+/** The account's playlists for one section: open one, add one, or remove a provider login. */
+export function PlaylistsScreen({ section, autoOpen }: PlaylistsScreenProps) {
+  const navigator = useNavigator();
+  const routes = useMemo(() => navigatorRoutes(navigator), [navigator]);
+  const [controller, state] = useController(
+    () => new PlaylistsController(engine, routes, section, autoOpen),
+    (created) => void created.start(),
+  );
+  const label = controller.currentSection;
+  const title = section === "all" ? tr("My Playlists") : tr("{section} Playlists", { section: tr(label) });
+  return (
+    <main className="kv-playlists-screen" data-screen="playlists" data-section={section}>
+      <TvNavRail selected={label} onSelect={(item) => controller.select(item)} />
+      <div className="kv-playlists-column">
+        <header className="kv-playlists-header">
+          <h1>{title}</h1>
+          {state.playlists.length > 0 && (
+            <TvButton
+              label="Add playlist"
+              icon={ListPlus}
+              onPressed={() => void controller.openAddPlaylist()}
+            />
+          )}
+          <ThemeButton
+            variant="icon"
+            icon={RefreshCw}
+            title={tr("Refresh playlists")}
+            disabled={state.loading}
+            onPress={() => void controller.loadPlaylists()}
+          />
+        </header>
+        <Content controller={controller} state={state} />
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,439 @@
+// Journeys through home and the playlists screen, driven with the remote's keys only, against the
+// reference service, the demo provider and a catalog imported by the engine's own code.
+import { expect, test, type Page } from "@playwright/test";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import { libraryUpdatedAt, type LibraryEntry } from "../../src/common/library/library-entry.ts";
+import { createCatalogService } from "../../src/engine/catalog/catalog-service.ts";
+import { LibraryStore } from "../../src/engine/library/library-store.ts";
+import { closeWorkers } from "../../src/engine/platform/workers.ts";
+import { PreferenceStore } from "../../src/engine/platform/preference-store.ts";
+import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-store.ts";
+import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
+import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
+import { press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+
+let service: ReferenceService;
+let provider: DemoProvider;
+let serviceFolder: string;
+let player: RunningPlayer | undefined;
+
+test.beforeAll(async () => {
+  serviceFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-hub-service-"));
+  service = await startReferenceService({ dataDir: serviceFolder });
+  provider = await startDemoProvider();
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+  await provider?.stop();
+  await closeWorkers();
+  rmSync(serviceFolder, { recursive: true, force: true });
+});
+
+test.afterEach(async () => {
+  await player?.stop();
+  player = undefined;
+});
+
+const demoPlaylist = (entries: number) =>
+  `${provider.origin}/get.php?username=demo&password=demo&type=m3u_plus&entries=${entries}`;
+
+function entry(values: Partial<LibraryEntry>): LibraryEntry {
+  return {
+    playlistName: "Demo provider",
+    playlistUrl: "http://127.0.0.1:9/get.php?username=demo&password=demo&type=m3u_plus",
+    channelName: "",
+    channelUrl: "",
+    logo: "",
+    group: "",
+    tvgId: "",
+    contentType: "live",
+    updatedAt: libraryUpdatedAt(),
+    ...values,
+  };
+}
+
+const movie = entry({
+  channelName: "Big Buck Bunny",
+  channelUrl: "http://127.0.0.1:9/movie/demo/demo/1.mp4",
+  group: "Movies",
+  contentType: "movies",
+});
+const news = entry({
+  channelName: "Demo News",
+  channelUrl: "http://127.0.0.1:9/live/demo/demo/1.ts",
+  tvgId: "news.demo",
+});
+
+interface SetOptions {
+  language?: "en" | "ar";
+  /** Dashboard playlists of the paired set: names with demo-provider playlists of these sizes. */
+  playlists?: { name: string; entries: number }[];
+  favorites?: LibraryEntry[];
+  recents?: LibraryEntry[];
+  lastActivity?: LibraryEntry;
+  openLastActivity?: boolean;
+  /** A token the service does not know, so its playlist list fails. */
+  unknownToken?: boolean;
+  /** Imports these playlists into the set's catalog before the player starts. */
+  importPlaylists?: boolean;
+}
+
+/** A paired set: registered and paired on the reference service, its stores written by the engine's code. */
+async function startPairedSet(options: SetOptions = {}): Promise<string> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "kelvora-hub-"));
+  const support = path.join(home, "support");
+  mkdirSync(support, { recursive: true });
+  const device = service.database.register(`hub-journeys-${randomUUID()}`, 600_000);
+  const token = service.database.pair(device.device_id);
+  for (const { name, entries } of options.playlists ?? [])
+    service.database.addPlaylist(device.device_id, name, demoPlaylist(entries), false);
+
+  const preferences = PreferenceStore.open(support);
+  await preferences.setString("kelvora_device_id", device.device_id);
+  await preferences.setString("kelvora_app_language", options.language ?? "en");
+  if (options.openLastActivity) await preferences.setBool("kelvora_open_last_activity", true);
+  const secure = new SecureStore(
+    path.join(support, "kelvora_secure.bin"),
+    new KeyFileSource(path.join(support, "kelvora_secure.key")),
+  );
+  await secure.write("kelvora_device_token", options.unknownToken ? "not-a-token-of-this-service" : token);
+  const library = new LibraryStore(secure, preferences);
+  for (const favorite of [...(options.favorites ?? [])].reverse()) await library.toggleFavorite(favorite);
+  for (const recent of [...(options.recents ?? [])].reverse()) await library.addRecent(recent);
+  if (options.lastActivity) await library.saveLastActivity(options.lastActivity);
+  if (options.importPlaylists) {
+    const catalog = createCatalogService({ supportFolder: support });
+    for (const { entries } of options.playlists ?? [])
+      await catalog.downloadPlaylist(demoPlaylist(entries), () => {});
+  }
+
+  player = await startPlayer({
+    home,
+    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
+  });
+  const stop = player.stop;
+  player.stop = async () => {
+    await stop();
+    rmSync(home, { recursive: true, force: true });
+  };
+  return device.device_id;
+}
+
+async function openPlayer(page: Page, options: SetOptions = {}): Promise<string> {
+  const deviceId = await startPairedSet(options);
+  await page.goto(player!.launchUrl);
+  return deviceId;
+}
+
+/** Home is up once its spotlight has taken the focus. */
+async function homeReady(page: Page): Promise<void> {
+  await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
+const param = (page: Page, name: string) => page.locator(`[data-param="${name}"]`);
+
+/** The text of the focused control; none while the focus is nowhere (on the page itself). */
+function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    return focused && focused !== document.body ? focused.innerText.trim() : "";
+  });
+}
+
+const reads = (focused: string, text: string | RegExp) =>
+  typeof text === "string" ? focused === text : text.test(focused);
+
+async function expectFocusedText(page: Page, text: string | RegExp): Promise<void> {
+  await expect
+    .poll(() => focusedControl(page))
+    .toMatch(typeof text === "string" ? new RegExp(`^${text}$`) : text);
+}
+
+/** Presses a key until the focused control reads `text` (directional focus over a real layout). */
+async function moveFocusTo(
+  page: Page,
+  key: "up" | "down" | "left" | "right",
+  text: string | RegExp,
+  most = 10,
+) {
+  for (let i = 0; i < most && !reads(await focusedControl(page), text); i++) await press(page, key);
+  await expectFocusedText(page, text);
+}
+
+test.describe("home", () => {
+  test("with no history: the welcome, focus on My Playlists, the device line", async ({ page }) => {
+    for (const language of ["en", "ar"] as const) {
+      const deviceId = await openPlayer(page, { language });
+      await expect(page.locator('[data-spotlight="welcome"]')).toBeVisible();
+      if (language === "en") {
+        await expect(page.locator(".kv-spotlight-kicker")).toHaveText("WELCOME TO KELVORA");
+        await expectFocusedText(page, "My Playlists");
+        await expect(page.locator(".kv-home-device")).toHaveText(`Device ID  ${deviceId}`);
+        await expect(page.locator(".kv-library-row")).toHaveCount(0);
+      }
+      await expect(page.locator(".kv-home-footer")).toBeVisible();
+      await screenshot(page, `hub-home-welcome-${language}`);
+      await player!.stop();
+      player = undefined;
+    }
+  });
+
+  test("with favorites and recents: rows, tiles and the continue spotlight", async ({ page }) => {
+    const movieLogo = { ...movie, logo: `${provider.origin}/logo.png` };
+    for (const language of ["en", "ar"] as const) {
+      await openPlayer(page, {
+        language,
+        favorites: [movieLogo, news],
+        recents: [news, movieLogo],
+        lastActivity: movieLogo,
+      });
+      await expect(page.locator('[data-spotlight="continue"]')).toBeVisible();
+      await expect(page.locator(".kv-library-row")).toHaveCount(2);
+      await expect(page.locator(".kv-library-tile")).toHaveCount(4);
+      if (language === "en") {
+        await expect(page.locator(".kv-spotlight-kicker")).toHaveText("CONTINUE WATCHING");
+        await expect(page.locator(".kv-spotlight-headline")).toHaveText("Big Buck Bunny");
+        await expectFocusedText(page, "Resume");
+        await expect(page.locator('[data-row="Favorites"] .kv-library-name')).toHaveText([
+          "Big Buck Bunny",
+          "Demo News",
+        ]);
+        // Saving the last activity also put it first among the recents.
+        await expect(page.locator('[data-row="Continue Watching"] .kv-library-kind')).toHaveText([
+          "Continue",
+          "Live",
+        ]);
+      }
+      await screenshot(page, `hub-home-continue-${language}`);
+      await player!.stop();
+      player = undefined;
+    }
+  });
+
+  test("Resume opens the channels route on the entry; a live entry plays; Back comes home", async ({
+    page,
+  }) => {
+    await openPlayer(page, { lastActivity: movie, recents: [news] });
+    await expectFocusedText(page, "Resume");
+    await press(page, "select");
+    await expect(screen(page, "Channels screen placeholder")).toBeVisible();
+    await expect(param(page, "contentType")).toHaveText("movies");
+    await expect(param(page, "channelUrl")).toHaveText(movie.channelUrl);
+    await expect(param(page, "channelName")).toHaveText("Big Buck Bunny");
+    await expect(param(page, "openRequestedChannel")).toHaveText("true");
+    await press(page, "back");
+    await expect(screen(page, "home")).toBeVisible();
+    await expectFocusedText(page, "Resume");
+
+    // A recent tile opens its own entry.
+    await moveFocusTo(page, "down", /Big Buck Bunny/);
+    await moveFocusTo(page, "right", /Demo News/);
+    await press(page, "select");
+    await expect(param(page, "channelName")).toHaveText("Demo News");
+    await expect(param(page, "contentType")).toHaveText("live");
+    await expect(param(page, "tvgId")).toHaveText("news.demo");
+  });
+
+  test("a live last activity reads LAST WATCHED / Play", async ({ page }) => {
+    await openPlayer(page, { lastActivity: news });
+    await expect(page.locator(".kv-spotlight-kicker")).toHaveText("LAST WATCHED");
+    await expectFocusedText(page, "Play");
+  });
+
+  test("with the start-up switch on, the last entry opens by itself once; Back shows home", async ({
+    page,
+  }) => {
+    await openPlayer(page, { lastActivity: news, openLastActivity: true });
+    await expect(screen(page, "Channels screen placeholder")).toBeVisible();
+    await expect(param(page, "channelName")).toHaveText("Demo News");
+    await press(page, "back");
+    await expect(screen(page, "home")).toBeVisible();
+    await expect(page.locator(".kv-spotlight-kicker")).toHaveText("LAST WATCHED");
+    await expectFocusedText(page, "Play");
+  });
+
+  test("Back asks Exit Kelvora?, Stay focused; Back keeps the player; Exit ends it", async ({ page }) => {
+    await openPlayer(page);
+    await expectFocusedText(page, "My Playlists");
+    await press(page, "back");
+    await expect(page.locator('[role="dialog"]')).toContainText("Exit Kelvora?");
+    await expectFocusedText(page, "Stay");
+    await press(page, "back");
+    await expect(page.locator('[role="dialog"]')).toHaveCount(0);
+    await expect(screen(page, "home")).toBeVisible();
+    await press(page, "back");
+    await expectFocusedText(page, "Stay");
+    await press(page, "select");
+    await expect(page.locator('[role="dialog"]')).toHaveCount(0);
+    await press(page, "back");
+    await moveFocusTo(page, "right", "Exit");
+    const exited = new Promise((resolve) => player!.process.once("exit", resolve));
+    await press(page, "select");
+    await exited;
+  });
+
+  test("the rail's Settings opens the settings screen", async ({ page }) => {
+    await openPlayer(page);
+    await expectFocusedText(page, "My Playlists");
+    await press(page, "left");
+    await moveFocusTo(page, "down", "Settings");
+    await press(page, "select");
+    await expect(screen(page, "settings")).toBeVisible();
+  });
+});
+
+test.describe("playlists", () => {
+  test("Live TV with one playlist opens the channels route in its place; Back returns home", async ({
+    page,
+  }) => {
+    const playlists = [{ name: "Demo provider", entries: 40 }];
+    await openPlayer(page, { playlists, importPlaylists: true });
+    await homeReady(page);
+    await moveFocusTo(page, "right", "Live TV");
+    await press(page, "select");
+    await expect(screen(page, "Channels screen placeholder")).toBeVisible();
+    await expect(param(page, "playlistName")).toHaveText("Demo provider");
+    await expect(param(page, "playlistUrl")).toHaveText(demoPlaylist(40));
+    await expect(param(page, "contentType")).toHaveText("live");
+    await expect(param(page, "openRequestedChannel")).toHaveText("false");
+    await press(page, "back");
+    await expect(screen(page, "home")).toBeVisible();
+    await expect(page.locator('[data-route="playlists"]')).toHaveCount(0);
+    // The one playlist's imported catalog was warmed up without a failure.
+    expect(readFileSync(path.join(player!.home, "support", "kelvora_catalog_v2.db")).length).toBeGreaterThan(
+      0,
+    );
+  });
+
+  test("two playlists are both listed; a browse tile opens its section; the rail switches sections", async ({
+    page,
+  }) => {
+    const playlists = [
+      { name: "Demo provider", entries: 40 },
+      { name: "Family", entries: 10 },
+    ];
+    for (const language of ["en", "ar"] as const) {
+      await openPlayer(page, { language, playlists });
+      await homeReady(page);
+      await press(page, "select"); // My Playlists
+      await expect(screen(page, "playlists")).toHaveAttribute("data-section", "all");
+      await expect(page.locator(".kv-playlist-name")).toHaveText(["Demo provider", "Family"]);
+      if (language === "en") {
+        await expect(page.locator(".kv-playlists-header h1")).toHaveText("My Playlists");
+        await expectFocusedText(page, /Demo provider/);
+        await press(page, "down");
+        await expectFocusedText(page, /Family/);
+        await press(page, "select");
+        await expect(param(page, "playlistName")).toHaveText("Family");
+        await expect(param(page, "contentType")).toHaveText("all");
+        await press(page, "back");
+        await expect(screen(page, "playlists")).toBeVisible();
+      }
+      await screenshot(page, `hub-playlists-list-${language}`);
+      await player!.stop();
+      player = undefined;
+    }
+
+    // From home's browse tile "Movies", then the rail's "Series" replaces the screen, Home pops it.
+    await openPlayer(page, { playlists });
+    await homeReady(page);
+    await moveFocusTo(page, "down", "Live TV");
+    await moveFocusTo(page, "right", "Movies");
+    await press(page, "select");
+    await expect(screen(page, "playlists")).toHaveAttribute("data-section", "movies");
+    await expect(page.locator(".kv-playlists-header h1")).toHaveText("Movies Playlists");
+    await expectFocusedText(page, /Demo provider/);
+    await press(page, "left");
+    await moveFocusTo(page, "down", "Series");
+    await press(page, "select");
+    await expect(screen(page, "playlists")).toHaveAttribute("data-section", "series");
+    await expect(page.locator('[data-route="playlists"]')).toHaveCount(1);
+    await press(page, "left");
+    await moveFocusTo(page, "up", "Home");
+    await press(page, "select");
+    await expect(screen(page, "home")).toBeVisible();
+    await expect(page.locator('[data-route="playlists"]')).toHaveCount(0);
+  });
+
+  test("an empty account: the dashboard code; adding and removing a provider login", async ({ page }) => {
+    for (const language of ["ar", "en"] as const) {
+      await openPlayer(page, { language });
+      await homeReady(page);
+      await press(page, "select"); // My Playlists
+      await expect(page.locator(".kv-message-block svg[data-link]")).toBeVisible();
+      await screenshot(page, `hub-playlists-empty-${language}`);
+      if (language === "ar") {
+        await player!.stop();
+        player = undefined;
+      }
+    }
+    await expect(page.locator(".kv-message-block h2")).toHaveText("No playlists yet");
+    await expectFocusedText(page, "Refresh");
+    await moveFocusTo(page, "right", "Login with server");
+    await press(page, "select");
+    await expect(screen(page, "server-login")).toBeVisible();
+    await page.keyboard.type(provider.origin);
+    await press(page, "select");
+    await page.keyboard.type("demo");
+    await press(page, "select");
+    await page.keyboard.type("demo");
+    await press(page, "select");
+    await page.keyboard.type("Living room provider");
+    await press(page, "select");
+    await press(page, "select"); // Save and open
+    await expect(screen(page, "playlists")).toBeVisible();
+    await expect(page.locator(".kv-playlist-name")).toHaveText(["Living room provider"]);
+    await expect(page.locator(".kv-playlist-subtitle")).toHaveText(["Server login · saved on this TV"]);
+    await expectFocusedText(page, /Living room provider/);
+    await screenshot(page, `hub-playlists-login-en`);
+
+    // Add playlist: the dashboard code and "Done" focused.
+    await moveFocusTo(page, "up", "Add playlist");
+    await press(page, "select");
+    await expect(page.locator('[role="dialog"]')).toContainText("Add a playlist");
+    await expect(page.locator('[role="dialog"] svg[data-link]')).toBeVisible();
+    await expectFocusedText(page, "Done");
+    await screenshot(page, `hub-playlists-add-en`);
+    await press(page, "select");
+    await expect(page.locator('[role="dialog"]')).toHaveCount(0);
+
+    await page.locator(".kv-playlist-card-wrap").first().focus();
+    await press(page, "right");
+    await press(page, "select");
+    await expect(page.locator('[role="dialog"]')).toContainText(
+      '"Living room provider" and its login will be removed from this TV.',
+    );
+    await expectFocusedText(page, "Cancel");
+    await press(page, "select");
+    await expect(page.locator(".kv-playlist-name")).toHaveText(["Living room provider"]);
+    await page.locator(".kv-playlist-card-wrap").first().focus();
+    await press(page, "right");
+    await press(page, "select");
+    await moveFocusTo(page, "right", "Remove");
+    await press(page, "select");
+    await expect(page.locator(".kv-message-block h2")).toHaveText("No playlists yet");
+  });
+
+  test("a service that refuses the set: the error block, then Try Again", async ({ page }) => {
+    for (const language of ["en", "ar"] as const) {
+      await openPlayer(page, { language, unknownToken: true });
+      await homeReady(page);
+      await press(page, "select"); // My Playlists
+      await expect(page.locator(".kv-message-block svg.lucide-cloud-off")).toBeVisible();
+      if (language === "en") {
+        await expect(page.locator(".kv-message-block h2")).toHaveText("Could not load your playlists");
+        await expectFocusedText(page, "Try Again");
+        await press(page, "select");
+        await expect(page.locator(".kv-message-block h2")).toHaveText("Could not load your playlists");
+      }
+      await screenshot(page, `hub-playlists-error-${language}`);
+      await player!.stop();
+      player = undefined;
+    }
+  });
+});
