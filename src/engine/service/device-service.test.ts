@@ -221,10 +221,28 @@ describe("pairDevice and the saved device", () => {
 });
 
 describe("transport failures pass to the caller", () => {
-  it("times out a server that accepts and never answers", async () => {
+  it.each<[string, (devices: DeviceService) => Promise<unknown>]>([
+    ["registration", (devices) => devices.registerDevice()],
+    ["pairing", (devices) => devices.pairDevice("KV-1", "1")],
+    ["the playlist list", (devices) => devices.fetchPlaylists()],
+    ["a session start", (devices) => devices.startViewingSession("k", "n")],
+    ["a heartbeat", (devices) => devices.updateViewingSession(1, true)],
+    ["a session stop", (devices) => devices.stopViewingSession(1)],
+  ])("times out %s on a server that accepts and never answers", async (_what, run) => {
+    await paired();
     fixture = await startHttpsFixture(() => {});
     const devices = service(fixture.host, fixture.caPem, { timeoutMs: 300 });
-    await expect(devices.registerDevice()).rejects.toMatchObject({ name: "TimeoutException" });
+    await expect(run(devices)).rejects.toMatchObject({ name: "TimeoutException" });
+  });
+
+  it("keeps a registration whose body holds malformed UTF-8 inside a string", async () => {
+    const body = Buffer.concat([
+      Buffer.from('{"success":true,"pairing_code":"1","device_id":"KV-'),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from('"}'),
+    ]);
+    const devices = await answering(200, body);
+    expect((await devices.registerDevice()).deviceId).toBe("KV-\uFFFD(");
   });
 
   it("passes a refused connection on", async () => {

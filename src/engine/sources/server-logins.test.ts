@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { testSetOptions } from "../../../tools/testing/test-set.ts";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { configureLog } from "../platform/logger.ts";
 import { SecureStore } from "../platform/secure-store.ts";
 import { DeviceService } from "../service/device-service.ts";
 import { SERVER_LOGINS_KEY, ServerLogin, ServerLoginStore } from "./server-logins.ts";
@@ -165,9 +166,13 @@ describe("check against other answers", () => {
 
   it("reports a server that never answers, or a refused connection, as unreachable", async () => {
     const unreachable = "Could not reach the server. Check the address and your internet connection.";
+    configureLog({ folder, quiet: true });
     answer = { status: 0, body: "" };
-    expect(await ServerLoginStore.check(login(origin), 200)).toBe(unreachable);
-    expect(await ServerLoginStore.check(login("http://127.0.0.1:1"))).toBe(unreachable);
+    expect(await ServerLoginStore.check(login(origin, "ann", "s3cret-pw"), 200)).toBe(unreachable);
+    expect(await ServerLoginStore.check(login("http://127.0.0.1:1", "ann", "s3cret-pw"))).toBe(unreachable);
+    const log = readFileSync(path.join(folder, "kelvora.log"), "utf8");
+    expect(log.match(/Server login check failed: /g)).toHaveLength(2);
+    expect(log).not.toContain("s3cret-pw");
   });
 
   it("refuses an unusable address before any request", async () => {
