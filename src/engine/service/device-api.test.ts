@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testSetOptions } from "../../../tools/testing/test-set.ts";
 import { startReferenceService, type ReferenceService } from "../../../tools/reference-service/server.ts";
+import { startDevStack } from "../../../tools/dev-stack.ts";
+import { startEngine } from "../engine.ts";
 import { configureLog } from "../platform/logger.ts";
 import { createDeviceApi } from "./device-api.ts";
 import { DEVICE_TOKEN_KEY } from "./device-service.ts";
@@ -49,5 +51,44 @@ describe("the device service over the contract", () => {
     const log = readFileSync(path.join(home, "kelvora.log"), "utf8");
     expect(log).toContain("Registering device without a hardware ID.");
     expect(log).not.toContain(token);
+  });
+});
+
+describe("the engine as npm start runs it", () => {
+  it("reaches the development stack through KELVORA_SERVICE_HOST and KELVORA_SERVICE_CA", async () => {
+    process.env.KELVORA_KEYRING = "off";
+    const stack = await startDevStack({ dataDir: path.join(folder, "stack") });
+    const engine = await startEngine({
+      env: {
+        KELVORA_HOME: path.join(folder, "engine-home"),
+        KELVORA_SERVICE_HOST: stack.serviceHost,
+        KELVORA_SERVICE_CA: stack.caFile,
+        KELVORA_PORT: "0",
+        KELVORA_QUIET: "1",
+      },
+    });
+    try {
+      const { device, sources } = engine.services;
+      const { deviceId, pairingCode } = await device.registerDevice();
+      await device.pairDevice(deviceId, pairingCode);
+      expect(await device.loadSavedDevice()).toMatchObject({ deviceId, hasToken: true });
+
+      const login = {
+        id: "1700000000000000",
+        name: "Demo",
+        server: await sources.normalizeServer(`${stack.providerOrigin}/get.php?username=demo`),
+        username: "demo",
+        password: "demo",
+      };
+      expect(await sources.check(login)).toBeNull();
+      await sources.add(login);
+      stack.service.database.addPlaylist(deviceId, "Dashboard list", `${stack.providerOrigin}/x.m3u`, false);
+      expect((await device.fetchPlaylists()).map((entry) => entry.name)).toEqual(["Dashboard list", "Demo"]);
+      await sources.remove(login.id);
+      expect(await sources.all()).toEqual([]);
+    } finally {
+      await engine.stop();
+      await stack.stop();
+    }
   });
 });
