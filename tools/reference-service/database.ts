@@ -33,7 +33,7 @@ export const hashToken = (token: string) => createHash("sha256").update(token).d
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   device_id TEXT PRIMARY KEY,
-  hardware_id TEXT UNIQUE,
+  hardware_id TEXT,
   pairing_code TEXT,
   code_expires_at INTEGER,
   token_hash TEXT UNIQUE,
@@ -49,6 +49,7 @@ CREATE TABLE IF NOT EXISTS playlists (
   is_pin_protected INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS devices_by_hardware ON devices(hardware_id);
 CREATE INDEX IF NOT EXISTS playlists_by_device ON playlists(device_id, id);
 CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY,
@@ -89,13 +90,17 @@ export class ServiceDatabase {
     this.db.close();
   }
 
-  /** A fresh pairing code for the set; the same hardware keeps its device id. */
+  /**
+   * A fresh pairing code for the set. Hardware that registered before and never paired keeps its
+   * device id; a paired device is never handed out again, so knowing a hardware id gains nothing.
+   */
   register(hardwareId: string | undefined, codeLifetimeMs: number): DeviceRow {
     const code = String(randomInt(1_000_000)).padStart(6, "0");
     const expires = Date.now() + codeLifetimeMs;
     const known = hardwareId
-      ? (this.db.prepare("SELECT device_id FROM devices WHERE hardware_id = ?").get(hardwareId) as
-          { device_id: string } | undefined)
+      ? (this.db
+          .prepare("SELECT device_id FROM devices WHERE hardware_id = ? AND token_hash IS NULL")
+          .get(hardwareId) as { device_id: string } | undefined)
       : undefined;
     const deviceId = known?.device_id ?? newDeviceId();
     this.db

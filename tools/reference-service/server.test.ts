@@ -113,6 +113,17 @@ describe("pairing refusals", () => {
   });
 });
 
+describe("registration", () => {
+  it("keeps the device id of unpaired hardware and never hands out a paired one", () => {
+    const first = service.database.register("hw-1", 600_000);
+    const again = service.database.register("hw-1", 600_000);
+    expect(again.device_id).toBe(first.device_id);
+    expect(again.pairing_code).not.toBeNull();
+    service.database.pair(first.device_id);
+    expect(service.database.register("hw-1", 600_000).device_id).not.toBe(first.device_id);
+  });
+});
+
 describe("the token guards a set's data", () => {
   it.each([
     ["no token", undefined],
