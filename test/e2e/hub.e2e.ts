@@ -305,9 +305,9 @@ test.describe("playlists", () => {
     await expect(screen(page, "home")).toBeVisible();
     await expect(page.locator('[data-route="playlists"]')).toHaveCount(0);
     // The one playlist's imported catalog was warmed up without a failure.
-    expect(readFileSync(path.join(player!.home, "support", "kelvora_catalog_v2.db")).length).toBeGreaterThan(
-      0,
-    );
+    const log = readFileSync(path.join(player!.home, "support", "kelvora.log"), "utf8");
+    expect(log).toContain("Startup: saved device token found.");
+    expect(log).not.toContain("Playlist warm-up skipped");
   });
 
   test("two playlists are both listed; a browse tile opens its section; the rail switches sections", async ({
@@ -430,6 +430,9 @@ test.describe("playlists", () => {
         await expectFocusedText(page, "Try Again");
         await press(page, "select");
         await expect(page.locator(".kv-message-block h2")).toHaveText("Could not load your playlists");
+        // Home's warm-up met the same refusal and only logged it.
+        const log = readFileSync(path.join(player!.home, "support", "kelvora.log"), "utf8");
+        expect(log).toMatch(/Playlist warm-up skipped: .+/);
       }
       await screenshot(page, `hub-playlists-error-${language}`);
       await player!.stop();

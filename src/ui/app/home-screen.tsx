@@ -4,8 +4,7 @@ import { privacyPolicyUrl, termsUrl, tr } from "../../common/l10n/l10n.ts";
 import { libraryText, type LibraryRecord } from "../../common/library/library-entry.ts";
 import { openChannelsScreen } from "../channels/channels-screen.tsx";
 import { MediaArt } from "../image_cache/media-art.tsx";
-import { openPlaylistsScreen } from "../sources/playlists-screen.tsx";
-import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
+import { openPlaylistsScreen, showChoiceDialog } from "../sources/playlists-screen.tsx";
 import { useNavigator, useRoute, useRouteAware, type Navigator } from "../toolkit/navigator.tsx";
 import { remoteKeyFor } from "../toolkit/remote-keys.ts";
 import { engine } from "../toolkit/rpc-client.ts";
@@ -27,22 +26,15 @@ import { ThemeButton } from "./tv/tv-theme-button.tsx";
 import "./home-screen.css";
 
 function leaveAppDialog(navigator: Navigator): Promise<boolean | undefined> {
-  return showDialog<boolean>(
-    navigator,
-    (close) => (
-      <Dialog title={tr("Exit Kelvora?")} className="kv-home-dialog">
-        <div className="kv-home-dialog-actions">
-          <ThemeButton variant="text" autofocus onPress={() => close(false)}>
-            {tr("Stay")}
-          </ThemeButton>
-          <ThemeButton variant="text" onPress={() => close(true)}>
-            {tr("Exit")}
-          </ThemeButton>
-        </div>
-      </Dialog>
-    ),
-    "leave-app",
-  );
+  return showChoiceDialog(navigator, {
+    name: "leave-app",
+    title: tr("Exit Kelvora?"),
+    className: "kv-home-dialog",
+    choices: [
+      { label: tr("Stay"), value: false, autofocus: true },
+      { label: tr("Exit"), value: true },
+    ],
+  });
 }
 
 function navigatorRoutes(navigator: Navigator): HomeRoutes {

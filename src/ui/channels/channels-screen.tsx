@@ -21,9 +21,7 @@ export function openChannelsScreen(
   params: ChannelsScreenParams,
   how: "push" | "replace" = "push",
 ): void {
-  const build = () => <ChannelsScreen {...params} />;
-  if (how === "replace") void navigator.replace(build, { name: "channels" });
-  else void navigator.push(build, { name: "channels" });
+  void navigator[how](() => <ChannelsScreen {...params} />, { name: "channels" });
 }
 
 const SHOWN: readonly [string, keyof ChannelsScreenParams][] = [

@@ -50,56 +50,76 @@ export function openPlaylistsScreen(
   props: PlaylistsScreenProps,
   how: "push" | "replace" = "push",
 ): void {
-  const build = () => <PlaylistsScreen {...props} />;
-  if (how === "replace") void navigator.replace(build, { name: "playlists" });
-  else void navigator.push(build, { name: "playlists" });
+  void navigator[how](() => <PlaylistsScreen {...props} />, { name: "playlists" });
+}
+
+export interface DialogChoice<T> {
+  /** Already translated. */
+  label: string;
+  value: T;
+  autofocus?: boolean;
+}
+
+/** A question answered with one of its text buttons; Back closes it with no answer. */
+export function showChoiceDialog<T>(
+  navigator: Navigator,
+  question: { name: string; title: string; body?: ReactNode; choices: DialogChoice<T>[]; className?: string },
+): Promise<T | undefined> {
+  return showDialog<T>(
+    navigator,
+    (close) => (
+      <Dialog title={question.title} className={question.className}>
+        {question.body}
+        <div className="kv-choice-actions">
+          {question.choices.map((choice) => (
+            <ThemeButton
+              key={choice.label}
+              variant="text"
+              autofocus={choice.autofocus}
+              onPress={() => close(choice.value)}
+            >
+              {choice.label}
+            </ThemeButton>
+          ))}
+        </div>
+      </Dialog>
+    ),
+    question.name,
+  );
 }
 
 function addPlaylistDialog(navigator: Navigator, deviceId: string): Promise<AddPlaylistChoice | undefined> {
-  return showDialog<AddPlaylistChoice>(
-    navigator,
-    (close) => (
-      <Dialog title={tr("Add a playlist")} className="kv-add-playlist-dialog">
-        <div className="kv-add-playlist-body">
-          {deviceId !== "" && <DashboardQrCode deviceId={deviceId} size={132} />}
-          <p>
-            {tr(
-              "Scan the code with your phone and paste your playlist link in the Dashboard. It appears here within a few seconds.",
-            )}
-          </p>
-        </div>
-        <div className="kv-playlists-dialog-actions">
-          <ThemeButton variant="text" onPress={() => close("server")}>
-            {tr("Login with server")}
-          </ThemeButton>
-          <ThemeButton variant="text" autofocus onPress={() => close("done")}>
-            {tr("Done")}
-          </ThemeButton>
-        </div>
-      </Dialog>
+  return showChoiceDialog<AddPlaylistChoice>(navigator, {
+    name: "add-playlist",
+    title: tr("Add a playlist"),
+    className: "kv-add-playlist-dialog",
+    body: (
+      <div className="kv-add-playlist-body">
+        {deviceId !== "" && <DashboardQrCode deviceId={deviceId} size={132} />}
+        <p>
+          {tr(
+            "Scan the code with your phone and paste your playlist link in the Dashboard. It appears here within a few seconds.",
+          )}
+        </p>
+      </div>
     ),
-    "add-playlist",
-  );
+    choices: [
+      { label: tr("Login with server"), value: "server" },
+      { label: tr("Done"), value: "done", autofocus: true },
+    ],
+  });
 }
 
 function confirmRemoveDialog(navigator: Navigator, text: string): Promise<boolean | undefined> {
-  return showDialog<boolean>(
-    navigator,
-    (close) => (
-      <Dialog title={tr("Remove this playlist?")}>
-        <p className="kv-playlists-dialog-text">{text}</p>
-        <div className="kv-playlists-dialog-actions">
-          <ThemeButton variant="text" autofocus onPress={() => close(false)}>
-            {tr("Cancel")}
-          </ThemeButton>
-          <ThemeButton variant="text" onPress={() => close(true)}>
-            {tr("Remove")}
-          </ThemeButton>
-        </div>
-      </Dialog>
-    ),
-    "remove-playlist",
-  );
+  return showChoiceDialog(navigator, {
+    name: "remove-playlist",
+    title: tr("Remove this playlist?"),
+    body: <p className="kv-remove-playlist-text">{text}</p>,
+    choices: [
+      { label: tr("Cancel"), value: false, autofocus: true },
+      { label: tr("Remove"), value: true },
+    ],
+  });
 }
 
 function navigatorRoutes(navigator: Navigator): PlaylistsRoutes {
