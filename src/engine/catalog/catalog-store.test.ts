@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, statSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writePlaylistFile } from "../../../bench/playlist-generator.ts";
 import {
   CATALOG_FIXTURES,
+  REAL_PLAYLISTS,
   importEntries as importFixture,
   numberedEntries,
   playlistText,
@@ -12,7 +13,9 @@ import {
   writePlaylist,
   type FixtureEntry,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { closeWorkers } from "../platform/workers.ts";
+import { M3UParser } from "./m3u-parser.ts";
 import { Catalog, EmptyPlaylistException, NotAPlaylistException } from "./catalog-store.ts";
 
 const URL_OF = "http://provider.test/get.php";
@@ -61,6 +64,7 @@ describe("Catalog generations", () => {
     expect(Catalog.path).toBe(`${folder}/kelvora_catalog_v2.db`);
     const db = Catalog.database;
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("page_size", { simple: true })).toBe(16_384);
     Catalog.setDirectory(folder);
     expect(Catalog.database).toBe(db);
     Catalog.setDirectory(path.join(folder, "other"));
@@ -217,6 +221,31 @@ describe("Catalog generations", () => {
     Catalog.dropCopies(db, 3, (generation) => generation === 2);
     expect(Catalog.copyTables(db, 3)).toEqual(["items_3_1"]);
     expect(Catalog.copyTables(db, 31)).toEqual(["items_31_1"]);
+  });
+});
+
+describe("Catalog over real playlists", () => {
+  beforeEach(() => Catalog.setDirectory(folder));
+
+  it("imports every file with as many rows as the parser gives entries", async () => {
+    const names = readdirSync(REAL_PLAYLISTS).filter((name) => /\.m3u8?$/.test(name));
+    for (const [i, name] of names.entries()) {
+      const file = path.join(REAL_PLAYLISTS, name);
+      const parsed: M3UChannel[] = [];
+      M3UParser.forEachEntry(readFileSync(file, "utf8"), URL_OF, (entry) => parsed.push(entry));
+      const key = `real-${i}`;
+      // The stray Aflam file has no header line, so it is no playlist to the import.
+      if (name === "Aflam.m3u8") {
+        await expect(Catalog.importFile(URL_OF, file, key)).rejects.toBeInstanceOf(NotAPlaylistException);
+        continue;
+      }
+      const info = await Catalog.importFile(URL_OF, file, key);
+      const stored = rows(`items_${info.id}_${info.gen}`);
+      expect(stored.map((r) => [r.name, r.url, r.gname])).toEqual(
+        parsed.map((e) => [e.name, e.url, e.group]),
+      );
+      expect(info.live + info.movies + info.series).toBe(parsed.length);
+    }
   });
 });
 
