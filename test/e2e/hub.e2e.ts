@@ -184,7 +184,7 @@ test.describe("home", () => {
   });
 
   test("with favorites and recents: rows, tiles and the continue spotlight", async ({ page }) => {
-    const movieLogo = { ...movie, logo: `${provider.origin}/logo.png` };
+    const movieLogo = { ...movie, logo: `${provider.origin}/media/logo.png` };
     for (const language of ["en", "ar"] as const) {
       await openPlayer(page, {
         language,
@@ -263,6 +263,7 @@ test.describe("home", () => {
     await press(page, "back");
     await expect(page.locator('[role="dialog"]')).toContainText("Exit Kelvora?");
     await expectFocusedText(page, "Stay");
+    await screenshot(page, "hub-home-exit-en");
     await press(page, "back");
     await expect(page.locator('[role="dialog"]')).toHaveCount(0);
     await expect(screen(page, "home")).toBeVisible();
@@ -409,6 +410,7 @@ test.describe("playlists", () => {
       '"Living room provider" and its login will be removed from this TV.',
     );
     await expectFocusedText(page, "Cancel");
+    await screenshot(page, "hub-playlists-remove-en");
     await press(page, "select");
     await expect(page.locator(".kv-playlist-name")).toHaveText(["Living room provider"]);
     await page.locator(".kv-playlist-card-wrap").first().focus();
