@@ -8,6 +8,15 @@ import { StartupPreferenceTile } from "./startup-preference-tile.tsx";
 import { ThemeButton } from "./tv/tv-theme-button.tsx";
 import "./device-screen.css";
 
+/**
+ * Keeps the dashboard address in one left-to-right piece inside right-to-left text; without the
+ * isolates the bidirectional algorithm would show "ar/dashboard/host".
+ */
+function isolateAddresses(text: string): string {
+  const host = serviceHost();
+  return text.replace(/\S+/g, (word) => (word.includes(host) ? `\u2066${word}\u2069` : word));
+}
+
 export interface DeviceScreenProps {
   /** Given only on first run: called once setup has finished. */
   onPaired?: () => void;
@@ -17,6 +26,9 @@ export interface DeviceScreenProps {
 /** The first-run welcome screen and, opened from the rail, the settings screen. */
 export function DeviceScreen({ onPaired, firstRun }: DeviceScreenProps) {
   const navigator = useNavigator();
+  const instructions = (
+    <p className="kv-device-instructions">{isolateAddresses(tr(dashboardInstructionText(serviceHost())))}</p>
+  );
   return (
     <main className="kv-device-screen" data-screen={firstRun ? "first-run" : "settings"}>
       {!firstRun && (
@@ -32,9 +44,10 @@ export function DeviceScreen({ onPaired, firstRun }: DeviceScreenProps) {
         </header>
       )}
       <div className="kv-device-scroll">
-        <div className="kv-device-column">
+        {/* On a landscape screen the two halves stand side by side, so nothing needs scrolling. */}
+        <div className="kv-device-columns">
           {firstRun && (
-            <>
+            <div className="kv-device-side">
               <LanguageTile compact />
               <div className="kv-welcome">
                 <Tv size={54} color="#2E8BFF" aria-hidden />
@@ -45,16 +58,21 @@ export function DeviceScreen({ onPaired, firstRun }: DeviceScreenProps) {
                   )}
                 </p>
               </div>
-            </>
-          )}
-          <DeviceSetupCard onPaired={onPaired} />
-          {!firstRun && (
-            <div className="kv-settings-tiles">
-              <LanguageTile compact={false} />
-              <StartupPreferenceTile />
+              {instructions}
             </div>
           )}
-          <p className="kv-device-instructions">{tr(dashboardInstructionText(serviceHost()))}</p>
+          <div className="kv-device-card-column">
+            <DeviceSetupCard onPaired={onPaired} />
+          </div>
+          {!firstRun && (
+            <div className="kv-device-side">
+              <div className="kv-settings-tiles">
+                <LanguageTile compact={false} autofocus />
+                <StartupPreferenceTile />
+              </div>
+              {instructions}
+            </div>
+          )}
         </div>
       </div>
     </main>

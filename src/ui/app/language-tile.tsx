@@ -52,7 +52,7 @@ export async function choose(navigator: Navigator): Promise<void> {
   if (option !== undefined && option !== languagePreference) await setAppLanguage(option);
 }
 
-export function LanguageTile({ compact }: { compact: boolean }) {
+export function LanguageTile({ compact, autofocus }: { compact: boolean; autofocus?: boolean }) {
   const navigator = useNavigator();
   if (compact) {
     return (
@@ -64,7 +64,7 @@ export function LanguageTile({ compact }: { compact: boolean }) {
     );
   }
   return (
-    <TvListRow className="kv-settings-row" onSelect={() => void choose(navigator)}>
+    <TvListRow className="kv-settings-row" autofocus={autofocus} onSelect={() => void choose(navigator)}>
       <Languages size={22} aria-hidden />
       <span className="kv-settings-row-text">
         <span className="kv-settings-row-title">{tr("Language")}</span>

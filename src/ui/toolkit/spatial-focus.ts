@@ -32,7 +32,7 @@ interface Box {
 }
 
 /** How far `to` lies from `from` in the direction, or undefined when it does not lie that way. */
-function distance(from: Box, to: Box, direction: Direction): number | undefined {
+function distance(from: Box, to: Box, direction: Direction, rtl: boolean): number | undefined {
   const horizontal = direction === "left" || direction === "right";
   const gap =
     direction === "right"
@@ -56,9 +56,11 @@ function distance(from: Box, to: Box, direction: Direction): number | undefined 
     ? [from.top, from.bottom, to.top, to.bottom]
     : [from.left, from.right, to.left, to.right];
   const sideGap = Math.max(0, b1 - a2, a1 - b2);
-  const centreOffset = Math.abs((a1 + a2) / 2 - (b1 + b2) / 2);
+  // Among lined-up candidates the one that starts where the focused box starts wins, so going down
+  // from a wide field onto a row of buttons lands on the first of them in reading order.
+  const startOffset = horizontal || !rtl ? Math.abs(a1 - b1) : Math.abs(a2 - b2);
   // Lined-up candidates win over nearer ones off to the side.
-  return Math.max(0, gap) + sideGap * 4 + centreOffset * 0.1;
+  return Math.max(0, gap) + sideGap * 4 + startOffset * 0.1;
 }
 
 export function nearestInDirection(
@@ -67,11 +69,12 @@ export function nearestInDirection(
   direction: Direction,
 ): HTMLElement | undefined {
   const start = from.getBoundingClientRect();
+  const rtl = getComputedStyle(from).direction === "rtl";
   let best: HTMLElement | undefined;
   let bestDistance = Infinity;
   for (const candidate of candidates) {
     if (candidate === from || candidate.contains(from) || from.contains(candidate)) continue;
-    const d = distance(start, candidate.getBoundingClientRect(), direction);
+    const d = distance(start, candidate.getBoundingClientRect(), direction, rtl);
     if (d !== undefined && d < bestDistance) {
       best = candidate;
       bestDistance = d;

@@ -1,0 +1,280 @@
+import { expect, test, type Browser, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startDevStack, type DevStack } from "../../tools/dev-stack.ts";
+import {
+  expectFocusedText,
+  press,
+  screenshot,
+  startPlayer,
+  type PlayerOptions,
+  type RunningPlayer,
+} from "./harness.ts";
+
+let stack: DevStack;
+let serviceData: string;
+
+test.beforeAll(async () => {
+  serviceData = mkdtempSync(path.join(os.tmpdir(), "kelvora-service-"));
+  stack = await startDevStack({ dataDir: serviceData });
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+  if (serviceData) rmSync(serviceData, { recursive: true, force: true });
+});
+
+const players: RunningPlayer[] = [];
+test.afterEach(async () => {
+  await Promise.all(players.splice(0).map((player) => player.stop()));
+});
+
+async function launch(page: Page, options: PlayerOptions = {}): Promise<RunningPlayer> {
+  const player = await startPlayer({
+    ...options,
+    env: { KELVORA_SERVICE_HOST: stack.serviceHost, KELVORA_SERVICE_CA: stack.caFile, ...options.env },
+  });
+  players.push(player);
+  await page.goto(player.launchUrl);
+  return player;
+}
+
+const firstRun = (page: Page) => page.locator("[data-screen=first-run]");
+const home = (page: Page) => page.locator("[data-screen=home]");
+const deviceId = (page: Page) => page.locator(".kv-value").first();
+
+/** Waits until the card has paired the set and waits for a playlist, focus on "Continue". */
+async function waitForPlaylistWait(page: Page): Promise<string> {
+  await expect(firstRun(page).locator(".kv-setup-wait")).toBeVisible();
+  await expectFocusedText(page, "Continue without a playlist");
+  return (await deviceId(page).innerText()).trim();
+}
+
+/** Adds a playlist for the device on the reference dashboard, as a person would on a phone. */
+async function addPlaylistOnDashboard(browser: Browser, qrLink: string, playlistUrl: string): Promise<void> {
+  const phone = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const dashboard = await phone.newPage();
+    // The QR code names the public service host; here that host is the local reference service.
+    await dashboard.goto(qrLink);
+    await dashboard.locator("#password").fill(stack.adminPassword);
+    await dashboard.locator("#password").press("Enter");
+    await dashboard.locator("#playlist_url").fill(playlistUrl);
+    await dashboard.locator("#playlist_url").press("Enter");
+    await expect(dashboard.locator("body")).toContainText(playlistUrl);
+  } finally {
+    await phone.close();
+  }
+}
+
+/** Walks down the home screen's rail to Settings with the remote and opens it. */
+async function openSettingsFromRail(page: Page): Promise<void> {
+  const item = page.locator(".kv-nav-rail [role=button]").last();
+  await item.waitFor();
+  await item.focus();
+  await press(page, "select");
+  await expect(page.locator("[data-screen=settings]")).toBeVisible();
+}
+
+/** The screen fits the TV: its scrolling part needs no scrolling, so nothing is cut off. */
+async function expectWholeScreen(page: Page, scroller: string): Promise<void> {
+  const { scrollHeight, clientHeight } = await page
+    .locator(scroller)
+    .evaluate((el) => ({ scrollHeight: el.scrollHeight, clientHeight: el.clientHeight }));
+  expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
+}
+
+/** Keeps a picture of the screen for people to look at, after checking that all of it shows. */
+async function keepScreen(page: Page, name: string, scroller: string): Promise<void> {
+  await expectWholeScreen(page, scroller);
+  await screenshot(page, name);
+}
+
+const demoPlaylist = () =>
+  `${stack.providerOrigin}/get.php?username=demo&password=demo&type=m3u_plus&output=ts`;
+
+test("a fresh install registers, pairs, and opens home once a playlist is added on the dashboard", async ({
+  page,
+  browser,
+}) => {
+  await launch(page);
+  const id = await waitForPlaylistWait(page);
+  expect(id).toMatch(/\S{4,}/);
+  await expect(firstRun(page).getByText("This Kelvora device is connected.")).toBeVisible();
+  const qr = page.locator(".kv-qr-card svg");
+  const qrLink = (await qr.getAttribute("data-link"))!;
+  expect(qrLink).toBe(`https://${stack.serviceHost}/dashboard/?device_id=${encodeURIComponent(id)}`);
+  expect(await qr.evaluate((svg) => svg.getBoundingClientRect().width)).toBeGreaterThan(150);
+  await expect(page.locator(".kv-device-instructions")).toContainText(`${stack.serviceHost}/dashboard`);
+  await keepScreen(page, "first-run-en-1920x1080", ".kv-device-scroll");
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await keepScreen(page, "first-run-en-1280x720", ".kv-device-scroll");
+
+  await addPlaylistOnDashboard(browser, qrLink, demoPlaylist());
+  await expect(page.getByRole("status")).toHaveText("Playlist added. Opening Kelvora...");
+  await expect(home(page)).toBeVisible();
+  await press(page, "back");
+  await expect(home(page)).toBeVisible();
+  await expect(firstRun(page)).toHaveCount(0);
+});
+
+test("a provider link pasted into Login with server instead finishes setup", async ({ page }) => {
+  await launch(page);
+  await waitForPlaylistWait(page);
+  await press(page, "down");
+  await expectFocusedText(page, "Login with server instead");
+  await press(page, "select");
+  const login = page.locator("[data-screen=server-login]");
+  await expect(login).toBeVisible();
+  await expect(page.locator("input[name=server]")).toBeFocused();
+  await keepScreen(page, "server-login-en-1920x1080", ".kv-login-screen");
+  await page.keyboard.insertText(demoPlaylist());
+  for (let field = 0; field < 4; field++) await press(page, "select");
+  await expectFocusedText(page, "Save and open");
+  await press(page, "select");
+  await expect(page.getByRole("status")).toHaveText("Playlist added. Opening Kelvora...");
+  await expect(home(page)).toBeVisible();
+});
+
+test("the login form shows what is missing and Back returns to the card", async ({ page }) => {
+  await launch(page);
+  await waitForPlaylistWait(page);
+  await press(page, "down");
+  await press(page, "select");
+  await expect(page.locator("input[name=server]")).toBeFocused();
+  await page.keyboard.insertText(`${stack.providerOrigin.replace("http://", "")}`);
+  await press(page, "down", 4);
+  await expectFocusedText(page, "Save and open");
+  await press(page, "select");
+  await expect(page.getByRole("alert")).toHaveText("Enter the username and the password from your provider.");
+  await expect(page.locator("input[name=username]")).toBeFocused();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await keepScreen(page, "server-login-error-en-1280x720", ".kv-login-screen");
+  await press(page, "down");
+  await press(page, "back");
+  await expect(firstRun(page)).toBeVisible();
+  await expectFocusedText(page, "Login with server instead");
+});
+
+test("Continue without a playlist opens home without the message; settings then show the set connected", async ({
+  page,
+}) => {
+  const kelvoraHome = mkdtempSync(path.join(os.tmpdir(), "kelvora-e2e-"));
+  const player = await launch(page, { home: kelvoraHome });
+  await waitForPlaylistWait(page);
+  await press(page, "select");
+  await expect(home(page)).toBeVisible();
+  await expect(page.getByRole("status")).toHaveCount(0);
+
+  await openSettingsFromRail(page);
+  const settings = page.locator("[data-screen=settings]");
+  await expect(settings).toBeVisible();
+  await expect(settings.getByText("This Kelvora device is connected.")).toBeVisible();
+  await expect(settings.getByText("Your device token is stored securely on this device.")).toBeVisible();
+  await expect(settings.getByText("Welcome to Kelvora")).toHaveCount(0);
+  await keepScreen(page, "settings-en-1920x1080", "[data-screen=settings] .kv-device-scroll");
+
+  // The startup switch survives a restart.
+  const toggle = settings.getByRole("switch");
+  await toggle.focus();
+  await press(page, "select");
+  await expect(toggle).toHaveAttribute("aria-checked", "true");
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await keepScreen(page, "settings-en-1280x720", "[data-screen=settings] .kv-device-scroll");
+  await press(page, "back");
+  await expect(home(page)).toBeVisible();
+  await player.stop();
+  players.splice(players.indexOf(player), 1);
+  await launch(page, { home: kelvoraHome });
+  await expect(home(page)).toBeVisible();
+  await openSettingsFromRail(page);
+  await expect(page.locator("[data-screen=settings]").getByRole("switch")).toHaveAttribute(
+    "aria-checked",
+    "true",
+  );
+  rmSync(kelvoraHome, { recursive: true, force: true });
+});
+
+test("the language dialog: Back keeps the language; French rebuilds the player in French", async ({
+  page,
+}) => {
+  await launch(page);
+  await waitForPlaylistWait(page);
+  const chooser = page.getByRole("button", { name: /Automatic \(TV language\)/ });
+  await chooser.focus();
+  await press(page, "select");
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await expectFocusedText(page, "Automatic (TV language)");
+  await screenshot(page, "language-dialog-en-1920x1080");
+  await press(page, "back");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(chooser).toBeFocused();
+  await press(page, "select");
+  await press(page, "down", 2);
+  await expectFocusedText(page, "Français");
+  await press(page, "select");
+  // The set is paired by now, so the rebuilt player starts at home.
+  await expect(home(page)).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe("fr");
+  await openSettingsFromRail(page);
+  const settings = page.locator("[data-screen=settings]");
+  await expect(settings.locator(".kv-qr-card svg")).toHaveAttribute(
+    "data-link",
+    /\/fr\/dashboard\/\?device_id=/,
+  );
+  await expect(settings.getByText("Français", { exact: true })).toBeVisible();
+});
+
+test.describe("in Arabic", () => {
+  const arabic: PlayerOptions = { preferences: { kelvora_app_language: "ar" } };
+
+  test("the first-run, login and settings screens and the language dialog are mirrored", async ({ page }) => {
+    await launch(page, arabic);
+    await waitForPlaylistWait(page).catch(() => {});
+    await expect(firstRun(page).locator(".kv-setup-wait")).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    // Mirrored: the welcome half stands right of the card, and the language choice at the end of
+    // its row, which is its left edge.
+    const chooser = page.locator(".kv-language-compact button");
+    const chooserBox = (await chooser.boundingBox())!;
+    const sideBox = (await page.locator(".kv-device-side").boundingBox())!;
+    const cardBox = (await page.locator(".kv-setup-card").boundingBox())!;
+    expect(sideBox.x).toBeGreaterThan(cardBox.x + cardBox.width);
+    expect(chooserBox.x).toBeLessThan(sideBox.x + sideBox.width / 2);
+    await keepScreen(page, "first-run-ar-1920x1080", ".kv-device-scroll");
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await keepScreen(page, "first-run-ar-1280x720", ".kv-device-scroll");
+
+    await chooser.focus();
+    await press(page, "select");
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await screenshot(page, "language-dialog-ar-1280x720");
+    await press(page, "back");
+
+    await page
+      .getByRole("button")
+      .filter({ hasText: "تسجيل الدخول" })
+      .first()
+      .waitFor()
+      .catch(() => {});
+    await page.locator(".kv-setup-card .kv-btn-outlined").last().focus();
+    await press(page, "select");
+    await expect(page.locator("[data-screen=server-login]")).toBeVisible();
+    await keepScreen(page, "server-login-ar-1280x720", ".kv-login-screen");
+    await press(page, "back");
+
+    await page.locator(".kv-setup-actions .kv-btn-outlined").focus();
+    await press(page, "select");
+    await expect(home(page)).toBeVisible();
+    await openSettingsFromRail(page);
+    const settings = page.locator("[data-screen=settings]");
+    await expect(settings).toBeVisible();
+    // Mirrored: the back arrow stands at the right edge.
+    const back = (await settings.locator(".kv-title-bar button").boundingBox())!;
+    expect(back.x).toBeGreaterThan(640);
+    await keepScreen(page, "settings-ar-1280x720", "[data-screen=settings] .kv-device-scroll");
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await keepScreen(page, "settings-ar-1920x1080", "[data-screen=settings] .kv-device-scroll");
+  });
+});
