@@ -26,16 +26,16 @@ async function homeWithToken(token: string): Promise<string> {
 
 test.describe("start-up", () => {
   const cases = [
-    { name: "no saved token opens first-run setup", token: undefined, screen: "First-run setup stand-in" },
-    { name: "an empty saved token opens first-run setup", token: "", screen: "First-run setup stand-in" },
-    { name: "a saved token opens home", token: "device-token-1", screen: "Home screen stand-in" },
+    { name: "no saved token opens first-run setup", token: undefined, screen: "first-run" },
+    { name: "an empty saved token opens first-run setup", token: "", screen: "first-run" },
+    { name: "a saved token opens home", token: "device-token-1", screen: "home" },
   ];
   for (const { name, token, screen } of cases) {
     test(name, async ({ page }) => {
       player = await startPlayer({ home: token === undefined ? undefined : await homeWithToken(token) });
       await page.goto(player.launchUrl);
       await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
-      await screenshot(page, `startup-${screen.split(" ")[0]!.toLowerCase()}`);
+      await screenshot(page, `startup-${screen}`);
     });
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { engine } from "../toolkit/rpc-client.ts";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { fireAndForget } from "../toolkit/fire-and-forget.ts";
@@ -19,9 +19,10 @@ type Decision = "pending" | "home" | "setup";
 export function StartupGate(): ReactNode {
   const navigator = useNavigator();
   const [decision, setDecision] = useState<Decision>("pending");
+  const mounted = useRef(false);
 
   useEffect(() => {
-    let mounted = true;
+    mounted.current = true;
     const deviceFuture = engine.device.loadSavedDevice();
     fireAndForget("Legacy resume key migration", () => engine.library.migrateLegacyResumeKeys());
     deviceFuture
@@ -31,10 +32,10 @@ export function StartupGate(): ReactNode {
       )
       .then((found) => {
         void engine.app.log(`Startup: saved device token ${found ? "found" : "missing"}.`);
-        if (mounted) setDecision(found ? "home" : "setup");
+        if (mounted.current) setDecision(found ? "home" : "setup");
       });
     return () => {
-      mounted = false;
+      mounted.current = false;
     };
   }, []);
 
@@ -42,7 +43,7 @@ export function StartupGate(): ReactNode {
   if (decision === "home") return <HomeScreen />;
   // `paired`: home takes the gate's place, so Back from home never returns to setup.
   const paired = () => {
-    if (navigator.getSnapshot()[0]) navigator.replace(() => <HomeScreen />, { name: "home" });
+    if (mounted.current) navigator.replace(() => <HomeScreen />, { name: "home" });
   };
   return <DeviceScreen firstRun onPaired={paired} />;
 }
