@@ -212,6 +212,19 @@ function EntryCard({
   );
 }
 
+/** A message block's first action: load the list again; it takes the focus. */
+function ReloadButton({ label, controller }: { label: string; controller: PlaylistsController }) {
+  return (
+    <TvButton
+      label={label}
+      icon={RefreshCw}
+      primary
+      autofocus
+      onPressed={() => void controller.loadPlaylists()}
+    />
+  );
+}
+
 function Content({ controller, state }: { controller: PlaylistsController; state: PlaylistsState }) {
   const { playlists, loading, error, deviceId } = state;
   if (loading)
@@ -227,13 +240,7 @@ function Content({ controller, state }: { controller: PlaylistsController; state
         title={tr("Could not load your playlists")}
         text={error}
       >
-        <TvButton
-          label="Try Again"
-          icon={RefreshCw}
-          primary
-          autofocus
-          onPressed={() => void controller.loadPlaylists()}
-        />
+        <ReloadButton label="Try Again" controller={controller} />
       </MessageBlock>
     );
   if (playlists.length === 0)
@@ -251,13 +258,7 @@ function Content({ controller, state }: { controller: PlaylistsController; state
           "Scan the code with your phone to add your playlist, or log in with the server details from your provider.",
         )}
       >
-        <TvButton
-          label="Refresh"
-          icon={RefreshCw}
-          primary
-          autofocus
-          onPressed={() => void controller.loadPlaylists()}
-        />
+        <ReloadButton label="Refresh" controller={controller} />
         <TvButton
           label="Login with server"
           icon={Server}
