@@ -37,7 +37,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A whole number with an optional sign, as text; fractions, words and blanks are not. */
+/** A whole number with an optional sign (surrounding blanks allowed); fractions and words are not. */
 export function parseWholeNumber(text: string | undefined): number | undefined {
   if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
   const value = Number(text.trim());
