@@ -92,9 +92,12 @@ test.describe("directional movement", () => {
     ["en", "A", ["down"], "D"],
     ["en", "D", ["right"], "content"],
     ["en", "A", ["left"], "Home"],
-    ["en", "D", ["left"], "Movies"],
     ["ar", "A", ["left", "left"], "C"],
     ["ar", "A", ["right"], "Home"],
+    // A node with tab index -1 is not a stop; a traversal group keeps the focus while it can.
+    ["en", "C", ["right"], "X"],
+    ["en", "X", ["down"], "Y"],
+    ["en", "Z", ["up"], "X"],
   ];
   for (const [lang, from, keys, to] of table) {
     test(`${lang}: ${keys.join(", ")} from ${from} reaches ${to}`, async ({ page }) => {

@@ -2,8 +2,9 @@
  * Directional focus movement: from the focused element to the nearest focus node in the pressed
  * direction, judged on the boxes as laid out (so a right-to-left layout needs nothing special).
  *
- * Focus nodes are elements with a tab index of 0 or more that are visible and not disabled, outside
- * any inert subtree and not marked `data-focus-skip`. A container marked `data-focus-group` is a
+ * Focus nodes are elements with a tab index of 0 or more that are visible, not disabled and outside
+ * any inert subtree; a node with tab index -1 can take the focus from code but is skipped by
+ * movement. A container marked `data-focus-group` is a
  * traversal group: movement first looks inside the innermost group around the focused element and
  * leaves it only when nothing lies that way inside it.
  */
@@ -16,7 +17,7 @@ const OVERLAP_TOLERANCE = 8;
 export function isFocusNode(element: Element): element is HTMLElement {
   if (!(element instanceof HTMLElement) || element.tabIndex < 0) return false;
   if ((element as HTMLButtonElement).disabled) return false;
-  if (element.closest("[data-focus-skip], [inert]")) return false;
+  if (element.closest("[inert]")) return false;
   return element.getClientRects().length > 0;
 }
 

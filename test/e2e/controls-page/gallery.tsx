@@ -11,8 +11,8 @@ import { TvFocusable } from "../../../src/ui/app/tv/tv-focusable.tsx";
 import { TvNavRail } from "../../../src/ui/app/tv/tv-nav-rail.tsx";
 import { TvPosterTile } from "../../../src/ui/app/tv/tv-poster-tile.tsx";
 import { TvSearchField } from "../../../src/ui/app/tv/tv-search-field.tsx";
-import { Dialog, showDialog } from "../../../src/ui/toolkit/dialogs.tsx";
-import { useFocusNode } from "../../../src/ui/toolkit/focus.tsx";
+import { BottomSheet, Dialog, showDialog } from "../../../src/ui/toolkit/dialogs.tsx";
+import { FocusScope, useFocusNode } from "../../../src/ui/toolkit/focus.tsx";
 import { Navigator, NavigatorView, useNavigator } from "../../../src/ui/toolkit/navigator.tsx";
 import { TvListRow } from "../../../src/ui/app/tv/tv-list-row.tsx";
 
@@ -68,6 +68,19 @@ function Gallery() {
           <Tile id="A" />
           <Tile id="B" scale={1.05} />
           <Tile id="C" />
+          <div tabIndex={-1} id="skipped" style={{ width: 60, height: 70, background: "#333" }} />
+          <FocusScope
+            traversalGroup
+            style={{ display: "flex", flexDirection: "column", gap: 90, width: 300 }}
+          >
+            <Tile id="X" />
+            <div style={{ alignSelf: "flex-end" }}>
+              <Tile id="Y" />
+            </div>
+          </FocusScope>
+          <div style={{ paddingTop: 90 }}>
+            <Tile id="Z" />
+          </div>
         </div>
         <div style={{ display: "flex", gap: 16 }}>
           <Tile id="D" />
@@ -91,6 +104,18 @@ function Gallery() {
                     Two
                   </TvListRow>
                 </Dialog>
+              ));
+              setResult(String(value));
+            }}
+          />
+          <TvButton
+            label="Open sheet"
+            icon={Play}
+            onPressed={async () => {
+              const value = await showDialog<string>(navigator, (close) => (
+                <BottomSheet title="Sheet">
+                  <TvListRow onSelect={() => close("sheet")}>Only</TvListRow>
+                </BottomSheet>
               ));
               setResult(String(value));
             }}
