@@ -1,6 +1,7 @@
 import { useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import { appLanguage, appIsRtl } from "../../common/l10n/l10n.ts";
 import { Navigator, NavigatorView } from "../toolkit/navigator.tsx";
+import { ForcedUpdateGate } from "../update/forced-update-gate.tsx";
 import { StartupGate } from "./startup-gate.tsx";
 
 function useAppLanguage(): string {
@@ -15,7 +16,9 @@ function LanguageRoot({ lang }: { lang: string }) {
   const navigator = useMemo(() => new Navigator(() => <StartupGate />, "startup"), []);
   return (
     <div className="kv-app" lang={lang} dir={appIsRtl() ? "rtl" : "ltr"}>
-      <NavigatorView navigator={navigator} />
+      <ForcedUpdateGate>
+        <NavigatorView navigator={navigator} />
+      </ForcedUpdateGate>
     </div>
   );
 }
