@@ -168,8 +168,12 @@ function importInto(db: Connection, key: string, url: string, text: Iterable<str
     ).run(newGen, Date.now(), ...kindCounts, id);
     db.exec("COMMIT");
   } catch (error) {
-    if (db.inTransaction) db.exec("ROLLBACK");
-    db.exec(`DROP TABLE IF EXISTS ${table}`);
+    try {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      db.exec(`DROP TABLE IF EXISTS ${table}`);
+    } catch {
+      // The first failure is the one to report; the next import drops what is left.
+    }
     throw error;
   }
   // Readers may have kept the automatic checkpoint from resetting the log; cut it back now.
