@@ -16,15 +16,19 @@ import {
   ServerLoginController,
   type LoginFocusTarget,
   type LoginTextField,
+  type ServerLoginState,
 } from "./server-login-controller.ts";
 import "./server-login-screen.css";
 
-interface FieldProps {
+interface FormParts {
   controller: ServerLoginController;
+  state: ServerLoginState;
+  nodes: Record<LoginFocusTarget, FocusNode>;
+}
+
+interface FieldProps extends FormParts {
   field: LoginTextField;
-  value: string;
   label: string;
-  node: FocusNode;
   hint?: string;
   type?: "text" | "password";
   inputMode?: "url" | "text";
@@ -32,18 +36,10 @@ interface FieldProps {
   trailing?: ReactNode;
 }
 
-function LoginField({
-  controller,
-  field,
-  value,
-  label,
-  node,
-  hint,
-  type,
-  inputMode,
-  enterKeyHint,
-  trailing,
-}: FieldProps) {
+function LoginField(props: FieldProps) {
+  const { controller, state, nodes, field, label, hint, type, inputMode, enterKeyHint, trailing } = props;
+  const node = nodes[field];
+  const value = state[field];
   // The keyboard's action key (Enter on a remote) moves on to the next field.
   const onKeyDown = (event: KeyboardEvent) =>
     dispatchKey(
@@ -96,6 +92,7 @@ export function ServerLoginScreen() {
   );
   useAutofocus(nodes.server, true);
   const { saving, obscurePassword, formError } = state;
+  const form: FormParts = { controller, state, nodes };
 
   return (
     <main className="kv-login-screen" data-screen="server-login">
@@ -110,29 +107,18 @@ export function ServerLoginScreen() {
           )}
         </p>
         <LoginField
-          controller={controller}
+          {...form}
           field="server"
-          value={state.server}
           label={tr("Server address")}
           hint={exampleServerAddress()}
-          node={nodes.server}
           inputMode="url"
           enterKeyHint="next"
         />
+        <LoginField {...form} field="username" label={tr("Username")} enterKeyHint="next" />
         <LoginField
-          controller={controller}
-          field="username"
-          value={state.username}
-          label={tr("Username")}
-          node={nodes.username}
-          enterKeyHint="next"
-        />
-        <LoginField
-          controller={controller}
+          {...form}
           field="password"
-          value={state.password}
           label={tr("Password")}
-          node={nodes.password}
           type={obscurePassword ? "password" : "text"}
           enterKeyHint="next"
           trailing={
@@ -145,12 +131,10 @@ export function ServerLoginScreen() {
           }
         />
         <LoginField
-          controller={controller}
+          {...form}
           field="name"
-          value={state.name}
           label={tr("Name (optional)")}
           hint={tr("My server")}
-          node={nodes.name}
           enterKeyHint="done"
         />
         {formError && (

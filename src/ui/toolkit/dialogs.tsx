@@ -40,13 +40,12 @@ interface SurfaceProps {
   className?: string;
 }
 
-/** A centred dialog card with an optional title and a scrolling content area. */
-export function Dialog({ title, children, className }: SurfaceProps) {
+function Surface({ title, children, className, kind }: SurfaceProps & { kind: "kv-dialog" | "kv-sheet" }) {
   const container = useInitialFocus();
   return (
     <div
       ref={container}
-      className={`kv-dialog ${className ?? ""}`}
+      className={`${kind} ${className ?? ""}`}
       role="dialog"
       aria-modal="true"
       aria-label={title}
@@ -57,19 +56,8 @@ export function Dialog({ title, children, className }: SurfaceProps) {
   );
 }
 
+/** A centred dialog card with an optional title and a scrolling content area. */
+export const Dialog = (props: SurfaceProps) => <Surface {...props} kind="kv-dialog" />;
+
 /** A sheet that rises from the bottom edge, the full width of the screen. */
-export function BottomSheet({ title, children, className }: SurfaceProps) {
-  const container = useInitialFocus();
-  return (
-    <div
-      ref={container}
-      className={`kv-sheet ${className ?? ""}`}
-      role="dialog"
-      aria-modal="true"
-      aria-label={title}
-    >
-      {title !== undefined && <h2 className="kv-dialog-title">{title}</h2>}
-      <div className="kv-dialog-content">{children}</div>
-    </div>
-  );
-}
+export const BottomSheet = (props: SurfaceProps) => <Surface {...props} kind="kv-sheet" />;

@@ -75,6 +75,14 @@ export function useFocusNode(debugLabel = ""): FocusNode {
   return node;
 }
 
+/** The caller's node when it gave one, else the component's own; either takes `autofocus`. */
+export function useControlNode(given: FocusNode | undefined, autofocus: boolean | undefined): FocusNode {
+  const own = useFocusNode();
+  const node = given ?? own;
+  useAutofocus(node, autofocus);
+  return node;
+}
+
 /** Takes the focus once, when the node is first shown. */
 export function useAutofocus(node: FocusNode, enabled: boolean | undefined): void {
   useLayoutEffect(() => {

@@ -1,11 +1,5 @@
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import {
-  dispatchKey,
-  selectKeyHandler,
-  useAutofocus,
-  useFocusNode,
-  type FocusNode,
-} from "../../toolkit/focus.tsx";
+import { dispatchKey, selectKeyHandler, useControlNode, type FocusNode } from "../../toolkit/focus.tsx";
 import "./tv.css";
 
 export interface TvFocusableProps {
@@ -37,10 +31,8 @@ export function TvFocusable({
   style,
   label,
 }: TvFocusableProps) {
-  const own = useFocusNode();
-  const node = focusNode ?? own;
+  const node = useControlNode(focusNode, autofocus);
   const [focused, setFocused] = useState(false);
-  useAutofocus(node, autofocus);
 
   const change = (flag: boolean) => {
     setFocused(flag);

@@ -1,11 +1,5 @@
 import type { KeyboardEvent, ReactNode } from "react";
-import {
-  dispatchKey,
-  selectKeyHandler,
-  useAutofocus,
-  useFocusNode,
-  type FocusNode,
-} from "../../toolkit/focus.tsx";
+import { dispatchKey, selectKeyHandler, useControlNode, type FocusNode } from "../../toolkit/focus.tsx";
 import "./tv.css";
 
 export interface TvListRowProps {
@@ -28,9 +22,7 @@ export function TvListRow({
   role,
   ariaChecked,
 }: TvListRowProps) {
-  const own = useFocusNode();
-  const node = focusNode ?? own;
-  useAutofocus(node, autofocus);
+  const node = useControlNode(focusNode, autofocus);
   return (
     <div
       ref={node.ref}

@@ -1,7 +1,6 @@
 import { Search } from "lucide-react";
 import { useEffect, useState } from "react";
-import type { FocusNode, KeyResult, RemoteKeyEvent } from "../../toolkit/focus.tsx";
-import { FocusScope } from "../../toolkit/focus.tsx";
+import { FocusScope, type FocusNode, type KeyResult, type RemoteKeyEvent } from "../../toolkit/focus.tsx";
 import { moveFocus } from "../../toolkit/spatial-focus.ts";
 import "./tv.css";
 

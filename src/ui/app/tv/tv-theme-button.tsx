@@ -1,6 +1,6 @@
 import type { LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
-import { useAutofocus, useFocusNode, type FocusNode } from "../../toolkit/focus.tsx";
+import { useControlNode, type FocusNode } from "../../toolkit/focus.tsx";
 import "./tv.css";
 
 export type ThemeButtonVariant = "filled" | "outlined" | "text" | "icon";
@@ -34,9 +34,7 @@ export function ThemeButton(props: ThemeButtonProps) {
     wide,
     mirrorIcon,
   } = props;
-  const own = useFocusNode();
-  const node = focusNode ?? own;
-  useAutofocus(node, autofocus);
+  const node = useControlNode(focusNode, autofocus);
   return (
     <button
       ref={node.ref}
