@@ -1,0 +1,99 @@
+import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  numberedEntries,
+  playlistText,
+  tempFolder,
+} from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import type { EngineContract } from "../../common/rpc/contract.ts";
+import { startLoopbackServer, SESSION_COOKIE, type LoopbackServer } from "../server/loopback-server.ts";
+import { closeWorkers } from "../platform/workers.ts";
+import { createCatalogService } from "./catalog-service.ts";
+
+type Event = { type: "progress" | "result"; value: unknown };
+
+let provider: Server;
+let playlistUrl: string;
+let engine: LoopbackServer;
+let client: ReturnType<typeof createTRPCUntypedClient>;
+let socket: ReturnType<typeof createWSClient>;
+const { folder, cleanup } = tempFolder("kelvora-catalog-rpc-");
+
+beforeAll(async () => {
+  provider = createServer((_request, response) =>
+    response.writeHead(200).end(playlistText(numberedEntries(70, "movie"))),
+  );
+  await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
+  playlistUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/get.php`;
+  const services = { catalog: createCatalogService({ supportFolder: folder }) } as unknown as EngineContract;
+  engine = await startLoopbackServer({ services, uiFolder: folder });
+  const cookie = `${SESSION_COOKIE}=${engine.secret}`;
+  class SessionSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { cookie } });
+    }
+  }
+  socket = createWSClient({ url: `ws://127.0.0.1:${engine.port}/rpc`, WebSocket: SessionSocket as never });
+  client = createTRPCUntypedClient({ links: [wsLink({ client: socket })] });
+});
+afterAll(async () => {
+  socket.close();
+  await engine.close();
+  await new Promise((resolve) => provider.close(resolve));
+  await closeWorkers();
+  cleanup();
+});
+
+const run = (method: string, args: unknown[]) => client.mutation("run", { service: "catalog", method, args });
+
+function watch(method: string, args: unknown[]): Promise<Event[]> {
+  return new Promise((resolve, reject) => {
+    const events: Event[] = [];
+    const subscription = client.subscription(
+      "watch",
+      { service: "catalog", method, args },
+      {
+        onData(data) {
+          events.push(data as Event);
+          if ((data as Event).type === "result") {
+            subscription.unsubscribe();
+            resolve(events);
+          }
+        },
+        onError: reject,
+      },
+    );
+  });
+}
+
+describe("the catalog over the engine's socket", () => {
+  it("streams a download's progress, then pages a section by handle", async () => {
+    const events = await watch("downloadPlaylist", [playlistUrl]);
+    expect(events.map((e) => e.type)).toEqual(["progress", "result"]);
+    expect(events[0].value).toBe("Organizing channels...");
+    const info = events[1].value;
+    // An absent kind is simply left off the end of the arguments.
+    expect(await run("groups", [info])).toEqual([{ id: 0, name: "G", count: 70 }]);
+    const source = (await run("list", [info, { kind: "movie" }])) as { handle: number; length: number };
+    expect(source.length).toBe(70);
+    const page = (await run("page", [source.handle, 1])) as { name: string }[];
+    expect(page.map((c) => c.name)).toEqual([
+      "Channel 64",
+      "Channel 65",
+      "Channel 66",
+      "Channel 67",
+      "Channel 68",
+      "Channel 69",
+    ]);
+  });
+
+  it("refuses a generation that is not made of integers before the catalog sees it", async () => {
+    const info = { id: "1) OR (1", gen: 1, syncedAt: 0, live: 0, movies: 0, series: 0 };
+    await expect(run("groups", [info])).rejects.toMatchObject({
+      data: { engineError: { name: "ArgumentError" } },
+    });
+  });
+});
