@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writePlaylistFile } from "../../../bench/playlist-generator.ts";
 import {
   CATALOG_FIXTURES,
@@ -15,6 +16,7 @@ import {
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { closeWorkers } from "../platform/workers.ts";
+import { importPlaylist } from "./catalog-import.ts";
 import { M3UParser } from "./m3u-parser.ts";
 import { Catalog, EmptyPlaylistException, NotAPlaylistException } from "./catalog-store.ts";
 
@@ -134,6 +136,30 @@ describe("Catalog generations", () => {
       }
     },
   );
+
+  it.each([
+    [120, [50, 20]],
+    [100, [50]],
+    [7, [50, 7]],
+  ])("writes %i entries through the 50-row insert and one shorter one for the rest", (n, prepared) => {
+    const prepare = vi.spyOn(Database.prototype, "prepare");
+    try {
+      importPlaylist(
+        Catalog.path,
+        "k",
+        writePlaylist(folder, "rows.m3u", playlistText(numberedEntries(n))),
+        URL_OF,
+      );
+      const inserts = prepare.mock.calls
+        .map(([sql]) => sql)
+        .filter((sql) => sql.startsWith("INSERT INTO items_"))
+        .map((sql) => sql.split("), (").length);
+      expect(inserts).toEqual(prepared);
+    } finally {
+      prepare.mockRestore();
+    }
+    expect(rows("items_1_1")).toHaveLength(n);
+  });
 
   it("numbers groups by first appearance and keeps empty groups out of the group table", async () => {
     const info = await importEntries(
