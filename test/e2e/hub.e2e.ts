@@ -223,7 +223,8 @@ test.describe("home", () => {
     await press(page, "select");
     await expect(screen(page, "Channels screen placeholder")).toBeVisible();
     await expect(param(page, "contentType")).toHaveText("movies");
-    await expect(param(page, "channelUrl")).toHaveText(movie.channelUrl);
+    // The placeholder never shows a provider password, in the query or in the path.
+    await expect(param(page, "channelUrl")).toHaveText("http://127.0.0.1:9/movie/demo/hidden/1.mp4");
     await expect(param(page, "channelName")).toHaveText("Big Buck Bunny");
     await expect(param(page, "openRequestedChannel")).toHaveText("true");
     await press(page, "back");
@@ -299,7 +300,9 @@ test.describe("playlists", () => {
     await press(page, "select");
     await expect(screen(page, "Channels screen placeholder")).toBeVisible();
     await expect(param(page, "playlistName")).toHaveText("Demo provider");
-    await expect(param(page, "playlistUrl")).toHaveText(demoPlaylist(40));
+    await expect(param(page, "playlistUrl")).toHaveText(
+      demoPlaylist(40).replace("password=demo", "password=hidden"),
+    );
     await expect(param(page, "contentType")).toHaveText("live");
     await expect(param(page, "openRequestedChannel")).toHaveText("false");
     await press(page, "back");

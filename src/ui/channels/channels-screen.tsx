@@ -34,6 +34,22 @@ const SHOWN: readonly [string, keyof ChannelsScreenParams][] = [
   ["Open requested entry", "openRequestedChannel"],
 ];
 
+/** Provider playlist addresses carry the login's password; the screen never shows it. */
+function shownValue(key: keyof ChannelsScreenParams, value: unknown): string {
+  if (value === undefined) return "(none)";
+  const text = String(value);
+  if (key !== "playlistUrl" && key !== "channelUrl") return text;
+  try {
+    const url = new URL(text);
+    if (url.searchParams.has("password")) url.searchParams.set("password", "hidden");
+    // Provider streams carry the login in the path: /live/USER/PASS/1.ts.
+    url.pathname = url.pathname.replace(/^\/(live|movie|series)\/([^/]+)\/[^/]+\//, "/$1/$2/hidden/");
+    return url.href;
+  } catch {
+    return text;
+  }
+}
+
 export function ChannelsScreen(params: ChannelsScreenParams) {
   return (
     <main className="kv-fullscreen-page" data-screen="Channels screen placeholder">
@@ -52,7 +68,7 @@ export function ChannelsScreen(params: ChannelsScreenParams) {
             <div key={key} style={{ display: "contents" }}>
               <dt style={{ color: "var(--kv-muted, #98a2b3)" }}>{title}</dt>
               <dd data-param={key} style={{ margin: 0, overflowWrap: "anywhere" }}>
-                {params[key] === undefined ? "(none)" : String(params[key])}
+                {shownValue(key, params[key])}
               </dd>
             </div>
           ))}
