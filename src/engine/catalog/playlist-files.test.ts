@@ -116,6 +116,15 @@ describe("downloadPlaylist", () => {
   const failures: [string, string, Route, RegExp | string][] = [
     ["a 404", "/gone", (r) => r.writeHead(404).end("no"), "Playlist download failed (HTTP 404)."],
     [
+      "a 503 whose body breaks off",
+      "/busy",
+      (r, socket) => {
+        r.writeHead(503, { "content-length": "1000" });
+        r.write("busy", () => socket.destroy());
+      },
+      "Playlist download failed (HTTP 503).",
+    ],
+    [
       "an HTML page",
       "/login",
       text("<!doctype html><p>Log in</p>", "text/html"),

@@ -187,10 +187,15 @@ async function saveBody(
 
 /**
  * Ends an unwanted body through its iterator, which cancels the stream cleanly; destroying it
- * outright would raise an abort error that nobody listens to.
+ * outright would raise an abort error that nobody listens to. Its own failure does not matter:
+ * the status is what the user is told.
  */
 async function closeBody(response: HttpResponse): Promise<void> {
-  for await (const _chunk of response.body) break;
+  try {
+    for await (const _chunk of response.body) break;
+  } catch {
+    // The connection broke after the head; nothing more to release.
+  }
 }
 
 function isHttpUrl(url: string): boolean {
