@@ -67,6 +67,7 @@ describe("Catalog generations", () => {
     const db = Catalog.database;
     expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(db.pragma("page_size", { simple: true })).toBe(16_384);
+    for (const file of [Catalog.path, `${Catalog.path}-wal`]) expect(statSync(file).mode & 0o777).toBe(0o600);
     Catalog.setDirectory(folder);
     expect(Catalog.database).toBe(db);
     Catalog.setDirectory(path.join(folder, "other"));

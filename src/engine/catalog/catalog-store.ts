@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { closeSync, openSync } from "node:fs";
 import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { runInWorker } from "../platform/workers.ts";
 
@@ -73,6 +74,8 @@ export class Catalog {
   }
 
   static openDatabase(file: string): Connection {
+    // Owner-only from the start; SQLite gives its -wal and -shm files the same mode.
+    closeSync(openSync(file, "a", 0o600));
     const db = new Database(file);
     try {
       // Takes effect only while the file is new. Large pages cut an import's page count (rows and
