@@ -68,13 +68,17 @@ async function addPlaylistOnDashboard(browser: Browser, qrLink: string, playlist
   }
 }
 
-/** Walks down the home screen's rail to Settings with the remote and opens it. */
+/**
+ * Opens Settings from the rail of the screen on top. Home may still move on to the playlists screen
+ * by itself, so this tries again until the settings screen shows.
+ */
 async function openSettingsFromRail(page: Page): Promise<void> {
-  const item = page.locator(".kv-nav-rail [role=button]").last();
-  await item.waitFor();
-  await item.focus();
-  await press(page, "select");
-  await expect(page.locator("[data-screen=settings]")).toBeVisible();
+  const item = page.locator(".kv-route:not([hidden]):not([inert]) .kv-nav-rail [aria-label=Settings]");
+  await expect(async () => {
+    await item.focus({ timeout: 2000 });
+    await press(page, "select");
+    await expect(page.locator("[data-screen=settings]")).toBeVisible({ timeout: 2000 });
+  }).toPass();
 }
 
 /** The screen fits the TV: its scrolling part needs no scrolling, so nothing is cut off. */
@@ -149,9 +153,19 @@ test("the login form shows what is missing and Back returns to the card", async 
   await press(page, "select");
   await expect(page.getByRole("alert")).toHaveText("Enter the username and the password from your provider.");
   await expect(page.locator("input[name=username]")).toBeFocused();
+  // Right at the end of a field's text leaves it: from the password field onto its eye button.
+  await press(page, "down");
+  await page.keyboard.insertText("se");
+  await press(page, "left");
+  await press(page, "right");
+  await expect(page.locator("input[name=password]")).toBeFocused();
+  await press(page, "right");
+  await expect(page.getByRole("button", { name: "Show password" })).toBeFocused();
+  await press(page, "select");
+  await expect(page.locator("input[name=password]")).toHaveAttribute("type", "text");
+  await press(page, "up");
   await page.setViewportSize({ width: 1280, height: 720 });
   await keepScreen(page, "server-login-error-en-1280x720", ".kv-login-screen");
-  await press(page, "down");
   await press(page, "back");
   await expect(firstRun(page)).toBeVisible();
   await expectFocusedText(page, "Login with server instead");
@@ -225,6 +239,23 @@ test("the language dialog: Back keeps the language; French rebuilds the player i
   );
   await expect(settings.getByText("Français", { exact: true })).toBeVisible();
 });
+
+for (const [language, welcome] of [
+  ["fr", "Bienvenue sur Kelvora"],
+  ["es", "Bienvenido a Kelvora"],
+] as const) {
+  test(`a set whose saved language is ${language} is linked in that language`, async ({ page }) => {
+    await launch(page, { preferences: { kelvora_app_language: language } });
+    await expect(firstRun(page).getByRole("heading", { name: welcome })).toBeVisible();
+    await expect(page.locator(".kv-qr-card svg")).toHaveAttribute(
+      "data-link",
+      new RegExp(`/${language}/dashboard/`),
+    );
+    await expect(firstRun(page).locator(".kv-setup-wait")).toBeVisible();
+    await press(page, "select");
+    await expect(home(page)).toBeVisible();
+  });
+}
 
 test.describe("in Arabic", () => {
   const arabic: PlayerOptions = { preferences: { kelvora_app_language: "ar" } };

@@ -1,34 +1,29 @@
 import { useEffect, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
-import type { AppApi } from "../../common/rpc/app.ts";
 import { engine } from "../toolkit/rpc-client.ts";
 import { TvListRow } from "./tv/tv-list-row.tsx";
 
 const KEY = "kelvora_open_last_activity";
 
 /** The switch that makes the player open the last watched entry at start. */
-export function StartupPreferenceTile({
-  app = engine.app,
-}: {
-  app?: Pick<AppApi, "getPreference" | "setPreference">;
-}) {
+export function StartupPreferenceTile() {
   const [value, setValue] = useState(false);
 
   // load: the stored value as soon as the store answers, if the tile is still shown.
   useEffect(() => {
     let shown = true;
-    app.getPreference(KEY).then(
+    engine.app.getPreference(KEY).then(
       (stored) => shown && setValue(stored === true),
       () => {},
     );
     return () => {
       shown = false;
     };
-  }, [app]);
+  }, []);
 
   const update = (next: boolean) => {
     setValue(next);
-    void app.setPreference(KEY, next).catch(() => {});
+    void engine.app.setPreference(KEY, next).catch(() => {});
   };
 
   return (
