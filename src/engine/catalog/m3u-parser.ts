@@ -77,23 +77,22 @@ function validAuthority(text: string, start: number, end: number): boolean {
  */
 export function parseUriReference(text: string): UriReference | undefined {
   const n = text.length;
-  let i = 0;
-  while (i < n && !endsAuthority(text.charCodeAt(i)) && text.charCodeAt(i) !== 0x3a) i++;
-  const hasScheme = i < n && text.charCodeAt(i) === 0x3a;
-  if (hasScheme && !isScheme(text, i)) return undefined;
-  i = hasScheme ? i + 1 : 0;
+  const colon = text.indexOf(":");
+  // A colon before any "/", "?" or "#" ends a scheme, which must then be a valid one.
+  let delimiter = 0;
+  while (delimiter < colon && !endsAuthority(text.charCodeAt(delimiter))) delimiter++;
+  const hasScheme = colon >= 0 && delimiter === colon;
+  if (hasScheme && !isScheme(text, colon)) return undefined;
+  let i = hasScheme ? colon + 1 : 0;
   if (text.startsWith("//", i)) {
     let end = i + 2;
     while (end < n && !endsAuthority(text.charCodeAt(end))) end++;
     if (!validAuthority(text, i + 2, end)) return undefined;
     i = end;
   }
-  let pathEnd = i;
-  while (pathEnd < n) {
-    const c = text.charCodeAt(pathEnd);
-    if (c === 0x3f || c === 0x23) break;
-    pathEnd++;
-  }
+  const query = text.indexOf("?", i);
+  const fragment = text.indexOf("#", i);
+  const pathEnd = Math.min(query < 0 ? n : query, fragment < 0 ? n : fragment);
   return { hasScheme, path: text.slice(i, pathEnd) };
 }
 
@@ -103,16 +102,16 @@ export function parseUriReference(text: string): UriReference | undefined {
  * indexOf rather than looking at every character.
  */
 function nameAfterComma(line: string): string {
-  let from = 0;
-  for (;;) {
-    const comma = line.indexOf(",", from);
-    if (comma < 0) return "";
-    const quote = line.indexOf('"', from);
-    if (quote < 0 || comma < quote) return trimWhiteSpace(line.slice(comma + 1));
+  let comma = line.indexOf(",");
+  let quote = line.indexOf('"');
+  while (comma >= 0 && quote >= 0 && quote < comma) {
     const close = line.indexOf('"', quote + 1);
     if (close < 0) return "";
-    from = close + 1;
+    // The comma found so far may sit inside these quotes; only then look for the next one.
+    if (comma < close) comma = line.indexOf(",", close + 1);
+    quote = line.indexOf('"', close + 1);
   }
+  return comma < 0 ? "" : trimWhiteSpace(line.slice(comma + 1));
 }
 
 function pathKind(path: string): M3UChannelKind {
