@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import type { M3UChannel } from "../../../common/catalog/m3u-channel.ts";
 import { useFocusNode, type FocusNode } from "../../toolkit/focus.tsx";
 import { TvFocusable } from "./tv-focusable.tsx";
@@ -24,7 +24,10 @@ export function VodPosterCard({
   onNodeDisposed,
 }: VodPosterCardProps) {
   const node = useFocusNode("VOD item");
-  useEffect(() => () => onNodeDisposed?.(node), [node, onNodeDisposed]);
+  // Told once, when the card goes, whatever callback the owner last handed in.
+  const disposed = useRef(onNodeDisposed);
+  disposed.current = onNodeDisposed;
+  useEffect(() => () => disposed.current?.(node), [node]);
   return (
     <TvFocusable
       radius={10}
