@@ -220,6 +220,13 @@ describe("install", () => {
     expect(existsSync(installedMark)).toBe(false);
   });
 
+  it("asks for a fresh download when the package was deleted after its download", async () => {
+    const target = service();
+    const { file } = await download(target);
+    rmSync(file);
+    expect(await target.installApk(file, PACKAGE_DIGEST)).toBe("not-downloaded");
+  });
+
   it("has no installer and no settings page on a machine without an installer command", async () => {
     const target = service({ installerCommand: undefined });
     expect(await target.canInstall()).toBe(false);

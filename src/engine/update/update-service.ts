@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
 import type { UpdateChannel } from "../service/host-channels.ts";
 import { AppUpdateInfo as UpdateInfo, AppUpdater } from "./app-updater.ts";
@@ -78,7 +79,9 @@ export class UpdateService implements UpdateApi {
   async installApk(path: string, sha256: string | null | undefined): Promise<string> {
     // An answer rather than an error: the screen then forgets its path and downloads afresh, which
     // is also the way out after an engine restart forgot the last download.
-    if (this.downloaded === undefined || path !== this.downloaded) return "not-downloaded";
+    // A package deleted since its download is the same case, or "Try again" would retry forever.
+    if (this.downloaded === undefined || path !== this.downloaded || !existsSync(path))
+      return "not-downloaded";
     return this.options.channel.installApk({ path, sha256: sha256 ?? undefined });
   }
 
