@@ -172,6 +172,29 @@ test.describe("rows, tiles and the rail", () => {
     expect(await row.evaluate((el) => el.tabIndex)).toBe(-1);
   });
 
+  test("a poster card grows on focus, hands its node to the owner, and gives it back once when it goes", async ({
+    page,
+  }) => {
+    await open(page);
+    const card = page.getByRole("button", { name: "Film one" });
+    await page.locator("#vod-card [role=button]").focus();
+    await expect
+      .poll(() => page.locator("#vod-card [role=button]").evaluate((el) => getComputedStyle(el).transform))
+      .toBe("matrix(1.05, 0, 0, 1.05, 0, 0)");
+    // Typing elsewhere redraws the owner, which hands the card new callbacks each time.
+    await page.locator("input[type=search]").focus();
+    await press(page, "select");
+    await page.keyboard.type("ab");
+    await page.getByRole("button", { name: "Hide card" }).focus();
+    await press(page, "select");
+    await expect(card).toHaveCount(0);
+    const events = await page.evaluate(() => (window as unknown as { events: string[] }).events);
+    expect(events.filter((e) => e.startsWith("vod"))).toEqual([
+      "vod focused VOD item",
+      "vod disposed VOD item",
+    ]);
+  });
+
   test("a poster whose logo is only blanks shows the placeholder without any request", async ({ page }) => {
     const art: string[] = [];
     page.on("request", (request) => request.url().includes("/art") && art.push(request.url()));

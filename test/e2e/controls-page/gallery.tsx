@@ -15,6 +15,8 @@ import { BottomSheet, Dialog, showDialog } from "../../../src/ui/toolkit/dialogs
 import { FocusScope, useFocusNode } from "../../../src/ui/toolkit/focus.tsx";
 import { Navigator, NavigatorView, useNavigator } from "../../../src/ui/toolkit/navigator.tsx";
 import { TvListRow } from "../../../src/ui/app/tv/tv-list-row.tsx";
+import { VodPosterCard } from "../../../src/ui/app/tv/vod-poster-card.tsx";
+import { emptyChannel } from "../../../src/common/catalog/m3u-channel.ts";
 
 const params = new URLSearchParams(location.search);
 appLanguage.value = (params.get("lang") ?? "en") as LanguageCode;
@@ -51,6 +53,7 @@ function Gallery() {
   const searchNode = useFocusNode("search");
   const contentNode = useFocusNode("content");
   const [result, setResult] = useState("none yet");
+  const [showCard, setShowCard] = useState(true);
   return (
     <div style={{ display: "flex", height: "100%" }}>
       <TvNavRail selected="Live TV" onSelect={(label) => events.push(`rail ${label}`)} />
@@ -130,6 +133,20 @@ function Gallery() {
         </div>
         <div style={{ width: 360, height: 46 }} id="category-selected">
           <TvCategoryRow label="Films" count={12} selected focused={false} />
+        </div>
+        <div style={{ display: "flex", gap: 16 }}>
+          <div style={{ width: 140, height: 200 }} id="vod-card">
+            {showCard && (
+              <VodPosterCard
+                channel={{ ...emptyChannel, name: "Film one", kind: "movie" }}
+                isSeries={false}
+                onTap={() => events.push("vod tap")}
+                onFocused={(node) => events.push(`vod focused ${node.debugLabel}`)}
+                onNodeDisposed={(node) => events.push(`vod disposed ${node.debugLabel}`)}
+              />
+            )}
+          </div>
+          <TvButton label="Hide card" icon={Play} onPressed={() => setShowCard(false)} />
         </div>
         <div style={{ width: 140, height: 200 }} id="poster-blank">
           <TvPosterTile title="No art" logo={"  \t "} isSeries />
