@@ -1,5 +1,5 @@
 import { Clapperboard, Film } from "lucide-react";
-import { useState } from "react";
+import { networkArt } from "../../image_cache/network-art.tsx";
 import "./tv.css";
 
 export interface TvPosterTileProps {
@@ -17,22 +17,10 @@ function Placeholder({ isSeries }: { isSeries: boolean }) {
 /** A poster and its title below; without artwork (or when it fails) the kind's icon stands in. */
 export function TvPosterTile({ title, logo, isSeries }: TvPosterTileProps) {
   const url = logo.trim();
-  const [failed, setFailed] = useState<string>();
+  const placeholder = <Placeholder isSeries={isSeries} />;
   return (
     <div className="kv-poster-tile">
-      <div className="kv-poster-art">
-        {url && failed !== url ? (
-          // The engine's artwork route serves it from the disk cache.
-          <img
-            src={`/art?u=${encodeURIComponent(url)}`}
-            alt=""
-            decoding="async"
-            onError={() => setFailed(url)}
-          />
-        ) : (
-          <Placeholder isSeries={isSeries} />
-        )}
-      </div>
+      <div className="kv-poster-art">{url ? networkArt(url, 300, placeholder) : placeholder}</div>
       <div className="kv-poster-title">{title}</div>
     </div>
   );
