@@ -1,5 +1,5 @@
 // Runs every benchmark in this folder (files named *.bench.ts), or those named on the command line.
-// A benchmark either exports `run(context)` or, as a stand-alone script, runs when imported.
+// Each exports `run(context)`.
 import { readdirSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
@@ -19,8 +19,8 @@ const context = {
 for (const file of files) {
   console.log(`# ${file} (sizes ${context.sizes.join(", ")})`);
   const module = (await import(pathToFileURL(path.join(import.meta.dirname, file)).href)) as {
-    run?: Benchmark;
+    run: Benchmark;
   };
-  await module.run?.(context);
+  await module.run(context);
 }
 await closeWorkers();
