@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { execFileSync } from "node:child_process";
+import { PLAYER_BROWSER_FLAGS } from "./src/engine/server/browser.ts";
 
 function chromiumPath(): string | undefined {
   if (process.env.KELVORA_BROWSER) return process.env.KELVORA_BROWSER;
@@ -25,15 +26,7 @@ export default defineConfig({
     screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--autoplay-policy=no-user-gesture-required",
-        "--enable-blink-features=AudioVideoTracks",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-gpu",
-      ],
+      args: [...PLAYER_BROWSER_FLAGS, "--disable-gpu"],
     },
   },
 });

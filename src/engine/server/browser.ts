@@ -34,19 +34,27 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Chromium in app mode, with the flags a TV player needs on a closed network. */
+/**
+ * What the player needs of Chromium: a TV starts playing without a click, audio tracks are listed,
+ * and nothing reaches out to the (closed) network on its own.
+ */
+export const PLAYER_BROWSER_FLAGS = [
+  "--autoplay-policy=no-user-gesture-required",
+  "--enable-blink-features=AudioVideoTracks",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+];
+
+/** Chromium in app mode, full screen, with the player's flags. */
 export function browserArguments(url: string, profileFolder: string): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileFolder}`,
     "--start-fullscreen",
-    "--autoplay-policy=no-user-gesture-required",
-    "--enable-blink-features=AudioVideoTracks",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--no-default-browser-check",
+    ...PLAYER_BROWSER_FLAGS,
   ];
   // Chromium refuses to start as root with its sandbox; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
