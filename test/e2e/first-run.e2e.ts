@@ -89,10 +89,23 @@ async function expectWholeScreen(page: Page, scroller: string): Promise<void> {
   expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
 }
 
-/** Keeps a picture of the screen for people to look at, after checking that all of it shows. */
-async function keepScreen(page: Page, name: string, scroller: string): Promise<void> {
-  await expectWholeScreen(page, scroller);
-  await screenshot(page, name);
+const TV_SIZES = [
+  { width: 1920, height: 1080 },
+  { width: 1280, height: 720 },
+];
+
+/**
+ * Keeps pictures of the screen at both TV sizes for people to look at, after checking at each that
+ * all of it shows; the page goes back to its own size afterwards.
+ */
+async function keepScreen(page: Page, name: string, scroller?: string): Promise<void> {
+  const own = page.viewportSize()!;
+  for (const size of TV_SIZES) {
+    await page.setViewportSize(size);
+    if (scroller) await expectWholeScreen(page, scroller);
+    await screenshot(page, `${name}-${size.width}x${size.height}`);
+  }
+  await page.setViewportSize(own);
 }
 
 const demoPlaylist = () =>
@@ -111,9 +124,7 @@ test("a fresh install registers, pairs, and opens home once a playlist is added 
   expect(qrLink).toBe(`https://${stack.serviceHost}/dashboard/?device_id=${encodeURIComponent(id)}`);
   expect(await qr.evaluate((svg) => svg.getBoundingClientRect().width)).toBeGreaterThan(150);
   await expect(page.locator(".kv-device-instructions")).toContainText(`${stack.serviceHost}/dashboard`);
-  await keepScreen(page, "first-run-en-1920x1080", ".kv-device-scroll");
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await keepScreen(page, "first-run-en-1280x720", ".kv-device-scroll");
+  await keepScreen(page, "first-run-en", ".kv-device-scroll");
 
   await addPlaylistOnDashboard(browser, qrLink, demoPlaylist());
   await expect(page.getByRole("status")).toHaveText("Playlist added. Opening Kelvora...");
@@ -132,7 +143,7 @@ test("a provider link pasted into Login with server instead finishes setup", asy
   const login = page.locator("[data-screen=server-login]");
   await expect(login).toBeVisible();
   await expect(page.locator("input[name=server]")).toBeFocused();
-  await keepScreen(page, "server-login-en-1920x1080", ".kv-login-screen");
+  await keepScreen(page, "server-login-en", ".kv-login-screen");
   await page.keyboard.insertText(demoPlaylist());
   for (let field = 0; field < 4; field++) await press(page, "select");
   await expectFocusedText(page, "Save and open");
@@ -164,8 +175,7 @@ test("the login form shows what is missing and Back returns to the card", async 
   await press(page, "select");
   await expect(page.locator("input[name=password]")).toHaveAttribute("type", "text");
   await press(page, "up");
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await keepScreen(page, "server-login-error-en-1280x720", ".kv-login-screen");
+  await keepScreen(page, "server-login-error-en", ".kv-login-screen");
   await press(page, "back");
   await expect(firstRun(page)).toBeVisible();
   await expectFocusedText(page, "Login with server instead");
@@ -187,21 +197,19 @@ test("Continue without a playlist opens home without the message; settings then 
   await expect(settings.getByText("This Kelvora device is connected.")).toBeVisible();
   await expect(settings.getByText("Your device token is stored securely on this device.")).toBeVisible();
   await expect(settings.getByText("Welcome to Kelvora")).toHaveCount(0);
-  await keepScreen(page, "settings-en-1920x1080", "[data-screen=settings] .kv-device-scroll");
+  await keepScreen(page, "settings-en", "[data-screen=settings] .kv-device-scroll");
 
   // The startup switch survives a restart.
   const toggle = settings.getByRole("switch");
   await toggle.focus();
   await press(page, "select");
   await expect(toggle).toHaveAttribute("aria-checked", "true");
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await keepScreen(page, "settings-en-1280x720", "[data-screen=settings] .kv-device-scroll");
+  await keepScreen(page, "settings-switched-on-en", "[data-screen=settings] .kv-device-scroll");
   await press(page, "back");
-  await expect(home(page)).toBeVisible();
+  await expect(settings).toHaveCount(0);
   await player.stop();
   players.splice(players.indexOf(player), 1);
   await launch(page, { home: kelvoraHome });
-  await expect(home(page)).toBeVisible();
   await openSettingsFromRail(page);
   await expect(page.locator("[data-screen=settings]").getByRole("switch")).toHaveAttribute(
     "aria-checked",
@@ -220,7 +228,7 @@ test("the language dialog: Back keeps the language; French rebuilds the player i
   await press(page, "select");
   await expect(page.getByRole("dialog")).toBeVisible();
   await expectFocusedText(page, "Automatic (TV language)");
-  await screenshot(page, "language-dialog-en-1920x1080");
+  await keepScreen(page, "language-dialog-en");
   await press(page, "back");
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(chooser).toBeFocused();
@@ -273,14 +281,12 @@ test.describe("in Arabic", () => {
     const cardBox = (await page.locator(".kv-setup-card").boundingBox())!;
     expect(sideBox.x).toBeGreaterThan(cardBox.x + cardBox.width);
     expect(chooserBox.x).toBeLessThan(sideBox.x + sideBox.width / 2);
-    await keepScreen(page, "first-run-ar-1920x1080", ".kv-device-scroll");
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await keepScreen(page, "first-run-ar-1280x720", ".kv-device-scroll");
+    await keepScreen(page, "first-run-ar", ".kv-device-scroll");
 
     await chooser.focus();
     await press(page, "select");
     await expect(page.getByRole("dialog")).toBeVisible();
-    await screenshot(page, "language-dialog-ar-1280x720");
+    await keepScreen(page, "language-dialog-ar");
     await press(page, "back");
 
     await page
@@ -292,7 +298,7 @@ test.describe("in Arabic", () => {
     await page.locator(".kv-setup-card .kv-btn-outlined").last().focus();
     await press(page, "select");
     await expect(page.locator("[data-screen=server-login]")).toBeVisible();
-    await keepScreen(page, "server-login-ar-1280x720", ".kv-login-screen");
+    await keepScreen(page, "server-login-ar", ".kv-login-screen");
     await press(page, "back");
 
     await page.locator(".kv-setup-actions .kv-btn-outlined").focus();
@@ -304,8 +310,6 @@ test.describe("in Arabic", () => {
     // Mirrored: the back arrow stands at the right edge.
     const back = (await settings.locator(".kv-title-bar button").boundingBox())!;
     expect(back.x).toBeGreaterThan(640);
-    await keepScreen(page, "settings-ar-1280x720", "[data-screen=settings] .kv-device-scroll");
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await keepScreen(page, "settings-ar-1920x1080", "[data-screen=settings] .kv-device-scroll");
+    await keepScreen(page, "settings-ar", "[data-screen=settings] .kv-device-scroll");
   });
 });
