@@ -24,7 +24,7 @@ import { TvNavRail } from "../app/tv/tv-nav-rail.tsx";
 import { ThemeButton } from "../app/tv/tv-theme-button.tsx";
 import { openChannelsScreen } from "../channels/channels-screen.tsx";
 import { DashboardQrCode } from "../service/dashboard-qr-code.tsx";
-import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
+import { showChoiceDialog } from "../app/tv/choice-dialog.tsx";
 import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";
@@ -51,41 +51,6 @@ export function openPlaylistsScreen(
   how: "push" | "replace" = "push",
 ): void {
   void navigator[how](() => <PlaylistsScreen {...props} />, { name: "playlists" });
-}
-
-export interface DialogChoice<T> {
-  /** Already translated. */
-  label: string;
-  value: T;
-  autofocus?: boolean;
-}
-
-/** A question answered with one of its text buttons; Back closes it with no answer. */
-export function showChoiceDialog<T>(
-  navigator: Navigator,
-  question: { name: string; title: string; body?: ReactNode; choices: DialogChoice<T>[]; className?: string },
-): Promise<T | undefined> {
-  return showDialog<T>(
-    navigator,
-    (close) => (
-      <Dialog title={question.title} className={question.className}>
-        {question.body}
-        <div className="kv-choice-actions">
-          {question.choices.map((choice) => (
-            <ThemeButton
-              key={choice.label}
-              variant="text"
-              autofocus={choice.autofocus}
-              onPress={() => close(choice.value)}
-            >
-              {choice.label}
-            </ThemeButton>
-          ))}
-        </div>
-      </Dialog>
-    ),
-    question.name,
-  );
 }
 
 function addPlaylistDialog(navigator: Navigator, deviceId: string): Promise<AddPlaylistChoice | undefined> {
