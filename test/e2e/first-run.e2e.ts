@@ -81,12 +81,13 @@ async function openSettingsFromRail(page: Page): Promise<void> {
   }).toPass();
 }
 
-/** The screen fits the TV: its scrolling part needs no scrolling, so nothing is cut off. */
+/**
+ * The screen fits the TV: its scrolling part needs no scrolling, so nothing is cut off. Polled,
+ * because the page rescales itself a frame after the window changes size.
+ */
 async function expectWholeScreen(page: Page, scroller: string): Promise<void> {
-  const { scrollHeight, clientHeight } = await page
-    .locator(scroller)
-    .evaluate((el) => ({ scrollHeight: el.scrollHeight, clientHeight: el.clientHeight }));
-  expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
+  const overflow = () => page.locator(scroller).evaluate((el) => el.scrollHeight - el.clientHeight);
+  await expect.poll(overflow).toBeLessThanOrEqual(0);
 }
 
 const TV_SIZES = [
