@@ -94,7 +94,6 @@ export function importPlaylist(
 
 function importInto(db: Connection, key: string, url: string, text: Iterable<string>[]): ImportResult {
   db.pragma("cache_size=-16000");
-  db.pragma("synchronous=OFF");
   db.pragma("temp_store=MEMORY");
   db.pragma(`journal_size_limit=${JOURNAL_SIZE_LIMIT}`);
   db.prepare(
@@ -176,7 +175,9 @@ function importInto(db: Connection, key: string, url: string, text: Iterable<str
     }
     throw error;
   }
-  // Readers may have kept the automatic checkpoint from resetting the log; cut it back now.
+  // Readers may have kept the automatic checkpoint from resetting the log; cut it back now. The
+  // connection stays at synchronous=NORMAL so the file is synced before the log is cut: with OFF a
+  // power cut here would lose pages of every playlist in the file, not just this import.
   db.pragma("wal_checkpoint(TRUNCATE)");
   return ImportResult.imported;
 }
