@@ -184,6 +184,19 @@ describe("download", () => {
     await target.cancelDownload();
     await expect(running).rejects.toThrow();
   });
+
+  it("starts a second download only once the first has let go of the folder", async () => {
+    const target = service();
+    let second: Promise<string> | undefined;
+    // The second one begins while the first is writing its last bytes.
+    const first = target.download(update(), (fraction) => {
+      if (fraction === 1) second ??= target.download(update(), () => {});
+    });
+    await expect(first).rejects.toThrow(/cancelled/);
+    const file = await second!;
+    expect(readFileSync(file).equals(PACKAGE)).toBe(true);
+    expect(readdirSync(downloads)).toEqual(["kelvora-57.apk"]);
+  });
 });
 
 describe("install", () => {

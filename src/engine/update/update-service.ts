@@ -21,6 +21,8 @@ export class UpdateService implements UpdateApi {
   private readonly updater: AppUpdater;
   private running: AbortController | undefined;
   private downloaded: string | undefined;
+  /** Settles once the current download has closed its files, whatever its outcome. */
+  private downloading: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: UpdateServiceOptions) {
     this.updater = new AppUpdater({
@@ -45,12 +47,27 @@ export class UpdateService implements UpdateApi {
     if (!UpdateInfo.trusted(url, this.options.serviceHost)) {
       throw new Error("The update address is not on the service host.");
     }
-    // One download at a time: a second one would wipe the first one's folder under it.
+    // One download at a time: a second one would wipe the first one's folder under it, so it
+    // cancels the first and waits until that one has let go of its files.
     this.running?.abort();
+    const previous = this.downloading;
     const controller = new AbortController();
     this.running = controller;
     this.downloaded = undefined;
+    const result = this.downloadAfter(previous, controller, update, onProgress);
+    this.downloading = result.catch(() => undefined);
+    return result;
+  }
+
+  private async downloadAfter(
+    previous: Promise<unknown>,
+    controller: AbortController,
+    update: AppUpdateInfo,
+    onProgress: (fraction: number) => void,
+  ): Promise<string> {
     try {
+      await previous;
+      throwIfCancelled(controller);
       const file = await downloadUpdate({
         update,
         folder: await this.options.channel.downloadDir(),
@@ -60,7 +77,7 @@ export class UpdateService implements UpdateApi {
         headTimeoutMs: this.options.headTimeoutMs,
         chunkTimeoutMs: this.options.chunkTimeoutMs,
       });
-      if (controller.signal.aborted) throw new Error("The download was cancelled.");
+      throwIfCancelled(controller);
       this.downloaded = file;
       return file;
     } finally {
@@ -88,4 +105,8 @@ export class UpdateService implements UpdateApi {
   async openInstallSettings(): Promise<boolean> {
     return (await this.options.channel.openInstallSettings()) === true;
   }
+}
+
+function throwIfCancelled(controller: AbortController): void {
+  if (controller.signal.aborted) throw new Error("The download was cancelled.");
 }
