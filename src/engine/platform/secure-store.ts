@@ -103,7 +103,11 @@ export class SecureStore {
   }
 
   private async loaded(): Promise<Map<string, string>> {
-    this.loading ??= this.load();
+    // A failed load is tried again on the next call: a full disk or a busy keyring may clear.
+    this.loading ??= this.load().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
     await this.loading;
     return this.entries!;
   }
@@ -113,7 +117,10 @@ export class SecureStore {
     let sealed: Buffer;
     try {
       sealed = await readFile(this.file);
-    } catch {
+    } catch (error) {
+      // Only a missing file is an empty store; reading any other failure as empty would let the
+      // next write replace the token and the saved logins.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       this.entries = new Map();
       return;
     }

@@ -1,5 +1,14 @@
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -84,6 +93,19 @@ describe("SecureStore", () => {
       expect(await openSecure().read("kelvora_favorites_v1")).toBe("[]");
     },
   );
+
+  it("a file it cannot read fails the call, keeps its contents and is read again once it can be", async () => {
+    const store = openSecure();
+    await openSecure().write("kelvora_device_token", "tok");
+    const file = path.join(folder, "kelvora_secure.bin");
+    renameSync(file, `${file}.aside`);
+    mkdirSync(file);
+    await expect(store.read("kelvora_device_token")).rejects.toThrow(/EISDIR/);
+    await expect(store.write("kelvora_favorites_v1", "[]")).rejects.toThrow();
+    rmdirSync(file);
+    renameSync(`${file}.aside`, file);
+    expect(await store.read("kelvora_device_token")).toBe("tok");
+  });
 });
 
 describe("both stores under a killed process", () => {
