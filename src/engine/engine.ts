@@ -10,6 +10,7 @@ import { SecureStore } from "./platform/secure-store.ts";
 import { settingsFromEnv, type EngineSettings } from "./platform/settings.ts";
 import { closeWorkers } from "./platform/workers.ts";
 import { createCatalogService } from "./catalog/catalog-service.ts";
+import { Catalog } from "./catalog/catalog-store.ts";
 import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/host-channels.ts";
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
@@ -139,6 +140,7 @@ export async function startEngine(
       clearTimeout(imageTrim);
       await images.close();
       await closeWorkers();
+      Catalog.close();
     },
   };
 }

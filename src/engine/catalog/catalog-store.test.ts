@@ -74,6 +74,15 @@ describe("Catalog generations", () => {
     expect(db.open).toBe(false);
   });
 
+  it("closes the shared connection cleanly, leaving no log file, and opens it again on the next query", async () => {
+    await importEntries("k", numberedEntries(3));
+    const db = Catalog.database;
+    Catalog.close();
+    expect(db.open).toBe(false);
+    expect(existsSync(`${Catalog.path}-wal`)).toBe(false);
+    expect(Catalog.info("k")).toMatchObject({ gen: 1, live: 3 });
+  });
+
   it("makes the first import generation 1 and the next ones readable beside the current", async () => {
     expect(Catalog.info("k")).toBeUndefined();
     const first = await importEntries("k", numberedEntries(3));

@@ -57,9 +57,14 @@ export class Catalog {
   static setDirectory(folder: string): void {
     const next = folder + "/" + CATALOG_FILE_NAME;
     if (next === Catalog.currentPath) return;
+    Catalog.close();
+    Catalog.currentPath = next;
+  }
+
+  /** Closes the shared connection (a later query opens it again), so a stopping engine leaves no log files. */
+  static close(): void {
     Catalog.shared?.close();
     Catalog.shared = undefined;
-    Catalog.currentPath = next;
   }
 
   static get path(): string {
