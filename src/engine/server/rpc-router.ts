@@ -28,11 +28,11 @@ const t = initTRPC.create({
 
 function resolve(services: EngineContract, input: Envelope, kind: MethodSpec["kind"]) {
   const schemas = contractSchemas as Record<string, Record<string, MethodSpec> | undefined>;
-  const spec = Object.hasOwn(schemas, input.service) ? schemas[input.service]?.[input.method] : undefined;
-  if (!spec || !Object.hasOwn(schemas[input.service]!, input.method) || spec.kind !== kind) {
+  const schema = Object.hasOwn(schemas, input.service) ? schemas[input.service]?.[input.method] : undefined;
+  if (!schema || !Object.hasOwn(schemas[input.service]!, input.method) || schema.kind !== kind) {
     throw new TRPCError({ code: "NOT_FOUND", message: `No ${kind} ${input.service}.${input.method}.` });
   }
-  const parsed = spec.args.safeParse(input.args);
+  const parsed = schema.args.safeParse(input.args);
   if (!parsed.success) {
     throw new TRPCError({
       code: "BAD_REQUEST",
@@ -41,10 +41,11 @@ function resolve(services: EngineContract, input: Envelope, kind: MethodSpec["ki
   }
   const service = services[input.service as keyof EngineContract] as unknown as Record<string, unknown>;
   const fn = service[input.method] as (...args: unknown[]) => Promise<unknown>;
-  return { args: parsed.data as unknown[], invoke: (args: unknown[]) => fn.apply(service, args) };
+  // Async, so a method that throws before its first await fails like any other.
+  return { args: parsed.data as unknown[], invoke: async (args: unknown[]) => fn.apply(service, args) };
 }
 
-/** Keeps a user-facing error's own name and message; anything else is logged once here. */
+/** Every failure reaches the debug log once, here; the UI gets the error's own name, message and code. */
 function rethrow(input: Envelope, error: unknown): never {
   if (error instanceof TRPCError) throw error;
   logFailure(`${input.service}.${input.method} failed: `, error);
@@ -74,6 +75,8 @@ export function createRpcRouter(services: EngineContract) {
         pending.push(value);
         wake?.();
       };
+      // A UI that stops listening ends the stream now, not at the method's next progress value.
+      signal?.addEventListener("abort", () => wake?.(), { once: true });
       let settled = false;
       const done = invoke([...args, onProgress]).finally(() => {
         settled = true;
@@ -81,10 +84,10 @@ export function createRpcRouter(services: EngineContract) {
       });
       done.catch(() => {});
       while (!settled || pending.length > 0) {
+        if (signal?.aborted) return;
         if (pending.length === 0) await new Promise<void>((resume) => (wake = resume));
         wake = undefined;
         while (pending.length > 0) yield { type: "progress", value: pending.shift() } as StreamEvent;
-        if (signal?.aborted) return;
       }
       try {
         yield { type: "result", value: (await done) ?? null } as StreamEvent;
