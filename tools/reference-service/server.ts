@@ -4,6 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { isHttpUrl } from "../../src/engine/platform/http-client.ts";
 import { ensureTlsIdentity } from "./certificate.ts";
 import {
   asNotice,
@@ -290,14 +291,8 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
     change("playlists", (form, deviceId) => {
       if (!database.device(deviceId)) return "unknownDevice";
       const url = (form.playlist_url ?? "").trim();
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return "badUrl";
-      }
-      if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return "badUrl";
-      const name = (form.name ?? "").trim() || parsed.hostname;
+      if (!isHttpUrl(url)) return "badUrl";
+      const name = (form.name ?? "").trim() || new URL(url).hostname;
       database.addPlaylist(deviceId, name.slice(0, 200), url, form.is_pin_protected === "1");
       return "added";
     });

@@ -5,7 +5,7 @@ import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { ensureFolder } from "../platform/folders.ts";
-import { httpRequest, type HttpResponse } from "../platform/http-client.ts";
+import { httpRequest, isHttpUrl, type HttpResponse } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 import { Catalog, EmptyPlaylistException, NotAPlaylistException } from "./catalog-store.ts";
 
@@ -196,12 +196,6 @@ async function closeBody(response: HttpResponse): Promise<void> {
   } catch {
     // The connection broke after the head; nothing more to release.
   }
-}
-
-function isHttpUrl(url: string): boolean {
-  if (!URL.canParse(url)) return false;
-  const scheme = new URL(url).protocol;
-  return scheme === "http:" || scheme === "https:";
 }
 
 async function isFile(file: string): Promise<boolean> {

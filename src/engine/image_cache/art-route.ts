@@ -1,3 +1,4 @@
+import { isHttpUrl } from "../platform/http-client.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import type { ImageDiskCache } from "./image-disk-cache.ts";
 
@@ -19,12 +20,6 @@ function imageType(bytes: Uint8Array): string {
   return match ? match[0] : "application/octet-stream";
 }
 
-function isWebUrl(text: string): boolean {
-  if (!URL.canParse(text)) return false;
-  const { protocol } = new URL(text);
-  return protocol === "http:" || protocol === "https:";
-}
-
 /**
  * `/art?u=<image URL>`: the bytes of the disk cache, or 404 with no body on any failure. The bytes
  * come from a playlist's server, so they are never allowed to run as a page on the engine's origin.
@@ -33,7 +28,7 @@ export function artRoute(cache: ImageDiskCache): RouteInstaller {
   return (server) => {
     server.get("/art", async (request, reply) => {
       const url = (request.query as Record<string, unknown>).u;
-      if (typeof url !== "string" || !isWebUrl(url)) return reply.code(404).send();
+      if (typeof url !== "string" || !isHttpUrl(url)) return reply.code(404).send();
       let bytes: Uint8Array;
       try {
         bytes = await cache.bytes(url);

@@ -119,6 +119,13 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   };
 }
 
+/** Whether `text` is an absolute http or https address: the only kind the engine fetches or proxies. */
+export function isHttpUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const { protocol } = new URL(text);
+  return protocol === "http:" || protocol === "https:";
+}
+
 function safeHost(url: string): string {
   try {
     return new URL(url).host;
