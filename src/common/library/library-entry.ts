@@ -1,5 +1,4 @@
-/** Any value a stored JSON record can hold. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+import type { JsonObject, JsonValue } from "../json.ts";
 
 /**
  * One favorite, recent or last-activity entry as the player writes it: all nine keys, all text.
@@ -21,7 +20,7 @@ export type LibraryEntry = {
  * A record as read back from storage: older builds or damage may have left other keys, other
  * value kinds or missing keys, so readers go through `libraryText`.
  */
-export type LibraryRecord = { [key: string]: JsonValue };
+export type LibraryRecord = JsonObject;
 
 export const FAVORITES_LIMIT = 100;
 export const RECENTS_LIMIT = 12;

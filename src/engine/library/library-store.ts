@@ -3,10 +3,10 @@ import {
   RECENTS_LIMIT,
   libraryEntryKey,
   mergeLibraryEntry,
-  type JsonValue,
   type LibraryEntry,
   type LibraryRecord,
 } from "../../common/library/library-entry.ts";
+import { isJsonObject, type JsonValue } from "../../common/json.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
 import { SerialQueue } from "../platform/atomic-file.ts";
 import { logFailure } from "../platform/logger.ts";
@@ -17,10 +17,6 @@ import { migrateLegacyResumeKeys, resumeKeyForSource } from "./resume-keys.ts";
 export const FAVORITES_KEY = "kelvora_favorites_v1";
 export const RECENT_KEY = "kelvora_recent_v1";
 export const LAST_ACTIVITY_KEY = "kelvora_last_activity";
-
-function isJsonObject(value: unknown): value is LibraryRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function presentText(value: JsonValue | undefined): boolean {
   return value !== undefined && value !== null && String(value) !== "";

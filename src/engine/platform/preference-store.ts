@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { isJsonObject } from "../../common/json.ts";
 import { writeFileAtomic, SerialQueue } from "./atomic-file.ts";
 import { debugLog } from "./logger.ts";
 
@@ -31,7 +32,7 @@ export class PreferenceStore {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+      if (!isJsonObject(parsed)) throw new Error("not an object");
       for (const [key, value] of Object.entries(parsed)) {
         if (typeof value === "string" || typeof value === "boolean" || Number.isSafeInteger(value)) {
           this.values.set(key, value as PreferenceValue);

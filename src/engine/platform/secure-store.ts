@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { isJsonObject } from "../../common/json.ts";
 import { promisify } from "node:util";
 import { SerialQueue, writeFileAtomic } from "./atomic-file.ts";
 import { debugLog, logFailure } from "./logger.ts";
@@ -154,7 +155,7 @@ function openSealed(sealed: Buffer, key: Buffer): Record<string, string> {
     "utf8",
   );
   const parsed: unknown = JSON.parse(text);
-  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+  if (!isJsonObject(parsed)) throw new Error("not an object");
   return Object.fromEntries(
     Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
   );

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from "../../common/json.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { jsonTextForm, type PlaylistEntry } from "../../common/sources/playlist-entry.ts";
 import { debugLog, logFailure } from "../platform/logger.ts";
@@ -8,7 +9,6 @@ import { MissingPluginException, PlatformException, type DeviceChannel } from ".
 import {
   answerSucceeded,
   failureMessage,
-  isJsonObject,
   isSuccessStatus,
   JSON_HEADERS,
   parseWholeNumber,
@@ -16,7 +16,6 @@ import {
   SERVICE_SESSION_TIMEOUT_MS,
   ServiceClient,
   ServiceException,
-  type JsonObject,
 } from "./service-client.ts";
 
 export const DEVICE_ID_KEY = "kelvora_device_id";

@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject, type JsonValue } from "../../common/json.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { jsonTextForm } from "../../common/sources/playlist-entry.ts";
 import { agentTrusting, httpRequest, type HttpResponse } from "../platform/http-client.ts";
@@ -6,9 +7,6 @@ import { agentTrusting, httpRequest, type HttpResponse } from "../platform/http-
 export const SERVICE_REQUEST_TIMEOUT_MS = 25_000;
 /** Viewing-session reports and the version manifest are small and must not hang playback checks. */
 export const SERVICE_SESSION_TIMEOUT_MS = 12_000;
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
 
 /** A failure whose message is meant for the user, already translated (or the service's own text). */
 export class ServiceException extends Error {
@@ -31,10 +29,6 @@ export function decodeJsonResponse(body: Uint8Array): JsonValue {
     }
     throw error;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A whole number with an optional sign (surrounding blanks allowed); fractions and words are not. */

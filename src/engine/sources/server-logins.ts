@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject, type JsonValue } from "../../common/json.ts";
 import { exampleServerAddress, tr } from "../../common/l10n/l10n.ts";
 import { jsonTextForm, type PlaylistEntry } from "../../common/sources/playlist-entry.ts";
 import type { ServerLoginData } from "../../common/sources/server-login.ts";
@@ -5,7 +6,6 @@ import { SerialQueue } from "../platform/atomic-file.ts";
 import { httpRequest } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../service/service-client.ts";
 
 export const SERVER_LOGINS_KEY = "kelvora_server_logins_v1";
 export const LOGIN_CHECK_TIMEOUT_MS = 20_000;

@@ -1,28 +1,18 @@
+import { isJsonObject, type JsonValue } from "../../common/json.ts";
+import { jsonTextForm } from "../../common/sources/playlist-entry.ts";
 import { SHA256_PATTERN, type AppUpdateInfo as AppUpdateInfoData } from "../../common/rpc/update.ts";
 import { agentTrusting, httpRequest } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 import {
   decodeJsonResponse,
-  isJsonObject,
   parseWholeNumber,
   SERVICE_SESSION_TIMEOUT_MS,
-  type JsonValue,
 } from "../service/service-client.ts";
 
 export type AppUpdateInfo = AppUpdateInfoData;
 
 /** The build is for 64-bit Arm, so that is the entry of "apks" the player reads. */
 export const UPDATE_ABI = "arm64-v8a";
-
-/** The text form of a manifest value; null counts as missing. */
-function textOf(value: JsonValue | undefined): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === "string"
-    ? value
-    : typeof value === "object"
-      ? JSON.stringify(value)
-      : String(value);
-}
 
 function parseUrl(text: string): URL | undefined {
   try {
@@ -45,23 +35,23 @@ export const AppUpdateInfo = {
   /** The trusted update a manifest names, or none when it names none or points anywhere else. */
   fromJson(json: JsonValue, abi: string | undefined, serviceHost: string): AppUpdateInfo | undefined {
     if (!isJsonObject(json)) return undefined;
-    const versionCode = parseWholeNumber(textOf(json.version_code) ?? "");
+    const versionCode = parseWholeNumber(jsonTextForm(json.version_code) ?? "");
     if (versionCode === undefined) return undefined;
     const apks = json.apks;
     const candidate = abi !== undefined && isJsonObject(apks) ? apks[abi] : undefined;
     const entry = isJsonObject(candidate) ? candidate : undefined;
     const source = entry ?? json;
-    let url = parseUrl(textOf(source.apk_url) ?? textOf(source.url) ?? "");
-    let digest = textOf(source.sha256)?.toLowerCase();
+    let url = parseUrl(jsonTextForm(source.apk_url) ?? jsonTextForm(source.url) ?? "");
+    let digest = jsonTextForm(source.sha256)?.toLowerCase();
     if (entry && !AppUpdateInfo.trusted(url, serviceHost)) {
       // A per-ABI entry that points elsewhere is ignored; only the top-level "apk_url" may stand in.
-      url = parseUrl(textOf(json.apk_url) ?? "");
-      digest = textOf(json.sha256)?.toLowerCase();
+      url = parseUrl(jsonTextForm(json.apk_url) ?? "");
+      digest = jsonTextForm(json.sha256)?.toLowerCase();
     }
     if (!AppUpdateInfo.trusted(url, serviceHost)) return undefined;
     return {
       versionCode,
-      versionName: textOf(json.version_name) ?? "",
+      versionName: jsonTextForm(json.version_name) ?? "",
       apkUrl: url.href,
       sha256: digest !== undefined && SHA256_PATTERN.test(digest) ? digest : undefined,
     };
