@@ -1,8 +1,9 @@
 import { execFile } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
+import { ensureFolder } from "../../src/engine/platform/folders.ts";
 
 const run = promisify(execFile);
 
@@ -21,7 +22,7 @@ export interface TlsIdentity {
  * trusts exactly this certificate and nothing else.
  */
 export async function ensureTlsIdentity(folder: string): Promise<TlsIdentity> {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  ensureFolder(folder);
   const keyFile = path.join(folder, "service-key.pem");
   const certFile = path.join(folder, "service-ca.pem");
   if (!existsSync(keyFile) || !existsSync(certFile)) {

@@ -1,9 +1,10 @@
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { ensureFolder } from "../../src/engine/platform/folders.ts";
 import { isHttpUrl } from "../../src/engine/platform/http-client.ts";
 import { ensureTlsIdentity } from "./certificate.ts";
 import {
@@ -74,7 +75,7 @@ const fail = (reply: FastifyReply, status: number, code: string, message: string
  * of a set, viewing sessions, the version manifest and update files, and the web dashboard.
  */
 export async function startReferenceService(options: ReferenceServiceOptions): Promise<ReferenceService> {
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  ensureFolder(options.dataDir);
   const tls = await ensureTlsIdentity(options.dataDir);
   const database = new ServiceDatabase(path.join(options.dataDir, "service.db"));
   const adminPassword = options.adminPassword || randomBytes(9).toString("base64url");

@@ -1,8 +1,9 @@
-import { mkdir, readdir, readFile, stat, unlink } from "node:fs/promises";
+import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { Agent, interceptors, type Dispatcher } from "undici";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
+import { ensureFolder } from "../platform/folders.ts";
 import { httpRequest } from "../platform/http-client.ts";
 
 export const IMAGE_FOLDER = "kelvora_images";
@@ -54,7 +55,6 @@ export class ImageDiskCache {
   private readonly failed = new Map<string, number>();
   private readonly waiting: (() => void)[] = [];
   private active = 0;
-  private folderReady: Promise<unknown> | undefined;
 
   constructor(options: ImageDiskCacheOptions) {
     this.folder = path.join(options.cacheFolder, IMAGE_FOLDER);
@@ -79,7 +79,7 @@ export class ImageDiskCache {
   /** Deletes the oldest files once the folder outgrows its limit. Never fails. */
   async trim(): Promise<void> {
     try {
-      await this.ensureFolder();
+      ensureFolder(this.folder);
       const files: { file: string; size: number; mtimeMs: number }[] = [];
       let total = 0;
       for (const entry of await readdir(this.folder, { withFileTypes: true })) {
@@ -121,9 +121,7 @@ export class ImageDiskCache {
       });
       const body = await response.bytes();
       if (response.status !== 200 || body.length === 0) throw new ImageHttpError(response.status);
-      void this.ensureFolder()
-        .then(() => writeFileAtomic(file, body))
-        .catch(() => {});
+      void this.keep(file, body);
       return body;
     } catch (error) {
       this.failed.set(url, this.now());
@@ -133,9 +131,14 @@ export class ImageDiskCache {
     }
   }
 
-  private ensureFolder(): Promise<unknown> {
-    this.folderReady ??= mkdir(this.folder, { recursive: true, mode: 0o700 });
-    return this.folderReady;
+  /** Writes behind the result; a write that fails only means the image is fetched again later. */
+  private async keep(file: string, body: Uint8Array): Promise<void> {
+    try {
+      ensureFolder(this.folder);
+      await writeFileAtomic(file, body);
+    } catch {
+      // The bytes already reached the caller.
+    }
   }
 
   private async acquire(): Promise<void> {

@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
+import { ensureFolder } from "./folders.ts";
 
 const MAX_LOG_BYTES = 2 * 1024 * 1024;
 const SECRET_QUERY_KEYS = "password|token|x-kelvora-token";
@@ -35,8 +36,7 @@ let quiet = process.env.KELVORA_QUIET === "1";
 /** Points the debug log at a file in the support folder (rotated at 2 MiB, one old file kept). */
 export function configureLog(options: { folder?: string; quiet?: boolean }): void {
   if (options.folder) {
-    mkdirSync(options.folder, { recursive: true, mode: 0o700 });
-    logFile = path.join(options.folder, "kelvora.log");
+    logFile = path.join(ensureFolder(options.folder), "kelvora.log");
   }
   if (options.quiet !== undefined) quiet = options.quiet;
 }

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
 import { createReadStream, readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { ensureFolder } from "../platform/folders.ts";
 
 /** The host answered the call but reported a failure of its own. */
 export class PlatformException extends Error {
@@ -51,7 +51,7 @@ export class UpdateChannel {
 
   async downloadDir(): Promise<string | undefined> {
     const dir = this.settings.downloadDir;
-    if (dir) await mkdir(dir, { recursive: true, mode: 0o700 });
+    if (dir) ensureFolder(dir);
     return dir;
   }
 
