@@ -1,11 +1,11 @@
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { ensureFolder } from "../../src/engine/platform/folders.ts";
 import { isHttpUrl } from "../../src/engine/platform/http-client.ts";
+import { buildVersionCode } from "../../src/engine/service/host-channels.ts";
 import { ensureTlsIdentity } from "./certificate.ts";
 import {
   asNotice,
@@ -53,13 +53,6 @@ export interface ReferenceService {
   stop(): Promise<void>;
 }
 
-const installedVersionCode = (): number => {
-  const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
-    kelvora?: { versionCode?: number };
-  };
-  return pkg.kelvora?.versionCode ?? 1;
-};
-
 const sameSecret = (given: string, expected: string) =>
   timingSafeEqual(
     createHash("sha256").update(given).digest(),
@@ -82,7 +75,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
   const codeLifetime = options.codeLifetimeSeconds ?? 600;
   const attemptLimit = options.pairAttemptLimit ?? 5;
   const lockoutMs = options.pairLockoutMs ?? 60_000;
-  let manifest: object = { version_code: installedVersionCode(), version_name: "current" };
+  let manifest: object = { version_code: buildVersionCode() ?? 1, version_name: "current" };
   const updates = new Map<string, Buffer>();
   const adminSessions = new Map<string, { csrf: string; expires: number }>();
   const adminLogin = { failures: 0, lockedUntil: 0 };

@@ -27,13 +27,18 @@ export interface HostSettings {
   installationSalt: string;
 }
 
-export function hostSettingsFromEnv(cacheFolder: string, env: NodeJS.ProcessEnv = process.env): HostSettings {
+/** The build's version code, kept as "kelvora.versionCode" in package.json; none when it is not a whole number. */
+export function buildVersionCode(): number | undefined {
   const packageJson = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
     kelvora?: { versionCode?: unknown };
   };
   const versionCode = packageJson.kelvora?.versionCode;
+  return Number.isSafeInteger(versionCode) ? (versionCode as number) : undefined;
+}
+
+export function hostSettingsFromEnv(cacheFolder: string, env: NodeJS.ProcessEnv = process.env): HostSettings {
   return {
-    versionCode: Number.isSafeInteger(versionCode) ? (versionCode as number) : undefined,
+    versionCode: buildVersionCode(),
     downloadDir: path.join(cacheFolder, "kelvora_update"),
     installerCommand: env.KELVORA_INSTALLER || undefined,
     machineIdFiles: ["/etc/machine-id", "/var/lib/dbus/machine-id"],
