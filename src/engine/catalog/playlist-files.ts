@@ -4,6 +4,7 @@ import type { Dispatcher } from "undici";
 import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { tr } from "../../common/l10n/l10n.ts";
+import { nowInMicroseconds } from "../platform/clock.ts";
 import { ensureFolder } from "../platform/folders.ts";
 import { httpRequest, isHttpUrl, type HttpResponse } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
@@ -31,10 +32,6 @@ export interface PlaylistFilesOptions {
 
 /** The one catalog set-up of the process, per folder (tests use several). */
 const catalogSetups = new Map<string, Promise<void>>();
-
-function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
 
 /** Deletes `file` if it is there; anything but "not there" is logged under `prefix`. */
 async function removeFile(file: string, prefix: string): Promise<void> {
@@ -120,7 +117,7 @@ export class PlaylistFiles {
     await this.ensureCatalog();
     void deleteAbandonedDownloads(this.folder);
     const key = playlistUrlCacheKey(url);
-    const temp = this.folder + "/kelvora_playlist_" + key + "." + nowMicros() + ".part";
+    const temp = this.folder + "/kelvora_playlist_" + key + "." + nowInMicroseconds() + ".part";
     try {
       const response = await httpRequest({
         url,

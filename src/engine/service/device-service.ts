@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from "../../common/json.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { jsonTextForm, type PlaylistEntry } from "../../common/sources/playlist-entry.ts";
+import { nowInMicroseconds } from "../platform/clock.ts";
 import { debugLog, logFailure } from "../platform/logger.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
@@ -255,11 +256,6 @@ export class DeviceService {
 /** A value that should have been a number was not; passed on as the caller's format error. */
 export class FormatException extends Error {
   override readonly name = "FormatException";
-}
-
-/** Wall-clock time with the sub-millisecond part the high-resolution clock gives. */
-function nowInMicroseconds(): number {
-  return Math.round((performance.timeOrigin + performance.now()) * 1000);
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
