@@ -128,7 +128,7 @@ export class PlaylistFiles {
         dispatcher: this.options.dispatcher,
       });
       if (response.status < 200 || response.status > 299) {
-        await closeBody(response);
+        await response.discard();
         throw new PlaylistException(tr("Playlist download failed (HTTP {code}).", { code: response.status }));
       }
       await saveBody(response, temp, onProgress);
@@ -179,19 +179,6 @@ async function saveBody(
     }
   } finally {
     await handle.close();
-  }
-}
-
-/**
- * Ends an unwanted body through its iterator, which cancels the stream cleanly; destroying it
- * outright would raise an abort error that nobody listens to. Its own failure does not matter:
- * the status is what the user is told.
- */
-async function closeBody(response: HttpResponse): Promise<void> {
-  try {
-    for await (const _chunk of response.body) break;
-  } catch {
-    // The connection broke after the head; nothing more to release.
   }
 }
 

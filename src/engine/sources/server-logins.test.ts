@@ -120,13 +120,18 @@ describe("check against the demo provider", () => {
 describe("check against other answers", () => {
   let server: Server;
   let origin: string;
-  let answer: { status: number; body: string } = { status: 200, body: "" };
+  let answer: { status: number; body: string; breaksOff?: boolean } = { status: 200, body: "" };
   let seen: string[] = [];
 
   beforeAll(async () => {
     server = createServer((request, response) => {
       seen.push(request.url!);
       if (answer.status === 0) return; // accepts and never answers
+      if (answer.breaksOff) {
+        response.writeHead(answer.status, { "Content-Length": answer.body.length + 100 });
+        response.write(answer.body, () => response.destroy());
+        return;
+      }
       response.writeHead(answer.status, { "Content-Type": "application/json" });
       response.end(answer.body);
     });
@@ -155,6 +160,11 @@ describe("check against other answers", () => {
   ])("status %i with %j gives %j", async (status, body, message) => {
     answer = { status, body };
     expect(await ServerLoginStore.check(login(origin))).toBe(message);
+  });
+
+  it("tells a refusal as a refusal even when its body breaks off", async () => {
+    answer = { status: 401, body: "<html>Unauthor", breaksOff: true };
+    expect(await ServerLoginStore.check(login(origin))).toBe("The server refused this username or password.");
   });
 
   it("sends the credentials form-encoded to player_api.php", async () => {

@@ -172,7 +172,8 @@ export class ServerLoginStore {
       });
       const { status } = response;
       if (status < 200 || status > 299) {
-        await response.bytes(); // drained: an unread body would hold the connection
+        // Released unread: a body that breaks off must not turn the status into "unreachable".
+        await response.discard();
         if (status === 401 || status === 403) return tr("The server refused this username or password.");
         return tr("The server answered with an error ({code}). Check the address.", { code: status });
       }
