@@ -22,10 +22,16 @@ const login = z.object({
   username: z.string().max(1024),
   password: z.string().max(1024),
 });
+/** What the store can read back: a login without its id, server or user name would vanish on the next read. */
+const savedLogin = login.extend({
+  id: login.shape.id.min(1),
+  server: login.shape.server.min(1),
+  username: login.shape.username.min(1),
+});
 
 export const sourcesSchema: ServiceSchema<SourcesApi> = {
   all: call(z.tuple([])),
-  add: call(z.tuple([login])),
+  add: call(z.tuple([savedLogin])),
   remove: call(z.tuple([z.string().max(32)])),
   normalizeServer: call(z.tuple([z.string().max(2048)])),
   check: call(z.tuple([login])),
