@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { logFailure } from "../platform/logger.ts";
 
 const BROWSER_NAMES = [
   "chromium",
@@ -61,6 +62,9 @@ export function browserArguments(url: string, profileFolder: string): string[] {
   return args;
 }
 
+/** A browser that cannot be started is logged; the engine keeps serving the address it printed. */
 export function launchBrowser(executable: string, url: string, profileFolder: string): ChildProcess {
-  return spawn(executable, browserArguments(url, profileFolder), { stdio: "ignore" });
+  const child = spawn(executable, browserArguments(url, profileFolder), { stdio: "ignore" });
+  child.once("error", (error) => logFailure("Could not start the browser: ", error));
+  return child;
 }
