@@ -7,7 +7,17 @@ const layerRule = (forbidden, message) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", "tools/media/"] },
+  {
+    ignores: [
+      "dist/",
+      "node_modules/",
+      "test-results/",
+      "playwright-report/",
+      "tools/media/",
+      "bench/.data/",
+      ".kelvora-dev/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
