@@ -79,11 +79,16 @@ export function describeDevStack(stack: DevStack): string {
 
 const portFrom = (value: string | undefined) => (value ? Number(value) : undefined);
 
+/** The stack's ports from KELVORA_DEV_SERVICE_PORT and KELVORA_DEV_PROVIDER_PORT, free ones when unset. */
+export function devStackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): DevStackOptions {
+  return {
+    servicePort: portFrom(env.KELVORA_DEV_SERVICE_PORT),
+    providerPort: portFrom(env.KELVORA_DEV_PROVIDER_PORT),
+  };
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const stack = await startDevStack({
-    servicePort: portFrom(process.env.KELVORA_DEV_SERVICE_PORT),
-    providerPort: portFrom(process.env.KELVORA_DEV_PROVIDER_PORT),
-  });
+  const stack = await startDevStack(devStackOptionsFromEnv());
   process.stdout.write(`${describeDevStack(stack)}\n`);
   const stop = () => void stack.stop().then(() => process.exit(0));
   process.on("SIGINT", stop);

@@ -1,7 +1,13 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { describeDevStack, REPO_ROOT, startDevStack, type DevStack } from "./dev-stack.ts";
+import {
+  describeDevStack,
+  devStackOptionsFromEnv,
+  REPO_ROOT,
+  startDevStack,
+  type DevStack,
+} from "./dev-stack.ts";
 
 /**
  * `npm start`: the player against the local development stack, unless KELVORA_SERVICE_HOST points
@@ -17,10 +23,7 @@ async function main(): Promise<void> {
   let stack: DevStack | undefined;
   const env = { ...process.env };
   if (!env.KELVORA_SERVICE_HOST) {
-    stack = await startDevStack({
-      servicePort: env.KELVORA_DEV_SERVICE_PORT ? Number(env.KELVORA_DEV_SERVICE_PORT) : undefined,
-      providerPort: env.KELVORA_DEV_PROVIDER_PORT ? Number(env.KELVORA_DEV_PROVIDER_PORT) : undefined,
-    });
+    stack = await startDevStack(devStackOptionsFromEnv(env));
     env.KELVORA_SERVICE_HOST = stack.serviceHost;
     env.KELVORA_SERVICE_CA = stack.caFile;
     process.stdout.write(`${describeDevStack(stack)}\n`);
