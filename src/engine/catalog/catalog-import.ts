@@ -1,69 +1,13 @@
-import { closeSync, openSync, readSync } from "node:fs";
-import { kindOrdinal, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { Catalog, ImportResult, type Connection } from "./catalog-store.ts";
-import { isTrimmable, M3UParser, M3UReader } from "./m3u-parser.ts";
+import { PlaylistRows, VALUES_PER_ROW, ROWS_PER_INSERT } from "./playlist-rows.ts";
 
-const ROWS_PER_INSERT = 50;
 const COLUMNS = "pos, kind, grp, kpos, agpos, gpos, name, lname, url, logo, tvg, gname";
-const VALUES_PER_ROW = 12;
-const READ_CHUNK_BYTES = 4 * 1024 * 1024;
 /** After an import the WAL is cut back to this size, even while readers held it open. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
-
-/**
- * The file decoded as UTF-8 (malformed bytes replaced) in pieces of a few MiB. Decoding in
- * pieces keeps one non-Latin-1 name from turning the whole file into a two-byte string in memory.
- */
-function* decodedPieces(filePath: string): Generator<string> {
-  const fd = openSync(filePath, "r");
-  try {
-    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-    const decoder = new TextDecoder("utf-8", { fatal: false });
-    for (;;) {
-      const read = readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      yield decoder.decode(buffer.subarray(0, read), { stream: true });
-    }
-    const rest = decoder.decode();
-    if (rest.length > 0) yield rest;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Reads pieces until the first non-blank text is long enough to judge, and answers whether it is
- * an extended M3U header, with the pieces read so far for the parser.
- */
-function readHeader(pieces: Iterator<string>): { isPlaylist: boolean; head: string[] } {
-  const head: string[] = [];
-  let blank = true;
-  let start = "";
-  for (let next = pieces.next(); !next.done; next = pieces.next()) {
-    const piece = next.value;
-    head.push(piece);
-    let i = 0;
-    if (blank) {
-      while (i < piece.length && isTrimmable(piece.charCodeAt(i))) i++;
-      if (i === piece.length) continue;
-      blank = false;
-    }
-    start += piece.slice(i, i + 7 - start.length);
-    if (start.length >= 7) break;
-  }
-  return { isPlaylist: start.startsWith("#EXTM3U"), head };
-}
 
 function insertStatement(db: Connection, table: string, rows: number) {
   const group = `(${new Array(VALUES_PER_ROW).fill("?").join(", ")})`;
   return db.prepare(`INSERT INTO ${table} (${COLUMNS}) VALUES ${new Array(rows).fill(group).join(", ")}`);
-}
-
-interface GroupTally {
-  id: number;
-  name: string;
-  all: number;
-  kinds: [number, number, number];
 }
 
 /**
@@ -71,28 +15,27 @@ interface GroupTally {
  * 1 when imported, 2 when the file is no M3U playlist, 3 when it holds no entries. On any failure
  * the new table is dropped and the current generation stays as it was.
  */
-export function importPlaylist(
+export async function importPlaylist(
   databasePath: string,
   key: string,
   filePath: string,
   url: string,
-): ImportResult {
-  const pieces = decodedPieces(filePath);
+): Promise<ImportResult> {
+  const rows = new PlaylistRows(filePath, url);
   try {
-    const { isPlaylist, head } = readHeader(pieces);
-    if (!isPlaylist) return ImportResult.notAPlaylist;
+    if (!(await rows.isPlaylist())) return ImportResult.notAPlaylist;
     const db = Catalog.openDatabase(databasePath);
     try {
-      return importInto(db, key, url, [head, pieces]);
+      return await importInto(db, key, rows);
     } finally {
       db.close();
     }
   } finally {
-    pieces.return(undefined);
+    await rows.close();
   }
 }
 
-function importInto(db: Connection, key: string, url: string, text: Iterable<string>[]): ImportResult {
+async function importInto(db: Connection, key: string, rows: PlaylistRows): Promise<ImportResult> {
   db.pragma("cache_size=-16000");
   db.pragma("temp_store=MEMORY");
   db.pragma(`journal_size_limit=${JOURNAL_SIZE_LIMIT}`);
@@ -114,43 +57,12 @@ function importInto(db: Connection, key: string, url: string, text: Iterable<str
     );
     db.exec("BEGIN");
     const fullInsert = insertStatement(db, table, ROWS_PER_INSERT);
-    const buffer: unknown[] = [];
-    const flush = () => {
-      if (buffer.length === 0) return;
-      const statement =
-        buffer.length === ROWS_PER_INSERT * VALUES_PER_ROW
-          ? fullInsert
-          : insertStatement(db, table, buffer.length / VALUES_PER_ROW);
-      statement.run(buffer);
-      buffer.length = 0;
-    };
-    const groups = new Map<string, GroupTally>();
-    const kindCounts: [number, number, number] = [0, 0, 0];
-    let count = 0;
-    const reader = new M3UReader(M3UParser.baseUrl(url), (channel: M3UChannel) => {
-      const k = kindOrdinal(channel.kind);
-      let grp = -1;
-      let agpos = 0;
-      let gpos = 0;
-      if (channel.group.length > 0) {
-        let tally = groups.get(channel.group);
-        if (!tally) {
-          tally = { id: groups.size, name: channel.group, all: 0, kinds: [0, 0, 0] };
-          groups.set(channel.group, tally);
-        }
-        grp = tally.id;
-        agpos = tally.all++;
-        gpos = tally.kinds[k]++;
-      }
-      buffer.push(count, k, grp, kindCounts[k], agpos, gpos);
-      buffer.push(channel.name, channel.lowerName, channel.url, channel.logo, channel.tvgId, channel.group);
-      if (buffer.length === ROWS_PER_INSERT * VALUES_PER_ROW) flush();
-      kindCounts[k]++;
-      count++;
+    // The transaction stays open across the waits for the parser: this connection is the
+    // thread's own and nothing else runs on it meanwhile.
+    const { count, kindCounts, groups } = await rows.forEachInsert((values) => {
+      if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) fullInsert.run(values);
+      else insertStatement(db, table, values.length / VALUES_PER_ROW).run(values);
     });
-    for (const source of text) for (const piece of source) reader.push(piece);
-    reader.end();
-    flush();
     if (count === 0) {
       db.exec("ROLLBACK");
       db.exec(`DROP TABLE IF EXISTS ${table}`);
@@ -161,7 +73,7 @@ function importInto(db: Connection, key: string, url: string, text: Iterable<str
     const insertGroup = db.prepare(
       "INSERT INTO grp (pl, gen, id, name, n_live, n_movie, n_series) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    for (const tally of groups.values()) insertGroup.run(id, newGen, tally.id, tally.name, ...tally.kinds);
+    groups.forEach((group, groupId) => insertGroup.run(id, newGen, groupId, group.name, ...group.kinds));
     db.prepare(
       "UPDATE playlist SET gen = ?, synced_at = ?, live = ?, movies = ?, series = ? WHERE id = ?",
     ).run(newGen, Date.now(), ...kindCounts, id);

@@ -151,10 +151,10 @@ describe("Catalog generations", () => {
     [120, [50, 20]],
     [100, [50]],
     [7, [50, 7]],
-  ])("writes %i entries through the 50-row insert and one shorter one for the rest", (n, prepared) => {
+  ])("writes %i entries through the 50-row insert and one shorter one for the rest", async (n, prepared) => {
     const prepare = vi.spyOn(Database.prototype, "prepare");
     try {
-      importPlaylist(
+      await importPlaylist(
         Catalog.path,
         "k",
         writePlaylist(folder, "rows.m3u", playlistText(numberedEntries(n))),
