@@ -172,7 +172,7 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
       line("WAL after the import's checkpoint", existsSync(wal) ? mib(statSync(wal).size) : "none");
     }
   } finally {
-    Catalog.setDirectory(path.join(database, "closed"));
+    Catalog.close();
     rmSync(database, { recursive: true, force: true });
   }
 }

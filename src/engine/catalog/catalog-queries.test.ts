@@ -26,7 +26,7 @@ beforeEach(() => {
   Catalog.setDirectory(folder);
 });
 afterEach(() => {
-  Catalog.setDirectory(`${folder}/closed`);
+  Catalog.close();
   cleanup();
 });
 afterAll(closeWorkers);
