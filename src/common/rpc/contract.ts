@@ -27,5 +27,3 @@ export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSch
   sources: sourcesSchema,
   update: updateSchema,
 };
-
-export type ServiceName = keyof EngineContract;

@@ -9,14 +9,7 @@ import { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
 import { emptyChannel } from "../../common/catalog/m3u-channel.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import { Catalog } from "./catalog-store.ts";
-import {
-  channelIndexOf,
-  DbChannelSource,
-  find,
-  groups,
-  list,
-  searchInBackground,
-} from "./catalog-queries.ts";
+import { DbChannelSource, find, groups, list, searchInBackground } from "./catalog-queries.ts";
 
 let cleanup: () => void;
 let folder: string;
@@ -131,7 +124,7 @@ describe("list and DbChannelSource", () => {
     await importEntries(MIXED);
     await Catalog.prune("k");
     expect([...source]).toEqual(Array(MIXED.length).fill(emptyChannel));
-    expect(channelIndexOf(source as DbChannelSource, MIXED[0].url!)).toBe(-1);
+    expect(source.indexOfUrl(MIXED[0].url!)).toBe(-1);
     expect(groups(info)).toEqual([]);
   });
 
@@ -145,13 +138,8 @@ describe("list and DbChannelSource", () => {
     const info = await importEntries(MIXED);
     const group = groups(info, kind).find((g) => g.name === groupName);
     const source = list(info, kind, group);
-    expect(
-      channelIndexOf(
-        source as DbChannelSource,
-        `http://provider.test/${n === 4 ? "movie" : "live"}/u/p/${n}`,
-      ),
-    ).toBe(expected);
-    expect(channelIndexOf(source as DbChannelSource, "http://nowhere.test/")).toBe(-1);
+    expect(source.indexOfUrl(`http://provider.test/${n === 4 ? "movie" : "live"}/u/p/${n}`)).toBe(expected);
+    expect(source.indexOfUrl("http://nowhere.test/")).toBe(-1);
   });
 
   it("refuses every change", async () => {

@@ -210,10 +210,6 @@ export function find(info: CatalogInfo, query: FindQuery): M3UChannel | undefine
   return undefined;
 }
 
-export function channelIndexOf(source: AnyChannelSource, url: string): number {
-  return source.indexOfUrl(url);
-}
-
 /** At most 3000 entries of the selection whose lower-cased name holds `query`, searched on a worker. */
 export async function searchInBackground(
   info: CatalogInfo,

@@ -97,5 +97,3 @@ export function createRpcRouter(services: EngineContract) {
     }),
   });
 }
-
-export type RpcRouter = ReturnType<typeof createRpcRouter>;
