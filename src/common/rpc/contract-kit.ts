@@ -52,7 +52,6 @@ export class EngineError extends Error {
 
 /** What a user sees of an error: its text with the first "Exception: " removed. */
 export function errorText(error: unknown): string {
-  const text =
-    error instanceof Error ? (error.name === "Error" ? error.message : String(error.message)) : String(error);
+  const text = error instanceof Error ? error.message : String(error);
   return text.replace("Exception: ", "");
 }
