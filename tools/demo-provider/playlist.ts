@@ -15,7 +15,7 @@ export interface PlaylistShape {
 }
 
 /** The first entries of every playlist: the test media and two broken streams. */
-export function mediaEntries(origin: string, username: string, password: string): string {
+function mediaEntries(origin: string, username: string, password: string): string {
   const creds = `${encodeURIComponent(username)}/${encodeURIComponent(password)}`;
   const entry = (attrs: string, name: string, url: string) => `#EXTINF:-1 ${attrs},${name}\n${url}\n`;
   const logo = `tvg-logo="${origin}/media/logo.png"`;

@@ -28,7 +28,7 @@ export interface SessionRow {
   stopped_at: number | null;
 }
 
-export const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
+const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (

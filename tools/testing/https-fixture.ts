@@ -17,7 +17,7 @@ export interface HttpsFixture {
 
 let identity: Promise<TlsIdentity> | undefined;
 /** One certificate per test process: making it costs an openssl run. */
-export const fixtureIdentity = () =>
+const fixtureIdentity = () =>
   (identity ??= ensureTlsIdentity(mkdtempSync(path.join(os.tmpdir(), "kelvora-tls-"))));
 
 /**

@@ -32,7 +32,7 @@ export interface Filter {
   readonly groupId?: number;
 }
 
-export function makeFilter(info: CatalogInfo, kind?: M3UChannelKind, groupId?: number): Filter {
+function makeFilter(info: CatalogInfo, kind?: M3UChannelKind, groupId?: number): Filter {
   const orderColumn: OrderColumn =
     kind === undefined ? (groupId === undefined ? "pos" : "agpos") : groupId === undefined ? "kpos" : "gpos";
   return {
@@ -43,14 +43,14 @@ export function makeFilter(info: CatalogInfo, kind?: M3UChannelKind, groupId?: n
   };
 }
 
-export function filterArgs(filter: Filter): number[] {
+function filterArgs(filter: Filter): number[] {
   const args: number[] = [];
   if (filter.kindIndex !== undefined) args.push(filter.kindIndex);
   if (filter.groupId !== undefined) args.push(filter.groupId);
   return args;
 }
 
-export function filterWhere(filter: Filter, extra: string): string {
+function filterWhere(filter: Filter, extra: string): string {
   const conditions: string[] = [];
   if (filter.kindIndex !== undefined) conditions.push("kind = ?");
   if (filter.groupId !== undefined) conditions.push("grp = ?");
@@ -68,7 +68,7 @@ interface EntryRow {
   kind: number;
 }
 
-export function channelFromRow(row: EntryRow): M3UChannel {
+function channelFromRow(row: EntryRow): M3UChannel {
   return {
     name: row.name,
     url: row.url,

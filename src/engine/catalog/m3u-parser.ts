@@ -2,8 +2,8 @@ import { tr } from "../../common/l10n/l10n.ts";
 import type { M3UChannel, M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
 
 /** Path shapes that make an entry a movie or an episode; anything else is a live channel. */
-export const moviePathPattern = /(^|\/)(movie|movies)(\/|$)/;
-export const seriesPathPattern = /(^|\/)series(\/|$)/;
+const moviePathPattern = /(^|\/)(movie|movies)(\/|$)/;
+const seriesPathPattern = /(^|\/)series(\/|$)/;
 
 /** Unicode White_Space plus U+FEFF, the byte-order mark that editors leave at the top of a file. */
 export function isTrimmable(code: number): boolean {
@@ -75,7 +75,7 @@ function validAuthority(text: string, start: number, end: number): boolean {
  * valid reference (a bad scheme, a bad port, an unclosed IPv6 host). WHATWG URL cannot say this:
  * it accepts nothing without a base and repairs much that RFC 3986 rejects.
  */
-export function parseUriReference(text: string): UriReference | undefined {
+function parseUriReference(text: string): UriReference | undefined {
   const n = text.length;
   const colon = text.indexOf(":");
   // A colon before any "/", "?" or "#" ends a scheme, which must then be a valid one.

@@ -22,7 +22,7 @@ export function redact(line: string): string {
     .replace(URL_USERINFO, "$1***@");
 }
 
-export function describeError(error: unknown): string {
+function describeError(error: unknown): string {
   if (error instanceof Error) {
     const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
     return `${error.name === "Error" ? "" : `${error.name}: `}${error.message}${cause}`;

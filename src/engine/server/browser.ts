@@ -50,7 +50,7 @@ export const PLAYER_BROWSER_FLAGS = [
 ];
 
 /** Chromium in app mode, full screen, with the player's flags. */
-export function browserArguments(url: string, profileFolder: string): string[] {
+function browserArguments(url: string, profileFolder: string): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileFolder}`,

@@ -14,7 +14,7 @@ export const LOGIN_CHECK_TIMEOUT_MS = 20_000;
  * HTML form encoding of one value: unreserved characters stay, a space becomes "+", every other
  * UTF-8 byte is %XX. encodeURIComponent leaves !'()* alone, so those are escaped here too.
  */
-export function formEncode(value: string): string {
+function formEncode(value: string): string {
   const wellFormed = value.replace(
     /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
     "\uFFFD",

@@ -18,7 +18,7 @@ export interface UpdateDownloadRequest {
 }
 
 /** The package's final name in the download folder. */
-export function updateFileName(update: AppUpdateInfo): string {
+function updateFileName(update: AppUpdateInfo): string {
   return `kelvora-${update.versionCode}.apk`;
 }
 
