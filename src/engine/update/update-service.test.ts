@@ -216,6 +216,15 @@ describe("install", () => {
     expect(existsSync(installedMark)).toBe(false);
   });
 
+  it("checks the digest the package was downloaded for, even when the install names none", async () => {
+    const target = service();
+    const { file } = await download(target, update("0".repeat(64)));
+    expect(await target.installApk(file, undefined)).toBe("hash-mismatch");
+    expect(await target.installApk(file, PACKAGE_DIGEST)).toBe("hash-mismatch");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(installedMark)).toBe(false);
+  });
+
   it("installs without a digest when the manifest gave none", async () => {
     const target = service();
     const { file } = await download(target);

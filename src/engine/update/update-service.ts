@@ -20,7 +20,8 @@ export interface UpdateServiceOptions {
 export class UpdateService implements UpdateApi {
   private readonly updater: AppUpdater;
   private running: AbortController | undefined;
-  private downloaded: string | undefined;
+  /** The package this engine downloaded last, with the digest its manifest gave. */
+  private downloaded: { file: string; sha256: string | undefined } | undefined;
   /** Settles once the current download has closed its files, whatever its outcome. */
   private downloading: Promise<unknown> = Promise.resolve();
 
@@ -78,7 +79,7 @@ export class UpdateService implements UpdateApi {
         chunkTimeoutMs: this.options.chunkTimeoutMs,
       });
       throwIfCancelled(controller);
-      this.downloaded = file;
+      this.downloaded = { file, sha256: update.sha256 ?? undefined };
       return file;
     } finally {
       if (this.running === controller) this.running = undefined;
@@ -97,9 +98,10 @@ export class UpdateService implements UpdateApi {
     // An answer rather than an error: the screen then forgets its path and downloads afresh, which
     // is also the way out after an engine restart forgot the last download.
     // A package deleted since its download is the same case, or "Try again" would retry forever.
-    if (this.downloaded === undefined || path !== this.downloaded || !existsSync(path))
+    if (this.downloaded === undefined || path !== this.downloaded.file || !existsSync(path))
       return "not-downloaded";
-    return this.options.channel.installApk({ path, sha256: sha256 ?? undefined });
+    // The digest the package was downloaded for is checked even when the caller names none.
+    return this.options.channel.installApk({ path, sha256: this.downloaded.sha256 ?? sha256 ?? undefined });
   }
 
   async openInstallSettings(): Promise<boolean> {
