@@ -75,7 +75,7 @@ export class UpdateChannel {
       if (args.sha256 && (await sha256OfFile(args.path)) !== args.sha256.toLowerCase())
         return "hash-mismatch";
     } catch (error) {
-      throw new PlatformException(`Could not read the update: ${(error as Error).message}`);
+      throw new PlatformException(`Could not read the update: ${(error as Error).message}`, { cause: error });
     }
     return new Promise((resolve) => {
       const child = spawn(command, [args.path], { stdio: "ignore", detached: true });
