@@ -1,6 +1,4 @@
 import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -8,6 +6,7 @@ import {
   playlistText,
   tempFolder,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import type { EngineContract } from "../../common/rpc/contract.ts";
 import { startLoopbackServer, SESSION_COOKIE, type LoopbackServer } from "../server/loopback-server.ts";
 import { closeWorkers } from "../platform/workers.ts";
@@ -15,7 +14,7 @@ import { createCatalogService } from "./catalog-service.ts";
 
 type Event = { type: "progress" | "result"; value: unknown };
 
-let provider: Server;
+let provider: HttpFixture;
 let playlistUrl: string;
 let engine: LoopbackServer;
 let client: ReturnType<typeof createTRPCUntypedClient>;
@@ -23,11 +22,10 @@ let socket: ReturnType<typeof createWSClient>;
 const { folder, cleanup } = tempFolder("kelvora-catalog-rpc-");
 
 beforeAll(async () => {
-  provider = createServer((_request, response) =>
+  provider = await startHttpFixture((_request, response) =>
     response.writeHead(200).end(playlistText(numberedEntries(70, "movie"))),
   );
-  await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
-  playlistUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/get.php`;
+  playlistUrl = `${provider.origin}/get.php`;
   const services = { catalog: createCatalogService({ supportFolder: folder }) } as unknown as EngineContract;
   engine = await startLoopbackServer({ services, uiFolder: folder });
   const cookie = `${SESSION_COOKIE}=${engine.secret}`;
@@ -42,7 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   socket.close();
   await engine.close();
-  await new Promise((resolve) => provider.close(resolve));
+  await provider.close();
   await closeWorkers();
   cleanup();
 });

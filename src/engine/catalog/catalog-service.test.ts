@@ -1,11 +1,10 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   playlistText,
   tempFolder,
   type FixtureEntry,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { emptyChannel } from "../../common/catalog/m3u-channel.ts";
 import { catalogSchema, type CatalogApi } from "../../common/rpc/catalog.ts";
 import { closeWorkers } from "../platform/workers.ts";
@@ -19,19 +18,18 @@ const ENTRIES: FixtureEntry[] = Array.from({ length: 150 }, (_, i) => ({
   tvgId: `t${i}`,
 }));
 
-let server: Server;
+let server: HttpFixture;
 let url: string;
 let service: CatalogApi;
 const { folder, cleanup } = tempFolder("kelvora-catalog-service-");
 
 beforeAll(async () => {
-  server = createServer((_request, response) => response.writeHead(200).end(playlistText(ENTRIES)));
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/get.php`;
+  server = await startHttpFixture((_request, response) => response.writeHead(200).end(playlistText(ENTRIES)));
+  url = `${server.origin}/get.php`;
   service = createCatalogService({ supportFolder: folder });
 });
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await closeWorkers();
   cleanup();
 });

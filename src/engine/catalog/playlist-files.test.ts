@@ -1,12 +1,13 @@
-import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   numberedEntries,
   playlistText,
   tempFolder,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import { Catalog } from "./catalog-store.ts";
@@ -15,27 +16,20 @@ import { deleteAbandonedDownloads, PlaylistFiles } from "./playlist-files.ts";
 type Route = (response: ServerResponse, socket: Socket) => void;
 const routes = new Map<string, Route>();
 const seenHeaders: IncomingHttpHeaders[] = [];
-let server: Server;
+let server: HttpFixture;
 let origin: string;
-const sockets = new Set<Socket>();
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  server = await startHttpFixture((request, response) => {
     seenHeaders.push(request.headers);
     const route = routes.get(request.url ?? "");
     if (route) route(response, request.socket);
     else response.writeHead(404).end("missing");
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await closeWorkers();
 });
 

@@ -1,13 +1,12 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedPort, startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { httpRequest, HttpTimeoutError } from "./http-client.ts";
 
-let server: http.Server;
+let server: HttpFixture;
 let base: string;
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
+  server = await startHttpFixture((request, response) => {
     const url = new URL(request.url!, "http://x");
     switch (url.pathname) {
       case "/ok":
@@ -34,13 +33,9 @@ beforeAll(async () => {
     }
     response.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.origin;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => server.close());
 
 describe("httpRequest", () => {
   it("reads a body and passes the caller's headers", async () => {
@@ -74,10 +69,7 @@ describe("httpRequest", () => {
   });
 
   it("passes a refused connection to the caller", async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+    const port = await closedPort();
     await expect(httpRequest({ url: `http://127.0.0.1:${port}/` })).rejects.toThrow(/ECONNREFUSED/);
   });
 });

@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureTlsIdentity } from "../../../tools/reference-service/certificate.ts";
+import { closedPort } from "../../../tools/testing/http-fixture.ts";
 import { testHostSettings } from "../../../tools/testing/test-set.ts";
 import { reply, startHttpsFixture, type HttpsFixture } from "../../../tools/testing/https-fixture.ts";
 import { PreferenceStore } from "../platform/preference-store.ts";
@@ -260,14 +260,6 @@ describe("transport failures pass to the caller", () => {
     expect(preferences.getString(DEVICE_ID_KEY)).toBeUndefined();
   });
 });
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe("viewing sessions", () => {
   it("fails every call before any request while the set is not paired", async () => {

@@ -1,9 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { testSetOptions } from "../../../tools/testing/test-set.ts";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
 import { configureLog } from "../platform/logger.ts";
@@ -118,13 +117,13 @@ describe("check against the demo provider", () => {
 });
 
 describe("check against other answers", () => {
-  let server: Server;
+  let server: HttpFixture;
   let origin: string;
   let answer: { status: number; body: string; breaksOff?: boolean } = { status: 200, body: "" };
   let seen: string[] = [];
 
   beforeAll(async () => {
-    server = createServer((request, response) => {
+    server = await startHttpFixture((request, response) => {
       seen.push(request.url!);
       if (answer.status === 0) return; // accepts and never answers
       if (answer.breaksOff) {
@@ -135,13 +134,9 @@ describe("check against other answers", () => {
       response.writeHead(answer.status, { "Content-Type": "application/json" });
       response.end(answer.body);
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = server.origin;
   });
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   const notLogin = "This address does not look like a login server. Check it with your provider.";
   it.each([

@@ -1,6 +1,6 @@
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { crc32, deflateSync } from "node:zlib";
+import { startHttpFixture } from "../../../../tools/testing/http-fixture.ts";
 
 /** A solid-colour RGB PNG, small enough to make thousands of distinct logos on the fly. */
 export function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
@@ -54,7 +54,7 @@ export async function startImageServer(options: { delayMs?: number } = {}): Prom
   const requests = new Map<string, number>();
   let inFlight = 0;
   let peakInFlight = 0;
-  const server = createServer((request, response) => {
+  const server = await startHttpFixture((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     requests.set(request.url ?? "/", (requests.get(request.url ?? "/") ?? 0) + 1);
     peakInFlight = Math.max(peakInFlight, ++inFlight);
@@ -64,18 +64,13 @@ export async function startImageServer(options: { delayMs?: number } = {}): Prom
     const delay = Number(url.searchParams.get("delay") ?? options.delayMs ?? 0);
     setTimeout(() => answer(response, kind, name, url), delay);
   });
-  await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   return {
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: server.origin,
     requests,
     get peakInFlight() {
       return peakInFlight;
     },
-    close: () =>
-      new Promise<void>((closed) => {
-        server.closeAllConnections();
-        server.close(() => closed());
-      }),
+    close: server.close,
   };
 }
 

@@ -1,0 +1,32 @@
+import { createServer, type RequestListener, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface HttpFixture {
+  server: Server;
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** Drops open connections first, so an answer a test left hanging never holds the close. */
+  close(): Promise<void>;
+}
+
+/** A real HTTP server on 127.0.0.1 on a free port, answering through `handle`. */
+export async function startHttpFixture(handle: RequestListener): Promise<HttpFixture> {
+  const server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    server,
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago), for refused connections. */
+export async function closedPort(): Promise<number> {
+  const probe = await startHttpFixture(() => {});
+  await probe.close();
+  return Number(new URL(probe.origin).port);
+}
