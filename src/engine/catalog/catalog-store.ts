@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { closeSync, openSync } from "node:fs";
 import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
+import { KeyedSerialQueue } from "../platform/atomic-file.ts";
 import { runInWorker } from "../platform/workers.ts";
 
 export type Connection = Database.Database;
@@ -51,8 +52,8 @@ interface PlaylistRow {
 export class Catalog {
   private static currentPath: string | undefined;
   private static shared: Connection | undefined;
-  /** The tail of the import/prune chain of each playlist key: two imports of one key never overlap. */
-  private static readonly keyChains = new Map<string, Promise<unknown>>();
+  /** Imports and prunes of one playlist key never overlap. */
+  private static readonly keyTasks = new KeyedSerialQueue();
 
   static setDirectory(folder: string): void {
     const next = folder + "/" + CATALOG_FILE_NAME;
@@ -119,7 +120,7 @@ export class Catalog {
    */
   static async importFile(url: string, filePath: string, key: string): Promise<CatalogInfo> {
     const databasePath = Catalog.path;
-    const result = await Catalog.serialised(key, () =>
+    const result = await Catalog.keyTasks.run(key, () =>
       runInWorker<ImportResult>(WORKER, "importPlaylist", [databasePath, key, filePath, url]),
     );
     if (result === ImportResult.notAPlaylist) throw new NotAPlaylistException();
@@ -147,7 +148,7 @@ export class Catalog {
   /** Drops every generation of `key` older than the current one, on a worker. */
   static async prune(key: string): Promise<void> {
     const databasePath = Catalog.path;
-    await Catalog.serialised(key, () => runInWorker<void>(WORKER, "prunePlaylist", [databasePath, key]));
+    await Catalog.keyTasks.run(key, () => runInWorker<void>(WORKER, "prunePlaylist", [databasePath, key]));
   }
 
   /** The generation tables of one playlist; `!` escapes the underscores so playlist 3 never matches 31. */
@@ -167,17 +168,6 @@ export class Catalog {
       db.exec(`DROP TABLE IF EXISTS ${quoteTableName(name)}`);
       deleteGroups.run(playlistId, generation);
     }
-  }
-
-  private static serialised<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = Catalog.keyChains.get(key) ?? Promise.resolve();
-    const result = previous.then(task, task);
-    const tail = result.catch(() => {});
-    Catalog.keyChains.set(key, tail);
-    void tail.then(() => {
-      if (Catalog.keyChains.get(key) === tail) Catalog.keyChains.delete(key);
-    });
-    return result;
   }
 }
 

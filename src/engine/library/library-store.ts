@@ -8,7 +8,7 @@ import {
 } from "../../common/library/library-entry.ts";
 import { isJsonObject, type JsonValue } from "../../common/json.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
-import { SerialQueue } from "../platform/atomic-file.ts";
+import { KeyedSerialQueue } from "../platform/atomic-file.ts";
 import { logFailure } from "../platform/logger.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
@@ -28,7 +28,7 @@ function presentText(value: JsonValue | undefined): boolean {
  * recent (or two toggles) in flight together never overwrite each other's change.
  */
 export class LibraryStore implements LibraryApi {
-  private readonly updates = new Map<string, SerialQueue>();
+  private readonly updates = new KeyedSerialQueue();
 
   constructor(
     private readonly secure: SecureStore,
@@ -126,9 +126,7 @@ export class LibraryStore implements LibraryApi {
   }
 
   private update<T>(key: string, change: (list: LibraryRecord[]) => [LibraryRecord[], T]): Promise<T> {
-    let queue = this.updates.get(key);
-    if (!queue) this.updates.set(key, (queue = new SerialQueue()));
-    return queue.run(async () => {
+    return this.updates.run(key, async () => {
       const [list, result] = change(await this.read(key));
       await this.write(key, list);
       return result;

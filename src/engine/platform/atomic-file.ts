@@ -33,3 +33,19 @@ export class SerialQueue {
     return result;
   }
 }
+
+/** A SerialQueue per key: tasks of one key run one at a time, other keys do not wait for them. */
+export class KeyedSerialQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const result = (this.tails.get(key) ?? Promise.resolve()).then(task, task);
+    const tail = result.catch(() => {});
+    this.tails.set(key, tail);
+    // A key whose queue ran empty is forgotten, so many keys do not pile up.
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}

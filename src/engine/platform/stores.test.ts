@@ -12,7 +12,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeFileAtomic } from "./atomic-file.ts";
+import { KeyedSerialQueue, writeFileAtomic } from "./atomic-file.ts";
 import { PreferenceStore } from "./preference-store.ts";
 import { KeyFileSource, SecureStore } from "./secure-store.ts";
 
@@ -132,6 +132,27 @@ describe("both stores under a killed process", () => {
         .filter((name) => !name.endsWith(".tmp"))
         .sort(),
     ).toEqual(["kelvora_preferences.json", "kelvora_secure.bin", "kelvora_secure.key"]);
+  });
+});
+
+describe("KeyedSerialQueue", () => {
+  it("runs one key's tasks in order, past a failure, while another key does not wait", async () => {
+    const queue = new KeyedSerialQueue();
+    const events: string[] = [];
+    let release!: () => void;
+    const first = queue.run("a", () => new Promise<void>((resolve) => (release = resolve)));
+    const failing = queue.run("a", async () => {
+      events.push("a2");
+      throw new Error("a2 failed");
+    });
+    const third = queue.run("a", async () => void events.push("a3"));
+    await queue.run("b", async () => void events.push("b1"));
+    expect(events).toEqual(["b1"]);
+    release();
+    await first;
+    await expect(failing).rejects.toThrow("a2 failed");
+    await third;
+    expect(events).toEqual(["b1", "a2", "a3"]);
   });
 });
 
