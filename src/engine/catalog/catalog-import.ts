@@ -21,9 +21,9 @@ export async function importPlaylist(
   filePath: string,
   url: string,
 ): Promise<ImportResult> {
-  const rows = new PlaylistRows(filePath, url);
+  const rows = PlaylistRows.open(filePath, url);
+  if (!rows) return ImportResult.notAPlaylist;
   try {
-    if (!(await rows.isPlaylist())) return ImportResult.notAPlaylist;
     const db = Catalog.openDatabase(databasePath);
     try {
       return await importInto(db, key, rows);

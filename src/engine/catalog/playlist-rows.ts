@@ -1,8 +1,11 @@
 /**
- * Turns a playlist file into generation-table rows on a thread of its own, so that parsing the
- * next entries overlaps with SQLite inserting the previous ones on the importing thread.
+ * Turns a playlist file into generation-table rows on threads of their own, so that parsing
+ * overlaps with SQLite inserting the rows on the importing thread. The file is cut into blocks
+ * that each start at an "#EXTINF:" line, whose meaning no earlier line can change; the threads
+ * parse the blocks round-robin and the importing thread takes them back in file order.
  */
-import { closeSync, openSync, readSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import os from "node:os";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { kindOrdinal, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { isTrimmable, M3UParser, M3UReader } from "./m3u-parser.ts";
@@ -10,11 +13,18 @@ import { isTrimmable, M3UParser, M3UReader } from "./m3u-parser.ts";
 /** Values of one generation-table row, in column order. */
 export const VALUES_PER_ROW = 12;
 export const ROWS_PER_INSERT = 50;
-const INSERTS_PER_MESSAGE = 40;
-/** Messages the parser may run ahead of the inserts; caps the rows held in memory at about 4 MB. */
-const MESSAGES_AHEAD = 8;
-const READ_CHUNK_BYTES = 4 * 1024 * 1024;
+/** name, lowerName, url, logo, tvgId, group: the texts a parser thread sends for one entry. */
+const TEXTS_PER_ENTRY = 6;
+const ENTRIES_PER_MESSAGE = 2000;
+/** Messages a parser thread may run ahead of the inserts; caps what each holds at a few MB. */
+const MESSAGES_AHEAD = 16;
+/** How much of the file a parser thread takes at a time, up to the next "#EXTINF:" line. */
+export const BLOCK_BYTES = 4 * 1024 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
+/** Two threads parse faster than the rows go in; more would only cost memory. */
+const PARSER_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 const THREAD_ENTRY = new URL("./parser-thread.mjs", import.meta.url);
+const BLOCK_START = Buffer.from("\n#EXTINF:");
 
 /** One group as the `grp` table stores it, in id order. */
 export interface GroupCount {
@@ -28,133 +38,150 @@ export interface RowsSummary {
   groups: GroupCount[];
 }
 
+interface ErrorFields {
+  name: string;
+  message: string;
+  code: unknown;
+}
+
 type Message =
-  | { type: "header"; isPlaylist: boolean }
-  | { type: "rows"; inserts: unknown[][] }
-  | ({ type: "done" } & RowsSummary)
+  | { type: "entries"; entries: PackedEntries; blockEnd: boolean }
+  | { type: "done" }
   | ({ type: "failed" } & ErrorFields);
+
+/**
+ * Entries as one text and the lengths of its pieces: a thread receives one long string far faster
+ * than thousands of short ones, and the slices it cuts share that string's memory.
+ */
+interface PackedEntries {
+  kinds: Uint8Array;
+  lengths: Int32Array;
+  text: string;
+}
 
 interface ThreadData {
   moduleUrl: string;
   filePath: string;
   url: string;
-  /** [0]: messages the importing thread has finished with. */
+  thread: number;
+  threads: number;
+  /** Per thread: the messages the importing thread has finished with. */
   consumed: Int32Array;
 }
 
 /**
- * The file decoded as UTF-8 (malformed bytes replaced) in pieces of a few MiB. Decoding in
- * pieces keeps one non-Latin-1 name from turning the whole file into a two-byte string in memory.
+ * Bytes [start, end) of the open file decoded as UTF-8 (malformed bytes replaced), in pieces.
+ * Decoding in pieces keeps one non-Latin-1 name from turning much text into a two-byte string.
  */
-function* decodedPieces(filePath: string): Generator<string> {
+function* decodedPieces(fd: number, start: number, end: number): Generator<string> {
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const decoder = new TextDecoder("utf-8", { fatal: false });
+  for (let position = start; position < end;) {
+    const read = readSync(fd, buffer, 0, Math.min(buffer.length, end - position), position);
+    if (read === 0) break;
+    position += read;
+    yield decoder.decode(buffer.subarray(0, read), { stream: true });
+  }
+  const rest = decoder.decode();
+  if (rest.length > 0) yield rest;
+}
+
+/** Whether the first non-blank text of the file is an extended M3U header. */
+function startsAsPlaylist(filePath: string): boolean {
   const fd = openSync(filePath, "r");
   try {
-    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-    const decoder = new TextDecoder("utf-8", { fatal: false });
-    for (;;) {
-      const read = readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      yield decoder.decode(buffer.subarray(0, read), { stream: true });
+    let blank = true;
+    let start = "";
+    for (const piece of decodedPieces(fd, 0, fstatSync(fd).size)) {
+      let i = 0;
+      if (blank) {
+        while (i < piece.length && isTrimmable(piece.charCodeAt(i))) i++;
+        if (i === piece.length) continue;
+        blank = false;
+      }
+      start += piece.slice(i, i + 7 - start.length);
+      if (start.length >= 7) break;
     }
-    const rest = decoder.decode();
-    if (rest.length > 0) yield rest;
+    return start.startsWith("#EXTM3U");
   } finally {
     closeSync(fd);
   }
 }
 
-/**
- * Reads pieces until the first non-blank text is long enough to judge, and answers whether it is
- * an extended M3U header, with the pieces read so far for the parser.
- */
-function readHeader(pieces: Iterator<string>): { isPlaylist: boolean; head: string[] } {
-  const head: string[] = [];
-  let blank = true;
-  let start = "";
-  for (let next = pieces.next(); !next.done; next = pieces.next()) {
-    const piece = next.value;
-    head.push(piece);
-    let i = 0;
-    if (blank) {
-      while (i < piece.length && isTrimmable(piece.charCodeAt(i))) i++;
-      if (i === piece.length) continue;
-      blank = false;
-    }
-    start += piece.slice(i, i + 7 - start.length);
-    if (start.length >= 7) break;
+/** Where block `index` starts: the first "#EXTINF:" line at or after its nominal offset. */
+function blockStart(fd: number, size: number, index: number): number {
+  if (index === 0) return 0;
+  const buffer = Buffer.allocUnsafe(64 * 1024);
+  // One byte early, so that a line starting right at the nominal offset is found.
+  for (let position = index * BLOCK_BYTES - 1; position < size;) {
+    const read = readSync(fd, buffer, 0, buffer.length, position);
+    const found = buffer.subarray(0, read).indexOf(BLOCK_START);
+    if (found >= 0) return position + found + 1;
+    if (position + read >= size) break;
+    position += read - (BLOCK_START.length - 1);
   }
-  return { isPlaylist: start.startsWith("#EXTM3U"), head };
+  return size;
 }
 
-interface GroupTally extends GroupCount {
-  id: number;
-  all: number;
-}
-
-/** Parses the file and posts its rows, 50 to an insert: the body of the parser thread. */
+/** Parses blocks thread, thread + threads, ... and posts their entries: a parser thread's body. */
 export function runParserThread(data: ThreadData, port: MessagePort): void {
   const post = (message: Message) => port.postMessage(message);
-  const pieces = decodedPieces(data.filePath);
+  let fd: number | undefined;
   try {
-    const { isPlaylist, head } = readHeader(pieces);
-    post({ type: "header", isPlaylist });
-    if (!isPlaylist) return;
+    fd = openSync(data.filePath, "r");
+    const size = fstatSync(fd).size;
+    const blocks = Math.max(1, Math.ceil(size / BLOCK_BYTES));
+    const base = M3UParser.baseUrl(data.url);
     let sent = 0;
-    let inserts: unknown[][] = [];
-    let values: unknown[] = [];
-    const send = () => {
-      while (sent - Atomics.load(data.consumed, 0) >= MESSAGES_AHEAD)
-        Atomics.wait(data.consumed, 0, sent - MESSAGES_AHEAD);
-      post({ type: "rows", inserts });
-      sent++;
-      inserts = [];
-    };
-    const groups = new Map<string, GroupTally>();
-    const kindCounts: [number, number, number] = [0, 0, 0];
     let count = 0;
-    const reader = new M3UReader(M3UParser.baseUrl(data.url), (channel: M3UChannel) => {
-      const k = kindOrdinal(channel.kind);
-      let grp = -1;
-      let agpos = 0;
-      let gpos = 0;
-      if (channel.group.length > 0) {
-        let tally = groups.get(channel.group);
-        if (!tally) {
-          tally = { id: groups.size, name: channel.group, all: 0, kinds: [0, 0, 0] };
-          groups.set(channel.group, tally);
-        }
-        grp = tally.id;
-        agpos = tally.all++;
-        gpos = tally.kinds[k]++;
+    let kinds = new Uint8Array(ENTRIES_PER_MESSAGE);
+    let lengths = new Int32Array(ENTRIES_PER_MESSAGE * TEXTS_PER_ENTRY);
+    let texts: string[] = [];
+    const send = (blockEnd: boolean) => {
+      const limit = sent - MESSAGES_AHEAD;
+      while (Atomics.load(data.consumed, data.thread) <= limit)
+        Atomics.wait(data.consumed, data.thread, limit);
+      const entries = { kinds: kinds.subarray(0, count), lengths, text: texts.join("") };
+      port.postMessage({ type: "entries", entries, blockEnd } satisfies Message, [
+        kinds.buffer,
+        lengths.buffer,
+      ]);
+      sent++;
+      count = 0;
+      kinds = new Uint8Array(ENTRIES_PER_MESSAGE);
+      lengths = new Int32Array(ENTRIES_PER_MESSAGE * TEXTS_PER_ENTRY);
+      texts = [];
+    };
+    const onEntry = (channel: M3UChannel) => {
+      kinds[count] = kindOrdinal(channel.kind);
+      const at = count * TEXTS_PER_ENTRY;
+      const fields = [
+        channel.name,
+        channel.lowerName,
+        channel.url,
+        channel.logo,
+        channel.tvgId,
+        channel.group,
+      ];
+      for (let i = 0; i < TEXTS_PER_ENTRY; i++) {
+        lengths[at + i] = fields[i].length;
+        texts.push(fields[i]);
       }
-      values.push(count, k, grp, kindCounts[k], agpos, gpos);
-      values.push(channel.name, channel.lowerName, channel.url, channel.logo, channel.tvgId, channel.group);
-      if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) {
-        inserts.push(values);
-        values = [];
-        if (inserts.length === INSERTS_PER_MESSAGE) send();
-      }
-      kindCounts[k]++;
-      count++;
-    });
-    for (const piece of head) reader.push(piece);
-    for (const piece of { [Symbol.iterator]: () => pieces }) reader.push(piece);
-    reader.end();
-    if (values.length > 0) inserts.push(values);
-    if (inserts.length > 0) send();
-    const counts = [...groups.values()].map(({ name, kinds }) => ({ name, kinds }));
-    post({ type: "done", count, kindCounts, groups: counts });
+      if (++count === ENTRIES_PER_MESSAGE) send(false);
+    };
+    for (let block = data.thread; block < blocks; block += data.threads) {
+      const reader = new M3UReader(base, onEntry);
+      const end = block + 1 < blocks ? blockStart(fd, size, block + 1) : size;
+      for (const piece of decodedPieces(fd, blockStart(fd, size, block), end)) reader.push(piece);
+      reader.end();
+      send(true);
+    }
+    post({ type: "done" });
   } catch (error) {
     post({ type: "failed", ...errorFields(error instanceof Error ? error : new Error(String(error))) });
   } finally {
-    pieces.return(undefined);
+    if (fd !== undefined) closeSync(fd);
   }
-}
-
-interface ErrorFields {
-  name: string;
-  message: string;
-  code: unknown;
 }
 
 function errorFields(error: Error): ErrorFields {
@@ -169,67 +196,138 @@ function errorOf(message: ErrorFields): Error {
   return error;
 }
 
-/**
- * The rows of one playlist file, parsed on a thread of its own while the caller inserts them.
- * `close` ends the thread on every path.
- */
-export class PlaylistRows {
-  private readonly thread: Worker;
-  private readonly consumed = new Int32Array(new SharedArrayBuffer(4));
+/** One parser thread and the messages it sent that were not taken yet. */
+class ParserThread {
+  readonly worker: Worker;
   private readonly queue: Message[] = [];
   private waiting: ((message: Message) => void) | undefined;
 
-  constructor(filePath: string, url: string) {
-    const data: ThreadData = { moduleUrl: import.meta.url, filePath, url, consumed: this.consumed };
-    this.thread = new Worker(THREAD_ENTRY, { workerData: data });
+  constructor(data: ThreadData) {
+    this.worker = new Worker(THREAD_ENTRY, { workerData: data });
     const deliver = (message: Message) => {
       const waiting = this.waiting;
       this.waiting = undefined;
       if (waiting) waiting(message);
       else this.queue.push(message);
     };
-    this.thread.on("message", deliver);
-    this.thread.on("error", (error) => deliver({ type: "failed", ...errorFields(error) }));
-    this.thread.on("exit", () =>
+    this.worker.on("message", deliver);
+    this.worker.on("error", (error) => deliver({ type: "failed", ...errorFields(error) }));
+    this.worker.on("exit", () =>
       deliver({ type: "failed", name: "Error", message: "The playlist parser stopped.", code: undefined }),
     );
   }
 
-  /** Whether the file starts as an extended M3U playlist; file errors are thrown here. */
-  async isPlaylist(): Promise<boolean> {
-    const message = await this.next();
-    if (message.type === "failed") throw errorOf(message);
-    if (message.type !== "header") throw new Error(`Unexpected ${message.type} before the header.`);
-    return message.isPlaylist;
+  next(): Promise<Message> {
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+}
+
+/** A slice that no longer holds on to the whole message text it was cut from. */
+function ownCopy(slice: string): string {
+  return Buffer.from(slice, "utf16le").toString("utf16le");
+}
+
+interface GroupTally extends GroupCount {
+  id: number;
+  all: number;
+}
+
+/** The rows of one playlist file, parsed on threads of their own. `close` ends them on every path. */
+export class PlaylistRows {
+  private readonly consumed = new Int32Array(new SharedArrayBuffer(4 * PARSER_THREADS));
+  private readonly threads: ParserThread[] = [];
+
+  /** Starts parsing, or answers undefined when the file is no extended M3U playlist. */
+  static open(filePath: string, url: string): PlaylistRows | undefined {
+    return startsAsPlaylist(filePath) ? new PlaylistRows(filePath, url) : undefined;
   }
 
-  /** Hands every insert's values (600, the last one fewer) to `insert`, in playlist order. */
+  private constructor(filePath: string, url: string) {
+    for (let thread = 0; thread < PARSER_THREADS; thread++) {
+      this.threads.push(
+        new ParserThread({
+          moduleUrl: import.meta.url,
+          filePath,
+          url,
+          thread,
+          threads: PARSER_THREADS,
+          consumed: this.consumed,
+        }),
+      );
+    }
+  }
+
+  /**
+   * Hands the values of every insert (600, the last one fewer) to `insert` in playlist order,
+   * numbering entries, kinds and groups on the way.
+   */
   async forEachInsert(insert: (values: unknown[]) => void): Promise<RowsSummary> {
-    for (;;) {
-      const message = await this.next();
-      switch (message.type) {
-        case "rows":
-          for (const values of message.inserts) insert(values);
-          Atomics.add(this.consumed, 0, 1);
-          Atomics.notify(this.consumed, 0);
-          break;
-        case "done":
-          return message;
-        case "failed":
-          throw errorOf(message);
-        default:
-          throw new Error(`Unexpected ${message.type} after the header.`);
+    const groups = new Map<string, GroupTally>();
+    const kindCounts: [number, number, number] = [0, 0, 0];
+    let count = 0;
+    let values: unknown[] = [];
+    for (let block = 0; ; block++) {
+      const thread = block % PARSER_THREADS;
+      for (let blockEnd = false; !blockEnd;) {
+        const message = await this.threads[thread].next();
+        if (message.type === "failed") throw errorOf(message);
+        if (message.type === "done") {
+          // The thread whose turn it is has no further block: the file is through.
+          if (values.length > 0) insert(values);
+          return {
+            count,
+            kindCounts,
+            groups: [...groups.values()].map(({ name, kinds }) => ({ name, kinds })),
+          };
+        }
+        const { kinds, lengths, text } = message.entries;
+        let at = 0;
+        const next = (field: number) => {
+          const start = at;
+          at += lengths[field];
+          return text.slice(start, at);
+        };
+        for (let entry = 0; entry < kinds.length; entry++) {
+          const k = kinds[entry] as 0 | 1 | 2;
+          const field = entry * TEXTS_PER_ENTRY;
+          const name = next(field);
+          const lowerName = next(field + 1);
+          const url = next(field + 2);
+          const logo = next(field + 3);
+          const tvgId = next(field + 4);
+          const group = next(field + 5);
+          let grp = -1;
+          let agpos = 0;
+          let gpos = 0;
+          if (group.length > 0) {
+            let tally = groups.get(group);
+            if (!tally) {
+              const name = ownCopy(group);
+              tally = { id: groups.size, name, all: 0, kinds: [0, 0, 0] };
+              groups.set(name, tally);
+            }
+            grp = tally.id;
+            agpos = tally.all++;
+            gpos = tally.kinds[k]++;
+          }
+          values.push(count, k, grp, kindCounts[k], agpos, gpos, name, lowerName, url, logo, tvgId, group);
+          if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) {
+            insert(values);
+            values = [];
+          }
+          kindCounts[k]++;
+          count++;
+        }
+        Atomics.add(this.consumed, thread, 1);
+        Atomics.notify(this.consumed, thread);
+        blockEnd = message.blockEnd;
       }
     }
   }
 
   async close(): Promise<void> {
-    await this.thread.terminate();
-  }
-
-  private next(): Promise<Message> {
-    const queued = this.queue.shift();
-    if (queued) return Promise.resolve(queued);
-    return new Promise((resolve) => (this.waiting = resolve));
+    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
   }
 }

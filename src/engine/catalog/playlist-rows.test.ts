@@ -1,0 +1,101 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { playlistText as generatedPlaylist } from "../../../bench/playlist-generator.ts";
+import { tempFolder, writePlaylist } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import { kindOrdinal } from "../../common/catalog/m3u-channel.ts";
+import { M3UParser } from "./m3u-parser.ts";
+import { BLOCK_BYTES, PlaylistRows, ROWS_PER_INSERT, VALUES_PER_ROW } from "./playlist-rows.ts";
+
+const URL_OF = "http://provider.test/lists/get.php";
+let folder: string;
+let cleanup: () => void;
+
+beforeEach(() => {
+  ({ folder, cleanup } = tempFolder("kelvora-rows-"));
+});
+afterEach(() => cleanup());
+
+/** pos, kind and the six texts of every row, as the threads hand them over. */
+async function threadedRows(file: string): Promise<{ rows: unknown[][]; inserts: number[] }> {
+  const rows: unknown[][] = [];
+  const inserts: number[] = [];
+  const playlist = PlaylistRows.open(file, URL_OF)!;
+  try {
+    await playlist.forEachInsert((values) => {
+      inserts.push(values.length / VALUES_PER_ROW);
+      for (let i = 0; i < values.length; i += VALUES_PER_ROW)
+        rows.push([values[i], values[i + 1], ...values.slice(i + 6, i + VALUES_PER_ROW)]);
+    });
+  } finally {
+    await playlist.close();
+  }
+  return { rows, inserts };
+}
+
+/** The same from the one-pass parser over the whole decoded file. */
+function onePassRows(file: string): unknown[][] {
+  const rows: unknown[][] = [];
+  M3UParser.forEachEntry(new TextDecoder().decode(readFileSync(file)), URL_OF, (c) =>
+    rows.push([rows.length, kindOrdinal(c.kind), c.name, c.lowerName, c.url, c.logo, c.tvgId, c.group]),
+  );
+  return rows;
+}
+
+/** Filler entries up to `offset` bytes, then `tail`, which thus starts exactly at `offset`. */
+function textWithTailAt(offset: number, tail: string, lineEnd = "\n"): Buffer {
+  const head = `#EXTM3U${lineEnd}`;
+  const entry = (i: number, name: string) =>
+    `#EXTINF:-1,${name}${lineEnd}http://p.test/live/${i}.ts${lineEnd}`;
+  const parts = [head];
+  let bytes = head.length;
+  for (let i = 0; bytes < offset - 200; i++) {
+    parts.push(entry(i, `Filler ${i}`));
+    bytes += Buffer.byteLength(parts[parts.length - 1]);
+  }
+  const last = entry(999_999, "x");
+  parts.push(entry(999_999, "x".repeat(offset - bytes - Buffer.byteLength(last) + 1)));
+  return Buffer.from(parts.join("") + tail);
+}
+
+describe("PlaylistRows across block boundaries", () => {
+  it.each([
+    [
+      "an info line starting right at a block's offset",
+      textWithTailAt(BLOCK_BYTES, "#EXTINF:-1,At the edge\nedge.ts\n"),
+    ],
+    [
+      "a two-byte character cut by the offset",
+      textWithTailAt(BLOCK_BYTES - 25, '#EXTINF:-1 group-title="Été",Éé éé\nhttp://p.test/été.ts\n'),
+    ],
+    [
+      "an entry whose comment line starts at the offset and whose URL follows it",
+      textWithTailAt(
+        BLOCK_BYTES - "#EXTINF:-1,Split\n".length,
+        "#EXTINF:-1,Split\n#EXTVLCOPT:http-user-agent=X\nsplit.ts\n#EXTINF:-1,Next\nnext.ts\n",
+      ),
+    ],
+    [
+      "an info line without URL just before an entry at the offset",
+      textWithTailAt(BLOCK_BYTES - 18, "#EXTINF:-1,Lost\r\n#EXTINF:-1,Kept\r\nkept.ts\r\n", "\r\n"),
+    ],
+  ])("keeps every entry in file order with %s", async (_, text) => {
+    const file = writePlaylist(folder, "edge.m3u", text);
+    const { rows } = await threadedRows(file);
+    expect(rows).toEqual(onePassRows(file));
+    expect(rows.length).toBeGreaterThan(BLOCK_BYTES / 60);
+  });
+
+  it("hands a generated multi-block playlist over in 50-row inserts, the same as one pass", async () => {
+    const file = writePlaylist(folder, "big.m3u", generatedPlaylist({ entries: 60_000, seed: 3 }));
+    const { rows, inserts } = await threadedRows(file);
+    expect(rows).toEqual(onePassRows(file));
+    expect(inserts.slice(0, -1).every((n) => n === ROWS_PER_INSERT)).toBe(true);
+  });
+
+  it("passes a file error on and answers undefined for a text that is no playlist", () => {
+    expect(() => PlaylistRows.open(`${folder}/missing.m3u`, URL_OF)).toThrow(
+      expect.objectContaining({ code: "ENOENT" }),
+    );
+    expect(PlaylistRows.open(writePlaylist(folder, "no.m3u", "hello\n"), URL_OF)).toBeUndefined();
+  });
+});
