@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -30,7 +30,6 @@ export async function startHttpsFixture(
 ): Promise<HttpsFixture> {
   const { keyPem, certPem } = tls ?? (await fixtureIdentity());
   const requests: HttpsFixture["requests"] = [];
-  const sockets = new Set<Socket>();
   const server: Server = createServer({ key: keyPem, cert: certPem }, (request, response) => {
     let body = "";
     request.setEncoding("utf8");
@@ -40,10 +39,6 @@ export async function startHttpsFixture(
       handle(Object.assign(request, { body }), response);
     });
   });
-  server.on("secureConnection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
@@ -51,7 +46,8 @@ export async function startHttpsFixture(
     requests,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
+        // A test may have left an answer hanging on purpose; it must not hold the close.
+        server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
