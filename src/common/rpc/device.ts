@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { PlaylistEntry } from "../sources/playlist-entry.ts";
+import { utf8Bytes } from "../utf8.ts";
 import { call, type ServiceSchema } from "./contract-kit.ts";
 
 /** The saved identity as the UI may see it: whether a token exists, never the token itself. */
@@ -47,25 +48,6 @@ export const deviceSchema: ServiceSchema<DeviceApi> = {
 };
 
 const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-
-function utf8Bytes(value: string): number[] {
-  const bytes: number[] = [];
-  for (const char of value) {
-    let code = char.codePointAt(0)!;
-    if (code >= 0xd800 && code <= 0xdfff) code = 0xfffd; // a lone surrogate has no UTF-8 form
-    if (code < 0x80) bytes.push(code);
-    else if (code < 0x800) bytes.push(0xc0 | (code >> 6), 0x80 | (code & 63));
-    else if (code < 0x10000) bytes.push(0xe0 | (code >> 12), 0x80 | ((code >> 6) & 63), 0x80 | (code & 63));
-    else
-      bytes.push(
-        0xf0 | (code >> 18),
-        0x80 | ((code >> 12) & 63),
-        0x80 | ((code >> 6) & 63),
-        0x80 | (code & 63),
-      );
-  }
-  return bytes;
-}
 
 /**
  * The name of an entry for the service: its tvg id, else its name, trimmed and lower-cased, as
