@@ -192,7 +192,8 @@ describe("download", () => {
     const first = target.download(update(), (fraction) => {
       if (fraction === 1) second ??= target.download(update(), () => {});
     });
-    await expect(first).rejects.toThrow(/cancelled/);
+    // Cancelled either in its body or just after it, depending on timing.
+    await expect(first).rejects.toThrow(/cancelled|aborted/);
     const file = await second!;
     expect(readFileSync(file).equals(PACKAGE)).toBe(true);
     expect(readdirSync(downloads)).toEqual(["kelvora-57.apk"]);
@@ -229,6 +230,8 @@ describe("install", () => {
     const target = service();
     const { file } = await download(target);
     expect(await target.installApk(file, undefined)).toBe("started");
+    // The installer runs on its own; the folder goes only after it wrote its mark.
+    await expect.poll(() => existsSync(installedMark)).toBe(true);
   });
 
   it("hands only the package it downloaded to the installer", async () => {
