@@ -3,8 +3,8 @@ import path from "node:path";
 import type { AppUpdateInfo } from "../../common/rpc/update.ts";
 import { agentTrusting, httpRequest, type HttpResponse } from "../platform/http-client.ts";
 
-export const HEAD_TIMEOUT_MS = 30_000;
-export const CHUNK_TIMEOUT_MS = 60_000;
+export const UPDATE_HEAD_TIMEOUT_MS = 30_000;
+export const UPDATE_CHUNK_TIMEOUT_MS = 60_000;
 
 export interface UpdateDownloadRequest {
   update: AppUpdateInfo;
@@ -50,8 +50,8 @@ export async function downloadUpdate(request: UpdateDownloadRequest): Promise<st
   try {
     const response = await httpRequest({
       url: update.apkUrl,
-      headTimeoutMs: request.headTimeoutMs ?? HEAD_TIMEOUT_MS,
-      chunkTimeoutMs: request.chunkTimeoutMs ?? CHUNK_TIMEOUT_MS,
+      headTimeoutMs: request.headTimeoutMs ?? UPDATE_HEAD_TIMEOUT_MS,
+      chunkTimeoutMs: request.chunkTimeoutMs ?? UPDATE_CHUNK_TIMEOUT_MS,
       dispatcher,
       signal: request.signal,
     });
