@@ -10,7 +10,7 @@ try {
   const module = /\.[cm]?tsx?$/.test(moduleUrl.pathname)
     ? await tsImport(moduleUrl.href, import.meta.url)
     : await import(moduleUrl.href);
-  module.runParserThread(workerData, parentPort);
+  module.serveParserJobs(parentPort);
 } catch (error) {
   parentPort.postMessage({ type: "failed", name: error.name, message: error.message, code: error.code });
 }

@@ -92,6 +92,18 @@ describe("PlaylistRows across block boundaries", () => {
     expect(inserts.slice(0, -1).every((n) => n === ROWS_PER_INSERT)).toBe(true);
   });
 
+  it("ends threads left waiting by a failed insert, and the next read still gets every row", async () => {
+    const file = writePlaylist(folder, "big.m3u", generatedPlaylist({ entries: 60_000, seed: 4 }));
+    const playlist = PlaylistRows.open(file, URL_OF)!;
+    const failing = playlist.forEachInsert(() => {
+      throw new Error("disk full");
+    });
+    await expect(failing).rejects.toThrow("disk full");
+    await playlist.close();
+    const { rows } = await threadedRows(file);
+    expect(rows).toEqual(onePassRows(file));
+  });
+
   it("passes a file error on and answers undefined for a text that is no playlist", () => {
     expect(() => PlaylistRows.open(`${folder}/missing.m3u`, URL_OF)).toThrow(
       expect.objectContaining({ code: "ENOENT" }),

@@ -28,6 +28,7 @@ const PARSER_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
  * which took 60-80 MiB off the peak of a 500,000-entry import at the same speed.
  */
 const PARSER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+const IDLE_THREAD_MS = 30_000;
 const THREAD_ENTRY = new URL("./parser-thread.mjs", import.meta.url);
 const BLOCK_START = Buffer.from("\n#EXTINF:");
 
@@ -64,8 +65,8 @@ interface PackedEntries {
   text: string;
 }
 
-interface ThreadData {
-  moduleUrl: string;
+/** One file for one parser thread. */
+interface ParserJob {
   filePath: string;
   url: string;
   thread: number;
@@ -129,7 +130,7 @@ function blockStart(fd: number, size: number, index: number): number {
 }
 
 /** Parses blocks thread, thread + threads, ... and posts their entries: a parser thread's body. */
-export function runParserThread(data: ThreadData, port: MessagePort): void {
+function parseBlocks(data: ParserJob, port: MessagePort): void {
   const post = (message: Message) => port.postMessage(message);
   let fd: number | undefined;
   try {
@@ -189,6 +190,11 @@ export function runParserThread(data: ThreadData, port: MessagePort): void {
   }
 }
 
+/** A parser thread's body: one job after the other, as the importing thread sends them. */
+export function serveParserJobs(port: MessagePort): void {
+  port.on("message", (job: ParserJob) => parseBlocks(job, port));
+}
+
 function errorFields(error: Error): ErrorFields {
   return { name: error.name, message: error.message, code: (error as { code?: unknown }).code };
 }
@@ -202,14 +208,35 @@ function errorOf(message: ErrorFields): Error {
 }
 
 /** One parser thread and the messages it sent that were not taken yet. */
+/**
+ * One parser thread and the messages it sent that were not taken yet. A thread that finished its
+ * job cleanly waits for the next import a while: loading its TypeScript takes about 0.3 s.
+ */
 class ParserThread {
-  readonly worker: Worker;
+  private static readonly idle: ParserThread[] = [];
+  private readonly worker: Worker;
   private readonly queue: Message[] = [];
   private waiting: ((message: Message) => void) | undefined;
+  private state: "working" | "done" | "broken" = "done";
+  private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(data: ThreadData) {
-    this.worker = new Worker(THREAD_ENTRY, { workerData: data, resourceLimits: PARSER_LIMITS });
+  static start(job: ParserJob): ParserThread {
+    const thread = ParserThread.idle.pop() ?? new ParserThread();
+    clearTimeout(thread.idleTimer);
+    thread.worker.ref();
+    thread.state = "working";
+    thread.worker.postMessage(job);
+    return thread;
+  }
+
+  private constructor() {
+    this.worker = new Worker(THREAD_ENTRY, {
+      workerData: { moduleUrl: import.meta.url },
+      resourceLimits: PARSER_LIMITS,
+    });
     const deliver = (message: Message) => {
+      if (message.type === "done") this.state = "done";
+      else if (message.type === "failed") this.state = "broken";
       const waiting = this.waiting;
       this.waiting = undefined;
       if (waiting) waiting(message);
@@ -217,15 +244,36 @@ class ParserThread {
     };
     this.worker.on("message", deliver);
     this.worker.on("error", (error) => deliver({ type: "failed", ...errorFields(error) }));
-    this.worker.on("exit", () =>
-      deliver({ type: "failed", name: "Error", message: "The playlist parser stopped.", code: undefined }),
-    );
+    this.worker.on("exit", () => {
+      const at = ParserThread.idle.indexOf(this);
+      if (at >= 0) ParserThread.idle.splice(at, 1);
+      deliver({ type: "failed", name: "Error", message: "The playlist parser stopped.", code: undefined });
+    });
   }
 
   next(): Promise<Message> {
     const queued = this.queue.shift();
     if (queued) return Promise.resolve(queued);
     return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  /**
+   * After a complete read, waits for the thread's "done" and keeps it for the next import; ends it
+   * otherwise, as it may be waiting for rows to be taken that no one will take.
+   */
+  async release(complete: boolean): Promise<void> {
+    if (complete) while (this.state === "working") await this.next();
+    this.queue.length = 0;
+    if (!complete || this.state !== "done") {
+      await this.worker.terminate();
+      return;
+    }
+    this.worker.unref();
+    ParserThread.idle.push(this);
+    this.idleTimer = setTimeout(() => {
+      ParserThread.idle.splice(ParserThread.idle.indexOf(this), 1);
+      void this.worker.terminate();
+    }, IDLE_THREAD_MS).unref();
   }
 }
 
@@ -243,6 +291,7 @@ interface GroupTally extends GroupCount {
 export class PlaylistRows {
   private readonly consumed = new Int32Array(new SharedArrayBuffer(4 * PARSER_THREADS));
   private readonly threads: ParserThread[] = [];
+  private complete = false;
 
   /** Starts parsing, or answers undefined when the file is no extended M3U playlist. */
   static open(filePath: string, url: string): PlaylistRows | undefined {
@@ -252,8 +301,7 @@ export class PlaylistRows {
   private constructor(filePath: string, url: string) {
     for (let thread = 0; thread < PARSER_THREADS; thread++) {
       this.threads.push(
-        new ParserThread({
-          moduleUrl: import.meta.url,
+        ParserThread.start({
           filePath,
           url,
           thread,
@@ -281,6 +329,7 @@ export class PlaylistRows {
         if (message.type === "done") {
           // The thread whose turn it is has no further block: the file is through.
           if (values.length > 0) insert(values);
+          this.complete = true;
           return {
             count,
             kindCounts,
@@ -333,6 +382,6 @@ export class PlaylistRows {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.threads.map((thread) => thread.worker.terminate()));
+    await Promise.all(this.threads.map((thread) => thread.release(this.complete)));
   }
 }
