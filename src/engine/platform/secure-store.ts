@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { access, readFile } from "node:fs/promises";
 import path from "node:path";
 import { isJsonObject } from "../../common/json.ts";
 import { promisify } from "node:util";
@@ -19,6 +19,13 @@ export interface MasterKeySource {
 export class KeyFileSource implements MasterKeySource {
   constructor(private readonly file: string) {}
 
+  async exists(): Promise<boolean> {
+    return access(this.file).then(
+      () => true,
+      () => false,
+    );
+  }
+
   async load(): Promise<Buffer> {
     try {
       const key = Buffer.from((await readFile(this.file, "utf8")).trim(), "base64");
@@ -33,38 +40,101 @@ export class KeyFileSource implements MasterKeySource {
   }
 }
 
-/** libsecret's command-line client; any failure (no binary, no session bus, locked) falls back. */
-export class KeyringSource implements MasterKeySource {
+/** libsecret's command-line client, for one account of the player. */
+export class KeyringClient {
   constructor(
     private readonly account: string,
-    private readonly fallback: MasterKeySource,
+    private readonly command = "secret-tool",
   ) {}
 
-  async load(): Promise<Buffer> {
-    const attributes = ["service", "kelvora", "account", this.account];
+  private get attributes(): string[] {
+    return ["service", "kelvora", "account", this.account];
+  }
+
+  /** The stored key, none when the keyring has no entry; throws when no keyring answers. */
+  async lookup(): Promise<Buffer | undefined> {
     try {
-      const { stdout } = await run("secret-tool", ["lookup", ...attributes], { timeout: 3000 });
+      const { stdout } = await run(this.command, ["lookup", ...this.attributes], { timeout: 3000 });
       const key = Buffer.from(stdout.trim(), "base64");
-      if (key.length === KEY_BYTES) return key;
-      const fresh = randomBytes(KEY_BYTES);
-      await storeInKeyring(attributes, fresh.toString("base64"));
-      return fresh;
-    } catch {
-      return this.fallback.load();
+      return key.length === KEY_BYTES ? key : undefined;
+    } catch (error) {
+      // "Not found" is a silent exit 1; a missing bus, a locked keyring or no binary say more.
+      const failure = error as { code?: unknown; stderr?: string };
+      if (failure.code === 1 && !failure.stderr?.trim()) return undefined;
+      throw error;
     }
+  }
+
+  store(key: Buffer): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = execFile(
+        this.command,
+        ["store", "--label=Kelvora", ...this.attributes],
+        { timeout: 3000 },
+        (error) => (error ? reject(error) : resolve()),
+      );
+      child.stdin?.end(key.toString("base64"));
+    });
   }
 }
 
-function storeInKeyring(attributes: string[], secret: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      "secret-tool",
-      ["store", "--label=Kelvora", ...attributes],
-      { timeout: 3000 },
-      (error) => (error ? reject(error) : resolve()),
-    );
-    child.stdin?.end(secret);
-  });
+type KeyPlace = "keyring" | "file";
+
+/**
+ * The desktop keyring when one answers at the store's first start, else the key file. The choice is
+ * written down beside the store: a keyring that is locked or gone later makes the store fail, and
+ * try again on the next call, instead of sealing everything anew under a fresh key.
+ */
+export class KeyringSource implements MasterKeySource {
+  constructor(
+    private readonly placeFile: string,
+    private readonly keyring: KeyringClient,
+    private readonly keyFile: KeyFileSource,
+  ) {}
+
+  async load(): Promise<Buffer> {
+    const place = await this.readPlace();
+    if (place === "file") return this.keyFile.load();
+    if (place === "keyring") {
+      const key = await this.keyring.lookup();
+      if (!key) throw new Error("The keyring no longer holds the secure store's key.");
+      return key;
+    }
+    if (await this.keyFile.exists()) return this.choose("file", () => this.keyFile.load());
+    try {
+      const key = await this.keyringKey();
+      await writeFileAtomic(this.placeFile, "keyring");
+      return key;
+    } catch (error) {
+      logFailure("No keyring answered; the secure store keeps its key in a file: ", error);
+      return this.choose("file", () => this.keyFile.load());
+    }
+  }
+
+  /** The key already in the keyring, or a new one that the keyring is seen to keep. */
+  private async keyringKey(): Promise<Buffer> {
+    const existing = await this.keyring.lookup();
+    if (existing) return existing;
+    const fresh = randomBytes(KEY_BYTES);
+    await this.keyring.store(fresh);
+    if (!(await this.keyring.lookup())?.equals(fresh)) throw new Error("The keyring did not keep the key.");
+    return fresh;
+  }
+
+  private async choose(place: KeyPlace, load: () => Promise<Buffer>): Promise<Buffer> {
+    const key = await load();
+    await writeFileAtomic(this.placeFile, place);
+    return key;
+  }
+
+  private async readPlace(): Promise<KeyPlace | undefined> {
+    try {
+      const text = (await readFile(this.placeFile, "utf8")).trim();
+      return text === "keyring" || text === "file" ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  }
 }
 
 /**
@@ -82,9 +152,15 @@ export class SecureStore {
     private readonly keySource: MasterKeySource,
   ) {}
 
-  static open(folder: string, useKeyring = process.env.KELVORA_KEYRING !== "off"): SecureStore {
+  static open(
+    folder: string,
+    useKeyring = process.env.KELVORA_KEYRING !== "off",
+    keyring = new KeyringClient(folder),
+  ): SecureStore {
     const keyFile = new KeyFileSource(path.join(folder, "kelvora_secure.key"));
-    const source = useKeyring ? new KeyringSource(folder, keyFile) : keyFile;
+    const source = useKeyring
+      ? new KeyringSource(path.join(folder, "kelvora_secure.keyplace"), keyring, keyFile)
+      : keyFile;
     return new SecureStore(path.join(folder, "kelvora_secure.bin"), source);
   }
 

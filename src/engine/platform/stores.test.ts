@@ -6,6 +6,7 @@ import {
   readFileSync,
   renameSync,
   rmdirSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -14,7 +15,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KeyedSerialQueue, writeFileAtomic } from "./atomic-file.ts";
 import { PreferenceStore } from "./preference-store.ts";
-import { KeyFileSource, SecureStore } from "./secure-store.ts";
+import { KeyFileSource, KeyringClient, SecureStore } from "./secure-store.ts";
 
 let folder: string;
 beforeEach(() => {
@@ -105,6 +106,43 @@ describe("SecureStore", () => {
     rmdirSync(file);
     renameSync(`${file}.aside`, file);
     expect(await store.read("kelvora_device_token")).toBe("tok");
+  });
+});
+
+describe("SecureStore with a desktop keyring", () => {
+  const fakeKeyring = path.resolve("test/support/fake-secret-tool.sh");
+  const openWith = (command: string) => SecureStore.open(folder, true, new KeyringClient(folder, command));
+  let keyringFile: string;
+  beforeEach(() => {
+    keyringFile = path.join(folder, "keyring-secret");
+    process.env.FAKE_KEYRING = keyringFile;
+  });
+  afterEach(() => {
+    delete process.env.FAKE_KEYRING;
+  });
+
+  it("keeps the key in the keyring when one answers, and no key file", async () => {
+    await openWith(fakeKeyring).write("kelvora_device_token", "tok");
+    expect(readdirSync(folder)).not.toContain("kelvora_secure.key");
+    expect(readFileSync(keyringFile, "utf8")).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(await openWith(fakeKeyring).read("kelvora_device_token")).toBe("tok");
+  });
+
+  it("fails, and recovers, while the keyring is locked, instead of resetting the store", async () => {
+    await openWith(fakeKeyring).write("kelvora_device_token", "tok");
+    writeFileSync(`${keyringFile}.locked`, "");
+    const store = openWith(fakeKeyring);
+    await expect(store.read("kelvora_device_token")).rejects.toThrow(/locked/);
+    rmSync(`${keyringFile}.locked`);
+    expect(await store.read("kelvora_device_token")).toBe("tok");
+  });
+
+  it("falls back to a 0600 key file when no keyring answers, and stays with it", async () => {
+    await openWith(path.join(folder, "no-such-secret-tool")).write("kelvora_device_token", "tok");
+    expect(statSync(path.join(folder, "kelvora_secure.key")).mode & 0o777).toBe(0o600);
+    // A keyring that turns up later does not take over a store sealed with the file's key.
+    expect(await openWith(fakeKeyring).read("kelvora_device_token")).toBe("tok");
+    expect(readdirSync(folder)).not.toContain("keyring-secret");
   });
 });
 
