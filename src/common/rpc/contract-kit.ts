@@ -8,26 +8,29 @@ import type { z } from "zod";
  *   download(url: string, onProgress: (message: string) => void): Promise<Result>
  * Its schema lists only the arguments before the callback.
  */
-export interface CallSpec {
+export interface CallSchema {
   readonly kind: "call";
   readonly args: z.ZodTuple;
 }
 
-export interface StreamSpec {
+export interface StreamSchema {
   readonly kind: "stream";
   readonly args: z.ZodTuple;
 }
 
-export type MethodSpec = CallSpec | StreamSpec;
+export type MethodSchema = CallSchema | StreamSchema;
 
-export const call = <const T extends z.ZodTuple>(args: T): CallSpec & { args: T } => ({ kind: "call", args });
-export const stream = <const T extends z.ZodTuple>(args: T): StreamSpec & { args: T } => ({
+export const call = <const T extends z.ZodTuple>(args: T): CallSchema & { args: T } => ({
+  kind: "call",
+  args,
+});
+export const stream = <const T extends z.ZodTuple>(args: T): StreamSchema & { args: T } => ({
   kind: "stream",
   args,
 });
 
 /** A schema table with exactly one entry per method of the service interface `S`. */
-export type ServiceSchema<S> = { readonly [K in keyof S]: MethodSpec };
+export type ServiceSchema<S> = { readonly [K in keyof S]: MethodSchema };
 
 /** Only plain data crosses: what JSON can carry. */
 export type Plain = string | number | boolean | null | undefined | Plain[] | { [key: string]: Plain };

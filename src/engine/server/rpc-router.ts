@@ -1,7 +1,7 @@
 import { initTRPC, TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { contractSchemas, type EngineContract } from "../../common/rpc/contract.ts";
-import type { ErrorShape, MethodSpec } from "../../common/rpc/contract-kit.ts";
+import type { ErrorShape, MethodSchema } from "../../common/rpc/contract-kit.ts";
 import { logFailure } from "../platform/logger.ts";
 
 const envelope = z.object({
@@ -26,8 +26,8 @@ const t = initTRPC.create({
   },
 });
 
-function resolve(services: EngineContract, input: Envelope, kind: MethodSpec["kind"]) {
-  const schemas = contractSchemas as Record<string, Record<string, MethodSpec> | undefined>;
+function resolve(services: EngineContract, input: Envelope, kind: MethodSchema["kind"]) {
+  const schemas = contractSchemas as Record<string, Record<string, MethodSchema> | undefined>;
   const schema = Object.hasOwn(schemas, input.service) ? schemas[input.service]?.[input.method] : undefined;
   if (!schema || !Object.hasOwn(schemas[input.service]!, input.method) || schema.kind !== kind) {
     throw new TRPCError({ code: "NOT_FOUND", message: `No ${kind} ${input.service}.${input.method}.` });

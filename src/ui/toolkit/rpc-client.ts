@@ -7,7 +7,7 @@ import {
 } from "@trpc/client";
 import type { AnyRouter } from "@trpc/server";
 import { contractSchemas, type EngineContract } from "../../common/rpc/contract.ts";
-import { EngineError, type ErrorShape, type MethodSpec } from "../../common/rpc/contract-kit.ts";
+import { EngineError, type ErrorShape, type MethodSchema } from "../../common/rpc/contract-kit.ts";
 
 type StreamEvent = { type: "progress"; value: unknown } | { type: "result"; value: unknown };
 
@@ -39,9 +39,9 @@ export function createEngineClient(client: TRPCUntypedClient<AnyRouter>): Engine
   const services: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
   for (const [service, schema] of Object.entries(contractSchemas)) {
     const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-    for (const [method, spec] of Object.entries(schema as Record<string, MethodSpec>)) {
+    for (const [method, methodSchema] of Object.entries(schema as Record<string, MethodSchema>)) {
       methods[method] =
-        spec.kind === "call"
+        methodSchema.kind === "call"
           ? async (...args) => {
               try {
                 return nullToUndefined(
