@@ -14,6 +14,8 @@ export type PreferenceValue = string | number | boolean;
 export class PreferenceStore {
   private readonly values = new Map<string, PreferenceValue>();
   private readonly writes = new SerialQueue();
+  /** Set when the file exists but could not be read: writing then would replace what it holds. */
+  private unreadable: Error | undefined;
 
   private constructor(readonly file: string) {}
 
@@ -27,8 +29,11 @@ export class PreferenceStore {
     let text: string;
     try {
       text = readFileSync(this.file, "utf8");
-    } catch {
-      return; // First start.
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return; // First start.
+      this.unreadable = error as Error;
+      debugLog(`Preferences could not be read; they stay as they are on disk: ${this.unreadable.message}`);
+      return;
     }
     try {
       const parsed: unknown = JSON.parse(text);
@@ -92,6 +97,7 @@ export class PreferenceStore {
   }
 
   private flush(): Promise<void> {
+    if (this.unreadable) return Promise.reject(this.unreadable);
     return this.writes.run(() => writeFileAtomic(this.file, JSON.stringify(this.snapshot())));
   }
 }

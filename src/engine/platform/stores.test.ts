@@ -58,6 +58,15 @@ describe("PreferenceStore", () => {
     expect(JSON.parse(readFileSync(store.file, "utf8"))).toEqual({ a: "b" });
   });
 
+  it("a file it cannot read is left as it is: reads are empty and writes fail", async () => {
+    const file = path.join(folder, "kelvora_preferences.json");
+    mkdirSync(path.join(file, "inside"), { recursive: true });
+    const store = PreferenceStore.open(folder);
+    expect(store.keys()).toEqual([]);
+    await expect(store.setString("kelvora_app_language", "fr")).rejects.toThrow(/EISDIR/);
+    expect(readdirSync(file)).toEqual(["inside"]);
+  });
+
   it("writes of one store land in the order they were made", async () => {
     const store = PreferenceStore.open(folder);
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.setInt("n", i)));
