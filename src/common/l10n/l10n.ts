@@ -39,10 +39,14 @@ function textSettings(serviceHost: string): TextSettings {
   return { serviceHost, exampleServerAddress: exampleServerAddressFor(serviceHost) };
 }
 
-/** Example provider address shown as a hint; its host follows the service host's domain. */
+/**
+ * Example provider address shown as a hint; its host follows the service host's domain. A service
+ * on an address or on localhost has no domain to follow, so the reserved example domain stands in.
+ */
 function exampleServerAddressFor(serviceHost: string): string {
   const name = serviceHost.replace(/:\d+$/, "");
-  return `http://line.${name}:8080`;
+  const hasDomain = name.includes(".") && !/^[\d.]+$/.test(name);
+  return `http://line.${hasDomain ? name : "example.com"}:8080`;
 }
 
 export function configureLanguageHost(next: LanguageHost): void {

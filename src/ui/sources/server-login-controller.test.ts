@@ -85,8 +85,8 @@ describe("a pasted provider link", () => {
 
 describe("checks before the provider is asked", () => {
   it.each([
-    [{}, "Enter the server address, for example http://line.localhost:8080", "server"],
-    [{ server: "http://" }, "Enter the server address, for example http://line.localhost:8080", "server"],
+    [{}, "Enter the server address, for example http://line.example.com:8080", "server"],
+    [{ server: "http://" }, "Enter the server address, for example http://line.example.com:8080", "server"],
     [
       { server: "tv.example.net", password: "x" },
       "Enter the username and the password from your provider.",
