@@ -1,6 +1,7 @@
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { logFailure } from "../platform/logger.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
+import { FormatException } from "../../common/format-exception.ts";
 
 export const RESUME_PREFIX = "kelvora_vod_resume_v2_";
 /** Older builds kept the whole identity, base64url-encoded, in the key. The current prefix starts with it. */
@@ -9,10 +10,6 @@ export const LEGACY_RESUME_PREFIX = "kelvora_vod_resume_";
 /** The preference key of a resume identity's position (whole milliseconds). */
 export function resumeKeyForSource(identity: string): string {
   return RESUME_PREFIX + playlistUrlCacheKey(identity);
-}
-
-class FormatException extends Error {
-  override readonly name = "FormatException";
 }
 
 const PADDED_BASE64URL = /^(?:[A-Za-z0-9_-]{4})*(?:[A-Za-z0-9_-]{2}==|[A-Za-z0-9_-]{3}=)?$/;

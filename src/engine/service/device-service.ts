@@ -18,6 +18,7 @@ import {
   ServiceClient,
   ServiceException,
 } from "./service-client.ts";
+import { FormatException } from "../../common/format-exception.ts";
 
 export const DEVICE_ID_KEY = "kelvora_device_id";
 export const PAIRING_CODE_KEY = "kelvora_pairing_code";
@@ -251,11 +252,6 @@ export class DeviceService {
   lastFetchedPlaylists(): PlaylistEntry[] | undefined {
     return this.shared.lastFetchedPlaylists;
   }
-}
-
-/** A value that should have been a number was not; passed on as the caller's format error. */
-export class FormatException extends Error {
-  override readonly name = "FormatException";
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
