@@ -1,10 +1,11 @@
 import cookie from "@fastify/cookie";
 import Fastify, { type FastifyReply, type FastifyRequest } from "fastify";
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { ensureFolder } from "../../src/engine/platform/folders.ts";
 import { isHttpUrl } from "../../src/engine/platform/http-client.ts";
+import { sameSecret } from "../../src/engine/platform/secrets.ts";
 import { buildVersionCode } from "../../src/engine/service/host-channels.ts";
 import { ensureTlsIdentity } from "./certificate.ts";
 import {
@@ -52,12 +53,6 @@ export interface ReferenceService {
   setUpdateFile(name: string, bytes: Uint8Array): { url: string; sha256: string };
   stop(): Promise<void>;
 }
-
-const sameSecret = (given: string, expected: string) =>
-  timingSafeEqual(
-    createHash("sha256").update(given).digest(),
-    createHash("sha256").update(expected).digest(),
-  );
 
 type Json = Record<string, unknown>;
 const fail = (reply: FastifyReply, status: number, code: string, message: string) =>

@@ -3,10 +3,11 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import { fastifyTRPCPlugin } from "@trpc/server/adapters/fastify";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { EngineContract } from "../../common/rpc/contract.ts";
 import { debugLog } from "../platform/logger.ts";
+import { sameSecret } from "../platform/secrets.ts";
 import { createRpcRouter } from "./rpc-router.ts";
 
 export const SESSION_COOKIE = "kelvora_session";
@@ -30,11 +31,6 @@ export interface LoopbackServer {
   launchUrl: string;
   secret: string;
   close(): Promise<void>;
-}
-
-function sameSecret(given: unknown, secret: string): boolean {
-  if (typeof given !== "string" || given.length !== secret.length) return false;
-  return timingSafeEqual(Buffer.from(given), Buffer.from(secret));
 }
 
 /**
