@@ -109,6 +109,25 @@ test.describe("directional movement", () => {
   }
 });
 
+test.describe("autofocus", () => {
+  const table: [string, boolean, string][] = [
+    ["takes the focus when only code placed it before", false, "Late"],
+    ["leaves it where the viewer's arrow key moved it", true, "B"],
+  ];
+  for (const [name, viewerMoved, expected] of table) {
+    test(`a control that appears late ${name}`, async ({ page }) => {
+      await open(page);
+      await page.getByRole("button", { name: viewerMoved ? "A" : "B", exact: true }).focus();
+      if (viewerMoved) await press(page, "right");
+      await expect.poll(() => focusedLabel(page)).toBe("B");
+      await page.evaluate(() => (window as unknown as { showLate: () => void }).showLate());
+      await page.getByRole("button", { name: "Late" }).waitFor();
+      const focusedText = () => page.evaluate(() => (document.activeElement as HTMLElement).innerText.trim());
+      await expect.poll(focusedText).toBe(expected);
+    });
+  }
+});
+
 test.describe("TvSearchField", () => {
   const readOnly = (page: Page) =>
     page.locator("input[type=search]").evaluate((el) => (el as HTMLInputElement).readOnly);

@@ -6,7 +6,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from "react";
 import { remoteKeyFor, type RemoteKey } from "./remote-keys.ts";
-import { moveFocus, type Direction } from "./spatial-focus.ts";
+import { moveFocus, viewerMovedFocusTo, type Direction } from "./spatial-focus.ts";
 
 /** Key-down, a held key's repeats and key-up reach handlers as distinct phases. */
 export type KeyPhase = "down" | "repeat" | "up";
@@ -83,10 +83,17 @@ export function useControlNode(given: FocusNode | undefined, autofocus: boolean 
   return node;
 }
 
-/** Takes the focus once, when the node is first shown. */
+/**
+ * Takes the focus once, when the node is first shown, unless the viewer has already moved the focus
+ * elsewhere on the same screen: a control that arrives late must not pull the focus from under them.
+ */
 export function useAutofocus(node: FocusNode, enabled: boolean | undefined): void {
   useLayoutEffect(() => {
-    if (enabled) node.requestFocus();
+    if (!enabled) return;
+    const active = document.activeElement;
+    const sameScreen = active?.closest(".kv-route") === node.element?.closest(".kv-route");
+    if (sameScreen && viewerMovedFocusTo(active)) return;
+    node.requestFocus();
     // Only the first showing counts, as with the `autofocus` attribute.
   }, []);
 }

@@ -91,23 +91,30 @@ function movementRoot(from: Element | null): ParentNode {
   );
 }
 
+let movedTo: WeakRef<Element> | undefined;
+
+/** Whether the viewer's own arrow key put the focus on `element` (and it has not moved since). */
+export function viewerMovedFocusTo(element: Element | null): boolean {
+  return element !== null && movedTo?.deref() === element;
+}
+
+function focusByViewer(target: HTMLElement | undefined): boolean {
+  if (!target) return false;
+  target.focus();
+  movedTo = new WeakRef(target);
+  return true;
+}
+
 /** Moves the focus one step; answers whether it moved. With nothing focused, the first node takes it. */
 export function moveFocus(direction: Direction, from: Element | null = document.activeElement): boolean {
   const root = movementRoot(from);
   if (!(from instanceof HTMLElement) || from === document.body || !from.isConnected) {
-    const first = focusNodesIn(root)[0];
-    first?.focus();
-    return first !== undefined;
+    return focusByViewer(focusNodesIn(root)[0]);
   }
   for (let group = from.parentElement?.closest("[data-focus-group]"); group;) {
     const inside = nearestInDirection(from, focusNodesIn(group), direction);
-    if (inside) {
-      inside.focus();
-      return true;
-    }
+    if (inside) return focusByViewer(inside);
     group = group.parentElement?.closest("[data-focus-group]");
   }
-  const target = nearestInDirection(from, focusNodesIn(root), direction);
-  target?.focus();
-  return target !== undefined;
+  return focusByViewer(nearestInDirection(from, focusNodesIn(root), direction));
 }

@@ -54,6 +54,8 @@ function Gallery() {
   const contentNode = useFocusNode("content");
   const [result, setResult] = useState("none yet");
   const [showCard, setShowCard] = useState(true);
+  const [showLate, setShowLate] = useState(false);
+  (window as unknown as { showLate: () => void }).showLate = () => setShowLate(true);
   return (
     <div style={{ display: "flex", height: "100%" }}>
       <TvNavRail selected="Live TV" onSelect={(label) => events.push(`rail ${label}`)} />
@@ -148,6 +150,7 @@ function Gallery() {
           </div>
           <TvButton label="Hide card" icon={Play} onPressed={() => setShowCard(false)} />
         </div>
+        {showLate && <TvButton label="Late" icon={Play} autofocus onPressed={() => events.push("late")} />}
         <div style={{ width: 140, height: 200 }} id="poster-blank">
           <TvPosterTile title="No art" logo={"  \t "} isSeries />
         </div>
