@@ -1,5 +1,5 @@
 import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
-import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AppLifecycle } from "../toolkit/app-lifecycle.ts";
 
 /** A promise the test settles by hand, to hold an engine call in flight. */
 export function deferred<T>() {

@@ -1,6 +1,6 @@
 import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
-import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AppLifecycle } from "../toolkit/app-lifecycle.ts";
 
 /** Three hours between checks while the player stays in front. */
 export const UPDATE_CHECK_INTERVAL_MS = 10_800_000;

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { engine } from "../toolkit/rpc-client.ts";
 import { useController } from "../toolkit/use-controller.ts";
-import { documentLifecycle } from "./app-lifecycle.ts";
+import { documentLifecycle } from "../toolkit/app-lifecycle.ts";
 import { ForcedUpdateGateController } from "./forced-update-gate-controller.ts";
 import { ForcedUpdateScreen } from "./forced-update-screen.tsx";
 

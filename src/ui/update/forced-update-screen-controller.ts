@@ -1,7 +1,7 @@
 import { tr } from "../../common/l10n/l10n.ts";
 import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
-import type { AppLifecycle } from "./app-lifecycle.ts";
+import type { AppLifecycle } from "../toolkit/app-lifecycle.ts";
 
 export type UpdateStage = "ready" | "downloading" | "needsPermission" | "installing" | "failed";
 

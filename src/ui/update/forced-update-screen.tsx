@@ -4,7 +4,7 @@ import type { AppUpdateInfo } from "../../common/rpc/update.ts";
 import { ThemeButton } from "../app/tv/tv-theme-button.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { useController } from "../toolkit/use-controller.ts";
-import { documentLifecycle } from "./app-lifecycle.ts";
+import { documentLifecycle } from "../toolkit/app-lifecycle.ts";
 import {
   ForcedUpdateScreenController,
   type ForcedUpdateScreenState,
