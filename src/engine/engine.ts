@@ -18,7 +18,7 @@ import { LibraryStore } from "./library/library-store.ts";
 import { artRoute } from "./image_cache/art-route.ts";
 import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
 import { UpdateService } from "./update/update-service.ts";
-import { startLoopbackServer, type LoopbackServer, type RouteInstaller } from "./server/loopback-server.ts";
+import { startLoopbackServer, type LoopbackServer } from "./server/loopback-server.ts";
 import open from "open";
 
 /** What every engine service is built from: folders, stores, settings and the host channels. */
@@ -119,16 +119,14 @@ export async function startEngine(
       serviceCaPem: platform.settings.serviceCaPem,
     }),
   };
-  const routes: RouteInstaller[] = [];
   const images = new ImageDiskCache({ cacheFolder: platform.folders.cache });
-  routes.push(artRoute(images));
   // Housekeeping waits until the first screens are up, and never keeps the process alive.
   const imageTrim = setTimeout(() => void images.trim(), 20_000).unref();
   const server = await startLoopbackServer({
     services,
     uiFolder: platform.env.KELVORA_UI_FOLDER ?? UI_FOLDER,
     port: platform.settings.port,
-    routes,
+    routes: [artRoute(images)],
   });
   debugLog(`Engine listening on ${server.origin} for service host ${platform.settings.serviceHost}.`);
   return {
