@@ -5,7 +5,7 @@ import { DeviceSetupCard } from "../service/device-setup-card.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { LanguageTile } from "./language-tile.tsx";
 import { StartupPreferenceTile } from "./startup-preference-tile.tsx";
-import { ThemeButton } from "./tv/tv-theme-button.tsx";
+import { ThemeButton } from "../tv/tv-theme-button.tsx";
 import "./device-screen.css";
 
 /**

@@ -5,7 +5,7 @@ import { libraryText, type LibraryRecord } from "../../common/library/library-en
 import { openChannelsScreen } from "../channels/channels-screen.tsx";
 import { MediaArt } from "../image_cache/media-art.tsx";
 import { openPlaylistsScreen } from "../sources/playlists-screen.tsx";
-import { showChoiceDialog } from "./tv/choice-dialog.tsx";
+import { showChoiceDialog } from "../tv/choice-dialog.tsx";
 import { useNavigator, useRoute, useRouteAware, type Navigator } from "../toolkit/navigator.tsx";
 import { remoteKeyFor } from "../toolkit/remote-keys.ts";
 import { engine } from "../toolkit/rpc-client.ts";
@@ -19,11 +19,11 @@ import {
   type SpotlightAction,
 } from "./home-controller.ts";
 import { openSettingsScreen } from "./screens.tsx";
-import { TvButton } from "./tv/tv-button.tsx";
-import { TvFocusable } from "./tv/tv-focusable.tsx";
-import { TvNavRail } from "./tv/tv-nav-rail.tsx";
-import { TvSectionTitle } from "./tv/tv-section-title.tsx";
-import { ThemeButton } from "./tv/tv-theme-button.tsx";
+import { TvButton } from "../tv/tv-button.tsx";
+import { TvFocusable } from "../tv/tv-focusable.tsx";
+import { TvNavRail } from "../tv/tv-nav-rail.tsx";
+import { TvSectionTitle } from "../tv/tv-section-title.tsx";
+import { ThemeButton } from "../tv/tv-theme-button.tsx";
 import "./home-screen.css";
 
 function leaveAppDialog(navigator: Navigator): Promise<boolean | undefined> {

@@ -2,8 +2,8 @@ import { ChevronRight, Circle, CircleDot, Languages } from "lucide-react";
 import { languagePreference, setAppLanguage, tr } from "../../common/l10n/l10n.ts";
 import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
 import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
-import { TvListRow } from "./tv/tv-list-row.tsx";
-import { ThemeButton } from "./tv/tv-theme-button.tsx";
+import { TvListRow } from "../tv/tv-list-row.tsx";
+import { ThemeButton } from "../tv/tv-theme-button.tsx";
 
 /** Each language in its own tongue; never translated. */
 const LANGUAGE_NAMES: Record<string, string> = {

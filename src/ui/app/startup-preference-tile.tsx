@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { engine } from "../toolkit/rpc-client.ts";
-import { TvListRow } from "./tv/tv-list-row.tsx";
+import { TvListRow } from "../tv/tv-list-row.tsx";
 
 const KEY = "kelvora_open_last_activity";
 

@@ -1,7 +1,7 @@
 import { CircleCheck, Info, Link, MonitorSmartphone, RefreshCw, Server } from "lucide-react";
 import { useEffect, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
-import { SmallSpinner, ThemeButton } from "../app/tv/tv-theme-button.tsx";
+import { SmallSpinner, ThemeButton } from "../tv/tv-theme-button.tsx";
 import { ServerLoginScreen } from "../sources/server-login-screen.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";

@@ -18,13 +18,13 @@ import {
   type PlaylistEntry,
 } from "../../common/sources/playlist-entry.ts";
 import { openSettingsScreen } from "../app/screens.tsx";
-import { TvButton } from "../app/tv/tv-button.tsx";
-import { TvFocusable } from "../app/tv/tv-focusable.tsx";
-import { TvNavRail } from "../app/tv/tv-nav-rail.tsx";
-import { ThemeButton } from "../app/tv/tv-theme-button.tsx";
+import { TvButton } from "../tv/tv-button.tsx";
+import { TvFocusable } from "../tv/tv-focusable.tsx";
+import { TvNavRail } from "../tv/tv-nav-rail.tsx";
+import { ThemeButton } from "../tv/tv-theme-button.tsx";
 import { openChannelsScreen } from "../channels/channels-screen.tsx";
 import { DashboardQrCode } from "../service/dashboard-qr-code.tsx";
-import { showChoiceDialog } from "../app/tv/choice-dialog.tsx";
+import { showChoiceDialog } from "../tv/choice-dialog.tsx";
 import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";

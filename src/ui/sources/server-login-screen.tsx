@@ -1,7 +1,7 @@
 import { Eye, EyeOff, LogIn, Server } from "lucide-react";
 import type { KeyboardEvent, ReactNode } from "react";
 import { exampleServerAddress, tr } from "../../common/l10n/l10n.ts";
-import { SmallSpinner, ThemeButton } from "../app/tv/tv-theme-button.tsx";
+import { SmallSpinner, ThemeButton } from "../tv/tv-theme-button.tsx";
 import {
   dispatchKey,
   selectKeyHandler,

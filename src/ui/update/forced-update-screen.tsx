@@ -1,7 +1,7 @@
 import { Download, MonitorDown, RefreshCw, Settings, type LucideIcon } from "lucide-react";
 import { tr } from "../../common/l10n/l10n.ts";
 import type { AppUpdateInfo } from "../../common/rpc/update.ts";
-import { ThemeButton } from "../app/tv/tv-theme-button.tsx";
+import { ThemeButton } from "../tv/tv-theme-button.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { useController } from "../toolkit/use-controller.ts";
 import { documentLifecycle } from "../toolkit/app-lifecycle.ts";

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
-import type { M3UChannel } from "../../../common/catalog/m3u-channel.ts";
-import { useFocusNode, type FocusNode } from "../../toolkit/focus.tsx";
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { useFocusNode, type FocusNode } from "../toolkit/focus.tsx";
 import { TvFocusable } from "./tv-focusable.tsx";
 import { TvPosterTile } from "./tv-poster-tile.tsx";
 

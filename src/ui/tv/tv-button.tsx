@@ -1,5 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import { tr } from "../../../common/l10n/l10n.ts";
+import { tr } from "../../common/l10n/l10n.ts";
 import { TvFocusable } from "./tv-focusable.tsx";
 
 export interface TvButtonProps {

@@ -1,5 +1,5 @@
 import { Clapperboard, Film } from "lucide-react";
-import { networkArt } from "../../image_cache/network-art.tsx";
+import { networkArt } from "../image_cache/network-art.tsx";
 import "./tv.css";
 
 export interface TvPosterTileProps {

@@ -1,6 +1,6 @@
 import type { LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
-import { useControlNode, type FocusNode } from "../../toolkit/focus.tsx";
+import { useControlNode, type FocusNode } from "../toolkit/focus.tsx";
 import "./tv.css";
 
 export type ThemeButtonVariant = "filled" | "outlined" | "text" | "icon";

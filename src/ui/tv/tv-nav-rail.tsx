@@ -1,5 +1,5 @@
 import { Clapperboard, Film, House, ListVideo, Play, Settings, Tv, type LucideIcon } from "lucide-react";
-import { trNav } from "../../../common/l10n/l10n.ts";
+import { trNav } from "../../common/l10n/l10n.ts";
 import { TvFocusable } from "./tv-focusable.tsx";
 
 export type NavRailLabel = "Home" | "Live TV" | "Movies" | "Series" | "Playlists" | "Settings";

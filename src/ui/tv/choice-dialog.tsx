@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { Dialog, showDialog } from "../../toolkit/dialogs.tsx";
-import type { Navigator } from "../../toolkit/navigator.tsx";
+import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
+import type { Navigator } from "../toolkit/navigator.tsx";
 import { ThemeButton } from "./tv-theme-button.tsx";
 import "./choice-dialog.css";
 

@@ -1,4 +1,4 @@
-import { tr } from "../../../common/l10n/l10n.ts";
+import { tr } from "../../common/l10n/l10n.ts";
 import "./tv.css";
 
 export function TvSectionTitle({ title }: { title: string }) {

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import { dispatchKey, selectKeyHandler, useControlNode, type FocusNode } from "../../toolkit/focus.tsx";
+import { dispatchKey, selectKeyHandler, useControlNode, type FocusNode } from "../toolkit/focus.tsx";
 import "./tv.css";
 
 export interface TvFocusableProps {

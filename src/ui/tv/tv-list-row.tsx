@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactNode } from "react";
-import { dispatchKey, selectKeyHandler, useControlNode, type FocusNode } from "../../toolkit/focus.tsx";
+import { dispatchKey, selectKeyHandler, useControlNode, type FocusNode } from "../toolkit/focus.tsx";
 import "./tv.css";
 
 export interface TvListRowProps {

@@ -1,7 +1,7 @@
 import { Search } from "lucide-react";
 import { useEffect, useState } from "react";
-import { FocusScope, type FocusNode, type KeyResult, type RemoteKeyEvent } from "../../toolkit/focus.tsx";
-import { moveFocus } from "../../toolkit/spatial-focus.ts";
+import { FocusScope, type FocusNode, type KeyResult, type RemoteKeyEvent } from "../toolkit/focus.tsx";
+import { moveFocus } from "../toolkit/spatial-focus.ts";
 import "./tv.css";
 
 export interface TvSearchFieldProps {
