@@ -14,6 +14,7 @@ import { Catalog } from "./catalog/catalog-store.ts";
 import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/host-channels.ts";
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
+import { createStreamApi } from "./stream/stream-api.ts";
 import { LibraryStore } from "./library/library-store.ts";
 import { artRoute } from "./image_cache/art-route.ts";
 import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
@@ -113,6 +114,7 @@ export async function startEngine(
     device: createDeviceApi(deviceServiceOptions(platform)),
     sources: createSourcesApi(platform.secure),
     library: new LibraryStore(platform.secure, platform.preferences),
+    stream: createStreamApi(),
     update: new UpdateService({
       channel: platform.updateChannel,
       serviceHost: platform.settings.serviceHost,

@@ -4,6 +4,7 @@ import type { ServiceSchema } from "./contract-kit.ts";
 import { deviceSchema, type DeviceApi } from "./device.ts";
 import { librarySchema, type LibraryApi } from "./library.ts";
 import { sourcesSchema, type SourcesApi } from "./sources.ts";
+import { streamSchema, type StreamApi } from "./stream.ts";
 import { updateSchema, type UpdateApi } from "./update.ts";
 
 /**
@@ -16,6 +17,7 @@ export interface EngineContract {
   device: DeviceApi;
   library: LibraryApi;
   sources: SourcesApi;
+  stream: StreamApi;
   update: UpdateApi;
 }
 
@@ -25,5 +27,6 @@ export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSch
   device: deviceSchema,
   library: librarySchema,
   sources: sourcesSchema,
+  stream: streamSchema,
   update: updateSchema,
 };
