@@ -15,6 +15,10 @@ export interface M3UChannel {
   readonly tvgId: string;
   readonly lowerName: string;
   readonly kind: M3UChannelKind;
+  /** The playlist's own channel number (`tvg-chno`), when it gives one. */
+  readonly chno?: string;
+  /** Request headers the playlist asks for this entry (User-Agent, Referer, Origin); none when absent. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** Stands in for a position the catalog no longer holds (a dropped generation, a failed page). */
