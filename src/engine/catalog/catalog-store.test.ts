@@ -324,6 +324,35 @@ describe("Catalog after a killed import", () => {
 });
 
 describe("Catalog file", () => {
+  // A file made before auto_vacuum was set keeps its mode and still imports and prunes.
+  it.each([
+    { made: "new", autoVacuum: 2, shrinks: true },
+    { made: "before auto_vacuum", autoVacuum: 0, shrinks: false },
+  ])("after five refreshes and prunes of a $made file", async ({ made, autoVacuum, shrinks }) => {
+    Catalog.setDirectory(folder);
+    if (made !== "new") {
+      const old = new Database(Catalog.path);
+      old.pragma("page_size=16384");
+      old.pragma("journal_mode=WAL");
+      old.exec("CREATE TABLE playlist (id INTEGER PRIMARY KEY)");
+      old.exec("DROP TABLE playlist");
+      old.close();
+    }
+    const file = path.join(folder, "refresh.m3u");
+    await writePlaylistFile(file, { entries: 20_000, seed: 3 });
+    await Catalog.importFile(URL_OF, file, "k");
+    Catalog.database.pragma("wal_checkpoint(TRUNCATE)");
+    const oneGeneration = statSync(Catalog.path).size;
+    for (let refresh = 0; refresh < 5; refresh++) {
+      await Catalog.importFile(URL_OF, file, "k");
+      await Catalog.prune("k");
+    }
+    expect(Catalog.database.pragma("auto_vacuum", { simple: true })).toBe(autoVacuum);
+    expect(Catalog.info("k")).toMatchObject({ gen: 6 });
+    expect(tables()).toEqual(["items_1_6"]);
+    expect(statSync(Catalog.path).size < oneGeneration * 1.3).toBe(shrinks);
+  });
+
   it("fails the import of a file it may not read", async () => {
     Catalog.setDirectory(folder);
     const file = writePlaylist(folder, "locked.m3u", playlistText(numberedEntries(1)));

@@ -87,6 +87,9 @@ export class Catalog {
       // Takes effect only while the file is new. Large pages cut an import's page count (rows and
       // five index scans) by a fifth, measured at 500,000 entries.
       db.pragma(`page_size=${PAGE_SIZE_BYTES}`);
+      // Also only for a new file: a prune can then hand the dropped generation's pages back to the
+      // disk. Files made before keep their mode and work as they did, just without shrinking.
+      db.pragma("auto_vacuum=INCREMENTAL");
       db.pragma("journal_mode=WAL");
       db.pragma("synchronous=NORMAL");
       db.pragma("busy_timeout=8000");

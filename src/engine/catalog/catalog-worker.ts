@@ -14,6 +14,10 @@ export function prunePlaylist(databasePath: string, key: string): void {
     const row = db.prepare("SELECT id, gen FROM playlist WHERE key = ?").get(key) as
       { id: number; gen: number } | undefined;
     if (row) Catalog.dropCopies(db, row.id, (generation) => generation < row.gen);
+    // Gives the dropped pages back to the disk (a no-op in files made without auto_vacuum); the
+    // checkpoint is what lets the main file actually shrink.
+    db.pragma("incremental_vacuum");
+    db.pragma("wal_checkpoint(TRUNCATE)");
   } finally {
     db.close();
   }
