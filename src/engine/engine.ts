@@ -1,17 +1,12 @@
-import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { configureLanguageHost, appLanguage, isSupportedLanguage } from "../common/l10n/l10n.ts";
+import { appLanguage, isSupportedLanguage } from "../common/l10n/l10n.ts";
 import type { EngineContract } from "../common/rpc/contract.ts";
 import type { AppApi } from "../common/rpc/app.ts";
-import { appFolders, ensureFolder, type AppFolders } from "./platform/folders.ts";
-import { configureLog, debugLog } from "./platform/logger.ts";
-import { PreferenceStore } from "./platform/preference-store.ts";
-import { SecureStore } from "./platform/secure-store.ts";
-import { settingsFromEnv, type EngineSettings } from "./platform/settings.ts";
+import { debugLog } from "./platform/logger.ts";
+import { createPlatform, type Platform } from "./platform/platform.ts";
 import { closeWorkers } from "./platform/workers.ts";
 import { createCatalogService } from "./catalog/catalog-service.ts";
 import { Catalog } from "./catalog/catalog-store.ts";
-import { DeviceChannel, UpdateChannel, hostSettingsFromEnv } from "./service/host-channels.ts";
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
 import { createStreamApi } from "./stream/stream-api.ts";
@@ -21,42 +16,6 @@ import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
 import { UpdateService } from "./update/update-service.ts";
 import { startLoopbackServer, type LoopbackServer } from "./server/loopback-server.ts";
 import open from "open";
-
-/** What every engine service is built from: folders, stores, settings and the host channels. */
-export interface Platform {
-  env: NodeJS.ProcessEnv;
-  folders: AppFolders;
-  settings: EngineSettings;
-  preferences: PreferenceStore;
-  secure: SecureStore;
-  updateChannel: UpdateChannel;
-  deviceChannel: DeviceChannel;
-}
-
-export function createPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
-  const folders = appFolders(env);
-  ensureFolder(folders.support);
-  ensureFolder(folders.cache);
-  configureLog({ folder: folders.support, quiet: env.KELVORA_QUIET === "1" });
-  const settings = settingsFromEnv(env);
-  const preferences = PreferenceStore.open(folders.support);
-  const host = hostSettingsFromEnv(folders.cache, env);
-  configureLanguageHost({
-    readChoice: async () => preferences.getString("kelvora_app_language"),
-    writeChoice: (choice) => preferences.setString("kelvora_app_language", choice),
-    deviceLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
-    serviceHost: settings.serviceHost,
-  });
-  return {
-    env,
-    folders,
-    settings,
-    preferences,
-    secure: SecureStore.open(folders.support),
-    updateChannel: new UpdateChannel(host),
-    deviceChannel: new DeviceChannel(host),
-  };
-}
 
 function createAppApi(platform: Platform, quit: () => void): AppApi {
   const { preferences, settings } = platform;
@@ -144,5 +103,3 @@ export async function startEngine(
     },
   };
 }
-
-export const browserProfileFolder = (platform: Platform) => path.join(platform.folders.support, "browser");

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { browserProfileFolder, startEngine, UI_FOLDER } from "./engine.ts";
+import { startEngine, UI_FOLDER } from "./engine.ts";
+import { browserProfileFolder } from "./platform/platform.ts";
 import { findBrowser, hasDisplay, launchBrowser } from "./server/browser.ts";
 import { debugLog, logFailure } from "./platform/logger.ts";
 

@@ -1,5 +1,5 @@
 import type { DeviceApi } from "../../common/rpc/device.ts";
-import type { Platform } from "../engine.ts";
+import type { Platform } from "../platform/platform.ts";
 import { DeviceService, type DeviceServiceOptions } from "./device-service.ts";
 
 export function deviceServiceOptions(platform: Platform): DeviceServiceOptions {
