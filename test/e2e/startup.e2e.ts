@@ -54,6 +54,15 @@ test.describe("start-up", () => {
     }
   });
 
+  test("the page's own icon is served", async ({ page }) => {
+    player = await startPlayer();
+    await page.goto(player.launchUrl);
+    const href = await page.locator("link[rel=icon]").getAttribute("href");
+    const icon = await page.request.get(new URL(href!, player.origin).href);
+    expect(icon.status()).toBe(200);
+    expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+  });
+
   test("a page without the launch secret is refused", async ({ page }) => {
     player = await startPlayer();
     const response = await page.goto(player.origin + "/");
