@@ -19,7 +19,12 @@ import {
   type LanguageCode,
   type LanguageHost,
 } from "./l10n.ts";
-import { buildTranslationTables, translationKeys, type TranslatedLanguage } from "./translations.ts";
+import {
+  buildTranslationTables,
+  countedTexts,
+  translationKeys,
+  type TranslatedLanguage,
+} from "./translations.ts";
 
 const HOST = "tv.example.org";
 const SETTINGS = { serviceHost: HOST, exampleServerAddress: "http://line.tv.example.org:8080" };
@@ -409,6 +414,34 @@ describe("tr and trNav", () => {
     ["fr", "12 chaînes"],
   ] as const)("fills {n} channels in %s", (language, expected) => {
     expect(inLanguage(language, () => tr("{n} channels", { n: 12 }))).toBe(expected);
+  });
+
+  it.each([
+    ["en", "{n} channels", [1, 2, 0], ["1 channel", "2 channels", "0 channels"]],
+    ["fr", "{n} channels", [0, 1, 2], ["0 chaîne", "1 chaîne", "2 chaînes"]],
+    ["es", "{n} titles", [1, 5], ["1 título", "5 títulos"]],
+    ["ar", "{n} channels", [1, 2, 3, 11, 100], ["قناة واحدة", "قناتان", "3 قنوات", "11 قناة", "100 قناة"]],
+    [
+      "ar",
+      "Pairing code expires in about {minutes} min",
+      [2, 10, 11],
+      [
+        "تنتهي صلاحية رمز الإقران خلال دقيقتين تقريبًا",
+        "تنتهي صلاحية رمز الإقران خلال 10 دقائق تقريبًا",
+        "تنتهي صلاحية رمز الإقران خلال 11 دقيقة تقريبًا",
+      ],
+    ],
+  ] as const)("counts %s %s by the language's plural rules", (language, text, counts, expected) => {
+    const name = text.includes("{n}") ? "n" : "minutes";
+    expect(inLanguage(language, () => counts.map((count) => tr(text, { [name]: count })))).toEqual(expected);
+  });
+
+  it("counts only texts the tables translate", () => {
+    const keys = new Set(translationKeys(SETTINGS));
+    const unknown = Object.values(countedTexts).flatMap((forms) =>
+      Object.keys(forms).filter((key) => !keys.has(key)),
+    );
+    expect(unknown).toEqual([]);
   });
 
   it("fills every occurrence, keeps unnamed placeholders and takes values literally", () => {

@@ -1,6 +1,7 @@
 import { Observable } from "./observable.ts";
 import {
   buildTranslationTables,
+  countedTexts,
   navigationLabels,
   type TextSettings,
   type TranslationTable,
@@ -105,12 +106,25 @@ function lookup(table: TranslationTable, language: LanguageCode, text: string): 
   return texts && Object.hasOwn(texts, text) ? texts[text] : undefined;
 }
 
+const pluralRules = new Map<LanguageCode, Intl.PluralRules>();
+
+/** The form of a counted text that the language's plural rules pick for the count in `args`. */
+function countForm(language: LanguageCode, text: string, args: Record<string, string | number>) {
+  const forms = countedTexts[language];
+  const count = Object.values(args).find((value) => typeof value === "number");
+  if (count === undefined || !Object.hasOwn(forms, text)) return undefined;
+  let rules = pluralRules.get(language);
+  if (!rules) pluralRules.set(language, (rules = new Intl.PluralRules(language)));
+  return forms[text]![rules.select(count)];
+}
+
 export function tr(text: string, args: Record<string, string | number> = {}): string {
   const language = appLanguage.value;
   let result =
-    language === "en"
+    countForm(language, text, args) ??
+    (language === "en"
       ? text
-      : (lookup(tables.screen, language, text) ?? lookup(tables.messages, language, text) ?? text);
+      : (lookup(tables.screen, language, text) ?? lookup(tables.messages, language, text) ?? text));
   // A replacer function keeps "$&" and the like in values literal.
   for (const [name, value] of Object.entries(args))
     result = result.replaceAll(`{${name}}`, () => String(value));

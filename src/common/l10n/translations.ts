@@ -842,3 +842,34 @@ export function translationKeys(settings: TextSettings): string[] {
   const { screen, messages } = buildTranslationTables(settings);
   return [...Object.keys(screen.fr), ...Object.keys(messages.fr)];
 }
+
+/**
+ * Texts that show a count, in the plural forms each language's rules (`Intl.PluralRules`) ask for
+ * beyond the tables' own text, which stands for every other category. The count is the text's one
+ * numeric argument.
+ */
+export type CountForms = Partial<Record<Intl.LDMLPluralRule, string>>;
+
+export const countedTexts: Record<"en" | TranslatedLanguage, Record<string, CountForms>> = {
+  en: {
+    "{n} channels": { one: "{n} channel" },
+    "{n} titles": { one: "{n} title" },
+  },
+  fr: {
+    "{n} channels": { one: "{n} chaîne" },
+    "{n} titles": { one: "{n} titre" },
+  },
+  es: {
+    "{n} channels": { one: "{n} canal" },
+    "{n} titles": { one: "{n} título" },
+  },
+  ar: {
+    "{n} channels": { one: "قناة واحدة", two: "قناتان", few: "{n} قنوات" },
+    "{n} titles": { one: "عنوان واحد", two: "عنوانان", few: "{n} عناوين" },
+    "Pairing code expires in about {minutes} min": {
+      one: "تنتهي صلاحية رمز الإقران خلال دقيقة واحدة تقريبًا",
+      two: "تنتهي صلاحية رمز الإقران خلال دقيقتين تقريبًا",
+      few: "تنتهي صلاحية رمز الإقران خلال {minutes} دقائق تقريبًا",
+    },
+  },
+};
