@@ -93,6 +93,7 @@ const KEY_VALUES: Record<RemoteKey, string> = {
   pause: "MediaPause",
   fastForward: "MediaFastForward",
   rewind: "MediaRewind",
+  stop: "MediaStop",
   menu: "ContextMenu",
 };
 

@@ -13,11 +13,13 @@ export type RemoteKey =
   | "pause"
   | "fastForward"
   | "rewind"
+  | "stop"
   | "menu";
 
 /**
  * Browser key values (KeyboardEvent.key) of remotes, TV browsers and keyboards, mapped to the
- * remote's keys. This is the only place that knows them.
+ * remote's keys. This is the only place that knows them. Chromium on Linux never receives a remote's
+ * channel keys, so PageUp/PageDown stand in for them; next/previous track walk the list the same way.
  */
 const KEY_TABLE: Record<string, RemoteKey> = {
   ArrowUp: "up",
@@ -41,6 +43,9 @@ const KEY_TABLE: Record<string, RemoteKey> = {
   MediaPause: "pause",
   MediaFastForward: "fastForward",
   MediaRewind: "rewind",
+  MediaStop: "stop",
+  MediaTrackPrevious: "channelUp",
+  MediaTrackNext: "channelDown",
   ContextMenu: "menu",
 };
 

@@ -1,0 +1,298 @@
+import {
+  Minimize,
+  Pause,
+  Play,
+  RotateCcw,
+  RotateCw,
+  Settings,
+  SlidersHorizontal,
+  Star,
+  type LucideIcon,
+} from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
+import { tr } from "../../common/l10n/l10n.ts";
+import { dispatchKey, remoteKeyEvent, type FocusNode } from "../toolkit/focus.tsx";
+import { useNavigator, useRoute, type Navigator } from "../toolkit/navigator.tsx";
+import { engine } from "../toolkit/rpc-client.ts";
+import { useController } from "../toolkit/use-controller.ts";
+import { useObservable } from "../toolkit/use-observable.ts";
+import { showChoiceDialog } from "../tv/choice-dialog.tsx";
+import { showChannelPicker } from "./channel-picker-dialog.tsx";
+import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
+import {
+  FullscreenPlayerController,
+  shownRateText,
+  time,
+  type FullscreenPlayerHost,
+} from "./fullscreen-player-controller.ts";
+import type { MediaPlayer, VideoFit } from "./player-types.ts";
+import "./fullscreen-channel-player.css";
+
+/** Pushes the full-screen player as a page; resolves when it has closed. */
+export async function pushFullscreenPlayer(
+  navigator: Navigator,
+  params: FullscreenPlayerParams,
+): Promise<void> {
+  await navigator.push(() => <FullscreenChannelPlayer {...params} />, { name: "fullscreen-player" });
+}
+
+/** The host's full screen and landscape, where it offers them; a refusal changes nothing. */
+function useSystemFullscreen(): void {
+  useEffect(() => {
+    const ignore = () => {};
+    document.documentElement.requestFullscreen?.({ navigationUI: "hide" }).catch(ignore);
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    orientation?.lock?.("landscape").catch(ignore);
+    return () => {
+      if (document.fullscreenElement) document.exitFullscreen().catch(ignore);
+      try {
+        orientation?.unlock?.();
+      } catch {
+        // Hosts without orientation control refuse the unlock as well.
+      }
+    };
+  }, []);
+}
+
+/** Shows the player's one video element; it moves here from the preview and back on close. */
+function VideoLayer({ player, fit }: { player: MediaPlayer; fit: VideoFit }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const video = player.videoElement;
+    const previous = { parent: video.parentElement, next: video.nextSibling };
+    box.current!.append(video);
+    return () => {
+      if (previous.parent?.isConnected) previous.parent.insertBefore(video, previous.next);
+    };
+  }, [player]);
+  useLayoutEffect(() => {
+    player.videoElement.style.objectFit = fit;
+  }, [player, fit]);
+  return <div ref={box} className="kv-fs-video" />;
+}
+
+function FocusIconButton({
+  node,
+  icon: Icon,
+  label,
+  onPress,
+  size = 28,
+  badge,
+}: {
+  node: FocusNode;
+  icon: LucideIcon;
+  label: string;
+  onPress: () => void;
+  size?: number;
+  badge?: string;
+}) {
+  return (
+    <button
+      ref={node.ref}
+      type="button"
+      className="kv-fs-icon"
+      style={{ width: size + 20, height: size + 20 }}
+      title={label}
+      aria-label={label}
+      onClick={onPress}
+    >
+      <Icon size={size} aria-hidden fill={Icon === Star && badge === "filled" ? "currentColor" : "none"} />
+      {badge && badge !== "filled" && <span className="kv-fs-badge">{badge}</span>}
+    </button>
+  );
+}
+
+/** Follows the position notifications on its own, so the rest of the overlay is not redrawn. */
+function PositionBar({ player }: { player: MediaPlayer }) {
+  const [position, setPosition] = useState(player.state.positionMs);
+  useEffect(() => player.on("position", setPosition), [player]);
+  const duration = player.state.durationMs;
+  const max = duration > 0 ? duration : 1;
+  return (
+    <div className="kv-fs-position">
+      <input
+        type="range"
+        tabIndex={-1}
+        min={0}
+        max={max}
+        step={1}
+        value={Math.min(max, Math.max(0, position))}
+        disabled={duration <= 0}
+        aria-label={time(position)}
+        onChange={(event) => void player.seek(Number(event.target.value)).catch(() => {})}
+      />
+      <div className="kv-fs-times">
+        <span data-position>{time(position)}</span>
+        <span className="kv-fs-dim" data-duration>
+          {time(duration)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [controller, state] = useController(
+    () => {
+      const host: FullscreenPlayerHost = {
+        close: () => navigator.remove(route),
+        pickChannel: (source, activeIndex, activeUrl) =>
+          showChannelPicker(navigator, { source, activeIndex, activeUrl }),
+        confirmStop: () =>
+          showChoiceDialog(navigator, {
+            name: "stop-watching",
+            title: tr("Stop watching?"),
+            body: (
+              <p className="kv-fs-question">{tr("Your position is saved, so you can continue later.")}</p>
+            ),
+            choices: [
+              { label: tr("Keep watching"), value: false, autofocus: true },
+              { label: tr("Stop"), value: true },
+            ],
+          }),
+        afterFrame: (step) => void requestAnimationFrame(() => step()),
+        log: (line) => void engine.app.log(line).catch(() => {}),
+      };
+      return new FullscreenPlayerController(params, host);
+    },
+    (c) => c.start(),
+  );
+  useSystemFullscreen();
+  const fit = useObservable(params.videoFit);
+  const error = useObservable(params.playerError);
+  const favorite = useObservable(params.currentIsFavorite);
+  const root = useRef<HTMLDivElement>(null);
+
+  // Keys reach the page even when the focus fell outside it, so Back always asks first.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (navigator.top !== route || root.current?.contains(event.target as Node)) return;
+      if (controller.handlePlayerKey(remoteKeyEvent(event)) === "handled") {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [navigator, route, controller]);
+
+  const onTap = (event: MouseEvent) => {
+    if ((event.target as Element).closest("button, input")) return;
+    controller.toggleControls();
+  };
+  const onKey = (event: React.KeyboardEvent) => dispatchKey((key) => controller.handlePlayerKey(key), event);
+  const { isVod } = params;
+  const { playing } = state;
+  const playPause = (size: number) => (
+    <FocusIconButton
+      node={controller.playPauseNode}
+      icon={playing ? Pause : Play}
+      label={tr(playing ? "Pause" : "Play")}
+      size={size}
+      onPress={() => controller.run("Toggle playback", () => controller.togglePlayback())}
+    />
+  );
+
+  return (
+    <div
+      ref={(element) => {
+        root.current = element;
+        controller.playerNode.ref(element);
+      }}
+      className={`kv-fs${state.controlsVisible ? "" : " kv-fs-hidden"}`}
+      dir="ltr"
+      tabIndex={-1}
+      data-screen="Fullscreen player"
+      aria-label={state.activeChannel.name}
+      onKeyDownCapture={onKey}
+      onKeyUpCapture={onKey}
+      onClick={onTap}
+    >
+      <VideoLayer player={params.player} fit={fit} />
+      <div className="kv-fs-status">
+        {error ? (
+          <div className="kv-fs-error" role="alert">
+            {error}
+          </div>
+        ) : state.spinnerVisible ? (
+          <div className="kv-spinner" aria-hidden />
+        ) : null}
+      </div>
+      {state.controlsVisible && (
+        <div className="kv-fs-controls">
+          <div className="kv-fs-shade" />
+          <div className="kv-fs-top">
+            <FocusIconButton
+              node={controller.exitNode}
+              icon={Minimize}
+              label={tr("Exit fullscreen")}
+              onPress={() => controller.exit()}
+            />
+            <span className="kv-fs-title" data-title>
+              {state.activeChannel.name}
+            </span>
+            <FocusIconButton
+              node={controller.favoriteNode}
+              icon={Star}
+              badge={favorite ? "filled" : undefined}
+              label={tr(favorite ? "Remove from favorites" : "Add to favorites")}
+              onPress={() => controller.run("Favorite", () => controller.toggleFavorite())}
+            />
+            <FocusIconButton
+              node={controller.settingsNode}
+              icon={Settings}
+              label={tr("Player settings")}
+              onPress={() => controller.run("Player settings", () => controller.openSettings())}
+            />
+          </div>
+          {isVod ? (
+            <div className="kv-fs-bottom kv-fs-vod">
+              <PositionBar player={params.player} />
+              <div className="kv-fs-row">
+                <FocusIconButton
+                  node={controller.backNode}
+                  icon={RotateCcw}
+                  badge="10"
+                  size={30}
+                  label={tr("Back 10 seconds")}
+                  onPress={() => controller.run("Seek", () => controller.seekBy(-10))}
+                />
+                {playPause(30)}
+                <FocusIconButton
+                  node={controller.forwardNode}
+                  icon={RotateCw}
+                  badge="10"
+                  size={30}
+                  label={tr("Forward 10 seconds")}
+                  onPress={() => controller.run("Seek", () => controller.seekBy(10))}
+                />
+                <button
+                  ref={controller.resetSpeedNode.ref}
+                  type="button"
+                  className="kv-fs-pill"
+                  onClick={() => controller.run("Reset speed", () => controller.resetSpeed())}
+                >
+                  {tr("{rate}x  •  Reset 1x", { rate: shownRateText(state.shownRate) })}
+                </button>
+                <FocusIconButton
+                  node={controller.vodSettingsNode}
+                  icon={SlidersHorizontal}
+                  size={26}
+                  label={tr("Settings")}
+                  onPress={() => controller.run("Player settings", () => controller.openSettings())}
+                />
+              </div>
+            </div>
+          ) : (
+            <div className="kv-fs-bottom kv-fs-live">
+              {playPause(28)}
+              <span className="kv-fs-live-name">{state.activeChannel.name}</span>
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

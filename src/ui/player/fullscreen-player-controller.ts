@@ -1,0 +1,394 @@
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { tr } from "../../common/l10n/l10n.ts";
+import { FocusNode, type KeyPhase, type KeyResult } from "../toolkit/focus.tsx";
+import type { RemoteKey } from "../toolkit/remote-keys.ts";
+import { ScreenController } from "../toolkit/screen-controller.ts";
+import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
+
+/** The zap rest: only the entry the viewer stops on is tuned. */
+export const ZAP_DELAY_MS = 160;
+export const CONTROLS_HIDE_MS = 3000;
+
+export interface FullscreenPlayerState {
+  activeChannel: M3UChannel;
+  activeIndex: number;
+  controlsVisible: boolean;
+  spinnerVisible: boolean;
+  pickerOpen: boolean;
+  settingsOpen: boolean;
+  exitDialogOpen: boolean;
+  /** The speed printed on the reset-speed button. */
+  shownRate: number;
+  playing: boolean;
+}
+
+/** What the page does for the controller beyond the player: routes, dialogs, frames, the log. */
+export interface FullscreenPlayerHost {
+  /** Closes the page at once. */
+  close(): void;
+  /** The channel picker; answers the chosen position or none. */
+  pickChannel(
+    source: FullscreenPlayerParams["source"],
+    activeIndex: number,
+    activeUrl: string,
+  ): Promise<number | undefined>;
+  /** "Stop watching?"; answers true for Stop, false or none otherwise. */
+  confirmStop(): Promise<boolean | undefined>;
+  /** Runs `step` after the next frame is drawn. */
+  afterFrame(step: () => void): void;
+  log(line: string): void;
+}
+
+/** A key as the player sees it: the remote key (none for keys the remote lacks) and its phase. */
+export interface PlayerKey {
+  key: RemoteKey | undefined;
+  phase: KeyPhase;
+}
+
+const ARROWS: ReadonlySet<RemoteKey | undefined> = new Set<RemoteKey>(["up", "down", "left", "right"]);
+
+/** Minutes and seconds, with hours in front from one hour on: 07:05, 1:02:09. */
+export function time(durationMs: number): string {
+  const total = Math.max(0, Math.floor(durationMs / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor(total / 60) % 60;
+  const s = total % 60;
+  const mmss = `${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}`;
+  return h > 0 ? `${h}:${mmss}` : mmss;
+}
+
+/** 1x for whole speeds, 1.5x otherwise: the number as the reset-speed button prints it. */
+export function shownRateText(rate: number): string {
+  return Number.isInteger(rate) ? String(rate) : rate.toFixed(1);
+}
+
+/**
+ * State and operations of the full-screen player. It drives the channels screen's player and never
+ * makes its own; every playback start goes back to the screen through `onSelectChannel`.
+ */
+export class FullscreenPlayerController extends ScreenController<FullscreenPlayerState> {
+  readonly playerNode = new FocusNode("Fullscreen player");
+  readonly playPauseNode = new FocusNode("Play pause");
+  readonly settingsNode = new FocusNode(tr("Player settings"));
+  readonly exitNode = new FocusNode(tr("Exit fullscreen"));
+  readonly favoriteNode = new FocusNode("Favorite");
+  readonly backNode = new FocusNode(tr("Back 10 seconds"));
+  readonly forwardNode = new FocusNode(tr("Forward 10 seconds"));
+  readonly resetSpeedNode = new FocusNode("Reset speed");
+  readonly vodSettingsNode = new FocusNode("VOD settings");
+
+  private pendingChannel: M3UChannel | undefined;
+  private zapTimer: ReturnType<typeof setTimeout> | undefined;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly subscriptions: (() => void)[] = [];
+
+  constructor(
+    readonly params: FullscreenPlayerParams,
+    private readonly host: FullscreenPlayerHost,
+  ) {
+    const { player } = params;
+    super({
+      activeChannel: params.channel,
+      activeIndex: params.index,
+      controlsVisible: true,
+      spinnerVisible: params.tuning || player.state.buffering,
+      pickerOpen: false,
+      settingsOpen: false,
+      exitDialogOpen: false,
+      shownRate: player.state.rate,
+      playing: player.state.playing,
+    });
+  }
+
+  private get player() {
+    return this.params.player;
+  }
+
+  /** Subscribes to the player and, after the first frame, takes the focus and starts the hide. */
+  start(): void {
+    this.subscriptions.push(
+      this.player.on("playing", (playing) => {
+        if (!this.shown) return;
+        this.update({ playing });
+        if (playing) {
+          this.scheduleControlsHide();
+        } else {
+          this.cancelHide();
+          if (!this.state.controlsVisible) this.update({ controlsVisible: true });
+        }
+      }),
+      this.player.on("buffering", (buffering) => {
+        if (this.shown && buffering !== this.state.spinnerVisible) this.update({ spinnerVisible: buffering });
+      }),
+    );
+    this.host.afterFrame(() => {
+      if (!this.shown) return;
+      this.playerNode.requestFocus();
+      this.scheduleControlsHide();
+    });
+  }
+
+  override dispose(): void {
+    this.cancelHide();
+    clearTimeout(this.zapTimer);
+    this.zapTimer = undefined;
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    super.dispose();
+  }
+
+  private cancelHide(): void {
+    clearTimeout(this.hideTimer);
+    this.hideTimer = undefined;
+  }
+
+  showControls(): void {
+    if (!this.shown) return;
+    this.update({ controlsVisible: true });
+    this.scheduleControlsHide();
+  }
+
+  scheduleControlsHide(): void {
+    this.cancelHide();
+    if (!this.player.state.playing) return;
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = undefined;
+      if (this.shown && this.player.state.playing && !this.state.pickerOpen && !this.state.settingsOpen) {
+        this.hideControls();
+      }
+    }, CONTROLS_HIDE_MS);
+  }
+
+  hideControls(): void {
+    this.cancelHide();
+    if (!this.shown) return;
+    this.update({ controlsVisible: false });
+    this.playerNode.requestFocus();
+  }
+
+  /** A tap anywhere. */
+  toggleControls(): void {
+    if (this.state.controlsVisible) this.hideControls();
+    else this.showControls();
+  }
+
+  focusControl(node: FocusNode): void {
+    this.showControls();
+    this.host.afterFrame(() => {
+      if (this.shown) node.requestFocus();
+    });
+  }
+
+  async togglePlayback(): Promise<void> {
+    if (this.player.state.playing) await this.player.pause();
+    else await this.player.play();
+    if (this.shown) this.showControls();
+  }
+
+  async seekBy(seconds: number): Promise<void> {
+    const { positionMs, durationMs } = this.player.state;
+    let target = Math.max(0, positionMs + seconds * 1000);
+    if (durationMs > 0 && target > durationMs) target = durationMs;
+    await this.player.seek(target);
+    if (this.shown) this.showControls();
+  }
+
+  async resetSpeed(): Promise<void> {
+    await this.player.setRate(1);
+    if (!this.shown) return;
+    this.update({ shownRate: this.player.state.rate });
+    this.showControls();
+  }
+
+  async toggleFavorite(): Promise<void> {
+    await this.params.onToggleFavorite();
+    if (this.shown) this.showControls();
+  }
+
+  stepChannel(delta: -1 | 1): void {
+    const { source } = this.params;
+    if (source.length === 0) return;
+    const from = Math.max(0, this.state.activeIndex);
+    const to = Math.min(source.length - 1, Math.max(0, from + delta));
+    if (to === from) return;
+    const entry = source.at(to);
+    this.update({ activeChannel: entry, activeIndex: to, spinnerVisible: true });
+    this.pendingChannel = entry;
+    clearTimeout(this.zapTimer);
+    this.zapTimer = setTimeout(() => {
+      this.zapTimer = undefined;
+      const pending = this.pendingChannel;
+      this.pendingChannel = undefined;
+      if (this.shown && pending) this.select(pending, this.state.activeIndex);
+    }, ZAP_DELAY_MS);
+  }
+
+  /** Plays through the channels screen without waiting; its failures show as its error text. */
+  private select(entry: M3UChannel, index: number): void {
+    this.params
+      .onSelectChannel(entry, index)
+      .catch((error: unknown) => this.logFailure("Play channel", error));
+  }
+
+  retryStream(): void {
+    this.update({ spinnerVisible: true });
+    this.select(this.state.activeChannel, this.state.activeIndex);
+  }
+
+  async showChannelList(): Promise<void> {
+    const { source, isVod } = this.params;
+    if (this.state.pickerOpen || source.length === 0 || isVod) return;
+    this.update({ pickerOpen: true });
+    const answer = await this.host.pickChannel(source, this.state.activeIndex, this.state.activeChannel.url);
+    if (!this.shown) return;
+    this.update({ pickerOpen: false });
+    if (answer === undefined || !Number.isInteger(answer) || answer < 0 || answer >= source.length) {
+      // Nothing was chosen, so the last control hide may have been skipped while the picker was up.
+      this.playerNode.requestFocus();
+      this.scheduleControlsHide();
+      return;
+    }
+    clearTimeout(this.zapTimer);
+    this.zapTimer = undefined;
+    this.pendingChannel = undefined;
+    const entry = source.at(answer);
+    this.update({ activeChannel: entry, activeIndex: answer, spinnerVisible: true });
+    await this.params.onSelectChannel(entry, answer);
+    if (this.shown) this.playerNode.requestFocus();
+  }
+
+  async openSettings(): Promise<void> {
+    this.cancelHide();
+    this.update({ settingsOpen: true });
+    try {
+      await this.params.onOpenSettings();
+    } finally {
+      this.update({ settingsOpen: false });
+    }
+    if (!this.shown) return;
+    this.update({ shownRate: this.player.state.rate });
+    this.showControls();
+    this.playerNode.requestFocus();
+  }
+
+  handleBack(): void {
+    if (!this.shown || this.state.exitDialogOpen || this.state.pickerOpen) return;
+    if (this.params.isVod) void this.confirmExit();
+    else this.host.close();
+  }
+
+  async confirmExit(): Promise<void> {
+    if (this.state.exitDialogOpen) return;
+    this.update({ exitDialogOpen: true });
+    const stop = await this.host.confirmStop();
+    this.update({ exitDialogOpen: false });
+    if (stop === true && this.shown) this.host.close();
+    else this.playerNode.requestFocus();
+  }
+
+  /** The exit button: leaves at once, also for movies and episodes. */
+  exit(): void {
+    if (this.shown) this.host.close();
+  }
+
+  private logFailure(label: string, error: unknown): void {
+    this.host.log(`${label} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  /** Starts a step nobody waits for; a failure goes to the log only. */
+  run(label: string, step: () => Promise<unknown>): void {
+    step().catch((error: unknown) => this.logFailure(label, error));
+  }
+
+  /** Whether one of the overlay's controls, not the page itself, holds the focus. */
+  private controlHasFocus(): boolean {
+    return [
+      this.playPauseNode,
+      this.settingsNode,
+      this.exitNode,
+      this.favoriteNode,
+      this.backNode,
+      this.forwardNode,
+      this.resetSpeedNode,
+      this.vodSettingsNode,
+    ].some((node) => node.hasFocus);
+  }
+
+  /** Every key that no focused control consumed, in the order the remote's keys are judged. */
+  handlePlayerKey({ key, phase }: PlayerKey): KeyResult {
+    if (phase === "up" || this.state.pickerOpen) return "ignored";
+    const press = phase === "down";
+    const { isVod } = this.params;
+    switch (key) {
+      case "playPause":
+        if (press) this.run("Toggle playback", () => this.togglePlayback());
+        return "handled";
+      case "play":
+        if (press) this.run("Play", () => this.player.play());
+        return "handled";
+      case "pause":
+        if (press) this.run("Pause", () => this.player.pause());
+        return "handled";
+      case "menu":
+        if (press) this.run("Player settings", () => this.openSettings());
+        return "handled";
+      case "fastForward":
+      case "rewind":
+        if (!isVod) break;
+        this.run("Seek", () => this.seekBy(key === "fastForward" ? 30 : -30));
+        return "handled";
+      case "channelUp":
+      case "channelDown":
+        if (!isVod) this.stepChannel(key === "channelUp" ? -1 : 1);
+        return "handled";
+      // A remote's stop key leaves the way Back does, with the same question for movies.
+      case "back":
+      case "stop":
+        if (press) this.handleBack();
+        return "handled";
+    }
+    const select = key === "select";
+    const arrow = ARROWS.has(key);
+    if (this.state.controlsVisible && this.controlHasFocus()) {
+      // The focus traversal moves between the controls and activates the focused one.
+      if (arrow || select) this.showControls();
+      return "ignored";
+    }
+    if (select) {
+      if (!press) return "handled";
+      if (this.params.playerError.value) this.retryStream();
+      else if (isVod) this.run("Toggle playback", () => this.togglePlayback());
+      else this.focusControl(this.settingsNode);
+      return "handled";
+    }
+    if (isVod) {
+      switch (key) {
+        case "right":
+        case "left":
+          this.run("Seek", () => this.seekBy(key === "right" ? 10 : -10));
+          return "handled";
+        case "up":
+          if (press) this.focusControl(this.settingsNode);
+          return "handled";
+        case "down":
+          if (press) this.focusControl(this.playPauseNode);
+          return "handled";
+        default:
+          return "ignored";
+      }
+    }
+    switch (key) {
+      case "up":
+      case "down":
+        this.stepChannel(key === "up" ? -1 : 1);
+        return "handled";
+      case "left":
+        if (press) this.run("Channel list", () => this.showChannelList());
+        return "handled";
+      case "right":
+        if (press) this.focusControl(this.settingsNode);
+        return "handled";
+      default:
+        return "ignored";
+    }
+  }
+}
