@@ -2,11 +2,12 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   importEntries as importFixture,
   tempFolder,
+  writePlaylist,
   type FixtureEntry,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
-import { emptyChannel } from "../../common/catalog/m3u-channel.ts";
+import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import { Catalog } from "./catalog-store.ts";
 import { DbChannelSource, find, groups, list, searchInBackground } from "./catalog-queries.ts";
@@ -202,5 +203,66 @@ describe("searchInBackground", () => {
     await importEntries(MIXED);
     await Catalog.prune("k");
     expect((await searchInBackground(info, undefined, "")).length).toBe(0);
+  });
+});
+
+describe("channel numbers and request headers", () => {
+  const SUFFIXED = "http://provider.test/live/u/p/2.ts|User-Agent=VLC&Referer=http%3A%2F%2Fr.test%2F";
+  const text = [
+    "#EXTM3U",
+    '#EXTINF:-1 tvg-chno="101" group-title="G",Numbered',
+    "http://provider.test/live/u/p/0.ts",
+    '#EXTINF:-1 group-title="G",Optioned',
+    "#EXTVLCOPT:http-user-agent=Mozilla/5.0",
+    "#EXTVLCOPT:http-origin=http://o.test",
+    "http://provider.test/live/u/p/1.ts",
+    '#EXTINF:-1 tvg-chno="7" group-title="G",Suffixed',
+    SUFFIXED,
+    '#EXTINF:-1 group-title="G",Plain',
+    "http://provider.test/live/u/p/3.ts",
+  ].join("\n");
+  const expected = [
+    { name: "Numbered", chno: "101", headers: undefined },
+    { name: "Optioned", chno: undefined, headers: { "User-Agent": "Mozilla/5.0", Origin: "http://o.test" } },
+    { name: "Suffixed", chno: "7", headers: { "User-Agent": "VLC", Referer: "http://r.test/" } },
+    { name: "Plain", chno: undefined, headers: undefined },
+  ];
+  const shape = (channels: Iterable<M3UChannel>) =>
+    [...channels].map(({ name, chno, headers }) => ({ name, chno, headers }));
+  const importText = () =>
+    Catalog.importFile("http://provider.test/get.php", writePlaylist(folder, "h.m3u", text), "k");
+
+  it("come back from pages, look-ups and searches, the address kept as written", async () => {
+    const info = await importText();
+    const source = list(info, "live");
+    expect(shape(source)).toEqual(expected);
+    expect(source.at(2).url).toBe(SUFFIXED);
+    expect((source as DbChannelSource).indexOfUrl(SUFFIXED)).toBe(2);
+    expect(find(info, { url: SUFFIXED })?.headers).toEqual(expected[2].headers);
+    expect(shape(await searchInBackground(info, "live", "ed"))).toEqual(expected.slice(0, 3));
+  });
+
+  it("read as none from a generation made before they were stored", async () => {
+    const info = await importText();
+    const table = `items_${info.id}_${info.gen}`;
+    Catalog.database.exec(`ALTER TABLE ${table} DROP COLUMN chno`);
+    Catalog.database.exec(`ALTER TABLE ${table} DROP COLUMN hdrs`);
+    const none = expected.map(({ name }) => ({ name, chno: undefined, headers: undefined }));
+    expect(shape(list(info, "live"))).toEqual(none);
+    expect(shape(await searchInBackground(info, undefined, ""))).toEqual(none);
+    expect(find(info, { url: SUFFIXED })?.name).toBe("Suffixed");
+  });
+
+  it("drops stored headers that may not reach a request", async () => {
+    const info = await importText();
+    Catalog.database
+      .prepare(`UPDATE items_${info.id}_${info.gen} SET hdrs = ? WHERE pos = 3`)
+      .run(JSON.stringify({ Host: "evil.test", "User-Agent": "a\r\nb", Referer: "http://ok.test/" }));
+    Catalog.database.prepare(`UPDATE items_${info.id}_${info.gen} SET hdrs = '{' WHERE pos = 0`).run();
+    expect(shape(list(info, "live"))).toEqual([
+      { ...expected[0], headers: undefined },
+      ...expected.slice(1, 3),
+      { name: "Plain", chno: undefined, headers: { Referer: "http://ok.test/" } },
+    ]);
   });
 });

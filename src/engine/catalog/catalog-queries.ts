@@ -13,13 +13,18 @@ import {
   type M3UChannel,
   type M3UChannelKind,
 } from "../../common/catalog/m3u-channel.ts";
+import { HeaderCollector } from "../../common/catalog/request-headers.ts";
 import { runInWorker } from "../platform/workers.ts";
 import { Catalog, type Connection } from "./catalog-store.ts";
 
 export const PAGE_SIZE = 64;
 export const PAGE_CACHE_PAGES = 24;
 export const SEARCH_LIMIT = 3000;
-const ENTRY_COLUMNS = "name, lname, url, logo, tvg, gname, kind";
+/**
+ * Every column, whichever the generation has: tables made before entries had a channel number and
+ * request headers read them as none.
+ */
+const ENTRY_COLUMNS = "*";
 const WORKER = new URL("./catalog-worker.ts", import.meta.url);
 
 export type OrderColumn = "pos" | "agpos" | "kpos" | "gpos";
@@ -66,10 +71,26 @@ interface EntryRow {
   tvg: string;
   gname: string;
   kind: number;
+  chno?: string;
+  hdrs?: string;
+}
+
+/** Headers as stored, checked again on the way out: the file may have been written by anyone. */
+function storedHeaders(json: string): M3UChannel["headers"] {
+  const collector = new HeaderCollector();
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (typeof parsed === "object" && parsed !== null)
+      for (const [name, value] of Object.entries(parsed))
+        if (typeof value === "string") collector.add(name, value);
+  } catch {
+    // Unreadable headers are none.
+  }
+  return collector.result();
 }
 
 function channelFromRow(row: EntryRow): M3UChannel {
-  return {
+  const channel: M3UChannel = {
     name: row.name,
     url: row.url,
     group: row.gname,
@@ -78,6 +99,9 @@ function channelFromRow(row: EntryRow): M3UChannel {
     lowerName: row.lname,
     kind: kindFromOrdinal(row.kind),
   };
+  const headers = row.hdrs ? storedHeaders(row.hdrs) : undefined;
+  if (!row.chno && !headers) return channel;
+  return { ...channel, ...(row.chno && { chno: row.chno }), ...(headers && { headers }) };
 }
 
 /**

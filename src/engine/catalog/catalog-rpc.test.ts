@@ -7,6 +7,7 @@ import {
   tempFolder,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import type { EngineContract } from "../../common/rpc/contract.ts";
 import { startLoopbackServer, SESSION_COOKIE, type LoopbackServer } from "../server/loopback-server.ts";
 import { closeWorkers } from "../platform/workers.ts";
@@ -23,7 +24,14 @@ const { folder, cleanup } = tempFolder("kelvora-catalog-rpc-");
 
 beforeAll(async () => {
   provider = await startHttpFixture((_request, response) =>
-    response.writeHead(200).end(playlistText(numberedEntries(70, "movie"))),
+    response
+      .writeHead(200)
+      .end(
+        playlistText(numberedEntries(70, "movie")).replace(
+          '#EXTINF:-1 group-title="G",Channel 69',
+          '#EXTINF:-1 tvg-chno="169" group-title="G",Channel 69\n#EXTVLCOPT:http-user-agent=VLC/3',
+        ),
+      ),
   );
   playlistUrl = `${provider.origin}/get.php`;
   const services = { catalog: createCatalogService({ supportFolder: folder }) } as unknown as EngineContract;
@@ -77,7 +85,7 @@ describe("the catalog over the engine's socket", () => {
     expect(await run("groups", [info])).toEqual([{ id: 0, name: "G", count: 70 }]);
     const source = (await run("list", [info, { kind: "movie" }])) as { handle: number; length: number };
     expect(source.length).toBe(70);
-    const page = (await run("page", [source.handle, 1])) as { name: string }[];
+    const page = (await run("page", [source.handle, 1])) as M3UChannel[];
     expect(page.map((c) => c.name)).toEqual([
       "Channel 64",
       "Channel 65",
@@ -86,6 +94,8 @@ describe("the catalog over the engine's socket", () => {
       "Channel 68",
       "Channel 69",
     ]);
+    expect([page[0].chno, page[0].headers]).toEqual([undefined, undefined]);
+    expect([page[5].chno, page[5].headers]).toEqual(["169", { "User-Agent": "VLC/3" }]);
   });
 
   it("refuses a generation that is not made of integers before the catalog sees it", async () => {

@@ -94,6 +94,104 @@ describe("M3UParser entries", () => {
   });
 });
 
+describe("M3UParser channel numbers and request headers", () => {
+  it.each([
+    ['#EXTINF:-1 tvg-chno="12",X', "12"],
+    ['#EXTINF:-1 tvg-chno=" 7 " tvg-id="a",X', "7"],
+    ['#EXTINF:-1 tvg-chno="",X', undefined],
+    ["#EXTINF:-1,X", undefined],
+  ])("%s has the number %j", (info, chno) => {
+    expect(one(info, "http://example.test/a.ts").chno).toBe(chno);
+  });
+
+  const UA = "Mozilla/5.0 (X11; Linux x86_64)";
+  it.each([
+    ["no headers", [], "http://a.test/1.ts", undefined],
+    [
+      "an option user agent",
+      [`#EXTVLCOPT:http-user-agent=${UA}`],
+      "http://a.test/1.ts",
+      { "User-Agent": UA },
+    ],
+    [
+      "both referrer spellings and the origin",
+      ["#EXTVLCOPT:http-referrer=http://r.test/", "#EXTVLCOPT:http-origin=http://o.test"],
+      "http://a.test/1.ts",
+      { Referer: "http://r.test/", Origin: "http://o.test" },
+    ],
+    [
+      "the one-r spelling",
+      ["#EXTVLCOPT:http-referer=http://r.test/"],
+      "http://a.test/1.ts",
+      { Referer: "http://r.test/" },
+    ],
+    [
+      "options that are no headers",
+      ["#EXTVLCOPT:network-caching=1000", "#EXTVLCOPT:http-user-agent"],
+      "http://a.test/1.ts",
+      undefined,
+    ],
+    [
+      "a suffix, values decoded",
+      [],
+      "http://a.test/1.ts|User-Agent=VLC%2F3.0&Referer=http%3A%2F%2Fr.test%2F",
+      { "User-Agent": "VLC/3.0", Referer: "http://r.test/" },
+    ],
+    [
+      "a suffix with ! names and any case",
+      [],
+      "http://a.test/1.ts|!user-agent=VLC&!X-Token=abc&referrer=http://r.test/",
+      { "User-Agent": "VLC", "X-Token": "abc", Referer: "http://r.test/" },
+    ],
+    [
+      "a suffix wins over an option",
+      [`#EXTVLCOPT:http-user-agent=${UA}`, "#EXTVLCOPT:http-origin=http://o.test"],
+      "http://a.test/1.ts|User-Agent=VLC",
+      { "User-Agent": "VLC", Origin: "http://o.test" },
+    ],
+    [
+      "values with line breaks, control bytes or beyond 1024 characters",
+      [],
+      `http://a.test/1.ts|User-Agent=a%0D%0AHost:%20evil&Referer=b%00c&Origin=${"o".repeat(1025)}&Cookie=k=v`,
+      { Cookie: "k=v" },
+    ],
+    [
+      "names that frame or route the request",
+      [],
+      "http://a.test/1.ts|Host=evil.test&Content-Length=0&Transfer-Encoding=chunked&Range=bytes=0-&Bad Name=x",
+      undefined,
+    ],
+    ["a bar that starts no suffix", [], "http://a.test/a|b.ts", undefined],
+  ])("%s", (_case, options, url, headers) => {
+    const entries = parse(`#EXTM3U\n#EXTINF:-1,X\n${options.map((line) => line + "\n").join("")}${url}\n`);
+    expect(entries).toHaveLength(1);
+    expect(entries[0].headers).toEqual(headers);
+    // The stored address stays the line as written, suffix and all.
+    expect(entries[0].url).toBe(url);
+  });
+
+  it("takes options only between an entry's info line and its address", () => {
+    const entries = parse(
+      "#EXTM3U\n#EXTVLCOPT:http-user-agent=Before\n#EXTINF:-1,A\nhttp://a.test/1\n" +
+        "#EXTVLCOPT:http-user-agent=Between\n#EXTINF:-1,B\n#EXTVLCOPT:http-referrer=http://r.test/\nhttp://a.test/2\n",
+    );
+    expect(entries.map((entry) => entry.headers)).toEqual([undefined, { Referer: "http://r.test/" }]);
+  });
+
+  it("keeps at most 16 headers per entry", () => {
+    const pairs = Array.from({ length: 40 }, (_, i) => `X-H${i}=${i}`).join("&");
+    expect(Object.keys(one("#EXTINF:-1,X", `http://a.test/1|${pairs}`).headers ?? {})).toHaveLength(16);
+  });
+
+  it.each([
+    ["chan/1.ts|User-Agent=VLC", "http://example.test/lists/chan/1.ts|User-Agent=VLC", "live"],
+    ["/movie|Referer=x", "http://example.test/movie|Referer=x", "movie"],
+  ])("resolves %s with its suffix and judges the kind without it", (line, url, kind) => {
+    const entry = one("#EXTINF:-1,X", line, "http://example.test/lists/all.m3u");
+    expect([entry.url, entry.kind]).toEqual([url, kind]);
+  });
+});
+
 describe("M3UParser lines", () => {
   it.each([
     ["two info lines keep the second", "#EXTINF:-1,First\n#EXTINF:-1,Second\nhttp://a/1\n", ["Second"]],

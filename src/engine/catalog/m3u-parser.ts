@@ -1,5 +1,6 @@
 import { tr } from "../../common/l10n/l10n.ts";
 import type { M3UChannel, M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
+import { HeaderCollector, streamAddress } from "../../common/catalog/request-headers.ts";
 
 /** Path shapes that make an entry a movie or an episode; anything else is a live channel. */
 const moviePathPattern = /(^|\/)(movie|movies)(\/|$)/;
@@ -127,6 +128,8 @@ function pathKind(path: string): M3UChannelKind {
  */
 export class M3UReader {
   private pendingInfo: string | undefined;
+  /** `#EXTVLCOPT:` lines between the pending info line and its address. */
+  private pendingOptions: string[] = [];
   private unfinished: string[] = [];
 
   constructor(
@@ -171,13 +174,21 @@ export class M3UReader {
     if (line.length === 0) return;
     if (line.startsWith("#EXTINF:")) {
       this.pendingInfo = line;
+      this.pendingOptions = [];
       return;
     }
-    if (line.charCodeAt(0) === 0x23 /* # */) return;
+    if (line.charCodeAt(0) === 0x23 /* # */) {
+      // Only options after an info line count: a block of the file starts at an info line, so
+      // nothing before one may change the entry it opens.
+      if (this.pendingInfo !== undefined && line.startsWith("#EXTVLCOPT:")) this.pendingOptions.push(line);
+      return;
+    }
     const info = this.pendingInfo;
     if (info === undefined) return;
     this.pendingInfo = undefined;
-    this.onEntry(M3UParser.entry(info, line, this.base));
+    const options = this.pendingOptions;
+    this.pendingOptions = [];
+    this.onEntry(M3UParser.entry(info, line, this.base, options));
   }
 }
 
@@ -186,6 +197,7 @@ export class M3UParser {
   static readonly tvgLogoPattern = /tvg-logo="([^"]*)"/;
   static readonly groupTitlePattern = /group-title="([^"]*)"/;
   static readonly tvgNamePattern = /tvg-name="([^"]*)"/;
+  static readonly tvgChnoPattern = /tvg-chno="([^"]*)"/;
 
   /**
    * Calls `onEntry` with each entry of `text` in file order, before reading the next line.
@@ -207,8 +219,17 @@ export class M3UParser {
     return URL.canParse(base) ? new URL(base) : undefined;
   }
 
-  /** Builds the entry of one info line and the URL line after it. */
-  static entry(info: string, urlLine: string, base: URL | undefined): M3UChannel {
+  /**
+   * Builds the entry of one info line, the `#EXTVLCOPT:` lines after it and the URL line. The URL
+   * keeps any `|name=value` header suffix, as entries were always stored; its kind is judged
+   * from the address without it.
+   */
+  static entry(
+    info: string,
+    urlLine: string,
+    base: URL | undefined,
+    options: readonly string[] = [],
+  ): M3UChannel {
     let name = nameAfterComma(info);
     if (name.length === 0) {
       const tvgName = M3UParser.tvgNamePattern.exec(info);
@@ -216,22 +237,23 @@ export class M3UParser {
       if (name.length === 0) name = tr("Unknown channel");
     }
     let url = urlLine;
-    let path = urlLine;
-    const reference = parseUriReference(urlLine);
+    const address = streamAddress(urlLine);
+    let path = address;
+    const reference = parseUriReference(address);
     if (reference) {
       path = reference.path;
       if (base && !reference.hasScheme) {
         try {
           const resolved = new URL(urlLine, base);
           url = resolved.href;
-          path = resolved.pathname;
+          path = address === urlLine ? resolved.pathname : new URL(address, base).pathname;
         } catch {
           // Unresolvable against this base: keep the line as written.
         }
       }
     }
     const group = M3UParser.groupTitlePattern.exec(info);
-    return {
+    const channel: M3UChannel = {
       name,
       url,
       group: group ? trimWhiteSpace(group[1]) : "Other",
@@ -240,5 +262,18 @@ export class M3UParser {
       lowerName: name.toLowerCase(),
       kind: pathKind(path),
     };
+    const chno = info.includes("tvg-chno=") ? M3UParser.tvgChnoPattern.exec(info)?.[1].trim() : undefined;
+    const headers = M3UParser.headers(options, urlLine);
+    if (!chno && !headers) return channel;
+    return { ...channel, ...(chno && { chno }), ...(headers && { headers }) };
+  }
+
+  /** The entry's request headers: its option lines, then its address suffix, the later winning. */
+  static headers(options: readonly string[], urlLine: string): M3UChannel["headers"] {
+    if (options.length === 0 && !urlLine.includes("|")) return undefined;
+    const collector = new HeaderCollector();
+    for (const option of options) collector.addOption(option);
+    collector.addSuffix(urlLine);
+    return collector.result();
   }
 }

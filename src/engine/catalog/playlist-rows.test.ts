@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-/** pos, kind and the six texts of every row, as the threads hand them over. */
+/** pos, kind and the eight texts of every row, as the threads hand them over. */
 async function threadedRows(file: string): Promise<{ rows: unknown[][]; inserts: number[] }> {
   const rows: unknown[][] = [];
   const inserts: number[] = [];
@@ -36,7 +36,18 @@ async function threadedRows(file: string): Promise<{ rows: unknown[][]; inserts:
 function onePassRows(file: string): unknown[][] {
   const rows: unknown[][] = [];
   M3UParser.forEachEntry(new TextDecoder().decode(readFileSync(file)), URL_OF, (c) =>
-    rows.push([rows.length, kindOrdinal(c.kind), c.name, c.lowerName, c.url, c.logo, c.tvgId, c.group]),
+    rows.push([
+      rows.length,
+      kindOrdinal(c.kind),
+      c.name,
+      c.lowerName,
+      c.url,
+      c.logo,
+      c.tvgId,
+      c.group,
+      c.chno ?? "",
+      c.headers ? JSON.stringify(c.headers) : "",
+    ]),
   );
   return rows;
 }

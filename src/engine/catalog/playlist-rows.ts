@@ -11,10 +11,13 @@ import { kindOrdinal, type M3UChannel } from "../../common/catalog/m3u-channel.t
 import { isTrimmable, M3UParser, M3UReader } from "./m3u-parser.ts";
 
 /** Values of one generation-table row, in column order. */
-export const VALUES_PER_ROW = 12;
+export const VALUES_PER_ROW = 14;
 export const ROWS_PER_INSERT = 50;
-/** name, lowerName, url, logo, tvgId, group: the texts a parser thread sends for one entry. */
-const TEXTS_PER_ENTRY = 6;
+/**
+ * name, lowerName, url, logo, tvgId, group, chno, headers (as JSON): the texts a parser thread
+ * sends for one entry, "" for a number or headers it does not have.
+ */
+const TEXTS_PER_ENTRY = 8;
 const ENTRIES_PER_MESSAGE = 2000;
 /** Messages a parser thread may run ahead of the inserts; more buys no speed, only memory. */
 const MESSAGES_AHEAD = 4;
@@ -168,6 +171,8 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
         channel.logo,
         channel.tvgId,
         channel.group,
+        channel.chno ?? "",
+        channel.headers ? JSON.stringify(channel.headers) : "",
       ];
       for (let i = 0; i < TEXTS_PER_ENTRY; i++) {
         lengths[at + i] = fields[i].length;
@@ -352,6 +357,8 @@ export class PlaylistRows {
           const logo = next(field + 3);
           const tvgId = next(field + 4);
           const group = next(field + 5);
+          const chno = next(field + 6);
+          const headers = next(field + 7);
           let grp = -1;
           let agpos = 0;
           let gpos = 0;
@@ -366,7 +373,22 @@ export class PlaylistRows {
             agpos = tally.all++;
             gpos = tally.kinds[k]++;
           }
-          values.push(count, k, grp, kindCounts[k], agpos, gpos, name, lowerName, url, logo, tvgId, group);
+          values.push(
+            count,
+            k,
+            grp,
+            kindCounts[k],
+            agpos,
+            gpos,
+            name,
+            lowerName,
+            url,
+            logo,
+            tvgId,
+            group,
+            chno,
+            headers,
+          );
           if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) {
             insert(values);
             values = [];
