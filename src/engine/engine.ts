@@ -10,6 +10,7 @@ import { Catalog } from "./catalog/catalog-store.ts";
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
 import { createStreamApi } from "./stream/stream-api.ts";
+import { streamRoute } from "./stream/stream-route.ts";
 import { LibraryStore } from "./library/library-store.ts";
 import { artRoute } from "./image_cache/art-route.ts";
 import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
@@ -87,7 +88,7 @@ export async function startEngine(
     services,
     uiFolder: platform.env.KELVORA_UI_FOLDER ?? UI_FOLDER,
     port: platform.settings.port,
-    routes: [artRoute(images)],
+    routes: [artRoute(images), streamRoute()],
   });
   debugLog(`Engine listening on ${server.origin} for service host ${platform.settings.serviceHost}.`);
   return {

@@ -1,0 +1,117 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServerResponse } from "node:http";
+import { pipeline } from "node:stream/promises";
+import { isHttpUrl } from "../platform/http-client.ts";
+import { debugLog } from "../platform/logger.ts";
+import type { RouteInstaller } from "../server/loopback-server.ts";
+import { BadHeadersError, mediaHeadersFromQuery } from "./media-headers.ts";
+import { openUpstream, UpstreamError, type RedirectPolicy, type UpstreamFailure } from "./upstream.ts";
+
+export interface StreamRouteOptions {
+  /** Bound on the wait for the upstream head. A silent stream raises no error in the browser, so this is its only end. */
+  headTimeoutMs?: number;
+  allowRedirect?: RedirectPolicy;
+}
+
+/** The response header that names the address the answer finally came from, for relative HLS links. */
+export const FINAL_URL_HEADER = "x-stream-url";
+
+const PASSED_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"];
+const FAILURE_STATUS: Record<UpstreamFailure, number> = {
+  timeout: 504,
+  redirects: 502,
+  refused: 502,
+  network: 502,
+};
+const RANGE = /^bytes=[\d\s,-]{1,200}$/;
+
+/** What a stream route asks for: one http(s) address and the request headers, checked. */
+export interface StreamTarget {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** Reads `u` and `h` of a stream route's query, or answers 400 and gives none. */
+export function streamTarget(request: FastifyRequest, reply: FastifyReply): StreamTarget | undefined {
+  const query = request.query as Record<string, unknown>;
+  if (typeof query.u !== "string" || query.u.length > 8192 || !isHttpUrl(query.u)) {
+    void reply.code(400).type("text/plain").send("u must be one http or https address.");
+    return undefined;
+  }
+  try {
+    return { url: query.u, headers: mediaHeadersFromQuery(query.h) };
+  } catch (error) {
+    if (!(error instanceof BadHeadersError)) throw error;
+    void reply.code(400).type("text/plain").send(error.message);
+    return undefined;
+  }
+}
+
+/** An AbortSignal that fires the moment the page's response closes before it was finished. */
+export function pageClosed(response: ServerResponse): AbortSignal {
+  const page = new AbortController();
+  if (response.destroyed) page.abort();
+  response.once("close", () => {
+    if (!response.writableFinished) page.abort();
+  });
+  return page.signal;
+}
+
+/** Headers that keep bytes from a provider from ever running as a page on the engine's origin. */
+export const FOREIGN_BYTES_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "sandbox; default-src 'none'",
+  "cache-control": "no-store",
+};
+
+/**
+ * `/stream?u=<address>[&h=<headers>]`: the stream as its server sends it, with the media headers and
+ * the page's Range, streamed with back-pressure and cut the moment the page lets go.
+ */
+export function streamRoute(options: StreamRouteOptions = {}): RouteInstaller {
+  const headTimeoutMs = options.headTimeoutMs ?? 10_000;
+  return (server) => {
+    server.get("/stream", async (request, reply) => {
+      const target = streamTarget(request, reply);
+      if (!target) return reply;
+      const range = request.headers.range;
+      reply.hijack();
+      const response = reply.raw;
+      const signal = pageClosed(response);
+      let upstream;
+      try {
+        upstream = await openUpstream({
+          ...target,
+          range: typeof range === "string" && RANGE.test(range) ? range : undefined,
+          signal,
+          headTimeoutMs,
+          allowRedirect: options.allowRedirect,
+        });
+      } catch (error) {
+        if (signal.aborted) return;
+        debugLog(`Stream ${target.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+        const status = error instanceof UpstreamError ? FAILURE_STATUS[error.kind] : 502;
+        response.writeHead(status, { "content-type": "text/plain", ...FOREIGN_BYTES_HEADERS });
+        response.end(
+          status === 504 ? "The stream sent nothing in time." : "The stream could not be reached.",
+        );
+        return;
+      }
+      const headers: Record<string, string> = { ...FOREIGN_BYTES_HEADERS, [FINAL_URL_HEADER]: upstream.url };
+      for (const name of PASSED_HEADERS) {
+        const value = upstream.headers[name];
+        if (typeof value === "string") headers[name] = value;
+      }
+      response.writeHead(upstream.status, headers);
+      try {
+        await pipeline(upstream.body, response);
+      } catch (error) {
+        if (!signal.aborted) {
+          debugLog(
+            `Stream ${target.url} broke off: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+    });
+  };
+}

@@ -1,0 +1,106 @@
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { startHttpFixture } from "../../../../tools/testing/http-fixture.ts";
+
+export interface StreamServer {
+  origin: string;
+  /** Sockets the server holds open right now. */
+  openConnections(): number;
+  /** The headers of every request, in arrival order, with its path. */
+  requests: { path: string; headers: IncomingHttpHeaders }[];
+  /** Bytes `/flood` has handed to its sockets, and whether it now waits for the reader. */
+  flood: { sent: number; waiting: boolean };
+  close(): Promise<void>;
+}
+
+const CHUNK = Buffer.alloc(64 * 1024, 0x47);
+
+/**
+ * A stream server for the route's tests: an endless paced live stream, one that writes as fast as
+ * its reader takes, one that never answers, header echo, ranges and redirect chains.
+ */
+export async function startStreamServer(): Promise<StreamServer> {
+  const sockets = new Set<Socket>();
+  const requests: StreamServer["requests"] = [];
+  const flood = { sent: 0, waiting: false };
+  const timers = new Set<NodeJS.Timeout>();
+
+  const endless = (response: ServerResponse) => {
+    response.writeHead(200, { "content-type": "video/mp2t" });
+    const timer = setInterval(() => response.write(CHUNK.subarray(0, 188 * 70)), 20);
+    timers.add(timer);
+    response.on("close", () => {
+      clearInterval(timer);
+      timers.delete(timer);
+    });
+  };
+
+  const fixture = await startHttpFixture((request, response) => {
+    const url = new URL(request.url ?? "/", "http://x");
+    requests.push({ path: url.pathname + url.search, headers: request.headers });
+    const [, route, arg] = url.pathname.split("/");
+    switch (route) {
+      case "live":
+        return endless(response);
+      case "silent":
+        return;
+      case "echo":
+        response.writeHead(200, {
+          "content-type": "application/json",
+          "set-cookie": "upstream=1",
+          "x-other": "1",
+        });
+        return response.end(JSON.stringify(request.headers));
+      case "range":
+        response.writeHead(206, {
+          "content-type": "video/mp4",
+          "content-range": "bytes 10-19/100",
+          "content-length": "10",
+          "accept-ranges": "bytes",
+        });
+        return response.end("0123456789");
+      case "status":
+        response.writeHead(Number(arg), { "content-type": "text/html" });
+        return response.end("<html>gone</html>");
+      case "hop": {
+        const left = Number(arg);
+        response.writeHead(302, { location: left > 0 ? `/hop/${left - 1}` : "/echo" });
+        return response.end();
+      }
+      case "to":
+        response.writeHead(302, { location: url.searchParams.get("l") ?? "/" });
+        return response.end();
+      case "flood": {
+        response.writeHead(200, { "content-type": "video/mp2t" });
+        const pump = () => {
+          flood.waiting = false;
+          while (!response.destroyed) {
+            flood.sent += CHUNK.length;
+            if (!response.write(CHUNK)) {
+              flood.waiting = true;
+              response.once("drain", pump);
+              return;
+            }
+          }
+        };
+        return pump();
+      }
+      default:
+        response.writeHead(404).end();
+    }
+  });
+  fixture.server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  return {
+    origin: fixture.origin,
+    openConnections: () => sockets.size,
+    requests,
+    flood,
+    close: async () => {
+      for (const timer of timers) clearInterval(timer);
+      await fixture.close();
+    },
+  };
+}
