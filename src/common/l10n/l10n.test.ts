@@ -250,6 +250,10 @@ const MESSAGE_KEYS: readonly string[] = [
   "This playlist has an invalid URL.",
   "The URL did not return a valid M3U playlist.",
   "No channels were found in this M3U playlist.",
+  // Failed connections
+  "Could not reach the server. Check your internet connection, then try again.",
+  "Could not connect securely to the server. Check the date and time on this TV, then try again.",
+  "The server did not answer in time. Check your internet connection, then try again.",
 ];
 
 interface MemoryHost extends LanguageHost {

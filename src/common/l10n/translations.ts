@@ -778,6 +778,13 @@ const frenchMessages: Record<string, string> = {
   "This playlist has an invalid URL.": "L’URL de cette playlist n’est pas valide.",
   "The URL did not return a valid M3U playlist.": "L’URL n’a pas renvoyé de playlist M3U valide.",
   "No channels were found in this M3U playlist.": "Aucune chaîne n’a été trouvée dans cette playlist M3U.",
+  // Failed connections
+  "Could not reach the server. Check your internet connection, then try again.":
+    "Impossible de joindre le serveur. Vérifiez votre connexion Internet, puis réessayez.",
+  "Could not connect securely to the server. Check the date and time on this TV, then try again.":
+    "Impossible d’établir une connexion sécurisée avec le serveur. Vérifiez la date et l’heure de ce téléviseur, puis réessayez.",
+  "The server did not answer in time. Check your internet connection, then try again.":
+    "Le serveur n’a pas répondu à temps. Vérifiez votre connexion Internet, puis réessayez.",
 };
 
 const spanishMessages: Record<string, string> = {
@@ -802,6 +809,13 @@ const spanishMessages: Record<string, string> = {
   "This playlist has an invalid URL.": "La URL de esta lista no es válida.",
   "The URL did not return a valid M3U playlist.": "La URL no devolvió una lista M3U válida.",
   "No channels were found in this M3U playlist.": "No se encontraron canales en esta lista M3U.",
+  // Failed connections
+  "Could not reach the server. Check your internet connection, then try again.":
+    "No se pudo conectar con el servidor. Comprueba tu conexión a Internet y vuelve a intentarlo.",
+  "Could not connect securely to the server. Check the date and time on this TV, then try again.":
+    "No se pudo establecer una conexión segura con el servidor. Comprueba la fecha y la hora de este televisor y vuelve a intentarlo.",
+  "The server did not answer in time. Check your internet connection, then try again.":
+    "El servidor no respondió a tiempo. Comprueba tu conexión a Internet y vuelve a intentarlo.",
 };
 
 const arabicMessages: Record<string, string> = {
@@ -824,6 +838,13 @@ const arabicMessages: Record<string, string> = {
   "This playlist has an invalid URL.": "رابط هذه القائمة غير صالح.",
   "The URL did not return a valid M3U playlist.": "لم يُرجع الرابط قائمة M3U صالحة.",
   "No channels were found in this M3U playlist.": "لم يتم العثور على أي قنوات في قائمة M3U هذه.",
+  // Failed connections
+  "Could not reach the server. Check your internet connection, then try again.":
+    "تعذّر الوصول إلى الخادم. تحقّق من اتصالك بالإنترنت، ثم أعد المحاولة.",
+  "Could not connect securely to the server. Check the date and time on this TV, then try again.":
+    "تعذّر الاتصال بالخادم اتصالًا آمنًا. تحقّق من تاريخ هذا التلفاز ووقته، ثم أعد المحاولة.",
+  "The server did not answer in time. Check your internet connection, then try again.":
+    "لم يستجب الخادم في الوقت المناسب. تحقّق من اتصالك بالإنترنت، ثم أعد المحاولة.",
 };
 
 export function buildTranslationTables(settings: TextSettings): TranslationTables {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closedPort, startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
-import { httpRequest, HttpTimeoutError } from "./http-client.ts";
+import { startHttpsFixture } from "../../../tools/testing/https-fixture.ts";
+import { connectionFailureText, httpRequest, HttpTimeoutError } from "./http-client.ts";
 
 let server: HttpFixture;
 let base: string;
@@ -71,5 +72,50 @@ describe("httpRequest", () => {
   it("passes a refused connection to the caller", async () => {
     const port = await closedPort();
     await expect(httpRequest({ url: `http://127.0.0.1:${port}/` })).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe("connectionFailureText", () => {
+  const failureOf = (attempt: Promise<unknown>) =>
+    attempt.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+
+  it.each([
+    [
+      "a refused connection",
+      async () => `http://127.0.0.1:${await closedPort()}/`,
+      {},
+      "Could not reach the server. Check your internet connection, then try again.",
+    ],
+    [
+      "a certificate nobody vouches for",
+      async () => {
+        const https = await startHttpsFixture((_request, response) => response.end("{}"));
+        return { url: `https://${https.host}/`, close: () => https.close() };
+      },
+      {},
+      "Could not connect securely to the server. Check the date and time on this TV, then try again.",
+    ],
+    [
+      "no answer in time",
+      async () => `${base}/silent`,
+      { headTimeoutMs: 100 },
+      "The server did not answer in time. Check your internet connection, then try again.",
+    ],
+  ])("words %s for the viewer, with nothing technical in it", async (_name, target, bounds, text) => {
+    const made = await target();
+    const { url, close } = typeof made === "string" ? { url: made, close: async () => {} } : made;
+    try {
+      expect(connectionFailureText(await failureOf(httpRequest({ url, ...bounds })))).toBe(text);
+    } finally {
+      await close();
+    }
+  });
+
+  it("leaves every other failure to its own words", () => {
+    expect(connectionFailureText(new Error("The URL did not return a valid M3U playlist."))).toBeUndefined();
+    expect(connectionFailureText("plain text")).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { rootCertificates } from "node:tls";
 import { Agent, errors, interceptors, request, type Dispatcher } from "undici";
+import { tr } from "../../common/l10n/l10n.ts";
 
 export interface HttpRequest {
   url: string;
@@ -117,6 +118,44 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
       stream.destroy();
     },
   };
+}
+
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ETIMEDOUT",
+  "EPIPE",
+  "UND_ERR_SOCKET",
+  "UND_ERR_CLOSED",
+]);
+const TLS_CODE = /CERT|SELF_SIGNED|TLS|SSL/;
+
+/**
+ * The viewer's sentence for a connection that failed as such: refused, unreachable, not trusted, or
+ * too slow. Any other error gives undefined. The error itself is for the log, never for the screen.
+ */
+export function connectionFailureText(error: unknown): string | undefined {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
+    if (cause instanceof HttpTimeoutError || cause instanceof errors.ConnectTimeoutError) {
+      return tr("The server did not answer in time. Check your internet connection, then try again.");
+    }
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === "string" && TLS_CODE.test(code)) {
+      return tr(
+        "Could not connect securely to the server. Check the date and time on this TV, then try again.",
+      );
+    }
+    if (typeof code === "string" && NETWORK_CODES.has(code)) {
+      return tr("Could not reach the server. Check your internet connection, then try again.");
+    }
+    cause = cause.cause;
+  }
+  return undefined;
 }
 
 /** Whether `text` is an absolute http or https address: the only kind the engine fetches or proxies. */

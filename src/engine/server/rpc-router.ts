@@ -2,6 +2,7 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { contractSchemas, type EngineContract } from "../../common/rpc/contract.ts";
 import type { ErrorShape, MethodSchema } from "../../common/rpc/contract-kit.ts";
+import { connectionFailureText } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 
 const envelope = z.object({
@@ -45,11 +46,20 @@ function resolve(services: EngineContract, input: Envelope, kind: MethodSchema["
   return { args: parsed.data as unknown[], invoke: async (args: unknown[]) => fn.apply(service, args) };
 }
 
-/** Every failure reaches the debug log once, here; the UI gets the error's own name, message and code. */
+/**
+ * Every failure reaches the debug log once, here; the UI gets the error's own name, message and
+ * code, except that a failed connection crosses as a sentence for the viewer, its detail left here.
+ */
 function rethrow(input: Envelope, error: unknown): never {
   if (error instanceof TRPCError) throw error;
   logFailure(`${input.service}.${input.method} failed: `, error);
-  throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: (error as Error)?.message, cause: error });
+  const connectionText = connectionFailureText(error);
+  const shown = connectionText === undefined ? error : new ConnectionException(connectionText);
+  throw new TRPCError({ code: "INTERNAL_SERVER_ERROR", message: (shown as Error)?.message, cause: shown });
+}
+
+class ConnectionException extends Error {
+  override readonly name = "ConnectionException";
 }
 
 /**
