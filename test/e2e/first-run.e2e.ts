@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startDevStack, type DevStack } from "../../tools/dev-stack.ts";
+import { closedPort } from "../../tools/testing/http-fixture.ts";
 import {
   expectFocusedText,
   press,
@@ -217,6 +218,57 @@ test("Continue without a playlist opens home without the message; settings then 
     "true",
   );
   rmSync(kelvoraHome, { recursive: true, force: true });
+});
+
+test.describe("without the Kelvora service", () => {
+  const cases = [
+    {
+      name: "down",
+      env: async () => ({ KELVORA_SERVICE_HOST: `127.0.0.1:${await closedPort()}` }),
+      text: "Could not reach the server. Check your internet connection, then try again.",
+    },
+    {
+      name: "untrusted",
+      env: async () => ({ KELVORA_SERVICE_HOST: stack.serviceHost, KELVORA_SERVICE_CA: "" }),
+      text: "Could not connect securely to the server. Check the date and time on this TV, then try again.",
+    },
+  ];
+  for (const { name, env, text } of cases) {
+    test(`a service that is ${name} says what to do and still lets the viewer in`, async ({ page }) => {
+      await launch(page, { env: await env() });
+      const card = firstRun(page).locator(".kv-setup-card");
+      await expect(card.locator(".kv-setup-error")).toHaveText(text);
+      await expect(card).not.toContainText(/ECONN|certificate|127\.0\.0\.1|within \d+ s/);
+      await expectFocusedText(page, "Try again");
+      await keepScreen(page, `first-run-service-${name}-en`, ".kv-device-scroll");
+      await press(page, "down");
+      await expectFocusedText(page, "Continue without a playlist");
+      await press(page, "right");
+      await expectFocusedText(page, "Login with server instead");
+      await press(page, "select");
+      await expect(page.locator("[data-screen=server-login]")).toBeVisible();
+      await press(page, "back");
+      await expectFocusedText(page, "Login with server instead");
+      await press(page, "left");
+      await press(page, "select");
+      await expect(home(page)).toBeVisible();
+    });
+  }
+
+  test("in Arabic the way in is mirrored and translated", async ({ page }) => {
+    await launch(page, {
+      env: { KELVORA_SERVICE_HOST: `127.0.0.1:${await closedPort()}` },
+      preferences: { kelvora_app_language: "ar" },
+    });
+    await expect(page.locator(".kv-setup-error")).toHaveText(
+      "تعذّر الوصول إلى الخادم. تحقّق من اتصالك بالإنترنت، ثم أعد المحاولة.",
+    );
+    await press(page, "down");
+    await expectFocusedText(page, "المتابعة بدون قائمة");
+    await press(page, "left");
+    await expect(page.locator(":focus")).toHaveText(/تسجيل الدخول/);
+    await keepScreen(page, "first-run-service-down-ar", ".kv-device-scroll");
+  });
 });
 
 test("the language dialog: Back keeps the language; French rebuilds the player in French", async ({

@@ -32,7 +32,7 @@ const TRANSLATED: TranslatedLanguage[] = ["fr", "es", "ar"];
 
 const DASHBOARD_INSTRUCTION =
   "1. Scan the QR code, or open tv.example.org/dashboard on your phone or computer.\n" +
-  "2. Check that the Device ID matches the one above.\n" +
+  "2. Check that the Device ID matches the one on this screen.\n" +
   "3. Add your playlist URL.";
 const INVALID_ADDRESS = "Enter a valid server address, for example http://line.tv.example.org:8080";
 const MISSING_ADDRESS = "Enter the server address, for example http://line.tv.example.org:8080";

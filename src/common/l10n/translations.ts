@@ -24,7 +24,7 @@ export interface TranslationTables {
 export function dashboardInstructionText(serviceHost: string): string {
   return (
     `1. Scan the QR code, or open ${serviceHost}/dashboard on your phone or computer.\n` +
-    "2. Check that the Device ID matches the one above.\n" +
+    "2. Check that the Device ID matches the one on this screen.\n" +
     "3. Add your playlist URL."
   );
 }
@@ -112,7 +112,7 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Scannez le code QR avec votre téléphone et ajoutez votre playlist. Kelvora l’ouvre ici automatiquement.",
     [dashboardInstructionText(serviceHost)]:
       `1. Scannez le code QR, ou ouvrez ${serviceHost}/fr/dashboard sur votre téléphone ou votre ordinateur.\n` +
-      "2. Vérifiez que le Device ID correspond à celui affiché ci-dessus.\n" +
+      "2. Vérifiez que le Device ID correspond à celui affiché sur cet écran.\n" +
       "3. Ajoutez l’URL de votre playlist.",
     // Device registration
     "Unexpected response from the server.": "Réponse inattendue du serveur.",
@@ -347,7 +347,7 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
       "Escanea el código QR con tu móvil y añade tu lista. Kelvora la abre aquí automáticamente.",
     [dashboardInstructionText(serviceHost)]:
       `1. Escanea el código QR o abre ${serviceHost}/es/dashboard en tu móvil o tu ordenador.\n` +
-      "2. Comprueba que el Device ID coincide con el de arriba.\n" +
+      "2. Comprueba que el Device ID coincide con el que aparece en esta pantalla.\n" +
       "3. Añade la URL de tu lista.",
     // Device registration
     "Unexpected response from the server.": "Respuesta inesperada del servidor.",
@@ -578,7 +578,7 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "امسح رمز QR بهاتفك وأضف قائمتك. سيفتحها Kelvora هنا تلقائيًا.",
     [dashboardInstructionText(serviceHost)]:
       `1. امسح رمز QR، أو افتح ${serviceHost}/ar/dashboard على هاتفك أو حاسوبك.\n` +
-      "2. تأكد من أن معرّف الجهاز يطابق المعرّف الظاهر أعلاه.\n" +
+      "2. تأكد من أن معرّف الجهاز يطابق المعرّف الظاهر على هذه الشاشة.\n" +
       "3. أضف رابط قائمتك.",
     // Device registration
     "Unexpected response from the server.": "استجابة غير متوقعة من الخادم.",

@@ -41,9 +41,29 @@ function buildAutoConnectStatus(card: DeviceSetupController, state: DeviceSetupS
     );
   }
   return (
-    <ThemeButton variant="filled" wide icon={RefreshCw} autofocus onPress={() => void card.retryConnect()}>
-      {tr("Try again")}
-    </ThemeButton>
+    <>
+      <ThemeButton variant="filled" wide icon={RefreshCw} autofocus onPress={() => void card.retryConnect()}>
+        {tr("Try again")}
+      </ThemeButton>
+      {withoutServiceActions(card)}
+    </>
+  );
+}
+
+/**
+ * The ways into the player that need no Kelvora service: a provider login, or none at all. A set
+ * that cannot reach the service keeps them, so first run is never a dead end.
+ */
+function withoutServiceActions(card: DeviceSetupController, continueFocus = false) {
+  return (
+    <div className="kv-setup-actions">
+      <ThemeButton variant="outlined" autofocus={continueFocus} onPress={() => card.finish(false)}>
+        {tr("Continue without a playlist")}
+      </ThemeButton>
+      <ThemeButton variant="outlined" icon={Server} onPress={() => void card.openServerLogin()}>
+        {tr("Login with server instead")}
+      </ThemeButton>
+    </div>
   );
 }
 
@@ -126,6 +146,7 @@ function CardBody({ card, state }: { card: DeviceSetupController; state: DeviceS
         >
           {tr("Try again")}
         </ThemeButton>
+        {card.waitsForPlaylist && withoutServiceActions(card)}
       </>
     );
   }
