@@ -1,19 +1,9 @@
 // Placeholder of the channels screen: it shows the parameters it was opened with, so every way into
 // it can be followed end to end before browsing and playback land here.
-import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
 import type { Navigator } from "../toolkit/navigator.tsx";
+import type { ChannelsScreenParams } from "./channels-state.ts";
 
-/** What other screens open the channels screen with; fixed for the life of the screen. */
-export interface ChannelsScreenParams {
-  playlistName: string;
-  playlistUrl: string;
-  contentType: PlaylistContentType;
-  /** An entry to open after loading, when `openRequestedChannel` is set. */
-  channelUrl?: string;
-  channelName?: string;
-  tvgId?: string;
-  openRequestedChannel: boolean;
-}
+export type { ChannelsScreenParams };
 
 /** Pushes the channels screen, or puts it in place of the top screen. */
 export function openChannelsScreen(

@@ -30,7 +30,7 @@ export class RemoteChannelSource extends ChannelSource {
 
   /** Opens the engine's source over a section or group of `info`. */
   static async list(
-    catalog: CatalogApi,
+    catalog: EnginePages & Pick<CatalogApi, "list">,
     info: CatalogInfo,
     selection: CatalogSelection,
   ): Promise<RemoteChannelSource> {
@@ -40,7 +40,7 @@ export class RemoteChannelSource extends ChannelSource {
 
   /** Runs a search in the engine and opens its results the same way. */
   static async search(
-    catalog: CatalogApi,
+    catalog: EnginePages & Pick<CatalogApi, "search">,
     info: CatalogInfo,
     selection: CatalogSelection,
     query: string,

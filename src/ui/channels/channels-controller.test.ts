@@ -1,0 +1,478 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { M3UChannel, PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { EngineError } from "../../common/rpc/contract-kit.ts";
+import type { RemoteKey } from "../toolkit/remote-keys.ts";
+import type { KeyPhase } from "../toolkit/focus.tsx";
+import { ChannelsController, entryAt } from "./channels-controller.ts";
+import { ChannelsRemoteKeys } from "./channels-keys.ts";
+import { ALL_KEY, FAVORITES_KEY } from "./channels-state.ts";
+import {
+  catalogInfo,
+  DAY_MS,
+  entry,
+  fakeEngine,
+  FakePlayer,
+  recordingRoutes,
+  type FakeEngineOptions,
+} from "./channels-testing.ts";
+
+const PLAYLIST = "http://lists.example/tv.m3u";
+const live = Array.from({ length: 12 }, (_, i) => entry(`Channel ${i + 1}`, i < 6 ? "News" : "Sport"));
+
+function favoriteOf(channel: M3UChannel, contentType = "live") {
+  return {
+    playlistName: "TV",
+    playlistUrl: PLAYLIST,
+    channelName: channel.name,
+    channelUrl: channel.url,
+    logo: "",
+    group: channel.group,
+    tvgId: "",
+    contentType,
+    updatedAt: "2026-01-01T00:00:00.000",
+  };
+}
+
+interface Setup extends Partial<FakeEngineOptions> {
+  section?: PlaylistContentType;
+  requested?: M3UChannel;
+}
+
+function setUp(options: Setup = {}) {
+  const { engine, resume } = fakeEngine({ channels: live, saved: catalogInfo(), ...options });
+  const player = new FakePlayer();
+  const { routes, calls, frames } = recordingRoutes();
+  const controller = new ChannelsController(
+    {
+      playlistName: "TV",
+      playlistUrl: PLAYLIST,
+      contentType: options.section ?? "live",
+      openRequestedChannel: options.requested !== undefined,
+      channelUrl: options.requested?.url,
+      channelName: options.requested?.name,
+    },
+    engine,
+    routes,
+    player,
+  );
+  const keys = new ChannelsRemoteKeys(controller);
+  const press = (key: RemoteKey, phase: KeyPhase = "down") =>
+    keys.handleChannelListFocusKey({ key, phase, native: {} as KeyboardEvent });
+  const pressCategory = (key: RemoteKey, phase: KeyPhase = "down") =>
+    keys.handleCategoryRemoteKey({ key, phase, native: {} as KeyboardEvent });
+  controller.start();
+  return { controller, engine, player, routes, calls, frames, keys, press, pressCategory, resume };
+}
+
+/** Lets the promise chains of the fakes run, without moving the clock. */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("loading", () => {
+  it("shows a saved copy younger than a day without downloading it", async () => {
+    const { controller, engine } = setUp();
+    await settle();
+    const state = controller.getSnapshot();
+    expect(state.loading).toBe(false);
+    expect(state.refreshing).toBe(false);
+    expect(state.visibleChannels.length).toBe(12);
+    expect(state.groupKeys).toEqual([ALL_KEY, "News", "Sport"]);
+    expect(state.groupCounts).toMatchObject({ All: 12, News: 6, Sport: 6 });
+    expect(engine.catalog.downloadPlaylist).not.toHaveBeenCalled();
+  });
+
+  it("shows an old copy at once, downloads, keeps the playing entry and prunes the old copy", async () => {
+    const { controller, engine, player } = setUp({ saved: catalogInfo(Date.now() - 2 * DAY_MS) });
+    let finish!: (info: ReturnType<typeof catalogInfo>) => void;
+    engine.catalog.downloadPlaylist.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = resolve)),
+    );
+    await settle();
+    expect(controller.getSnapshot().refreshing).toBe(true);
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 1");
+    finish({ ...catalogInfo(), gen: 2 });
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({ refreshing: false, catalog: { gen: 2 } });
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 1");
+    expect(player.open).toHaveBeenCalledTimes(1);
+    expect(engine.catalog.pruneSavedPlaylist).toHaveBeenCalledWith(PLAYLIST);
+  });
+
+  it.each([
+    ["nothing saved", "error page", undefined, false],
+    ["a saved copy, asked refresh", "notice", catalogInfo(), true],
+  ])("a failed download with %s shows the %s", async (_case, shown, saved, force) => {
+    const { controller, calls } = setUp({
+      saved,
+      download: new EngineError("PlaylistException", "Exception: The playlist could not be downloaded."),
+    });
+    await settle();
+    if (force) {
+      await controller.loadChannels(true);
+      await settle();
+    }
+    const state = controller.getSnapshot();
+    if (shown === "error page") {
+      expect(state.loadError).toBe("The playlist could not be downloaded.");
+      expect(state.loading).toBe(false);
+    } else {
+      expect(state.loadError).toBeUndefined();
+      expect(calls).toContainEqual(["notice", "Could not refresh. Showing the saved playlist."]);
+    }
+  });
+});
+
+describe("favorites and categories", () => {
+  it("opens Live TV on the favorites and plays the first one without recording it", async () => {
+    const { controller, engine } = setUp({
+      favorites: [favoriteOf(live[3]!), favoriteOf(live[8]!, "movies")],
+    });
+    await settle();
+    const state = controller.getSnapshot();
+    expect(state.selectedGroup).toBe(FAVORITES_KEY);
+    expect(state.groupKeys[0]).toBe(FAVORITES_KEY);
+    expect(controller.groupLabel(FAVORITES_KEY)).toBe("★ Favorites");
+    expect(state.visibleChannels.length).toBe(1);
+    expect(state.currentChannel?.name).toBe("Channel 4");
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(engine.library.saveLastActivity).not.toHaveBeenCalled();
+  });
+
+  it("removing the last favorite while it is selected falls back to All", async () => {
+    const { controller } = setUp({ favorites: [favoriteOf(live[0]!)] });
+    await settle();
+    expect(controller.getSnapshot().selectedGroup).toBe(FAVORITES_KEY);
+    await controller.toggleFavorite();
+    await settle();
+    expect(controller.currentIsFavorite.value).toBe(false);
+    expect(controller.getSnapshot().selectedGroup).toBe(ALL_KEY);
+    expect(controller.getSnapshot().groupKeys).not.toContain(FAVORITES_KEY);
+  });
+
+  it("filters categories by their shown labels at every keystroke", async () => {
+    const { controller } = setUp({ favorites: [favoriteOf(live[0]!)] });
+    await settle();
+    controller.setCategorySearchText("  FAVOR");
+    expect(controller.getSnapshot().visibleGroups).toEqual([FAVORITES_KEY]);
+    controller.setCategorySearchText("sp");
+    expect(controller.getSnapshot().visibleGroups).toEqual(["Sport"]);
+  });
+
+  it("selects only the category the mark rests on for 150 ms; Right selects at once", async () => {
+    const { controller, pressCategory } = setUp();
+    await settle();
+    pressCategory("down");
+    pressCategory("down", "repeat");
+    expect(controller.focusedGroupIndex.value).toBe(2);
+    await vi.advanceTimersByTimeAsync(149);
+    expect(controller.getSnapshot().selectedGroup).toBe(ALL_KEY);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(controller.getSnapshot().selectedGroup).toBe("Sport");
+    expect(controller.getSnapshot().visibleChannels.length).toBe(6);
+    pressCategory("up");
+    const focus = vi.spyOn(controller.channelListNode, "requestFocus");
+    expect(pressCategory("right")).toBe("handled");
+    expect(controller.getSnapshot().selectedGroup).toBe("News");
+    expect(focus).toHaveBeenCalled();
+  });
+});
+
+describe("entry search", () => {
+  it("searches once, 140 ms after the last keystroke, and clearing needs no search", async () => {
+    const { controller, engine } = setUp();
+    await settle();
+    for (const text of ["c", "ch", "channel 1"]) {
+      controller.setChannelSearchText(text);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    await vi.advanceTimersByTimeAsync(140);
+    await settle();
+    expect(engine.catalog.search).toHaveBeenCalledTimes(1);
+    const found = controller.getSnapshot().visibleChannels;
+    const names = await Promise.all([0, 1, 2, 3].map(async (i) => (await entryAt(found, i))?.name));
+    expect(names).toEqual(["Channel 1", "Channel 10", "Channel 11", "Channel 12"]);
+    controller.setChannelSearchText("");
+    await vi.advanceTimersByTimeAsync(140);
+    expect(controller.getSnapshot().visibleChannels.length).toBe(12);
+    expect(engine.catalog.search).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["live", "News", "the selected category"],
+    ["movies", "News", "the whole section"],
+  ] as const)("in %s with %s selected, a search covers %s", async (section, group, _covers) => {
+    const movies = live.map((c) => ({ ...c, kind: "movie" as const }));
+    const { controller, engine } = setUp({ section, channels: section === "live" ? live : movies });
+    await settle();
+    controller.selectGroup(group);
+    controller.setChannelSearchText("channel");
+    await vi.advanceTimersByTimeAsync(140);
+    const selection = engine.catalog.search.mock.calls[0]![1];
+    expect(selection.group?.name).toBe(section === "live" ? "News" : undefined);
+  });
+});
+
+describe("zapping, recents and viewing sessions", () => {
+  it("three Downs within 160 ms start one playback, of the third entry below", async () => {
+    const { controller, player, press } = setUp();
+    await settle();
+    player.open.mockClear();
+    press("down");
+    press("down", "repeat");
+    press("channelDown");
+    await vi.advanceTimersByTimeAsync(159);
+    expect(player.open).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(player.open).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 4");
+  });
+
+  it("five entries under 10 s record nothing; 10 s on the sixth records it and opens one session", async () => {
+    const { engine, press } = setUp();
+    await settle();
+    for (let i = 0; i < 5; i++) {
+      press("down");
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(engine.library.saveLastActivity).not.toHaveBeenCalled();
+    expect(engine.device.startViewingSession).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(engine.library.saveLastActivity).toHaveBeenCalledTimes(1);
+    expect(engine.library.saveLastActivity.mock.calls[0]![0]).toMatchObject({ channelName: "Channel 6" });
+    expect(engine.device.startViewingSession).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.device.updateViewingSession).toHaveBeenCalledWith(101, true);
+    press("down");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(engine.device.stopViewingSession).toHaveBeenCalledWith(101);
+  });
+
+  it("Up on the first row goes to the search field, a held Up does not; Down on the last row does nothing", async () => {
+    const { controller, press, player } = setUp();
+    await settle();
+    const search = vi.spyOn(controller.channelSearchNode, "requestFocus");
+    press("up", "repeat");
+    expect(search).not.toHaveBeenCalled();
+    press("up");
+    expect(search).toHaveBeenCalledTimes(1);
+    controller.focusedChannelIndex.value = 11;
+    player.open.mockClear();
+    expect(press("down")).toBe("handled");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(controller.focusedChannelIndex.value).toBe(11);
+    expect(player.open).not.toHaveBeenCalled();
+  });
+
+  it("Select on the playing row opens the full-screen player, on another row plays at once", async () => {
+    const { controller, press, calls, player } = setUp();
+    await settle();
+    press("select");
+    await settle();
+    expect(calls).toContainEqual(["openFullscreen"]);
+    controller.focusedChannelIndex.value = 2;
+    press("select");
+    await settle();
+    expect(player.opened.at(-1)?.url).toBe(live[2]!.url);
+  });
+
+  it.each([
+    [false, "right", "left"],
+    [true, "left", "right"],
+  ] as const)(
+    "Arabic %s: the end key %s goes to the preview, the start key %s to the categories",
+    async (rtl, end, start) => {
+      const l10n = await import("../../common/l10n/l10n.ts");
+      l10n.appLanguage.value = rtl ? "ar" : "en";
+      try {
+        const { controller, press } = setUp();
+        await settle();
+        const preview = vi.spyOn(controller.previewSettingsNode, "requestFocus");
+        const categories = vi.spyOn(controller.categoriesPanelNode, "requestFocus");
+        press(end);
+        press(start);
+        expect(preview).toHaveBeenCalledTimes(1);
+        expect(categories).toHaveBeenCalledTimes(1);
+      } finally {
+        l10n.appLanguage.value = "en";
+      }
+    },
+  );
+});
+
+describe("playback rules", () => {
+  it("the automatic start skips three dead streams and plays the fourth, marking its row", async () => {
+    const { controller, player } = setUp();
+    for (const c of live.slice(0, 3)) player.fates.set(c.url, "dead");
+    await settle();
+    await vi.advanceTimersByTimeAsync(3 * 3100);
+    expect(player.opened.map((m) => m.url)).toEqual(live.slice(0, 4).map((c) => c.url));
+    expect(controller.focusedChannelIndex.value).toBe(3);
+    expect(controller.playerError.value).toBeUndefined();
+    expect(player.opened[0]!.headers).toEqual({ "User-Agent": "Kelvora/1.0", Accept: "*/*" });
+  });
+
+  it("advances over five positions at most, then shows the error text", async () => {
+    const { controller, player } = setUp();
+    for (const c of live) player.fates.set(c.url, "rejects");
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.opened.length).toBe(5);
+    expect(controller.playerError.value).toBe("Could not open this stream. Try another channel.");
+  });
+
+  it("an entry chosen by the user that fails shows the error at once", async () => {
+    const { controller, player, press } = setUp();
+    await settle();
+    player.fates.set(live[1]!.url, "rejects");
+    press("down");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(player.opened.length).toBe(2);
+    expect(controller.playerError.value).toBe("Could not open this stream. Try another channel.");
+  });
+
+  it("a live stream that ends restarts after 1, 2 and 3 s, then shows the error", async () => {
+    const { controller, player } = setUp();
+    await settle();
+    for (const delay of [1000, 2000, 3000]) {
+      const opens = player.open.mock.calls.length;
+      player.end();
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(player.open.mock.calls.length).toBe(opens);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(player.open.mock.calls.length).toBe(opens + 1);
+    }
+    player.end();
+    await settle();
+    expect(controller.playerError.value).toBe("Could not open this stream. Try another channel.");
+  });
+
+  it("a stream whose first sign of life never comes fails after 20 s", async () => {
+    const { controller, player } = setUp();
+    player.fates.set(live[0]!.url, "dead");
+    player.getProperty.mockResolvedValue("no");
+    await settle();
+    await vi.advanceTimersByTimeAsync(19_900);
+    expect(player.opened.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(player.opened.length).toBe(2);
+    expect(controller.focusedChannelIndex.value).toBe(1);
+  });
+
+  it("an error followed by six seconds of a frozen position ends the playback", async () => {
+    const { controller, player } = setUp();
+    await settle();
+    player.emit("error", "demuxer stalled");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(controller.playerError.value).toBe("Could not open this stream. Try another channel.");
+  });
+
+  it.each([
+    [15_000, undefined],
+    [15_001, 15_001],
+  ])("a movie stored at %i ms starts at %s", async (stored, startMs) => {
+    const movie = entry("Film", "Drama", "movie");
+    const key = `${PLAYLIST}||Drama|film`;
+    const { player, controller } = setUp({ section: "movies", channels: [movie], resume: { [key]: stored } });
+    await settle();
+    expect(player.open).not.toHaveBeenCalled();
+    void controller.playVodItem(movie);
+    await settle();
+    expect(player.opened[0]!.startMs).toBe(startMs);
+    expect(player.setRate).toHaveBeenCalledWith(1);
+  });
+
+  it.each([
+    ["4 s in leaves the stored value", 4000, 100_000, 60_000],
+    ["30 s before the end stores the position", 70_000, 100_000, 70_000],
+    ["10 s before the end removes it", 90_000, 100_000, undefined],
+  ])("leaving a movie %s", async (_case, positionMs, durationMs, expected) => {
+    const movie = entry("Film", "Drama", "movie");
+    const key = `${PLAYLIST}||Drama|film`;
+    const { player, controller, resume } = setUp({
+      section: "movies",
+      channels: [movie],
+      resume: { [key]: 60_000 },
+    });
+    await settle();
+    void controller.playVodItem(movie);
+    await settle();
+    player.state = { ...player.state, positionMs, durationMs };
+    controller.dispose();
+    await settle();
+    expect(resume.get(key)).toBe(expected);
+  });
+
+  it("going to the background pauses a live channel; coming back starts it afresh unrecorded", async () => {
+    const { controller, player, engine } = setUp();
+    await settle();
+    controller.didChangeAppLifecycleState("paused");
+    await settle();
+    expect(player.pause).toHaveBeenCalled();
+    controller.didChangeAppLifecycleState("resumed");
+    await settle();
+    expect(player.open).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.library.saveLastActivity).not.toHaveBeenCalled();
+  });
+
+  it("tunes the player for live starts and play/pause reports to the session", async () => {
+    const { controller, player, engine } = setUp();
+    await settle();
+    expect([...player.properties]).toEqual([
+      ["audio-channels", "stereo"],
+      ["demuxer-lavf-analyzeduration", "1"],
+      ["demuxer-lavf-probesize", "1048576"],
+      ["cache-on-disk", "no"],
+    ]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await controller.togglePlayback();
+    await settle();
+    expect(engine.device.updateViewingSession).toHaveBeenCalledWith(101, false);
+  });
+});
+
+describe("navigation", () => {
+  it.each([
+    ["Live TV", undefined],
+    ["Home", ["popToHome"]],
+    ["Settings", ["openSettings"]],
+    ["Playlists", ["openPlaylists", "all", "push"]],
+  ])("the rail's %s", async (label, call) => {
+    const { controller, calls } = setUp();
+    await settle();
+    controller.select(label);
+    expect(calls.at(-1)).toEqual(call);
+  });
+
+  it("another section replaces the screen on the same playlist", async () => {
+    const { controller, calls, player } = setUp();
+    await settle();
+    controller.select("Movies");
+    await settle();
+    expect(player.pause).toHaveBeenCalled();
+    expect(calls.at(-1)).toEqual([
+      "replaceWithChannels",
+      { playlistName: "TV", playlistUrl: PLAYLIST, contentType: "movies", openRequestedChannel: false },
+    ]);
+  });
+
+  it("opened on a requested entry, plays it and goes full screen", async () => {
+    const { controller, calls } = setUp({ requested: live[7]! });
+    await settle();
+    expect(controller.getSnapshot().selectedGroup).toBe(ALL_KEY);
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 8");
+    expect(calls).toContainEqual(["openFullscreen"]);
+  });
+});

@@ -1,0 +1,217 @@
+// Fakes for the channels screen's Node tests: an engine over entries held in memory and a player
+// whose streams come alive, stay dead or end on the test's command.
+import { vi } from "vitest";
+import type { CatalogGroup, CatalogInfo } from "../../common/catalog/catalog-info.ts";
+import type { M3UChannel, M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
+import {
+  libraryEntryKey,
+  type LibraryEntry,
+  type LibraryRecord,
+} from "../../common/library/library-entry.ts";
+import { CATALOG_PAGE_SIZE, type CatalogSelection } from "../../common/rpc/catalog.ts";
+import type {
+  MediaPlayer,
+  MediaRequest,
+  PlayerEventName,
+  PlayerEvents,
+  PlayerState,
+} from "../player/player-types.ts";
+import type { ChannelsEngine, ChannelsRoutes } from "./channels-state.ts";
+
+export function entry(
+  name: string,
+  group = "News",
+  kind: M3UChannelKind = "live",
+  url = `http://s/${name}`,
+): M3UChannel {
+  return { name, url, group, logo: "", tvgId: "", lowerName: name.toLowerCase(), kind };
+}
+
+export const DAY_MS = 86_400_000;
+
+export function catalogInfo(syncedAt = Date.now()): CatalogInfo {
+  return { id: 1, gen: 1, syncedAt, live: 0, movies: 0, series: 0 };
+}
+
+export interface FakeEngineOptions {
+  channels: M3UChannel[];
+  saved?: CatalogInfo;
+  /** What a download answers: a catalog or an error to fail with. */
+  download?: CatalogInfo | Error;
+  favorites?: LibraryRecord[];
+  resume?: Record<string, number>;
+}
+
+export function fakeEngine(options: FakeEngineOptions) {
+  const sources = new Map<number, M3UChannel[]>();
+  let nextHandle = 1;
+  const open = (list: M3UChannel[]) => {
+    const handle = nextHandle++;
+    sources.set(handle, list);
+    return { handle, length: list.length };
+  };
+  const pick = ({ kind, group }: CatalogSelection) =>
+    options.channels.filter((c) => (!kind || c.kind === kind) && (!group || c.group === group.name));
+  const favorites: LibraryRecord[] = [...(options.favorites ?? [])];
+  const resume = new Map(Object.entries(options.resume ?? {}));
+  let sessionId = 100;
+  const engine = {
+    catalog: {
+      loadSavedPlaylist: vi.fn(async () => options.saved),
+      downloadPlaylist: vi.fn(async () => {
+        const answer = options.download ?? catalogInfo();
+        if (answer instanceof Error) throw answer;
+        return answer;
+      }),
+      pruneSavedPlaylist: vi.fn(async () => {}),
+      groups: vi.fn(async (_info: CatalogInfo, kind?: M3UChannelKind) => {
+        const groups = new Map<string, CatalogGroup>();
+        for (const c of options.channels) {
+          if (kind && c.kind !== kind) continue;
+          const g = groups.get(c.group) ?? { id: groups.size + 1, name: c.group, count: 0 };
+          groups.set(c.group, { ...g, count: g.count + 1 });
+        }
+        return [...groups.values()];
+      }),
+      list: vi.fn(async (_info: CatalogInfo, selection: CatalogSelection) => open(pick(selection))),
+      page: vi.fn(async (handle: number, page: number) =>
+        (sources.get(handle) ?? []).slice(page * CATALOG_PAGE_SIZE, (page + 1) * CATALOG_PAGE_SIZE),
+      ),
+      indexOfUrl: vi.fn(async (handle: number, url: string) =>
+        (sources.get(handle) ?? []).findIndex((c) => c.url === url),
+      ),
+      find: vi.fn(
+        async (_info: CatalogInfo, lookup: { url?: string; lowerName?: string }) =>
+          options.channels.find((c) => c.url === lookup.url) ??
+          options.channels.find((c) => c.lowerName === lookup.lowerName),
+      ),
+      findMany: vi.fn(async (_info: CatalogInfo, lookups: { url?: string }[]) =>
+        lookups.map((l) => options.channels.find((c) => c.url === l.url) ?? null),
+      ),
+      search: vi.fn(async (_info: CatalogInfo, selection: CatalogSelection, query: string) =>
+        open(pick(selection).filter((c) => c.lowerName.includes(query))),
+      ),
+      release: vi.fn(async (handle: number) => void sources.delete(handle)),
+    },
+    library: {
+      favorites: vi.fn(async () => [...favorites]),
+      isFavorite: vi.fn(async (e: LibraryEntry) =>
+        favorites.some((f) => libraryEntryKey(f) === libraryEntryKey(e)),
+      ),
+      toggleFavorite: vi.fn(async (e: LibraryEntry) => {
+        const i = favorites.findIndex((f) => libraryEntryKey(f) === libraryEntryKey(e));
+        if (i >= 0) favorites.splice(i, 1);
+        else favorites.unshift(e);
+        return i < 0;
+      }),
+      saveLastActivity: vi.fn(async (_e: LibraryEntry) => {}),
+      resumePosition: vi.fn(async (key: string) => resume.get(key)),
+      saveResumePosition: vi.fn(async (key: string, ms: number) => void resume.set(key, ms)),
+      removeResumePosition: vi.fn(async (key: string) => void resume.delete(key)),
+    },
+    device: {
+      startViewingSession: vi.fn(async (_key: string, _name: string) => ++sessionId),
+      updateViewingSession: vi.fn(async (_id: number, _playing: boolean) => {}),
+      stopViewingSession: vi.fn(async (_id: number) => {}),
+    },
+    app: { log: vi.fn(async (_line: string) => {}) },
+  } satisfies ChannelsEngine;
+  return { engine, resume };
+}
+
+/** How a stream behaves once opened. */
+export type StreamFate = "plays" | "dead" | "rejects";
+
+export class FakePlayer implements MediaPlayer {
+  state: PlayerState = {
+    playing: false,
+    buffering: false,
+    completed: false,
+    positionMs: 0,
+    durationMs: 0,
+    audioParams: {},
+    rate: 1,
+    volume: 100,
+    audioTracks: [],
+    subtitleTracks: [],
+    selectedAudioTrack: "auto",
+    selectedSubtitleTrack: "auto",
+  };
+  readonly opened: MediaRequest[] = [];
+  /** The fate of each URL; anything not listed plays. */
+  readonly fates = new Map<string, StreamFate>();
+  private idle = true;
+  private readonly listeners = new Map<PlayerEventName, Set<(value: never) => void>>();
+  readonly properties = new Map<string, string>();
+  readonly videoElement = undefined as unknown as HTMLVideoElement;
+
+  on<E extends PlayerEventName>(event: E, listener: (value: PlayerEvents[E]) => void): () => void {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener as (value: never) => void);
+    return () => set.delete(listener as (value: never) => void);
+  }
+
+  emit<E extends PlayerEventName>(event: E, value: PlayerEvents[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])])
+      (listener as (v: PlayerEvents[E]) => void)(value);
+  }
+
+  open = vi.fn(async (media: MediaRequest) => {
+    this.opened.push(media);
+    this.state = { ...this.state, positionMs: 0, videoWidth: undefined, audioParams: {}, playing: false };
+    const fate = this.fates.get(media.url) ?? "plays";
+    if (fate === "rejects") throw new Error("open failed");
+    this.idle = fate === "dead";
+    if (fate === "plays") {
+      queueMicrotask(() => {
+        this.state = { ...this.state, playing: true, videoWidth: 1280, positionMs: media.startMs ?? 40 };
+        this.emit("videoWidth", 1280);
+      });
+    }
+  });
+
+  /** The stream that plays now ends, as a live stream does when its source goes away. */
+  end(): void {
+    this.state = { ...this.state, playing: false };
+    this.idle = true;
+    this.emit("completed", true);
+  }
+
+  play = vi.fn(async () => {
+    this.state = { ...this.state, playing: true };
+    this.emit("playing", true);
+  });
+  pause = vi.fn(async () => {
+    this.state = { ...this.state, playing: false };
+    this.emit("playing", false);
+  });
+  stop = vi.fn(async () => {
+    this.idle = true;
+    this.state = { ...this.state, playing: false, positionMs: 0, videoWidth: undefined };
+  });
+  seek = vi.fn(async (positionMs: number) => void (this.state = { ...this.state, positionMs }));
+  setRate = vi.fn(async (rate: number) => void (this.state = { ...this.state, rate }));
+  setVolume = vi.fn(async (volume: number) => void (this.state = { ...this.state, volume }));
+  setAudioTrack = vi.fn(async () => {});
+  setSubtitleTrack = vi.fn(async () => {});
+  setProperty = vi.fn(async (name: string, value: string) => void this.properties.set(name, value));
+  getProperty = vi.fn(async (name: string) => (name === "idle-active" ? (this.idle ? "yes" : "no") : ""));
+  dispose = vi.fn(async () => {});
+}
+
+export function recordingRoutes() {
+  const calls: unknown[][] = [];
+  const frames: (() => void)[] = [];
+  const routes: ChannelsRoutes = {
+    afterFrame: (step) => frames.push(step),
+    popToHome: () => calls.push(["popToHome"]),
+    openSettings: () => calls.push(["openSettings"]),
+    openPlaylists: (...args) => calls.push(["openPlaylists", ...args]),
+    replaceWithChannels: (params) => calls.push(["replaceWithChannels", params]),
+    openFullscreen: vi.fn(async () => void calls.push(["openFullscreen"])),
+    openPlayerSettings: vi.fn(async () => void calls.push(["openPlayerSettings"])),
+    notice: (text) => calls.push(["notice", text]),
+  };
+  return { routes, calls, frames };
+}
