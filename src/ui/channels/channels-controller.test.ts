@@ -103,7 +103,7 @@ describe("loading", () => {
     await settle();
     expect(controller.getSnapshot()).toMatchObject({ refreshing: false, catalog: { gen: 2 } });
     expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 1");
-    expect(player.open).toHaveBeenCalledTimes(1);
+    expect(player.spy.open).toHaveBeenCalledTimes(1);
     expect(engine.catalog.pruneSavedPlaylist).toHaveBeenCalledWith(PLAYLIST);
   });
 
@@ -226,15 +226,15 @@ describe("zapping, recents and viewing sessions", () => {
   it("three Downs within 160 ms start one playback, of the third entry below", async () => {
     const { controller, player, press } = setUp();
     await settle();
-    player.open.mockClear();
+    player.spy.open.mockClear();
     press("down");
     press("down", "repeat");
     press("channelDown");
     await vi.advanceTimersByTimeAsync(159);
-    expect(player.open).not.toHaveBeenCalled();
+    expect(player.spy.open).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(player.open).toHaveBeenCalledTimes(1);
+    expect(player.spy.open).toHaveBeenCalledTimes(1);
     expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 4");
   });
 
@@ -267,11 +267,11 @@ describe("zapping, recents and viewing sessions", () => {
     press("up");
     expect(search).toHaveBeenCalledTimes(1);
     controller.focusedChannelIndex.value = 11;
-    player.open.mockClear();
+    player.spy.open.mockClear();
     expect(press("down")).toBe("handled");
     await vi.advanceTimersByTimeAsync(200);
     expect(controller.focusedChannelIndex.value).toBe(11);
-    expect(player.open).not.toHaveBeenCalled();
+    expect(player.spy.open).not.toHaveBeenCalled();
   });
 
   it("Select on the playing row opens the full-screen player, on another row plays at once", async () => {
@@ -345,13 +345,13 @@ describe("playback rules", () => {
     const { controller, player } = setUp();
     await settle();
     for (const delay of [1000, 2000, 3000]) {
-      const opens = player.open.mock.calls.length;
+      const opens = player.spy.open.mock.calls.length;
       player.end();
       await vi.advanceTimersByTimeAsync(delay - 1);
-      expect(player.open.mock.calls.length).toBe(opens);
+      expect(player.spy.open.mock.calls.length).toBe(opens);
       await vi.advanceTimersByTimeAsync(1);
       await settle();
-      expect(player.open.mock.calls.length).toBe(opens + 1);
+      expect(player.spy.open.mock.calls.length).toBe(opens + 1);
     }
     player.end();
     await settle();
@@ -361,7 +361,7 @@ describe("playback rules", () => {
   it("a stream whose first sign of life never comes fails after 20 s", async () => {
     const { controller, player } = setUp();
     player.fates.set(live[0]!.url, "dead");
-    player.getProperty.mockResolvedValue("no");
+    player.spy.getProperty.mockResolvedValue("no");
     await settle();
     await vi.advanceTimersByTimeAsync(19_900);
     expect(player.opened.length).toBe(1);
@@ -386,11 +386,11 @@ describe("playback rules", () => {
     const key = `${PLAYLIST}||Drama|film`;
     const { player, controller } = setUp({ section: "movies", channels: [movie], resume: { [key]: stored } });
     await settle();
-    expect(player.open).not.toHaveBeenCalled();
+    expect(player.spy.open).not.toHaveBeenCalled();
     void controller.playVodItem(movie);
     await settle();
     expect(player.opened[0]!.startMs).toBe(startMs);
-    expect(player.setRate).toHaveBeenCalledWith(1);
+    expect(player.spy.setRate).toHaveBeenCalledWith(1);
   });
 
   it.each([
@@ -408,7 +408,7 @@ describe("playback rules", () => {
     await settle();
     void controller.playVodItem(movie);
     await settle();
-    player.state = { ...player.state, positionMs, durationMs };
+    Object.assign(player.state, { positionMs, durationMs });
     controller.dispose();
     await settle();
     expect(resume.get(key)).toBe(expected);
@@ -419,10 +419,10 @@ describe("playback rules", () => {
     await settle();
     controller.didChangeAppLifecycleState("paused");
     await settle();
-    expect(player.pause).toHaveBeenCalled();
+    expect(player.spy.pause).toHaveBeenCalled();
     controller.didChangeAppLifecycleState("resumed");
     await settle();
-    expect(player.open).toHaveBeenCalledTimes(2);
+    expect(player.spy.open).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(engine.library.saveLastActivity).not.toHaveBeenCalled();
   });
@@ -461,7 +461,7 @@ describe("navigation", () => {
     await settle();
     controller.select("Movies");
     await settle();
-    expect(player.pause).toHaveBeenCalled();
+    expect(player.spy.pause).toHaveBeenCalled();
     expect(calls.at(-1)).toEqual([
       "replaceWithChannels",
       { playlistName: "TV", playlistUrl: PLAYLIST, contentType: "movies", openRequestedChannel: false },

@@ -9,13 +9,8 @@ import {
   type LibraryRecord,
 } from "../../common/library/library-entry.ts";
 import { CATALOG_PAGE_SIZE, type CatalogSelection } from "../../common/rpc/catalog.ts";
-import type {
-  MediaPlayer,
-  MediaRequest,
-  PlayerEventName,
-  PlayerEvents,
-  PlayerState,
-} from "../player/player-types.ts";
+import type { MediaRequest } from "../player/player-types.ts";
+import { FakeMediaPlayer } from "../player/testing/fake-media-player.ts";
 import type { ChannelsEngine, ChannelsRoutes } from "./channels-state.ts";
 
 export function entry(
@@ -122,82 +117,57 @@ export function fakeEngine(options: FakeEngineOptions) {
 /** How a stream behaves once opened. */
 export type StreamFate = "plays" | "dead" | "rejects";
 
-export class FakePlayer implements MediaPlayer {
-  state: PlayerState = {
-    playing: false,
-    buffering: false,
-    completed: false,
-    positionMs: 0,
-    durationMs: 0,
-    audioParams: {},
-    rate: 1,
-    volume: 100,
-    audioTracks: [],
-    subtitleTracks: [],
-    selectedAudioTrack: "auto",
-    selectedSubtitleTrack: "auto",
-  };
+/** The shared fake player, with streams that come alive, stay dead or fail to open. */
+export class FakePlayer extends FakeMediaPlayer {
   readonly opened: MediaRequest[] = [];
   /** The fate of each URL; anything not listed plays. */
   readonly fates = new Map<string, StreamFate>();
-  private idle = true;
-  private readonly listeners = new Map<PlayerEventName, Set<(value: never) => void>>();
   readonly properties = new Map<string, string>();
-  readonly videoElement = undefined as unknown as HTMLVideoElement;
+  private idle = true;
+  readonly spy = {
+    open: vi.spyOn(this as FakeMediaPlayer, "open"),
+    pause: vi.spyOn(this as FakeMediaPlayer, "pause"),
+    setRate: vi.spyOn(this as FakeMediaPlayer, "setRate"),
+    getProperty: vi.spyOn(this as FakeMediaPlayer, "getProperty"),
+  };
 
-  on<E extends PlayerEventName>(event: E, listener: (value: PlayerEvents[E]) => void): () => void {
-    const set = this.listeners.get(event) ?? new Set();
-    this.listeners.set(event, set);
-    set.add(listener as (value: never) => void);
-    return () => set.delete(listener as (value: never) => void);
-  }
-
-  emit<E extends PlayerEventName>(event: E, value: PlayerEvents[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])])
-      (listener as (v: PlayerEvents[E]) => void)(value);
-  }
-
-  open = vi.fn(async (media: MediaRequest) => {
+  override async open(media: MediaRequest): Promise<void> {
+    await super.open(media);
     this.opened.push(media);
-    this.state = { ...this.state, positionMs: 0, videoWidth: undefined, audioParams: {}, playing: false };
+    Object.assign(this.state, { positionMs: 0, videoWidth: undefined, audioParams: {}, playing: false });
     const fate = this.fates.get(media.url) ?? "plays";
     if (fate === "rejects") throw new Error("open failed");
     this.idle = fate === "dead";
     if (fate === "plays") {
       queueMicrotask(() => {
-        this.state = { ...this.state, playing: true, videoWidth: 1280, positionMs: media.startMs ?? 40 };
+        Object.assign(this.state, { playing: true, videoWidth: 1280, positionMs: media.startMs ?? 40 });
         this.emit("videoWidth", 1280);
       });
     }
-  });
+  }
 
   /** The stream that plays now ends, as a live stream does when its source goes away. */
   end(): void {
-    this.state = { ...this.state, playing: false };
+    this.state.playing = false;
     this.idle = true;
     this.emit("completed", true);
   }
 
-  play = vi.fn(async () => {
-    this.state = { ...this.state, playing: true };
-    this.emit("playing", true);
-  });
-  pause = vi.fn(async () => {
-    this.state = { ...this.state, playing: false };
-    this.emit("playing", false);
-  });
-  stop = vi.fn(async () => {
+  override async stop(): Promise<void> {
+    await super.stop();
     this.idle = true;
-    this.state = { ...this.state, playing: false, positionMs: 0, videoWidth: undefined };
-  });
-  seek = vi.fn(async (positionMs: number) => void (this.state = { ...this.state, positionMs }));
-  setRate = vi.fn(async (rate: number) => void (this.state = { ...this.state, rate }));
-  setVolume = vi.fn(async (volume: number) => void (this.state = { ...this.state, volume }));
-  setAudioTrack = vi.fn(async () => {});
-  setSubtitleTrack = vi.fn(async () => {});
-  setProperty = vi.fn(async (name: string, value: string) => void this.properties.set(name, value));
-  getProperty = vi.fn(async (name: string) => (name === "idle-active" ? (this.idle ? "yes" : "no") : ""));
-  dispose = vi.fn(async () => {});
+    Object.assign(this.state, { playing: false, positionMs: 0, videoWidth: undefined });
+  }
+
+  override async setProperty(name: string, value: string): Promise<void> {
+    await super.setProperty(name, value);
+    this.properties.set(name, value);
+  }
+
+  override async getProperty(name: string): Promise<string> {
+    if (name === "idle-active") return this.idle ? "yes" : "no";
+    return super.getProperty(name);
+  }
 }
 
 export function recordingRoutes() {
