@@ -109,7 +109,10 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     this.subscriptions.push(
       this.player.on("playing", (playing) => {
         if (!this.shown) return;
-        this.update({ playing });
+        // A start that never passed through buffering must not leave the spinner over the picture.
+        this.update(
+          playing && !this.player.state.buffering ? { playing, spinnerVisible: false } : { playing },
+        );
         if (playing) {
           this.scheduleControlsHide();
         } else {

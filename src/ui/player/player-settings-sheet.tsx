@@ -1,4 +1,4 @@
-import { ChevronDown, Minus, Plus, RotateCcw, Volume2 } from "lucide-react";
+import { Check, ChevronDown, Minus, Plus, RotateCcw, Volume2 } from "lucide-react";
 import { useEffect, useReducer, type ReactNode } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { BottomSheet, Dialog, showDialog } from "../toolkit/dialogs.tsx";
@@ -88,6 +88,7 @@ function TrackSelector({
               onSelect={() => close(i)}
             >
               <span className="kv-track-name">{label(track)}</span>
+              {i === selected && <Check size={18} aria-hidden />}
             </TvListRow>
           ))}
         </Dialog>
@@ -133,37 +134,42 @@ export function PlayerSettingsSheet({ host, close }: { host: PlayerSettingsHost;
           ))}
         </div>
       </Section>
-      <div className="kv-volume-row">
-        <Volume2 size={22} aria-hidden />
-        <span className="kv-volume-title">{tr("Volume")}</span>
-        <ThemeButton
-          variant="icon"
-          icon={Minus}
-          title={tr("Volume down")}
-          onPress={() => setVolume(host.volume - 10)}
-        />
-        <span className="kv-volume-value" data-volume>
-          {volumeText(host.volume)}
-        </span>
-        <ThemeButton
-          variant="icon"
-          icon={Plus}
-          title={tr("Volume up")}
-          onPress={() => setVolume(host.volume + 10)}
-        />
-      </div>
-      {/* Touch only: the remote has the buttons above. */}
-      <input
-        className="kv-volume-slider"
-        type="range"
-        min={0}
-        max={100}
-        step="any"
-        tabIndex={-1}
-        aria-label={tr("Volume")}
-        value={host.volume}
-        onChange={(event) => setVolume(Number(event.target.value))}
-      />
+      {/* The buttons come first in the row, under the chips, so the remote reaches them with Down. */}
+      <section className="kv-settings-section">
+        <h3 className="kv-settings-label kv-volume-title">
+          <Volume2 size={18} aria-hidden />
+          {tr("Volume")}
+        </h3>
+        <div className="kv-volume-row">
+          <ThemeButton
+            variant="icon"
+            icon={Minus}
+            title={tr("Volume down")}
+            onPress={() => setVolume(host.volume - 10)}
+          />
+          <span className="kv-volume-value" data-volume>
+            {volumeText(host.volume)}
+          </span>
+          <ThemeButton
+            variant="icon"
+            icon={Plus}
+            title={tr("Volume up")}
+            onPress={() => setVolume(host.volume + 10)}
+          />
+          {/* Touch only: the remote has the buttons. */}
+          <input
+            className="kv-volume-slider"
+            type="range"
+            min={0}
+            max={100}
+            step="any"
+            tabIndex={-1}
+            aria-label={tr("Volume")}
+            value={host.volume}
+            onChange={(event) => setVolume(Number(event.target.value))}
+          />
+        </div>
+      </section>
       <Section title={tr("Playback Speed")}>
         <div className="kv-chip-row">
           {SPEED_CHOICES.map((rate) => (
