@@ -1,5 +1,6 @@
 import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Agent, buildConnector, type Dispatcher } from "undici";
 
 export interface HttpFixture {
   server: Server;
@@ -29,4 +30,16 @@ export async function closedPort(): Promise<number> {
   const probe = await startHttpFixture(() => {});
   await probe.close();
   return Number(new URL(probe.origin).port);
+}
+
+/**
+ * An undici dispatcher that connects every address to 127.0.0.1 (the port kept), so a test can reach
+ * its local fixture under a documentation address such as 203.0.113.9 and see how the engine treats
+ * a remote server. No packet ever leaves the machine.
+ */
+export function everyHostIsLocal(): Dispatcher {
+  const connect = buildConnector({});
+  return new Agent({
+    connect: (options, callback) => connect({ ...options, hostname: "127.0.0.1" }, callback),
+  });
 }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFil
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { everyHostIsLocal } from "../../../tools/testing/http-fixture.ts";
 import { fileName, ImageDiskCache, IMAGE_FOLDER, type ImageDiskCacheOptions } from "./image-disk-cache.ts";
 import { startImageServer, type ImageServer } from "./testing/image-server.ts";
 
@@ -114,6 +115,17 @@ describe("bytes", () => {
     expect(await failure(cache.bytes(`${images.origin}/hang/1`))).toMatchObject({
       message: "Image recently failed",
     });
+  });
+
+  it("follows a logo's redirects, but not from a remote server into loopback", async () => {
+    const port = new URL(images.origin).port;
+    const logo = `${images.origin}/logo/moved`;
+    const cache = makeCache();
+    expect((await cache.bytes(`${images.origin}/redirect/local?to=${logo}`)).length).toBeGreaterThan(0);
+    const remote = makeCache({ dispatcher: everyHostIsLocal() });
+    const bounced = `http://203.0.113.9:${port}/redirect/remote?to=${encodeURIComponent(logo + "?again")}`;
+    expect(await failure(remote.bytes(bounced))).toMatchObject({ name: "HttpRedirectException" });
+    expect(count("/logo/moved?again")).toBe(0);
   });
 
   it("remembers a refused connection as a failure", async () => {

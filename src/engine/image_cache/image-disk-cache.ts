@@ -1,6 +1,6 @@
 import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { Agent, interceptors, type Dispatcher } from "undici";
+import { Agent, type Dispatcher } from "undici";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import { ensureFolder } from "../platform/folders.ts";
@@ -37,6 +37,8 @@ export interface ImageDiskCacheOptions {
   trimToBytes?: number;
   /** Local time in milliseconds; the failure memory is measured with it. */
   now?: () => number;
+  /** The connection pool; closed with the cache. */
+  dispatcher?: Dispatcher;
 }
 
 /**
@@ -50,7 +52,7 @@ export class ImageDiskCache {
   private readonly trimAboveBytes: number;
   private readonly trimToBytes: number;
   private readonly now: () => number;
-  private readonly client: Dispatcher = new Agent().compose(interceptors.redirect({ maxRedirections: 5 }));
+  private readonly client: Dispatcher;
   private readonly inFlight = new Map<string, Promise<Uint8Array>>();
   private readonly failed = new Map<string, number>();
   private readonly waiting: (() => void)[] = [];
@@ -62,6 +64,7 @@ export class ImageDiskCache {
     this.trimAboveBytes = options.trimAboveBytes ?? 150 * MiB;
     this.trimToBytes = options.trimToBytes ?? 120 * MiB;
     this.now = options.now ?? Date.now;
+    this.client = options.dispatcher ?? new Agent();
   }
 
   bytes(url: string): Promise<Uint8Array> {
@@ -117,6 +120,7 @@ export class ImageDiskCache {
         headTimeoutMs: this.timeoutMs,
         chunkTimeoutMs: this.timeoutMs,
         totalTimeoutMs: this.timeoutMs,
+        maxRedirects: 5,
         dispatcher: this.client,
       });
       const body = await response.bytes();

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { closedPort, startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
+import {
+  closedPort,
+  everyHostIsLocal,
+  startHttpFixture,
+  type HttpFixture,
+} from "../../../tools/testing/http-fixture.ts";
 import { startHttpsFixture } from "../../../tools/testing/https-fixture.ts";
-import { connectionFailureText, httpRequest, HttpTimeoutError } from "./http-client.ts";
+import {
+  connectionFailureText,
+  httpRequest,
+  HttpRedirectError,
+  HttpTimeoutError,
+  HttpTooLargeError,
+} from "./http-client.ts";
 
 let server: HttpFixture;
 let base: string;
@@ -28,6 +39,28 @@ beforeAll(async () => {
       case "/loop":
         response.writeHead(302, { location: "/loop" }).end();
         return;
+      case "/to-loopback":
+        response.writeHead(302, { location: `http://localhost:${request.socket.localPort}/ok` }).end();
+        return;
+      case "/declared-large":
+        response.writeHead(200, { "content-length": "100000" }).end("x".repeat(100_000));
+        return;
+      case "/endless": {
+        response.writeHead(200);
+        const block = Buffer.alloc(64 * 1024, 120);
+        const pump = () => {
+          while (!response.destroyed && response.write(block));
+        };
+        response.on("drain", pump);
+        pump();
+        return;
+      }
+      case "/drip": {
+        response.writeHead(200);
+        const timer = setInterval(() => response.write("."), 20);
+        request.socket.once("close", () => clearInterval(timer));
+        return;
+      }
       case "/echo":
         response.end(JSON.stringify({ method: request.method, agent: request.headers["user-agent"] }));
         return;
@@ -67,6 +100,49 @@ describe("httpRequest", () => {
   it("follows redirects only when asked, and gives up on a loop", async () => {
     expect((await httpRequest({ url: `${base}/loop` })).status).toBe(302);
     await expect(httpRequest({ url: `${base}/loop`, maxRedirects: 3 })).rejects.toThrow(/redirect/i);
+  });
+
+  it("refuses a redirect from a remote server into loopback, and allows it within loopback", async () => {
+    const port = new URL(base).port;
+    const remote = everyHostIsLocal();
+    try {
+      const refused = httpRequest({
+        url: `http://203.0.113.9:${port}/to-loopback`,
+        maxRedirects: 3,
+        dispatcher: remote,
+      });
+      await expect(refused).rejects.toBeInstanceOf(HttpRedirectError);
+      await expect(refused).rejects.toThrow(/refused/);
+    } finally {
+      await remote.close();
+    }
+    const local = await httpRequest({ url: `${base}/to-loopback`, maxRedirects: 3 });
+    expect(await local.text()).toBe("hello");
+  });
+
+  it.each([
+    ["a declared length over the cap", "/declared-large", { maxBodyBytes: 1000 }, HttpTooLargeError],
+    ["a body that outgrows the cap", "/endless", { maxBodyBytes: 1_000_000 }, HttpTooLargeError],
+    [
+      "a drip below the minimum progress",
+      "/drip",
+      { minProgress: { bytes: 1000, windowMs: 200 } },
+      HttpTimeoutError,
+    ],
+  ])("stops reading %s", async (_name, pathname, bounds, kind) => {
+    const response = await httpRequest({ url: base + pathname, ...bounds });
+    let received = 0;
+    const read = (async () => {
+      for await (const chunk of response.body) received += chunk.length;
+    })();
+    await expect(read).rejects.toBeInstanceOf(kind);
+    expect(received).toBeLessThanOrEqual(1_000_000);
+  });
+
+  it("passes a status through without reading a body over the cap", async () => {
+    const response = await httpRequest({ url: `${base}/declared-large`, maxBodyBytes: 10 });
+    expect(response.status).toBe(200);
+    await response.discard();
   });
 
   it("passes a refused connection to the caller", async () => {

@@ -1,6 +1,7 @@
 import { rootCertificates } from "node:tls";
-import { Agent, errors, interceptors, request, type Dispatcher } from "undici";
+import { Agent, errors, request, type Dispatcher } from "undici";
 import { tr } from "../../common/l10n/l10n.ts";
+import { redirectAllowed } from "./address-policy.ts";
 
 export interface HttpRequest {
   url: string;
@@ -13,6 +14,11 @@ export interface HttpRequest {
   chunkTimeoutMs?: number;
   /** Bound on the whole exchange, body included; it keeps running while the caller reads. */
   totalTimeoutMs?: number;
+  /** A larger body fails with `HttpTooLargeError`: checked against Content-Length, then while reading. */
+  maxBodyBytes?: number;
+  /** A body slower than this fails with `HttpTimeoutError`, however often a byte trickles in. */
+  minProgress?: MinimumProgress;
+  /** Redirects followed; each hop must pass the address policy (`redirectAllowed`). */
   maxRedirects?: number;
   dispatcher?: Dispatcher;
   signal?: AbortSignal;
@@ -29,26 +35,33 @@ export interface HttpResponse {
   discard(): Promise<void>;
 }
 
+/** At least `bytes` in every `windowMs` of the body. */
+export interface MinimumProgress {
+  bytes: number;
+  windowMs: number;
+}
+
 export class HttpTimeoutError extends Error {
   override readonly name = "TimeoutException";
 }
 
-const DEFAULT_TIMEOUT_MS = 30_000;
-const plainAgents = new Map<number, Dispatcher>();
-
-/** An agent that trusts the public roots plus one extra CA, for a self-hosted service. */
-export function agentTrusting(extraCaPem: string | undefined, maxRedirects = 0): Dispatcher {
-  const agent = new Agent(extraCaPem ? { connect: { ca: [...rootCertificates, extraCaPem] } } : {});
-  return maxRedirects > 0 ? agent.compose(interceptors.redirect({ maxRedirections: maxRedirects })) : agent;
+export class HttpTooLargeError extends Error {
+  override readonly name = "HttpTooLargeException";
 }
 
-function defaultAgent(maxRedirects: number): Dispatcher {
-  let agent = plainAgents.get(maxRedirects);
-  if (!agent) {
-    agent = agentTrusting(undefined, maxRedirects);
-    plainAgents.set(maxRedirects, agent);
-  }
-  return agent;
+export class HttpRedirectError extends Error {
+  override readonly name = "HttpRedirectException";
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** Headers that speak for the caller to one origin and must not follow a redirect to another. */
+const ORIGIN_BOUND_HEADERS = new Set(["authorization", "cookie"]);
+let plainAgent: Dispatcher | undefined;
+
+/** An agent that trusts the public roots plus one extra CA, for a self-hosted service. */
+export function agentTrusting(extraCaPem: string | undefined): Dispatcher {
+  return new Agent(extraCaPem ? { connect: { ca: [...rootCertificates, extraCaPem] } } : {});
 }
 
 function timeoutError(error: unknown, what: string, ms: number): unknown {
@@ -63,8 +76,8 @@ function timeoutError(error: unknown, what: string, ms: number): unknown {
 }
 
 /**
- * One HTTP exchange with undici. Time-outs are parameters because each caller has its own bounds;
- * every time-out surfaces as `HttpTimeoutError`, never as a silent hang.
+ * One HTTP exchange with undici. Time-outs and size bounds are parameters because each caller has
+ * its own; every time-out surfaces as `HttpTimeoutError`, never as a silent hang.
  */
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   const headTimeout = req.headTimeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -80,24 +93,56 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
       : timeoutError(error, host, error instanceof errors.BodyTimeoutError ? chunkTimeout : headTimeout);
   let response: Dispatcher.ResponseData;
   try {
-    response = await request(req.url, {
-      method: req.method ?? "GET",
-      headers: req.headers,
-      body: req.body,
-      headersTimeout: headTimeout,
-      bodyTimeout: chunkTimeout,
-      signal,
-      dispatcher: req.dispatcher ?? defaultAgent(req.maxRedirects ?? 0),
-    });
+    response = await followRedirects(req, (url, method, headers, body) =>
+      request(url, {
+        method,
+        headers,
+        body,
+        headersTimeout: headTimeout,
+        bodyTimeout: chunkTimeout,
+        signal,
+        dispatcher: req.dispatcher ?? (plainAgent ??= agentTrusting(undefined)),
+      }),
+    );
   } catch (error) {
     throw wrapTotal(error);
   }
   const stream = response.body;
+  const declared = Number(response.headers["content-length"]);
   async function* chunks(): AsyncGenerator<Uint8Array> {
+    const { maxBodyBytes, minProgress } = req;
+    if (maxBodyBytes !== undefined && declared > maxBodyBytes) {
+      stream.once("error", () => {});
+      stream.destroy();
+      throw tooLarge(maxBodyBytes, host);
+    }
+    let received = 0;
+    let windowStart = 0;
+    const watchdog =
+      minProgress &&
+      setInterval(() => {
+        if (received - windowStart < minProgress.bytes) {
+          stream.destroy(
+            new HttpTimeoutError(
+              `The server sent ${received - windowStart} bytes in ${minProgress.windowMs / 1000} s, ` +
+                `below the ${minProgress.bytes} required (${host}).`,
+            ),
+          );
+        }
+        windowStart = received;
+      }, minProgress.windowMs);
     try {
-      for await (const chunk of stream) yield chunk as Uint8Array;
+      for await (const chunk of stream) {
+        received += (chunk as Uint8Array).length;
+        if (maxBodyBytes !== undefined && received > maxBodyBytes) throw tooLarge(maxBodyBytes, host);
+        yield chunk as Uint8Array;
+      }
     } catch (error) {
-      throw wrapTotal(error);
+      throw error instanceof HttpTimeoutError || error instanceof HttpTooLargeError
+        ? error
+        : wrapTotal(error);
+    } finally {
+      clearInterval(watchdog);
     }
   }
   const body = chunks();
@@ -156,6 +201,57 @@ export function connectionFailureText(error: unknown): string | undefined {
     cause = cause.cause;
   }
   return undefined;
+}
+
+function tooLarge(maxBodyBytes: number, host: string): HttpTooLargeError {
+  return new HttpTooLargeError(`The answer is larger than ${maxBodyBytes} bytes (${host}).`);
+}
+
+type Send = (
+  url: string,
+  method: string,
+  headers: Record<string, string> | undefined,
+  body: string | Uint8Array | undefined,
+) => Promise<Dispatcher.ResponseData>;
+
+/**
+ * Follows up to `maxRedirects` redirects by hand, so that every hop passes the address policy;
+ * a 303, or a 301/302 after a POST, goes on as a GET without the body, as browsers do.
+ */
+async function followRedirects(req: HttpRequest, send: Send): Promise<Dispatcher.ResponseData> {
+  let url = req.url;
+  let method: string = req.method ?? "GET";
+  let headers = req.headers;
+  let body = req.body;
+  for (let hop = 0; ; hop++) {
+    const response = await send(url, method, headers, body);
+    const location = response.headers.location;
+    const maxRedirects = req.maxRedirects ?? 0;
+    if (!REDIRECT_STATUSES.has(response.statusCode) || typeof location !== "string" || maxRedirects === 0) {
+      return response;
+    }
+    response.body.once("error", () => {});
+    response.body.destroy();
+    if (hop >= maxRedirects) {
+      throw new HttpRedirectError(`More than ${maxRedirects} redirects (${safeHost(req.url)}).`);
+    }
+    const next = URL.canParse(location, url) ? new URL(location, url) : undefined;
+    if (!next || !(await redirectAllowed(req.url, next))) {
+      throw new HttpRedirectError(
+        `A redirect from ${safeHost(url)} to ${next?.host ?? "an invalid address"} was refused.`,
+      );
+    }
+    if (next.origin !== new URL(url).origin && headers) {
+      headers = Object.fromEntries(
+        Object.entries(headers).filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase())),
+      );
+    }
+    if (response.statusCode === 303 || (method === "POST" && response.statusCode <= 302)) {
+      method = "GET";
+      body = undefined;
+    }
+    url = next.href;
+  }
 }
 
 /** Whether `text` is an absolute http or https address: the only kind the engine fetches or proxies. */

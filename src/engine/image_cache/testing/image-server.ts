@@ -48,6 +48,7 @@ export interface ImageServer {
  * /logo/NAME?size=N&delay=MS  a PNG whose colour follows NAME, after MS milliseconds (or ?w=W&h=H)
  * /status/CODE                that status with a short body
  * /empty                      200 with no body
+ * /redirect?to=URL            302 to URL
  * /hang                       accepts and never answers
  */
 export async function startImageServer(options: { delayMs?: number } = {}): Promise<ImageServer> {
@@ -84,6 +85,8 @@ function answer(response: ServerResponse, kind: string | undefined, name: string
     response.writeHead(200, { "content-type": "image/png" }).end(solidPng(width, height, logoColour(name)));
   } else if (kind === "status") {
     response.writeHead(Number(name)).end("no image here");
+  } else if (kind === "redirect") {
+    response.writeHead(302, { location: url.searchParams.get("to") ?? "/" }).end();
   } else if (kind === "empty") {
     response.writeHead(200).end();
   } else {
