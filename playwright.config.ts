@@ -16,6 +16,7 @@ function chromiumPath(): string | undefined {
 export default defineConfig({
   testDir: "test",
   testMatch: "**/*.e2e.ts",
+  globalSetup: "./test/support/temp-guard.ts",
   outputDir: "test-results/playwright",
   timeout: 90_000,
   expect: { timeout: 15_000 },

@@ -12,6 +12,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    globalSetup: ["test/support/temp-guard.ts"],
     env: { KELVORA_QUIET: "1", KELVORA_KEYRING: "off" },
   },
 });

@@ -3,12 +3,13 @@ import path from "node:path";
 import { mkdirSync } from "node:fs";
 import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-store.ts";
 import { screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 
 let player: RunningPlayer | undefined;
 test.afterEach(async () => {
   await player?.stop();
+  if (player) rmSync(player.home, { recursive: true, force: true });
   player = undefined;
 });
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureTlsIdentity, type TlsIdentity } from "../reference-service/certificate.ts";
@@ -15,10 +15,18 @@ export interface HttpsFixture {
   close(): Promise<void>;
 }
 
-let identity: Promise<TlsIdentity> | undefined;
-/** One certificate per test process: making it costs an openssl run. */
+let identity: Promise<Pick<TlsIdentity, "keyPem" | "certPem">> | undefined;
+/** One certificate per test process, kept in memory: making it costs an openssl run. */
 const fixtureIdentity = () =>
-  (identity ??= ensureTlsIdentity(mkdtempSync(path.join(os.tmpdir(), "kelvora-tls-"))));
+  (identity ??= (async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "kelvora-tls-"));
+    try {
+      const { keyPem, certPem } = await ensureTlsIdentity(folder);
+      return { keyPem, certPem };
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  })());
 
 /**
  * A real HTTPS server on 127.0.0.1 whose every answer comes from `handle`, for the answer shapes a

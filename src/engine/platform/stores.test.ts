@@ -21,6 +21,7 @@ let folder: string;
 beforeEach(() => {
   folder = mkdtempSync(path.join(os.tmpdir(), "kelvora-stores-"));
 });
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const openSecure = () =>
   new SecureStore(

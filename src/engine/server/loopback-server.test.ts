@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,9 +9,10 @@ import { LAUNCH_QUERY, SESSION_COOKIE, startLoopbackServer, type LoopbackServer 
 
 let server: LoopbackServer;
 let cookie: string;
+let uiFolder: string;
 
 beforeAll(async () => {
-  const uiFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-ui-"));
+  uiFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-ui-"));
   writeFileSync(path.join(uiFolder, "index.html"), "<h1>Kelvora</h1>");
   const app = {
     async serviceHost() {
@@ -22,7 +23,10 @@ beforeAll(async () => {
   server = await startLoopbackServer({ services: { app } as unknown as EngineContract, uiFolder });
   cookie = `${SESSION_COOKIE}=${server.secret}`;
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  rmSync(uiFolder, { recursive: true, force: true });
+});
 
 const get = (pathname: string, headers: Record<string, string> = {}) =>
   httpRequest({ url: server.origin + pathname, headers });

@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceChannel, PlatformException, UpdateChannel, type HostSettings } from "./host-channels.ts";
 
 let folder: string;
@@ -18,6 +18,7 @@ beforeEach(() => {
     installationSalt: folder,
   };
 });
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 /** An installer that records the arguments it was given. */
 function recordingInstaller(): { command: string; log: string } {
