@@ -410,7 +410,7 @@ test.describe("playlists", () => {
     await press(page, "right");
     await press(page, "select");
     await expect(page.locator('[role="dialog"]')).toContainText(
-      '"Living room provider" and its login will be removed from this TV.',
+      '"\u2068Living room provider\u2069" and its login will be removed from this TV.',
     );
     await expectFocusedText(page, "Cancel");
     await screenshot(page, "hub-playlists-remove-en");

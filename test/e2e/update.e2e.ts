@@ -89,7 +89,7 @@ test.describe("required update", () => {
     await expect(page.getByText(/^Downloading the update\.\.\. \d+%$/)).toBeVisible();
     await screenshot(page, "update-2-downloading");
     await expect(page.locator('[data-stage="installing"]')).toBeVisible({ timeout: 60_000 });
-    await expect(page.getByText("Select Install on the next screen to finish the update.")).toBeVisible();
+    await expect(page.getByText("The installer has started. Follow it to finish the update.")).toBeVisible();
     await expectFocusedText(page, "Install");
     await screenshot(page, "update-3-installing");
 
@@ -133,21 +133,25 @@ test.describe("required update", () => {
     expect(existsSync(mark)).toBe(false);
   });
 
-  test("without an installer the screen asks for the permission, never pretends to install", async ({
+  test("without an installer the screen says where the package is, stays, and never pretends to install", async ({
     page,
   }) => {
     await openPlayer(page, {});
     await publishAndWaitForGate(page, (real) => real);
     await press(page, "select");
-    await expect(page.locator('[data-stage="needsPermission"]')).toBeVisible({ timeout: 60_000 });
-    await expectFocusedText(page, "Open settings");
+    const stage = page.locator('[data-stage="needsPermission"]');
+    await expect(stage).toBeVisible({ timeout: 60_000 });
+    const saved = path.join(player!.home, "cache", "kelvora_update", `kelvora-${INSTALLED + 1}.apk`);
+    await expect(stage).toContainText("Kelvora cannot continue until the update is installed.");
+    await expect(stage.locator(".kv-update-path")).toHaveText(saved);
+    expect(existsSync(saved)).toBe(true);
+    await expectFocusedText(page, "Check again");
     await press(page, "select");
-    await expect(
-      page.getByText(
-        "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.",
-      ),
-    ).toBeVisible();
-    await screenshot(page, "update-5-permission");
+    await press(page, "back");
+    await expect(stage).toBeVisible();
+    await expectFocusedText(page, "Check again");
+    await expect(page.locator(".kv-update-message")).toHaveCount(0);
+    await screenshot(page, "update-5-no-installer");
   });
 
   test("speaks the chosen language, mirrored in Arabic", async ({ page }) => {
@@ -158,5 +162,23 @@ test.describe("required update", () => {
     await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
     await expectFocusedText(page, "التحديث الآن");
     await screenshot(page, "update-6-arabic");
+
+    // The bar fills from the right: every step of it stays anchored at the right edge.
+    await page.evaluate(() => {
+      const offsets: number[] = [];
+      (window as unknown as { barOffsets: number[] }).barOffsets = offsets;
+      new MutationObserver(() => {
+        const bar = document.querySelector(".kv-update-bar:not(.kv-indeterminate)");
+        const fill = bar?.querySelector(".kv-update-bar-fill");
+        if (!bar || !fill) return;
+        offsets.push(Math.abs(bar.getBoundingClientRect().right - fill.getBoundingClientRect().right));
+      }).observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
+    await press(page, "select");
+    await expect(page.locator('[data-stage="needsPermission"]')).toBeVisible({ timeout: 60_000 });
+    const offsets = await page.evaluate(() => (window as unknown as { barOffsets: number[] }).barOffsets);
+    expect(offsets.length).toBeGreaterThan(3);
+    expect(offsets.filter((offset) => offset > 1)).toEqual([]);
+    await screenshot(page, "update-7-arabic-no-installer");
   });
 });

@@ -172,6 +172,8 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Login with server": "Se connecter à un serveur",
     Done: "Terminé",
     "Remove this playlist?": "Supprimer cette playlist ?",
+    '"{name}" and its login will be removed from this TV.':
+      "« {name} » et son identifiant seront supprimés de ce téléviseur.",
     Cancel: "Annuler",
     Remove: "Supprimer",
     "This playlist has no URL.": "Cette playlist n’a pas d’URL.",
@@ -280,18 +282,15 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Le téléchargement n’a pas abouti. Vérifiez votre connexion Internet et réessayez.",
     "The downloaded file was damaged. Please try again.":
       "Le fichier téléchargé est endommagé. Veuillez réessayer.",
-    "Android could not open the installer. Please try again.":
-      "Android n’a pas pu ouvrir le programme d’installation. Veuillez réessayer.",
-    "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.":
-      "Ouvrez les paramètres de votre TV, trouvez Kelvora dans les applications ou la sécurité, et autorisez-le à installer des applications. Revenez ensuite ici.",
+    "The update could not be installed. Please try again.":
+      "Impossible d’installer la mise à jour. Veuillez réessayer.",
     "Update now": "Mettre à jour maintenant",
     "Downloading the update...": "Téléchargement de la mise à jour…",
     "Downloading the update... {percent}%": "Téléchargement de la mise à jour… {percent} %",
-    "Allow Kelvora to install updates. Open the settings, turn on Kelvora, then press Back to return here.":
-      "Autorisez Kelvora à installer des mises à jour. Ouvrez les paramètres, activez Kelvora, puis appuyez sur Retour pour revenir ici.",
-    "Open settings": "Ouvrir les paramètres",
-    "Select Install on the next screen to finish the update.":
-      "Sélectionnez Installer sur l’écran suivant pour terminer la mise à jour.",
+    "Kelvora cannot continue until the update is installed. Install it on this device, then start Kelvora again. The update is saved as {path}":
+      "Kelvora ne peut pas continuer tant que la mise à jour n’est pas installée. Installez-la sur cet appareil, puis relancez Kelvora. La mise à jour est enregistrée sous {path}",
+    "The installer has started. Follow it to finish the update.":
+      "Le programme d’installation a démarré. Suivez-le pour terminer la mise à jour.",
     Install: "Installer",
     "Update required": "Mise à jour requise",
     "A new version of Kelvora is available. Update now to keep watching.":
@@ -406,6 +405,8 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "Login with server": "Iniciar sesión con servidor",
     Done: "Listo",
     "Remove this playlist?": "¿Eliminar esta lista?",
+    '"{name}" and its login will be removed from this TV.':
+      "«{name}» y su inicio de sesión se eliminarán de este televisor.",
     Cancel: "Cancelar",
     Remove: "Eliminar",
     "This playlist has no URL.": "Esta lista no tiene URL.",
@@ -512,18 +513,15 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
       "La descarga no ha terminado. Comprueba tu conexión a internet e inténtalo de nuevo.",
     "The downloaded file was damaged. Please try again.":
       "El archivo descargado está dañado. Inténtalo de nuevo.",
-    "Android could not open the installer. Please try again.":
-      "Android no pudo abrir el instalador. Inténtalo de nuevo.",
-    "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.":
-      "Abre los ajustes de tu tele, busca Kelvora en aplicaciones o seguridad y permite que instale aplicaciones. Después vuelve aquí.",
+    "The update could not be installed. Please try again.":
+      "No se pudo instalar la actualización. Inténtalo de nuevo.",
     "Update now": "Actualizar ahora",
     "Downloading the update...": "Descargando la actualización…",
     "Downloading the update... {percent}%": "Descargando la actualización… {percent} %",
-    "Allow Kelvora to install updates. Open the settings, turn on Kelvora, then press Back to return here.":
-      "Permite que Kelvora instale actualizaciones. Abre los ajustes, activa Kelvora y pulsa Atrás para volver aquí.",
-    "Open settings": "Abrir ajustes",
-    "Select Install on the next screen to finish the update.":
-      "Selecciona Instalar en la siguiente pantalla para terminar la actualización.",
+    "Kelvora cannot continue until the update is installed. Install it on this device, then start Kelvora again. The update is saved as {path}":
+      "Kelvora no puede continuar hasta que la actualización esté instalada. Instálala en este dispositivo y vuelve a abrir Kelvora. La actualización se guardó como {path}",
+    "The installer has started. Follow it to finish the update.":
+      "El instalador se ha iniciado. Síguelo para terminar la actualización.",
     Install: "Instalar",
     "Update required": "Actualización necesaria",
     "A new version of Kelvora is available. Update now to keep watching.":
@@ -633,6 +631,8 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Login with server": "تسجيل الدخول عبر خادم",
     Done: "تم",
     "Remove this playlist?": "هل تريد إزالة هذه القائمة؟",
+    '"{name}" and its login will be removed from this TV.':
+      "ستتم إزالة «{name}» وبيانات تسجيل الدخول الخاصة بها من هذا التلفاز.",
     Cancel: "إلغاء",
     Remove: "إزالة",
     "This playlist has no URL.": "لا تحتوي هذه القائمة على رابط.",
@@ -736,17 +736,14 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "لم يكتمل التحميل. تحقق من اتصالك بالإنترنت وحاول مرة أخرى.",
     "The downloaded file was damaged. Please try again.":
       "الملف الذي تم تحميله تالف. يُرجى المحاولة مرة أخرى.",
-    "Android could not open the installer. Please try again.":
-      "تعذّر على Android فتح أداة التثبيت. يُرجى المحاولة مرة أخرى.",
-    "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.":
-      "افتح إعدادات التلفاز، وابحث عن Kelvora ضمن التطبيقات أو الأمان، واسمح له بتثبيت التطبيقات. ثم عُد إلى هنا.",
+    "The update could not be installed. Please try again.": "تعذّر تثبيت التحديث. يُرجى المحاولة مرة أخرى.",
     "Update now": "التحديث الآن",
     "Downloading the update...": "جارٍ تحميل التحديث…",
     "Downloading the update... {percent}%": "جارٍ تحميل التحديث… {percent}٪",
-    "Allow Kelvora to install updates. Open the settings, turn on Kelvora, then press Back to return here.":
-      "اسمح لـ Kelvora بتثبيت التحديثات. افتح الإعدادات، وفعّل Kelvora، ثم اضغط رجوع للعودة إلى هنا.",
-    "Open settings": "فتح الإعدادات",
-    "Select Install on the next screen to finish the update.": "اختر تثبيت في الشاشة التالية لإنهاء التحديث.",
+    "Kelvora cannot continue until the update is installed. Install it on this device, then start Kelvora again. The update is saved as {path}":
+      "لا يمكن لـ Kelvora المتابعة قبل تثبيت التحديث. ثبّته على هذا الجهاز، ثم شغّل Kelvora من جديد. حُفظ التحديث في {path}",
+    "The installer has started. Follow it to finish the update.":
+      "بدأ برنامج التثبيت. اتبع خطواته لإكمال التحديث.",
     Install: "تثبيت",
     "Update required": "التحديث مطلوب",
     "A new version of Kelvora is available. Update now to keep watching.":

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { appLanguage } from "../../common/l10n/l10n.ts";
 import { EngineError } from "../../common/rpc/contract-kit.ts";
 import type { PlaylistEntry } from "../../common/sources/playlist-entry.ts";
 import {
@@ -178,13 +179,13 @@ describe("loading", () => {
     });
   });
 
-  it("a refresh that fails while entries are shown replaces them with the error", async () => {
+  it("a refresh that fails while entries are shown keeps them, with the failure beside them", async () => {
     const { controller } = setUp({ fetches: [[news], new Error("offline")] });
     await controller.start();
     const loading = controller.loadPlaylists();
-    expect(controller.getSnapshot()).toMatchObject({ loading: true, error: undefined });
+    expect(controller.getSnapshot()).toMatchObject({ loading: true, error: undefined, playlists: [news] });
     await loading;
-    expect(controller.getSnapshot()).toMatchObject({ loading: false, error: "offline" });
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, error: "offline", playlists: [news] });
   });
 
   it("a retry after an error clears it and shows the list", async () => {
@@ -259,6 +260,19 @@ describe("actions", () => {
     expect(engine.device.fetchPlaylists).not.toHaveBeenCalled();
   });
 
+  it("words the removal in the viewer's language, the name isolated from the text around it", async () => {
+    const { controller, calls } = setUp({ confirmRemove: false });
+    appLanguage.value = "ar";
+    try {
+      await controller.removeServerLogin(login);
+    } finally {
+      appLanguage.value = "en";
+    }
+    expect(calls[0]![1]).toBe(
+      "ستتم إزالة «\u2068My provider\u2069» وبيانات تسجيل الدخول الخاصة بها من هذا التلفاز.",
+    );
+  });
+
   it.each([
     { confirm: true, removed: true },
     { confirm: false, removed: false },
@@ -268,7 +282,7 @@ describe("actions", () => {
     await controller.removeServerLogin(login);
     expect(calls[0]).toEqual([
       "confirmRemoveLogin",
-      '"My provider" and its login will be removed from this TV.',
+      '"\u2068My provider\u2069" and its login will be removed from this TV.',
     ]);
     expect(engine.sources.remove.mock.calls).toEqual(removed ? [["login-1"]] : []);
     expect(engine.device.fetchPlaylists).toHaveBeenCalledTimes(removed ? 1 : 0);

@@ -46,7 +46,10 @@ export function channelsParamsForPlaylist(
 
 /** The confirmation text names the playlist as the viewer knows it, so it stays untranslated. */
 export function removeLoginText(entry: PlaylistEntry): string {
-  return `"${playlistName(entry)}" and its login will be removed from this TV.`;
+  // The name is isolated, so a Latin name in Arabic text (or the reverse) keeps its own order.
+  return tr('"{name}" and its login will be removed from this TV.', {
+    name: `\u2068${playlistName(entry)}\u2069`,
+  });
 }
 
 export type AddPlaylistChoice = "server" | "done";
@@ -76,7 +79,7 @@ export interface PlaylistsEngine {
 export interface PlaylistsState {
   playlists: readonly PlaylistEntry[];
   loading: boolean;
-  /** Text of the last failure, shown instead of the list. */
+  /** Text of the last failure: beside the list when one is shown, else in its place. */
   error?: string;
   /** The saved device id for the empty state's dashboard code; undefined until read. */
   deviceId?: string;

@@ -192,13 +192,15 @@ function ReloadButton({ label, controller }: { label: string; controller: Playli
 
 function Content({ controller, state }: { controller: PlaylistsController; state: PlaylistsState }) {
   const { playlists, loading, error, deviceId } = state;
-  if (loading)
+  // A list once shown stays through a refresh, whatever its outcome: the focus stays on it.
+  const shown = playlists.length > 0;
+  if (loading && !shown)
     return (
       <div className="kv-playlists-center" role="progressbar" aria-busy="true">
         <div className="kv-spinner" />
       </div>
     );
-  if (error !== undefined)
+  if (error !== undefined && !shown)
     return (
       <MessageBlock
         visual={<CloudOff size={56} className="kv-message-icon" aria-hidden />}
@@ -233,6 +235,12 @@ function Content({ controller, state }: { controller: PlaylistsController; state
     );
   return (
     <div className="kv-playlists-list">
+      {error !== undefined && (
+        <p className="kv-playlists-failure" role="alert">
+          <CloudOff size={18} aria-hidden />
+          {error}
+        </p>
+      )}
       {playlists.map((entry, index) => (
         <EntryCard key={index} entry={entry} first={index === 0} controller={controller} />
       ))}

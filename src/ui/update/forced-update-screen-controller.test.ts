@@ -87,7 +87,7 @@ describe("ForcedUpdateScreenController: download", () => {
 describe("ForcedUpdateScreenController: install", () => {
   it.each([
     ["hash-mismatch", "The downloaded file was damaged. Please try again."],
-    ["installer-failed: spawn ENOENT", "Android could not open the installer. Please try again."],
+    ["installer-failed: spawn ENOENT", "The update could not be installed. Please try again."],
   ])("answer %s fails, clears the package, and Try again downloads afresh", async (answer, message) => {
     updates.installResult = async () => answer;
     await screen.start();
@@ -118,17 +118,16 @@ describe("ForcedUpdateScreenController: install", () => {
     expect(updates.calls.installApk).toHaveLength(2);
   });
 
-  it("asks for the permission, hints at the TV settings, and goes on to the installer on return", async () => {
+  it("without installs keeps the package, looks again on the button and on return, then installs", async () => {
     updates.allowed = async () => false;
     await screen.start();
-    expect(state().stage).toBe("needsPermission");
+    expect(state()).toMatchObject({ stage: "needsPermission", path: PATH, message: undefined });
     expect(updates.calls.installApk).toHaveLength(0);
     screen.pressed();
     await settle();
-    expect(updates.calls.openInstallSettings).toHaveLength(1);
-    expect(state().message).toBe(
-      "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.",
-    );
+    expect(updates.calls.canInstall).toHaveLength(2);
+    expect(updates.calls.openInstallSettings).toHaveLength(0);
+    expect(state()).toMatchObject({ stage: "needsPermission", message: undefined });
     lifecycle.resume();
     await settle();
     expect(state().stage).toBe("needsPermission");
@@ -137,14 +136,6 @@ describe("ForcedUpdateScreenController: install", () => {
     await settle();
     expect(state().stage).toBe("installing");
     expect(updates.calls.installApk).toEqual([[PATH, DIGEST]]);
-  });
-
-  it("shows no hint when the settings page opened", async () => {
-    updates.allowed = async () => false;
-    updates.settingsOpened = async () => true;
-    await screen.start();
-    await screen.openSettings();
-    expect(state().message).toBeUndefined();
   });
 
   it("ignores the return to the foreground in every other stage", async () => {

@@ -17,9 +17,7 @@ export interface ForcedUpdateScreenState {
 
 const DOWNLOAD_FAILED = "The download did not finish. Check your internet connection and try again.";
 const DAMAGED = "The downloaded file was damaged. Please try again.";
-const INSTALLER_FAILED = "Android could not open the installer. Please try again.";
-const SETTINGS_HINT =
-  "Open your TV Settings, find Kelvora under apps or security, and allow it to install apps. Then come back here.";
+const INSTALLER_FAILED = "The update could not be installed. Please try again.";
 
 const describe = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -64,7 +62,8 @@ export class ForcedUpdateScreenController extends ScreenController<ForcedUpdateS
         void this.start();
         return;
       case "needsPermission":
-        void this.openSettings();
+        // This host has no settings page for installs: the button only looks again.
+        void this.install();
         return;
       case "installing":
         void this.install();
@@ -83,16 +82,6 @@ export class ForcedUpdateScreenController extends ScreenController<ForcedUpdateS
     } catch (error) {
       this.failed(error);
     }
-  }
-
-  async openSettings(): Promise<void> {
-    let opened = false;
-    try {
-      opened = await this.updates.openInstallSettings();
-    } catch (error) {
-      this.log(`Could not open the install settings: ${describe(error)}`);
-    }
-    if (!opened && this.shown) this.update({ message: tr(SETTINGS_HINT) });
   }
 
   override dispose(): void {

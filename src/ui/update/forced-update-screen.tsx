@@ -1,4 +1,4 @@
-import { Download, MonitorDown, RefreshCw, Settings, type LucideIcon } from "lucide-react";
+import { Download, MonitorDown, RefreshCw, type LucideIcon } from "lucide-react";
 import { tr } from "../../common/l10n/l10n.ts";
 import type { AppUpdateInfo } from "../../common/rpc/update.ts";
 import { ThemeButton } from "../tv/tv-theme-button.tsx";
@@ -16,7 +16,7 @@ import "./forced-update-screen.css";
 const STAGE_BUTTONS: Record<UpdateStage, { label: string; icon: LucideIcon } | undefined> = {
   ready: { label: "Update now", icon: MonitorDown },
   downloading: undefined,
-  needsPermission: { label: "Open settings", icon: Settings },
+  needsPermission: { label: "Check again", icon: RefreshCw },
   installing: { label: "Install", icon: Download },
   failed: { label: "Try again", icon: RefreshCw },
 };
@@ -45,22 +45,31 @@ function DownloadProgress({ progress }: { progress: number | undefined }) {
   );
 }
 
+/** The host cannot install by itself: say where the package lies, the path on a line of its own. */
+function NoInstallerText({ path }: { path: string }) {
+  const [sentence] = tr(
+    "Kelvora cannot continue until the update is installed. Install it on this device, then start Kelvora again. The update is saved as {path}",
+  ).split("{path}");
+  return (
+    <div className="kv-update-stage-text kv-update-hint">
+      <p>{sentence}</p>
+      <p className="kv-update-path" dir="ltr">
+        {path}
+      </p>
+    </div>
+  );
+}
+
 function StageText({ state }: { state: ForcedUpdateScreenState }) {
   switch (state.stage) {
     case "downloading":
       return <DownloadProgress progress={state.progress} />;
     case "needsPermission":
-      return (
-        <p className="kv-update-stage-text kv-update-hint">
-          {tr(
-            "Allow Kelvora to install updates. Open the settings, turn on Kelvora, then press Back to return here.",
-          )}
-        </p>
-      );
+      return <NoInstallerText path={state.path ?? ""} />;
     case "installing":
       return (
         <p className="kv-update-stage-text kv-update-hint">
-          {tr("Select Install on the next screen to finish the update.")}
+          {tr("The installer has started. Follow it to finish the update.")}
         </p>
       );
     default:
