@@ -1,0 +1,76 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { MediaPlayer, VideoFit } from "./player-types.ts";
+import "./player-surface.css";
+
+/**
+ * Where the player's element waits while no surface shows it: still in the document, because a
+ * media element taken out of it is paused, and moving from the preview to the full screen must not be.
+ */
+function parking(): HTMLElement {
+  let holder = document.getElementById("kv-player-parking");
+  if (!holder) {
+    holder = document.createElement("div");
+    holder.id = "kv-player-parking";
+    holder.hidden = true;
+    document.body.append(holder);
+  }
+  return holder;
+}
+
+/** The text of the cues now showing on the text tracks the player selected (left hidden for us to draw). */
+function useSubtitleText(video: HTMLVideoElement): string {
+  const [text, setText] = useState("");
+  useEffect(() => {
+    const listening = new AbortController();
+    const { signal } = listening;
+    const tracks = video.textTracks;
+    const read = () => {
+      const lines: string[] = [];
+      for (const track of Array.from(tracks)) {
+        if (track.mode !== "hidden") continue;
+        for (const cue of Array.from(track.activeCues ?? [])) {
+          const line = (cue as VTTCue).getCueAsHTML().textContent?.trim();
+          if (line) lines.push(line);
+        }
+      }
+      setText(lines.join("\n"));
+    };
+    const watch = (track: TextTrack | null) => track?.addEventListener("cuechange", read, { signal });
+    Array.from(tracks).forEach(watch);
+    tracks.addEventListener("addtrack", (event) => (watch(event.track), read()), { signal });
+    tracks.addEventListener("removetrack", read, { signal });
+    tracks.addEventListener("change", read, { signal });
+    read();
+    return () => listening.abort();
+  }, [video]);
+  return text;
+}
+
+/** Shows the player's one video element in this box, scaled by `fit`, with its subtitles over it. */
+export function PlayerSurface({ player, fit }: { player: MediaPlayer; fit: VideoFit }) {
+  const box = useRef<HTMLDivElement>(null);
+  const video = player.videoElement;
+  const subtitles = useSubtitleText(video);
+
+  useLayoutEffect(() => {
+    const host = box.current!;
+    host.prepend(video);
+    return () => {
+      if (video.parentElement === host) parking().append(video);
+    };
+  }, [video]);
+
+  useLayoutEffect(() => {
+    video.style.objectFit = fit;
+  }, [video, fit]);
+
+  return (
+    <div ref={box} className="kv-player-surface">
+      {subtitles && (
+        <div className="kv-player-subtitles">
+          <span>{subtitles}</span>
+        </div>
+      )}
+    </div>
+  );
+}

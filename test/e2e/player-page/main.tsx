@@ -1,0 +1,84 @@
+// A page with the real player on the real engine, for browser journeys and the zap benchmark. The
+// test drives it through `window` and listens to its sound through an analyser on the player's own
+// Web Audio graph.
+import { useSyncExternalStore } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { createMediaPlayer } from "../../../src/ui/player/media-player.ts";
+import { PlayerSurface } from "../../../src/ui/player/player-surface.tsx";
+import type { PlayerEventName, VideoFit } from "../../../src/ui/player/player-types.ts";
+import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
+import type { PlayerPage } from "./player-page.ts";
+
+// Every MediaSource the players make, to find those left open after their stream ended.
+const mediaSources: WeakRef<MediaSource>[] = [];
+class CountedMediaSource extends MediaSource {
+  constructor() {
+    super();
+    mediaSources.push(new WeakRef(this));
+  }
+}
+window.MediaSource = CountedMediaSource;
+
+// The player routes its element through Web Audio once; the analyser taps that same graph.
+let analyser: AnalyserNode | undefined;
+const createSource = AudioContext.prototype.createMediaElementSource;
+AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element) {
+  const source = createSource.call(this, element);
+  analyser = this.createAnalyser();
+  analyser.fftSize = 8192;
+  source.connect(analyser);
+  return source;
+};
+
+const player = createMediaPlayer(engine);
+const log: [string, unknown][] = [];
+const names: PlayerEventName[] = ["playing", "completed", "buffering", "error", "videoWidth", "position", "audioParams", "tracks"];
+for (const name of names) player.on(name, (value) => log.push([name, value]));
+
+let view: { visible: boolean; fit: VideoFit } = { visible: true, fit: "contain" };
+const listeners = new Set<() => void>();
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+const video = player.videoElement;
+const page: PlayerPage = {
+  open: (media) => player.open(media),
+  stop: () => player.stop(),
+  seek: (ms) => player.seek(ms),
+  setAudioTrack: (id) => player.setAudioTrack(id),
+  setSubtitleTrack: (id) => player.setSubtitleTrack(id),
+  setProperty: (name, value) => player.setProperty(name, value),
+  getProperty: (name) => player.getProperty(name),
+  state: () => player.state,
+  events: () => [...log],
+  clearEvents: () => void log.splice(0),
+  video: () => ({ width: video.videoWidth, currentTime: video.currentTime, paused: video.paused }),
+  tone() {
+    if (!analyser) return { hz: 0, db: -Infinity };
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    let peak = 0;
+    for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[peak]!) peak = i;
+    return { hz: (peak * analyser.context.sampleRate) / analyser.fftSize, db: bins[peak]! };
+  },
+  openMediaSources: () => mediaSources.filter((ref) => (ref.deref()?.readyState ?? "closed") !== "closed").length,
+  showSurface(visible, fit = view.fit) {
+    view = { visible, fit };
+    flushSync(() => listeners.forEach((listener) => listener()));
+  },
+  nextFrame() {
+    const from = performance.now();
+    return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now() - from)));
+  },
+};
+Object.assign(window, page);
+
+function Stage() {
+  const { visible, fit } = useSyncExternalStore(subscribe, () => view);
+  return visible ? <PlayerSurface player={player} fit={fit} /> : null;
+}
+
+createRoot(document.getElementById("root")!).render(<Stage />);

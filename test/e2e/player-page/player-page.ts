@@ -1,0 +1,40 @@
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import type { MediaRequest, PlayerState, VideoFit } from "../../../src/ui/player/player-types.ts";
+
+/** What the player page offers the test on `window`. */
+export interface PlayerPage {
+  open(media: MediaRequest): Promise<void>;
+  stop(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setAudioTrack(id: string): Promise<void>;
+  setSubtitleTrack(id: string): Promise<void>;
+  setProperty(name: string, value: string): Promise<void>;
+  getProperty(name: string): Promise<string>;
+  state(): PlayerState;
+  /** Every notification since the last `clearEvents`, as [name, value]. */
+  events(): [string, unknown][];
+  clearEvents(): void;
+  video(): { width: number; currentTime: number; paused: boolean };
+  /** The loudest frequency the analyser on the player's sound hears now, and its level in dB. */
+  tone(): { hz: number; db: number };
+  /** MediaSources made so far that are not closed yet (attached to an element, or leaked). */
+  openMediaSources(): number;
+  /** Shows the surface at a size, or hides it; `fit` scales the picture. */
+  showSurface(visible: boolean, fit?: VideoFit): void;
+  /** Milliseconds from now to the next decoded frame the element presents. */
+  nextFrame(): Promise<number>;
+}
+
+/** Builds the player page into `outDir`, ready to be the engine's UI folder. */
+export async function buildPlayerPage(outDir: string): Promise<string> {
+  await build({
+    root: fileURLToPath(new URL(".", import.meta.url)),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+  return outDir;
+}
