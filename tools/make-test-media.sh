@@ -34,9 +34,10 @@ ffmpeg -y -v error -f lavfi -i "$video" \
 ffmpeg -y -v error -i "$tmp/subtitles.srt" "$out/movie.en.vtt"
 
 # MPEG-TS, the usual form of a live channel. The clips are named .m2ts, not .ts, so that no
-# TypeScript tool takes them for source files.
+# TypeScript tool takes them for source files; that name would make ffmpeg write 192-byte Blu-ray
+# packets, which no live channel sends, so plain 188-byte packets are asked for.
 ffmpeg -y -v error -f lavfi -i "$video" -f lavfi -i "sine=frequency=660:sample_rate=48000:duration=$seconds" \
-  $common -f mpegts "$out/live.m2ts"
+  $common -f mpegts -mpegts_m2ts_mode 0 "$out/live.m2ts"
 
 # HLS: a short VOD-style playlist of 4-second segments.
 ffmpeg -y -v error -f lavfi -i "$video" -f lavfi -i "sine=frequency=550:sample_rate=48000:duration=$seconds" \

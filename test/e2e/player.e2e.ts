@@ -2,8 +2,9 @@ import { expect, test, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
+import { MEDIA_FOLDER, startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
 import { startHttpFixture, type HttpFixture } from "../../tools/testing/http-fixture.ts";
+import { sendPaced } from "../../tools/testing/paced-stream.ts";
 import type { MediaRequest } from "../../src/ui/player/player-types.ts";
 import { screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
 import { buildPlayerPage, type PlayerPage } from "./player-page/player-page.ts";
@@ -18,8 +19,9 @@ test.describe.configure({ mode: "serial" });
 test.beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "kelvora-player-"));
   provider = await startDemoProvider();
-  // Streams that are not media: a web page where a channel should be.
-  odd = await startHttpFixture((_request, response) => {
+  // A live channel that sends its clip in real time, and a web page where a channel should be.
+  odd = await startHttpFixture((request, response) => {
+    if (request.url === "/live.ts") return sendPaced(response, path.join(MEDIA_FOLDER, "live.m2ts"), 12);
     response.writeHead(200, { "content-type": "text/html" }).end("<html><body>Not a stream</body></html>");
   });
   engine = await startPlayer({ env: { KELVORA_UI_FOLDER: await buildPlayerPage(path.join(work, "page")) } });
@@ -33,19 +35,9 @@ test.afterAll(async () => {
 });
 
 const media = (file: string): MediaRequest => ({ url: `${provider.origin}/media/${file}`, headers: {} });
-/** A live channel of the provider's account, as a playlist names it. */
-const channel = (): MediaRequest => {
-  const { username, password } = provider.accounts[0]!;
-  return { url: `${provider.origin}/live/${username}/${password}/1.ts`, headers: {} };
-};
+const live = (): MediaRequest => ({ url: `${odd.origin}/live.ts`, headers: {} });
 
 async function openPage(page: Page): Promise<void> {
-  // TEMPORARY until the engine's stream route lands on main.
-  await page.route(/\/stream\?/, (route) =>
-    route.continue({ url: new URL(route.request().url()).searchParams.get("u")! }),
-  );
-  page.on("console", (m) => console.log("PAGE", m.text().slice(0, 300)));
-  page.on("requestfailed", (r) => console.log("FAIL", r.url().slice(0, 200)));
   await page.goto(engine.launchUrl);
   await page.waitForFunction(() => "open" in window);
   await kv(page, "setProperty", "audio-channels", "stereo");
@@ -58,8 +50,7 @@ function kv<M extends keyof PlayerPage>(
   ...args: Parameters<PlayerPage[M]>
 ): Promise<Awaited<ReturnType<PlayerPage[M]>>> {
   return page.evaluate(
-    ([method, args]) =>
-      (window as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!(...args),
+    ([method, args]) => (window as unknown as Record<string, (...a: unknown[]) => unknown>)[method]!(...args),
     [method, args] as const,
   ) as Promise<Awaited<ReturnType<PlayerPage[M]>>>;
 }
@@ -76,7 +67,9 @@ async function expectTone(page: Page, hz: number): Promise<void> {
   await expect
     .poll(async () => {
       const tone = await kv(page, "tone");
-      return tone.db > -70 && Math.abs(tone.hz - hz) < 20 ? hz : `${Math.round(tone.hz)} Hz at ${Math.round(tone.db)} dB ${JSON.stringify(await kv(page, "state"))}`;
+      return tone.db > -70 && Math.abs(tone.hz - hz) < 20
+        ? hz
+        : `${Math.round(tone.hz)} Hz at ${Math.round(tone.db)} dB ${JSON.stringify(await kv(page, "state"))}`;
     })
     .toBe(hz);
 }
@@ -84,8 +77,8 @@ async function expectTone(page: Page, hz: number): Promise<void> {
 test("HLS, MPEG-TS and MP4 each play with picture, moving time and their tone", async ({ page }) => {
   await openPage(page);
   const cases = [
+    { name: "mpegts", request: live(), hz: 660 },
     { name: "hls", request: media("hls/index.m3u8"), hz: 550 },
-    { name: "mpegts", request: channel(), hz: 660 },
     { name: "mp4", request: media("movie.mp4"), hz: 440 },
   ];
   for (const { name, request, hz } of cases) {

@@ -22,6 +22,9 @@ export interface StreamPlan {
   transcodeUnavailable?: "off" | "missing";
 }
 
+/** The stream route's response header naming the address the answer finally came from, for relative HLS links. */
+export const FINAL_URL_HEADER = "x-stream-url";
+
 export interface StreamApi {
   /** Looks at the first bytes of a stream; never fails for a dead stream (it answers the plain path). */
   probe(url: string, headers: Record<string, string>): Promise<StreamPlan>;

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
+import { FINAL_URL_HEADER } from "../../common/rpc/stream.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
@@ -13,8 +14,7 @@ export interface StreamRouteOptions {
   allowRedirect?: RedirectPolicy;
 }
 
-/** The response header that names the address the answer finally came from, for relative HLS links. */
-export const FINAL_URL_HEADER = "x-stream-url";
+export { FINAL_URL_HEADER };
 
 const PASSED_HEADERS = ["content-type", "content-length", "content-range", "accept-ranges"];
 const FAILURE_STATUS: Record<UpstreamFailure, number> = {

@@ -84,10 +84,6 @@ function parseTrackChoice(id: string): TrackChoice | undefined {
   return Number.isNaN(number) ? undefined : number - 1;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Properties by name, each with how its text is read; the values are kept as text. */
 const PROPERTY_PARSERS: Record<string, (value: string) => boolean> = {
   "audio-channels": (value) => ["auto", "auto-safe", "stereo", "mono"].includes(value),
@@ -313,7 +309,8 @@ class WebMediaPlayer implements MediaPlayer {
 
   /** Sound counts as decoded once the element has decoded some; its format is what the stream declared. */
   private noticeSound(session: Session): void {
-    if (this.current.audioParams.sampleFormat !== undefined || audioBytesDecoded(this.videoElement) === 0) return;
+    if (this.current.audioParams.sampleFormat !== undefined || audioBytesDecoded(this.videoElement) === 0)
+      return;
     this.update({
       audioParams: {
         sampleFormat: "floatp",

@@ -13,6 +13,7 @@ import Hls, {
   type LoadPolicy,
 } from "hls.js";
 import mpegts from "mpegts.js";
+import { FINAL_URL_HEADER } from "../../common/rpc/stream.ts";
 import type { PlayerTrack } from "./player-types.ts";
 import { streamUrl, type Reader } from "./playback-path.ts";
 
@@ -102,14 +103,20 @@ function loadPolicy(firstByteMs: number, loadMs: number, retries: number): LoadP
 function streamLoader(headers: Readonly<Record<string, string>>): HlsConfig["loader"] {
   const Base = Hls.DefaultConfig.loader;
   return class StreamLoader extends Base implements Loader<LoaderContext> {
-    override load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>) {
+    override load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ) {
       const original = context.url;
       context.url = streamUrl(original, headers);
       super.load(context, config, {
         ...callbacks,
         onSuccess: (response, stats, loaded, details) => {
-          loaded.url = original;
-          callbacks.onSuccess({ ...response, url: original }, stats, loaded, details);
+          // After redirects the links are relative to where the answer finally came from.
+          const url = this.getResponseHeader?.(FINAL_URL_HEADER) ?? original;
+          loaded.url = url;
+          callbacks.onSuccess({ ...response, url }, stats, loaded, details);
         },
       });
     }
@@ -181,7 +188,13 @@ function openHls(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSi
     }),
     selectAudio(choice) {
       const tracks = hls.audioTracks;
-      const index = choice === "auto" ? Math.max(0, tracks.findIndex((t) => t.default)) : choice;
+      const index =
+        choice === "auto"
+          ? Math.max(
+              0,
+              tracks.findIndex((t) => t.default),
+            )
+          : choice;
       if (index >= tracks.length) return choice === "auto";
       hls.audioTrack = index;
       return true;
@@ -215,6 +228,9 @@ const MPEGTS_NOT_MEDIA = new Set<string>([
 
 const KIB = 1024;
 
+// Its progress chatter would drown the page's console; warnings and errors stay.
+mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
+
 function openMpegts(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSink): ReaderHandle {
   const { tuning } = options;
   const latency = tuning.analyzeSeconds > 0 ? tuning.analyzeSeconds : 1;
@@ -247,7 +263,10 @@ function openMpegts(video: HTMLVideoElement, options: ReaderOptions, sink: Reade
   });
   player.on(mpegts.Events.MEDIA_INFO, (mediaInfo: mpegts.MSEPlayerMediaInfo) => {
     info = mediaInfo;
-    sink.audioFormat(mediaInfo.audioChannelCount as number | undefined, mediaInfo.audioSampleRate as number | undefined);
+    sink.audioFormat(
+      mediaInfo.audioChannelCount as number | undefined,
+      mediaInfo.audioSampleRate as number | undefined,
+    );
     sink.tracksChanged();
   });
   player.attachMediaElement(video);
@@ -260,7 +279,7 @@ function openMpegts(video: HTMLVideoElement, options: ReaderOptions, sink: Reade
       subtitles: [],
     }),
     selectAudio: (choice) => choice === "auto" || choice === 0,
-    selectSubtitles: (choice) => choice !== "auto" && choice !== "no" ? false : true,
+    selectSubtitles: (choice) => (choice !== "auto" && choice !== "no" ? false : true),
     codecs: () => ({ video: info?.videoCodec, audio: info?.audioCodec ? [info.audioCodec] : [] }),
     teardown() {
       player.pause();

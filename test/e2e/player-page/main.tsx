@@ -33,7 +33,16 @@ AudioContext.prototype.createMediaElementSource = function (this: AudioContext, 
 
 const player = createMediaPlayer(engine);
 const log: [string, unknown][] = [];
-const names: PlayerEventName[] = ["playing", "completed", "buffering", "error", "videoWidth", "position", "audioParams", "tracks"];
+const names: PlayerEventName[] = [
+  "playing",
+  "completed",
+  "buffering",
+  "error",
+  "videoWidth",
+  "position",
+  "audioParams",
+  "tracks",
+];
 for (const name of names) player.on(name, (value) => log.push([name, value]));
 
 let view: { visible: boolean; fit: VideoFit } = { visible: true, fit: "contain" };
@@ -64,7 +73,8 @@ const page: PlayerPage = {
     for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[peak]!) peak = i;
     return { hz: (peak * analyser.context.sampleRate) / analyser.fftSize, db: bins[peak]! };
   },
-  openMediaSources: () => mediaSources.filter((ref) => (ref.deref()?.readyState ?? "closed") !== "closed").length,
+  openMediaSources: () =>
+    mediaSources.filter((ref) => (ref.deref()?.readyState ?? "closed") !== "closed").length,
   showSurface(visible, fit = view.fit) {
     view = { visible, fit };
     flushSync(() => listeners.forEach((listener) => listener()));
