@@ -13,15 +13,18 @@ function insertStatement(db: Connection, table: string, rows: number) {
 /**
  * Imports the playlist at `filePath` as the next generation of `key` (runs on a worker). Answers
  * 1 when imported, 2 when the file is no M3U playlist, 3 when it holds no entries. On any failure
- * the new table is dropped and the current generation stays as it was.
+ * the new table is dropped and the current generation stays as it was. With `growth` the file is
+ * still being downloaded: rows go in as its bytes arrive, and the switch waits for the last one.
+ * The look-up indexes come after the switch (`buildLookupIndexes`), so the lists are up sooner.
  */
 export async function importPlaylist(
   databasePath: string,
   key: string,
   filePath: string,
   url: string,
+  growth?: SharedArrayBuffer,
 ): Promise<ImportResult> {
-  const rows = PlaylistRows.open(filePath, url);
+  const rows = PlaylistRows.open(filePath, url, growth);
   if (!rows) return ImportResult.notAPlaylist;
   try {
     const db = Catalog.openDatabase(databasePath);
@@ -69,7 +72,7 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
       db.exec(`DROP TABLE IF EXISTS ${table}`);
       return ImportResult.empty;
     }
-    for (const [suffix, columns] of INDEXES)
+    for (const [suffix, columns] of ORDER_INDEXES)
       db.exec(`CREATE INDEX ${table}${suffix} ON ${table} (${columns})`);
     const insertGroup = db.prepare(
       "INSERT INTO grp (pl, gen, id, name, n_live, n_movie, n_series) VALUES (?, ?, ?, ?, ?, ?, ?)",
@@ -95,10 +98,31 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
   return ImportResult.imported;
 }
 
-const INDEXES: [suffix: string, columns: string][] = [
+/** What the lists page by: these are in before a generation becomes current. */
+const ORDER_INDEXES: [suffix: string, columns: string][] = [
   ["_kind", "kind, kpos"],
   ["_kind_grp", "kind, grp, gpos"],
   ["_grp", "grp, agpos"],
+];
+
+/** What only look-ups use; until they are in, a look-up scans the table and is still right. */
+const LOOKUP_INDEXES: [suffix: string, columns: string][] = [
   ["_url", "url"],
   ["_name", "lname"],
 ];
+
+/**
+ * Builds the look-up indexes of the current generation of `key` where they are missing: after an
+ * import's switch, and again at a prune in case the engine stopped in between.
+ */
+export function buildLookupIndexes(db: Connection, key: string): void {
+  const row = db.prepare("SELECT id, gen FROM playlist WHERE key = ? AND gen > 0").get(key) as
+    { id: number; gen: number } | undefined;
+  if (!row) return;
+  const table = `items_${row.id}_${row.gen}`;
+  db.pragma("cache_size=-16000");
+  db.pragma("temp_store=MEMORY");
+  for (const [suffix, columns] of LOOKUP_INDEXES)
+    db.exec(`CREATE INDEX IF NOT EXISTS ${table}${suffix} ON ${table} (${columns})`);
+  db.pragma("wal_checkpoint(TRUNCATE)");
+}

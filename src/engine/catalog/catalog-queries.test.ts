@@ -5,12 +5,19 @@ import {
   writePlaylist,
   type FixtureEntry,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
-import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
+import { catalogTable, type CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
 import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import { Catalog } from "./catalog-store.ts";
-import { DbChannelSource, find, groups, list, searchInBackground } from "./catalog-queries.ts";
+import {
+  DbChannelSource,
+  find,
+  groups,
+  list,
+  searchInBackground,
+  type FindQuery,
+} from "./catalog-queries.ts";
 
 let cleanup: () => void;
 let folder: string;
@@ -160,7 +167,7 @@ describe("list and DbChannelSource", () => {
 });
 
 describe("find", () => {
-  it.each([
+  const cases: [string, FindQuery, string | undefined][] = [
     ["by URL", { url: "http://provider.test/live/u/p/5", lowerName: "news one" }, "Mixed"],
     ["by name when the URL is unknown", { url: "http://gone.test/", lowerName: "news one" }, "News"],
     ["the first by name in playlist order", { lowerName: "news one" }, "News"],
@@ -168,9 +175,19 @@ describe("find", () => {
     ["by name and group", { lowerName: "news one", group: "Mixed" }, "Mixed"],
     ["nothing for another tvg id", { lowerName: "news one", tvgId: "other" }, undefined],
     ["nothing without a query", {}, undefined],
-  ])("finds %s", async (_case, query, group) => {
+  ];
+  // Right after a switch the look-up indexes are still being built; the answers stay the same.
+  it.each(
+    cases.flatMap(([name, query, group]) => [
+      [name, "built", query, group] as const,
+      [name, "not built yet", query, group] as const,
+    ]),
+  )("finds %s with the look-up indexes %s", async (_case, indexes, query, group) => {
     const info = await importEntries(MIXED);
+    const t = catalogTable(info);
+    if (indexes !== "built") Catalog.database.exec(`DROP INDEX ${t}_url; DROP INDEX ${t}_name`);
     expect(find(info, query)?.group).toBe(group);
+    expect(list(info).indexOfUrl("http://provider.test/live/u/p/5")).toBe(5);
   });
 
   it("finds nothing in a dropped generation", async () => {

@@ -158,7 +158,7 @@ export class DbChannelSource extends ChannelSource {
     const { table, orderColumn: c, kindIndex, groupId } = this.filter;
     try {
       const rows = this.connection
-        .prepare(`SELECT kind, grp, ${c} AS p FROM ${table} INDEXED BY ${table}_url WHERE url = ? ORDER BY p`)
+        .prepare(`SELECT kind, grp, ${c} AS p FROM ${table} WHERE url = ? ORDER BY p`)
         .all(url) as { kind: number; grp: number; p: number }[];
       const row = rows.find(
         (r) =>
@@ -210,13 +210,13 @@ export function find(info: CatalogInfo, query: FindQuery): M3UChannel | undefine
     const t = catalogTable(info);
     if (url) {
       const row = Catalog.database
-        .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${t} INDEXED BY ${t}_url WHERE url = ? LIMIT 1`)
+        .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${t} WHERE url = ? LIMIT 1`)
         .get(url) as EntryRow | undefined;
       if (row) return channelFromRow(row);
     }
     if (lowerName) {
       const args: string[] = [lowerName];
-      let sql = `SELECT ${ENTRY_COLUMNS} FROM ${t} INDEXED BY ${t}_name WHERE lname = ? `;
+      let sql = `SELECT ${ENTRY_COLUMNS} FROM ${t} WHERE lname = ? `;
       if (tvgId) {
         sql += "AND tvg = ? ";
         args.push(tvgId);

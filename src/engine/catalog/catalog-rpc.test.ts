@@ -12,6 +12,7 @@ import type { EngineContract } from "../../common/rpc/contract.ts";
 import { startLoopbackServer, SESSION_COOKIE, type LoopbackServer } from "../server/loopback-server.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import { createCatalogService } from "./catalog-service.ts";
+import { Catalog } from "./catalog-store.ts";
 
 type Event = { type: "progress" | "result"; value: unknown };
 
@@ -49,6 +50,7 @@ afterAll(async () => {
   socket.close();
   await engine.close();
   await provider.close();
+  await Catalog.settled();
   await closeWorkers();
   cleanup();
 });

@@ -30,6 +30,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
+  await Catalog.settled();
   await closeWorkers();
   cleanup();
 });

@@ -230,9 +230,9 @@ describe("Catalog generations", () => {
   it("rolls back and drops the new table when SQLite fails after the rows are in", async () => {
     const before = await importEntries("k", numberedEntries(3));
     // A foreign index holding the name of the new generation's last index makes its creation fail.
-    Catalog.database.exec("CREATE INDEX items_1_2_name ON playlist (key)");
+    Catalog.database.exec("CREATE INDEX items_1_2_grp ON playlist (key)");
     await expect(importEntries("k", numberedEntries(500))).rejects.toMatchObject({
-      message: expect.stringContaining("items_1_2_name already exists"),
+      message: expect.stringContaining("items_1_2_grp already exists"),
     });
     expect(Catalog.info("k")).toEqual(before);
     expect(tables()).toEqual(["items_1_1"]);
@@ -341,6 +341,7 @@ describe("Catalog file", () => {
     const file = path.join(folder, "refresh.m3u");
     await writePlaylistFile(file, { entries: 20_000, seed: 3 });
     await Catalog.importFile(URL_OF, file, "k");
+    await Catalog.settled();
     Catalog.database.pragma("wal_checkpoint(TRUNCATE)");
     const oneGeneration = statSync(Catalog.path).size;
     for (let refresh = 0; refresh < 5; refresh++) {

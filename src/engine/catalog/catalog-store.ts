@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { closeSync, openSync } from "node:fs";
 import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { KeyedSerialQueue } from "../platform/atomic-file.ts";
+import { logFailure } from "../platform/logger.ts";
 import { runInWorker } from "../platform/workers.ts";
 
 export type Connection = Database.Database;
@@ -120,17 +121,32 @@ export class Catalog {
   /**
    * Imports the playlist file at `filePath`, downloaded from `url`, as the next generation of
    * `key`, on a worker with its own connection. Imports and prunes of one key wait for each other.
+   * `growth` (a `GrowingFile`'s buffer) imports a file while its download is still writing it.
    */
-  static async importFile(url: string, filePath: string, key: string): Promise<CatalogInfo> {
+  static async importFile(
+    url: string,
+    filePath: string,
+    key: string,
+    growth?: SharedArrayBuffer,
+  ): Promise<CatalogInfo> {
     const databasePath = Catalog.path;
     const result = await Catalog.keyTasks.run(key, () =>
-      runInWorker<ImportResult>(WORKER, "importPlaylist", [databasePath, key, filePath, url]),
+      runInWorker<ImportResult>(WORKER, "importPlaylist", [databasePath, key, filePath, url, growth]),
     );
     if (result === ImportResult.notAPlaylist) throw new NotAPlaylistException();
     if (result === ImportResult.empty) throw new EmptyPlaylistException();
+    // The lists are usable now; look-ups scan until their indexes are in.
+    Catalog.keyTasks
+      .run(key, () => runInWorker<void>(WORKER, "finishImport", [databasePath, key]))
+      .catch((error: unknown) => logFailure("Indexing the playlist failed: ", error));
     const info = Catalog.info(key);
     if (!info) throw new CatalogStateError("The playlist was not saved.");
     return info;
+  }
+
+  /** Settles once the imports, prunes and index builds started so far have ended. */
+  static settled(): Promise<void> {
+    return Catalog.keyTasks.idle();
   }
 
   static info(key: string): CatalogInfo | undefined {

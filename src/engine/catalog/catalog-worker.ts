@@ -6,11 +6,23 @@ import { Catalog } from "./catalog-store.ts";
 import { search, type Filter } from "./catalog-queries.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 
+import { buildLookupIndexes } from "./catalog-import.ts";
+
 export { importPlaylist } from "./catalog-import.ts";
+
+export function finishImport(databasePath: string, key: string): void {
+  const db = Catalog.openDatabase(databasePath);
+  try {
+    buildLookupIndexes(db, key);
+  } finally {
+    db.close();
+  }
+}
 
 export function prunePlaylist(databasePath: string, key: string): void {
   const db = Catalog.openDatabase(databasePath);
   try {
+    buildLookupIndexes(db, key);
     const row = db.prepare("SELECT id, gen FROM playlist WHERE key = ?").get(key) as
       { id: number; gen: number } | undefined;
     if (row) Catalog.dropCopies(db, row.id, (generation) => generation < row.gen);

@@ -42,7 +42,11 @@ beforeEach(() => {
   routes.clear();
   seenHeaders.length = 0;
 });
-afterEach(() => cleanup());
+// A download's index build may still be running on the folder.
+afterEach(async () => {
+  await Catalog.settled();
+  cleanup();
+});
 
 const text =
   (body: string | Buffer, type = "audio/x-mpegurl"): Route =>
@@ -162,6 +166,41 @@ describe("downloadPlaylist", () => {
       expect(Catalog.info(playlistUrlCacheKey(origin + path))).toBeUndefined();
     },
   );
+
+  it("keeps the previous generation when a refresh breaks off while its rows are going in", async () => {
+    const big = Buffer.from(playlistText(numberedEntries(120_000)));
+    let cut = false;
+    routes.set("/list.m3u", (response, socket) => {
+      if (!cut) return void response.writeHead(200).end(PLAYLIST);
+      response.writeHead(200, { "content-length": String(big.length) });
+      response.write(big.subarray(0, Math.floor(big.length * 0.8)), () => socket.destroy());
+    });
+    const before = (await download("/list.m3u")).info!;
+    cut = true;
+    const { error } = await download("/list.m3u");
+    expect(error?.message).toMatch(/closed|terminated|aborted|socket/i);
+    await Catalog.settled();
+    expect(await files.loadSavedPlaylist(origin + "/list.m3u")).toEqual(before);
+    expect(Catalog.copyTables(Catalog.database, before.id)).toEqual([`items_${before.id}_1`]);
+    expect(partFiles()).toEqual([]);
+  });
+
+  it("stops downloading a large body once its start shows it is no playlist", async () => {
+    let sent = 0;
+    routes.set("/portal", (response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      const page = "<p>" + "x".repeat(65_536) + "</p>\n";
+      const more = () => {
+        // Never ends by itself: only the client's giving up stops it.
+        while (sent < 200_000_000 && response.write(page)) sent += page.length;
+        if (!response.destroyed) response.once("drain", more);
+      };
+      more();
+    });
+    const { error } = await download("/portal");
+    expect(error?.message).toBe("The URL did not return a valid M3U playlist.");
+    expect(partFiles()).toEqual([]);
+  });
 
   it("keeps the previous generation of the same URL when a refresh answers HTML", async () => {
     let answer = PLAYLIST;

@@ -1,4 +1,4 @@
-import { lstat, open, readdir, unlink } from "node:fs/promises";
+import { lstat, open, readdir, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
@@ -9,6 +9,7 @@ import { ensureFolder } from "../platform/folders.ts";
 import { httpRequest, isHttpUrl, type HttpResponse } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 import { Catalog, EmptyPlaylistException, NotAPlaylistException } from "./catalog-store.ts";
+import { GrowingFile } from "./growing-file.ts";
 
 export const PLAYLIST_HEAD_TIMEOUT_MS = 30_000;
 export const PLAYLIST_CHUNK_TIMEOUT_MS = 30_000;
@@ -110,7 +111,8 @@ export class PlaylistFiles {
 
   /**
    * Downloads the playlist into a temporary file, streamed to disk, and imports it as a new
-   * generation. Fails with a message for the user; the saved catalog is unchanged on failure.
+   * generation while the bytes arrive; the new generation becomes current only once the whole
+   * file is in. Fails with a message for the user; the saved catalog is unchanged on failure.
    */
   async downloadPlaylist(url: string, onProgress: (status: string) => void): Promise<CatalogInfo> {
     if (!isHttpUrl(url)) throw new PlaylistException(tr("This playlist has an invalid URL."));
@@ -118,6 +120,8 @@ export class PlaylistFiles {
     void deleteAbandonedDownloads(this.folder);
     const key = playlistUrlCacheKey(url);
     const temp = this.folder + "/kelvora_playlist_" + key + "." + nowInMicroseconds() + ".part";
+    // An import that gives up early (no playlist, say) stops the rest of the download.
+    const stop = new AbortController();
     try {
       const response = await httpRequest({
         url,
@@ -126,24 +130,33 @@ export class PlaylistFiles {
         chunkTimeoutMs: this.options.chunkTimeoutMs ?? PLAYLIST_CHUNK_TIMEOUT_MS,
         maxRedirects: MAX_REDIRECTS,
         dispatcher: this.options.dispatcher,
+        signal: stop.signal,
       });
       if (response.status < 200 || response.status > 299) {
         await response.discard();
         throw new PlaylistException(tr("Playlist download failed (HTTP {code}).", { code: response.status }));
       }
-      await saveBody(response, temp, onProgress);
-      onProgress(tr("Organizing channels..."));
+      const growth = new GrowingFile();
+      const handle = await open(temp, "w", 0o600);
+      const importing = Catalog.importFile(url, temp, key, growth.buffer).catch((error: unknown) => {
+        stop.abort();
+        throw userFacingImportError(error);
+      });
+      // Seen below, or when the download fails first; never an unhandled rejection.
+      importing.catch(() => {});
       try {
-        return await Catalog.importFile(url, temp, key);
+        await saveBody(response, handle, growth, onProgress);
+        growth.complete();
       } catch (error) {
-        if (error instanceof NotAPlaylistException) {
-          throw new PlaylistException(tr("The URL did not return a valid M3U playlist."));
-        }
-        if (error instanceof EmptyPlaylistException) {
-          throw new PlaylistException(tr("No channels were found in this M3U playlist."));
-        }
+        growth.abandon();
+        // When the import ended the download, its reason is the one to give. Otherwise the
+        // import rolls back on seeing the download abandoned; the failure is told once it has.
+        if (stop.signal.aborted) await importing;
+        await importing.catch(() => {});
         throw error;
       }
+      onProgress(tr("Organizing channels..."));
+      return await importing;
     } finally {
       await removeFile(temp, "Could not delete a temporary playlist: ");
     }
@@ -157,19 +170,30 @@ export class PlaylistFiles {
   }
 }
 
-/** Writes the body chunk by chunk, reporting each whole mebibyte once. */
+function userFacingImportError(error: unknown): unknown {
+  if (error instanceof NotAPlaylistException) {
+    return new PlaylistException(tr("The URL did not return a valid M3U playlist."));
+  }
+  if (error instanceof EmptyPlaylistException) {
+    return new PlaylistException(tr("No channels were found in this M3U playlist."));
+  }
+  return error;
+}
+
+/** Writes the body chunk by chunk into `handle`, which it closes, reporting each whole mebibyte once. */
 async function saveBody(
   response: HttpResponse,
-  file: string,
+  handle: FileHandle,
+  growth: GrowingFile,
   onProgress: (status: string) => void,
 ): Promise<void> {
-  const handle = await open(file, "w", 0o600);
   // Leaving the loop by an error also cancels the body stream.
   try {
     let received = 0;
     let reported = 0;
     for await (const chunk of response.body) {
       await handle.write(chunk);
+      growth.grew(chunk.length);
       received += chunk.length;
       const mb = Math.floor(received / MIB);
       if (mb > reported) {

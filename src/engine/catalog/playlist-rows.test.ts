@@ -1,8 +1,9 @@
-import { readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { playlistText as generatedPlaylist } from "../../../bench/playlist-generator.ts";
 import { tempFolder, writePlaylist } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import { kindOrdinal } from "../../common/catalog/m3u-channel.ts";
+import { DownloadAbandonedError, GrowingFile } from "./growing-file.ts";
 import { M3UParser } from "./m3u-parser.ts";
 import { BLOCK_BYTES, PlaylistRows, ROWS_PER_INSERT, VALUES_PER_ROW } from "./playlist-rows.ts";
 
@@ -120,5 +121,69 @@ describe("PlaylistRows across block boundaries", () => {
       expect.objectContaining({ code: "ENOENT" }),
     );
     expect(PlaylistRows.open(writePlaylist(folder, "no.m3u", "hello\n"), URL_OF)).toBeUndefined();
+  });
+});
+
+describe("PlaylistRows of a file still arriving", () => {
+  const APPEND_BYTES = 65_537; // odd, so appends cut lines and block marks anywhere
+
+  /** Writes the first `headBytes` of `text`, opens its rows while it grows, and appends the rest on demand. */
+  function growing(text: Buffer, headBytes: number) {
+    const file = `${folder}/growing.m3u.part`;
+    const growth = new GrowingFile();
+    writeFileSync(file, text.subarray(0, headBytes));
+    growth.grew(headBytes);
+    const playlist = PlaylistRows.open(file, URL_OF, growth.buffer)!;
+    let written = headBytes;
+    const feed = async (until: number) => {
+      while (written < until) {
+        const chunk = text.subarray(written, Math.min(until, written + APPEND_BYTES));
+        appendFileSync(file, chunk);
+        growth.grew(chunk.length);
+        written += chunk.length;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    return { file, growth, playlist, feed };
+  }
+
+  it("hands rows over before the last byte is in, and in the end the same rows as one pass", async () => {
+    const text = Buffer.from(generatedPlaylist({ entries: 60_000, seed: 5 }));
+    const { file, growth, playlist, feed } = growing(text, 1000);
+    const rows: unknown[] = [];
+    let firstRows!: () => void;
+    const rowsCame = new Promise<void>((resolve) => (firstRows = resolve));
+    let complete = false;
+    let beforeComplete = false;
+    const reading = playlist.forEachInsert((values) => {
+      if (rows.length === 0) {
+        beforeComplete = !complete;
+        firstRows();
+      }
+      for (let i = 0; i < values.length; i += VALUES_PER_ROW) rows.push(values[i + 8]);
+    });
+    try {
+      await feed(Math.floor(text.length / 2));
+      await rowsCame;
+      await feed(text.length);
+      complete = true;
+      growth.complete();
+      const summary = await reading;
+      expect(beforeComplete).toBe(true);
+      expect(summary.count).toBe(60_000);
+      expect(rows).toEqual(onePassRows(file).map((row) => row[4]));
+    } finally {
+      await playlist.close();
+    }
+  });
+
+  it("stops with the download abandoned, wherever the bytes broke off", async () => {
+    const text = Buffer.from(generatedPlaylist({ entries: 40_000, seed: 6 }));
+    const { growth, playlist, feed } = growing(text, 1000);
+    const reading = playlist.forEachInsert(() => {});
+    await feed(Math.floor(text.length * 0.7));
+    growth.abandon();
+    await expect(reading).rejects.toMatchObject({ name: new DownloadAbandonedError().name });
+    await playlist.close();
   });
 });

@@ -4,10 +4,11 @@
  * that each start at an "#EXTINF:" line, whose meaning no earlier line can change; the threads
  * parse the blocks round-robin and the importing thread takes them back in file order.
  */
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, openSync } from "node:fs";
 import os from "node:os";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { kindOrdinal, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { PlaylistBytes } from "./growing-file.ts";
 import { isTrimmable, M3UParser, M3UReader } from "./m3u-parser.ts";
 
 /** Values of one generation-table row, in column order. */
@@ -71,6 +72,8 @@ interface PackedEntries {
 /** One file for one parser thread. */
 interface ParserJob {
   filePath: string;
+  /** Shared with the download while the file is still arriving. */
+  growth: SharedArrayBuffer | undefined;
   url: string;
   thread: number;
   threads: number;
@@ -79,14 +82,18 @@ interface ParserJob {
 }
 
 /**
- * Bytes [start, end) of the open file decoded as UTF-8 (malformed bytes replaced), in pieces.
- * Decoding in pieces keeps one non-Latin-1 name from turning much text into a two-byte string.
+ * Bytes [start, end) of the file decoded as UTF-8 (malformed bytes replaced), in pieces, up to its
+ * end when `end` is left out. Decoding in pieces keeps one non-Latin-1 name from turning much text
+ * into a two-byte string.
  */
-function* decodedPieces(fd: number, start: number, end: number): Generator<string> {
+function* decodedPieces(bytes: PlaylistBytes, start: number, end = Infinity): Generator<string> {
   const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
   const decoder = new TextDecoder("utf-8", { fatal: false });
   for (let position = start; position < end;) {
-    const read = readSync(fd, buffer, 0, Math.min(buffer.length, end - position), position);
+    const read = bytes.read(
+      end - position < buffer.length ? buffer.subarray(0, end - position) : buffer,
+      position,
+    );
     if (read === 0) break;
     position += read;
     yield decoder.decode(buffer.subarray(0, read), { stream: true });
@@ -96,12 +103,12 @@ function* decodedPieces(fd: number, start: number, end: number): Generator<strin
 }
 
 /** Whether the first non-blank text of the file is an extended M3U header. */
-function startsAsPlaylist(filePath: string): boolean {
+function startsAsPlaylist(filePath: string, growth: SharedArrayBuffer | undefined): boolean {
   const fd = openSync(filePath, "r");
   try {
     let blank = true;
     let start = "";
-    for (const piece of decodedPieces(fd, 0, fstatSync(fd).size)) {
+    for (const piece of decodedPieces(new PlaylistBytes(fd, growth), 0)) {
       let i = 0;
       if (blank) {
         while (i < piece.length && isTrimmable(piece.charCodeAt(i))) i++;
@@ -117,19 +124,26 @@ function startsAsPlaylist(filePath: string): boolean {
   }
 }
 
-/** Where block `index` starts: the first "#EXTINF:" line at or after its nominal offset. */
-function blockStart(fd: number, size: number, index: number): number {
+/**
+ * Where block `index` starts: the first "#EXTINF:" line at or after its nominal offset, or the end
+ * of the file when none follows. Block `index` exists while the file reaches its nominal offset.
+ */
+function blockStart(bytes: PlaylistBytes, index: number): number {
   if (index === 0) return 0;
   const buffer = Buffer.allocUnsafe(64 * 1024);
   // One byte early, so that a line starting right at the nominal offset is found.
-  for (let position = index * BLOCK_BYTES - 1; position < size;) {
-    const read = readSync(fd, buffer, 0, buffer.length, position);
+  let position = index * BLOCK_BYTES - 1;
+  for (;;) {
+    const read = bytes.read(buffer, position);
+    if (read < BLOCK_START.length) {
+      // Too little to hold the mark: wait for more, or this is the end.
+      if (!bytes.reaches(position + read)) return position + read;
+      if (read === 0) continue;
+    }
     const found = buffer.subarray(0, read).indexOf(BLOCK_START);
     if (found >= 0) return position + found + 1;
-    if (position + read >= size) break;
-    position += read - (BLOCK_START.length - 1);
+    position += Math.max(1, read - (BLOCK_START.length - 1));
   }
-  return size;
 }
 
 /** Parses blocks thread, thread + threads, ... and posts their entries: a parser thread's body. */
@@ -138,8 +152,7 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
   let fd: number | undefined;
   try {
     fd = openSync(data.filePath, "r");
-    const size = fstatSync(fd).size;
-    const blocks = Math.max(1, Math.ceil(size / BLOCK_BYTES));
+    const bytes = new PlaylistBytes(fd, data.growth);
     const base = M3UParser.baseUrl(data.url);
     let sent = 0;
     let count = 0;
@@ -180,10 +193,11 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
       }
       if (++count === ENTRIES_PER_MESSAGE) send(false);
     };
-    for (let block = data.thread; block < blocks; block += data.threads) {
+    // Block 0 always exists, so that even an empty file ends through a block of its own.
+    for (let block = data.thread; block === 0 || bytes.reaches(block * BLOCK_BYTES); block += data.threads) {
       const reader = new M3UReader(base, onEntry);
-      const end = block + 1 < blocks ? blockStart(fd, size, block + 1) : size;
-      for (const piece of decodedPieces(fd, blockStart(fd, size, block), end)) reader.push(piece);
+      const end = bytes.reaches((block + 1) * BLOCK_BYTES) ? blockStart(bytes, block + 1) : undefined;
+      for (const piece of decodedPieces(bytes, blockStart(bytes, block), end)) reader.push(piece);
       reader.end();
       send(true);
     }
@@ -299,15 +313,16 @@ export class PlaylistRows {
   private complete = false;
 
   /** Starts parsing, or answers undefined when the file is no extended M3U playlist. */
-  static open(filePath: string, url: string): PlaylistRows | undefined {
-    return startsAsPlaylist(filePath) ? new PlaylistRows(filePath, url) : undefined;
+  static open(filePath: string, url: string, growth?: SharedArrayBuffer): PlaylistRows | undefined {
+    return startsAsPlaylist(filePath, growth) ? new PlaylistRows(filePath, url, growth) : undefined;
   }
 
-  private constructor(filePath: string, url: string) {
+  private constructor(filePath: string, url: string, growth: SharedArrayBuffer | undefined) {
     for (let thread = 0; thread < PARSER_THREADS; thread++) {
       this.threads.push(
         ParserThread.start({
           filePath,
+          growth,
           url,
           thread,
           threads: PARSER_THREADS,

@@ -48,4 +48,8 @@ export class KeyedSerialQueue {
     });
     return result;
   }
+  /** Settles once every task queued so far has ended, whatever their outcome. */
+  async idle(): Promise<void> {
+    await Promise.all(this.tails.values());
+  }
 }
