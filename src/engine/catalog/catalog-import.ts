@@ -111,10 +111,7 @@ const LOOKUP_INDEXES: [suffix: string, columns: string][] = [
   ["_name", "lname"],
 ];
 
-/**
- * Builds the look-up indexes of the current generation of `key` where they are missing: after an
- * import's switch, and again at a prune in case the engine stopped in between.
- */
+/** Builds the look-up indexes of the current generation of `key` where they are missing. */
 export function buildLookupIndexes(db: Connection, key: string): void {
   const row = db.prepare("SELECT id, gen FROM playlist WHERE key = ? AND gen > 0").get(key) as
     { id: number; gen: number } | undefined;

@@ -26,7 +26,8 @@ beforeEach(() => {
   ({ folder, cleanup } = tempFolder("kelvora-queries-"));
   Catalog.setDirectory(folder);
 });
-afterEach(() => {
+afterEach(async () => {
+  await Catalog.settled();
   Catalog.close();
   cleanup();
 });

@@ -27,7 +27,9 @@ let cleanup: () => void;
 beforeEach(() => {
   ({ folder, cleanup } = tempFolder("kelvora-catalog-"));
 });
-afterEach(() => {
+afterEach(async () => {
+  // An import's index build may still be running on the folder.
+  await Catalog.settled();
   Catalog.setDirectory(path.join(folder, "elsewhere"));
   cleanup();
 });

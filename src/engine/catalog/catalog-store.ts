@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { closeSync, openSync } from "node:fs";
-import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
+import { catalogTable, type CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { KeyedSerialQueue } from "../platform/atomic-file.ts";
 import { logFailure } from "../platform/logger.ts";
 import { runInWorker } from "../platform/workers.ts";
@@ -136,12 +136,31 @@ export class Catalog {
     if (result === ImportResult.notAPlaylist) throw new NotAPlaylistException();
     if (result === ImportResult.empty) throw new EmptyPlaylistException();
     // The lists are usable now; look-ups scan until their indexes are in.
-    Catalog.keyTasks
-      .run(key, () => runInWorker<void>(WORKER, "finishImport", [databasePath, key]))
-      .catch((error: unknown) => logFailure("Indexing the playlist failed: ", error));
+    Catalog.buildLookupIndexes(key);
     const info = Catalog.info(key);
     if (!info) throw new CatalogStateError("The playlist was not saved.");
     return info;
+  }
+
+  /**
+   * Builds the look-up indexes of the current generation of `key` in the background: after an
+   * import's switch, or when a saved playlist shows that the engine stopped before they were in.
+   */
+  static buildLookupIndexes(key: string): void {
+    const databasePath = Catalog.path;
+    Catalog.keyTasks
+      .run(key, () => runInWorker<void>(WORKER, "finishImport", [databasePath, key]))
+      .catch((error: unknown) => logFailure("Indexing the playlist failed: ", error));
+  }
+
+  /** Whether the look-up indexes of the generation `info` shows are all in. */
+  static hasLookupIndexes(info: CatalogInfo): boolean {
+    const table = catalogTable(info);
+    const found = Catalog.database
+      .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)")
+      .pluck()
+      .get(`${table}_url`, `${table}_name`);
+    return found === 2;
   }
 
   /** Settles once the imports, prunes and index builds started so far have ended. */

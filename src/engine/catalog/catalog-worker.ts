@@ -4,12 +4,12 @@
  */
 import { Catalog } from "./catalog-store.ts";
 import { search, type Filter } from "./catalog-queries.ts";
-import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
-
 import { buildLookupIndexes } from "./catalog-import.ts";
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 
 export { importPlaylist } from "./catalog-import.ts";
 
+/** The second half of an import, after the switch: the indexes only look-ups need. */
 export function finishImport(databasePath: string, key: string): void {
   const db = Catalog.openDatabase(databasePath);
   try {
@@ -22,7 +22,6 @@ export function finishImport(databasePath: string, key: string): void {
 export function prunePlaylist(databasePath: string, key: string): void {
   const db = Catalog.openDatabase(databasePath);
   try {
-    buildLookupIndexes(db, key);
     const row = db.prepare("SELECT id, gen FROM playlist WHERE key = ?").get(key) as
       { id: number; gen: number } | undefined;
     if (row) Catalog.dropCopies(db, row.id, (generation) => generation < row.gen);

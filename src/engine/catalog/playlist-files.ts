@@ -94,7 +94,11 @@ export class PlaylistFiles {
       await this.ensureCatalog();
       const key = playlistUrlCacheKey(url);
       const saved = Catalog.info(key);
-      if (saved) return saved;
+      if (saved) {
+        // The engine may have stopped between an import's switch and its look-up indexes.
+        if (!Catalog.hasLookupIndexes(saved)) Catalog.buildLookupIndexes(key);
+        return saved;
+      }
       const legacy = this.legacyCopyPath(url);
       if (!(await isFile(legacy))) return undefined;
       onStatus?.(tr("Organizing channels..."));

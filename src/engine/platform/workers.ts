@@ -1,5 +1,6 @@
 import { Piscina } from "piscina";
 import os from "node:os";
+import { logFailure } from "./logger.ts";
 
 export interface WorkerTask {
   moduleUrl: string;
@@ -32,6 +33,9 @@ function workerPool(): Piscina {
     maxThreads: Math.max(2, Math.min(4, os.availableParallelism() - 1)),
     idleTimeout: 60_000,
   });
+  // A task still running when the pool is destroyed (an index build at shutdown) answers into
+  // the void; piscina reports that as a pool error, which must not take the process down.
+  pool.on("error", (error: unknown) => logFailure("A background task ended oddly: ", error));
   return pool;
 }
 
