@@ -25,7 +25,8 @@ export class WorkerError extends Error {
 let pool: Piscina | undefined;
 
 function workerPool(): Piscina {
-  pool ??= new Piscina({
+  if (pool) return pool;
+  pool = new Piscina({
     filename: new URL("./worker-entry.mjs", import.meta.url).href,
     // The entry loads TypeScript itself; the engine's own loader flags confuse it inside a thread.
     execArgv: [],
