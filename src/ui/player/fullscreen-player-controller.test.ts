@@ -488,6 +488,24 @@ describe("seeking", () => {
     await s.controller.seekBy(seconds);
     expect(s.player.calls).toEqual([`seek ${target}`]);
   });
+
+  it("a held key's seeks add up before the first one has landed", async () => {
+    const s = setUp({ isVod: true });
+    const landings: (() => void)[] = [];
+    s.player.seek = async (positionMs) => {
+      s.player.calls.push(`seek ${positionMs}`);
+      await new Promise<void>((resolve) => landings.push(resolve));
+      s.player.state.positionMs = positionMs;
+    };
+    const first = s.controller.seekBy(10);
+    s.key("right", "repeat");
+    expect(s.player.calls).toEqual(["seek 10000", "seek 20000"]);
+    landings.splice(0).forEach((land) => land());
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    void s.controller.seekBy(-30);
+    expect(s.player.calls.at(-1)).toBe("seek 0");
+  });
 });
 
 describe("the controls", () => {

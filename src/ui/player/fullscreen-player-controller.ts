@@ -78,6 +78,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   readonly vodSettingsNode = new FocusNode("VOD settings");
 
   private pendingChannel: M3UChannel | undefined;
+  private seekTarget: number | undefined;
   private zapTimer: ReturnType<typeof setTimeout> | undefined;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: (() => void)[] = [];
@@ -189,9 +190,15 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
 
   async seekBy(seconds: number): Promise<void> {
     const { positionMs, durationMs } = this.player.state;
-    let target = Math.max(0, positionMs + seconds * 1000);
+    // A held key seeks again before the last seek has landed: steps add up from where it is going.
+    let target = Math.max(0, (this.seekTarget ?? positionMs) + seconds * 1000);
     if (durationMs > 0 && target > durationMs) target = durationMs;
-    await this.player.seek(target);
+    this.seekTarget = target;
+    try {
+      await this.player.seek(target);
+    } finally {
+      if (this.seekTarget === target) this.seekTarget = undefined;
+    }
     if (this.shown) this.showControls();
   }
 

@@ -98,7 +98,13 @@ function TrackSelector({
     if (index !== undefined) onChoose(tracks[index]!);
   };
   return (
-    <button type="button" className="kv-track-selector" data-tracks={name} onClick={() => void open()}>
+    <button
+      type="button"
+      className="kv-track-selector"
+      data-tracks={name}
+      aria-label={`${tr(name)}: ${label(tracks[selected]!)}`}
+      onClick={() => void open()}
+    >
       <span className="kv-track-name">{label(tracks[selected]!)}</span>
       <ChevronDown size={20} aria-hidden />
     </button>
