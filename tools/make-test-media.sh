@@ -22,13 +22,14 @@ Second subtitle line
 SRT
 
 # MP4: two audio tracks (a low and a high tone, so a switch is audible) and one subtitle track.
+# Browsers label an MP4 track by its handler name, so that carries the title too.
 ffmpeg -y -v error -f lavfi -i "$video" \
   -f lavfi -i "sine=frequency=440:sample_rate=48000:duration=$seconds" \
   -f lavfi -i "sine=frequency=880:sample_rate=48000:duration=$seconds" \
   -i "$tmp/subtitles.srt" \
   -map 0:v -map 1:a -map 2:a -map 3:s $common -c:s mov_text \
-  -metadata:s:a:0 language=eng -metadata:s:a:0 title=English \
-  -metadata:s:a:1 language=fra -metadata:s:a:1 title=Français \
+  -metadata:s:a:0 language=eng -metadata:s:a:0 title=English -metadata:s:a:0 handler_name=English \
+  -metadata:s:a:1 language=fra -metadata:s:a:1 title=Français -metadata:s:a:1 handler_name=Français \
   -metadata:s:s:0 language=eng -movflags +faststart "$out/movie.mp4"
 # The same subtitles as WebVTT, the form a browser's text tracks read.
 ffmpeg -y -v error -i "$tmp/subtitles.srt" "$out/movie.en.vtt"
@@ -43,6 +44,15 @@ ffmpeg -y -v error -f lavfi -i "$video" -f lavfi -i "sine=frequency=660:sample_r
 ffmpeg -y -v error -f lavfi -i "$video" -f lavfi -i "sine=frequency=550:sample_rate=48000:duration=$seconds" \
   $common -f hls -hls_time 4 -hls_playlist_type vod -hls_segment_filename "$out/hls/segment%d.m2ts" \
   "$out/hls/index.m3u8"
+# The same HLS with a WebVTT subtitle rendition, the way HLS channels and films carry subtitles (a
+# browser shows no subtitles from inside an MP4 file).
+cp "$out/movie.en.vtt" "$out/hls/subtitles.vtt"
+printf '%s\n' '#EXTM3U' '#EXT-X-VERSION:3' '#EXT-X-TARGETDURATION:12' '#EXT-X-PLAYLIST-TYPE:VOD' \
+  "#EXTINF:$seconds.0," 'subtitles.vtt' '#EXT-X-ENDLIST' > "$out/hls/subtitles.m3u8"
+printf '%s\n' '#EXTM3U' \
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=NO,URI="subtitles.m3u8"' \
+  '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2",SUBTITLES="subs"' \
+  'index.m3u8' > "$out/hls/subtitled.m3u8"
 
 # A small channel logo for the artwork paths.
 ffmpeg -y -v error -f lavfi -i "testsrc2=size=160x90:rate=1:duration=1" -frames:v 1 "$out/logo.png"

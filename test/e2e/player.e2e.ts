@@ -94,3 +94,125 @@ test("HLS, MPEG-TS and MP4 each play with picture, moving time and their tone", 
   }
   await screenshot(page, "player-mp4");
 });
+
+test("the two-audio film lists both tracks and a switch changes the tone heard", async ({ page }) => {
+  await openPage(page);
+  await kv(page, "open", media("movie.mp4"));
+  await expectPlaying(page, 440);
+  const state = await kv(page, "state");
+  expect(state.audioTracks.map((track) => [track.id, track.title, track.language])).toEqual([
+    ["auto", undefined, undefined],
+    ["no", undefined, undefined],
+    ["1", "English", "eng"],
+    ["2", "Français", "fra"],
+  ]);
+  await kv(page, "setAudioTrack", "2");
+  await expectTone(page, 880);
+  expect((await kv(page, "state")).selectedAudioTrack).toBe("2");
+  await kv(page, "setAudioTrack", "1");
+  await expectTone(page, 440);
+});
+
+test("a chosen subtitle track's cue shows over the picture", async ({ page }) => {
+  await openPage(page);
+  await kv(page, "open", media("hls/subtitled.m3u8"));
+  await expectPlaying(page, 550);
+  await expect
+    .poll(async () => (await kv(page, "state")).subtitleTracks)
+    .toEqual([{ id: "auto" }, { id: "no" }, { id: "1", title: "English", language: "en" }]);
+  const subtitles = page.locator(".kv-player-subtitles");
+  await expect(subtitles).toHaveCount(0);
+  await kv(page, "setSubtitleTrack", "1");
+  await kv(page, "seek", 5000);
+  await expect(subtitles).toHaveText("Second subtitle line");
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await screenshot(page, `player-subtitles-${width}`);
+  }
+  await kv(page, "setSubtitleTrack", "no");
+  await expect(subtitles).toHaveCount(0);
+});
+
+test("fifty opens in a row leave one MediaSource at most, and stop leaves none", async ({ page }) => {
+  await openPage(page);
+  const cycle = [media("hls/index.m3u8"), live(), media("movie.mp4")];
+  for (let i = 0; i < 50; i++) {
+    await kv(page, "open", cycle[i % cycle.length]!);
+    // Half are left before their first picture, as a viewer zapping past them does.
+    if (i % 2 === 0) await expect.poll(async () => (await kv(page, "video")).width).toBeGreaterThan(0);
+  }
+  await kv(page, "open", cycle[0]!);
+  await expectPlaying(page, 550);
+  expect(await kv(page, "openMediaSources")).toBeLessThanOrEqual(1);
+  await kv(page, "stop");
+  await expect.poll(() => kv(page, "openMediaSources")).toBe(0);
+  expect(await kv(page, "getProperty", "idle-active")).toBe("yes");
+  expect((await kv(page, "video")).width).toBe(0);
+});
+
+test("dead streams end in an error and an idle player, never a wait without end", async ({ page }) => {
+  await openPage(page);
+  const cases = [
+    { name: "404", request: media("missing.ts") },
+    { name: "never answers", request: media("silent.ts") },
+    { name: "a web page", request: { url: `${odd.origin}/page.ts`, headers: {} } },
+    { name: "a web page as HLS", request: { url: `${odd.origin}/page.m3u8`, headers: {} } },
+    { name: "a web page as a film", request: { url: `${odd.origin}/page.mp4`, headers: {} } },
+  ];
+  for (const { name, request } of cases) {
+    await test.step(name, async () => {
+      await kv(page, "clearEvents");
+      await kv(page, "open", request);
+      // The stream route gives up on a silent server after its head bound (10 s).
+      await expect
+        .poll(async () => (await kv(page, "events")).filter(([event]) => event === "error").length, {
+          timeout: 20_000,
+        })
+        .toBe(1);
+      expect(await kv(page, "getProperty", "idle-active")).toBe("yes");
+      expect((await kv(page, "state")).buffering).toBe(false);
+    });
+  }
+});
+
+test("properties: the live tuning and stereo are kept, idle-active is read-only, unknown names fail", async ({
+  page,
+}) => {
+  await openPage(page);
+  for (const [name, value] of [
+    ["audio-channels", "stereo"],
+    ["demuxer-lavf-analyzeduration", "1"],
+    ["demuxer-lavf-probesize", "1048576"],
+    ["cache-on-disk", "no"],
+  ] as const) {
+    await kv(page, "setProperty", name, value);
+    expect(await kv(page, "getProperty", name)).toBe(value);
+  }
+  expect(await kv(page, "getProperty", "idle-active")).toBe("yes");
+  for (const [name, value] of [
+    ["idle-active", "no"],
+    ["no-such-property", "1"],
+    ["cache-on-disk", "maybe"],
+    ["demuxer-lavf-probesize", "-5"],
+  ]) {
+    await expect(kv(page, "setProperty", name!, value!)).rejects.toThrow();
+  }
+  await expect(kv(page, "getProperty", "no-such-property")).rejects.toThrow(/Unknown property/);
+  // The tuned player still starts a live channel.
+  await kv(page, "open", live());
+  await expectPlaying(page, 660);
+});
+
+test("a stream left before it failed never reports its failure to the next one", async ({ page }) => {
+  await openPage(page);
+  for (const dead of [media("missing.ts"), { url: `${odd.origin}/page.m3u8`, headers: {} }]) {
+    await kv(page, "clearEvents");
+    void kv(page, "open", dead);
+    await kv(page, "open", media("hls/index.m3u8"));
+    await expectPlaying(page, 550);
+    expect((await kv(page, "events")).filter(([event]) => event === "error")).toEqual([]);
+  }
+});
