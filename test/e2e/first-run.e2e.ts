@@ -6,6 +6,7 @@ import { startDevStack, type DevStack } from "../../tools/dev-stack.ts";
 import { closedPort } from "../../tools/testing/http-fixture.ts";
 import {
   expectFocusedText,
+  expectReadableFocus,
   press,
   screenshot,
   startPlayer,
@@ -49,6 +50,7 @@ const deviceId = (page: Page) => page.locator(".kv-value").first();
 async function waitForPlaylistWait(page: Page): Promise<string> {
   await expect(firstRun(page).locator(".kv-setup-wait")).toBeVisible();
   await expectFocusedText(page, "Continue without a playlist");
+  await expectReadableFocus(page);
   return (await deviceId(page).innerText()).trim();
 }
 
@@ -240,11 +242,14 @@ test.describe("without the Kelvora service", () => {
       await expect(card.locator(".kv-setup-error")).toHaveText(text);
       await expect(card).not.toContainText(/ECONN|certificate|127\.0\.0\.1|within \d+ s/);
       await expectFocusedText(page, "Try again");
+      await expectReadableFocus(page);
       await keepScreen(page, `first-run-service-${name}-en`, ".kv-device-scroll");
       await press(page, "down");
       await expectFocusedText(page, "Continue without a playlist");
+      await expectReadableFocus(page);
       await press(page, "right");
       await expectFocusedText(page, "Login with server instead");
+      await expectReadableFocus(page);
       await press(page, "select");
       await expect(page.locator("[data-screen=server-login]")).toBeVisible();
       await press(page, "back");
@@ -281,6 +286,7 @@ test("the language dialog: Back keeps the language; French rebuilds the player i
   await press(page, "select");
   await expect(page.getByRole("dialog")).toBeVisible();
   await expectFocusedText(page, "Automatic (TV language)");
+  await expectReadableFocus(page);
   await keepScreen(page, "language-dialog-en");
   await press(page, "back");
   await expect(page.getByRole("dialog")).toHaveCount(0);

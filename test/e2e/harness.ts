@@ -116,3 +116,85 @@ export async function focusedText(page: Page): Promise<string> {
 export async function expectFocusedText(page: Page, text: string | RegExp): Promise<void> {
   await expect.poll(() => focusedText(page)).toMatch(text);
 }
+
+/** What the focused control's labels read at: the lowest contrast ratio and the label that has it. */
+export interface FocusContrast {
+  ratio: number;
+  label: string;
+}
+
+/**
+ * The lowest contrast ratio among the labels of the focused control, from the colours the page has
+ * computed: each label's text over the backgrounds, overlays (`::after`) and opacities of every box
+ * from the page down to it, composited as the browser paints them.
+ */
+export async function focusedLabelContrast(page: Page): Promise<FocusContrast> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (text: string): Rgba => {
+      const parts = /rgba?\(([^)]+)\)/
+        .exec(text)?.[1]
+        ?.split(/[,\s/]+/)
+        .filter(Boolean)
+        .map(Number);
+      if (!parts) return [0, 0, 0, 0];
+      return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i]! * a + below[i]! * (1 - a)).concat(1) as Rgba;
+    };
+    const fade = (painted: Rgba, backdrop: Rgba, opacity: number): Rgba =>
+      [0, 1, 2].map((i) => painted[i]! * opacity + backdrop[i]! * (1 - opacity)).concat(1) as Rgba;
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    // Paints the chain's boxes one inside the next; returns the label's background and text colours.
+    const paint = (chain: Element[], index: number, backdrop: Rgba): [Rgba, Rgba] => {
+      const element = chain[index]!;
+      const style = getComputedStyle(element);
+      const own = over(parse(style.backgroundColor), backdrop);
+      let [background, text] =
+        index === chain.length - 1 ? [own, over(parse(style.color), own)] : paint(chain, index + 1, own);
+      const after = getComputedStyle(element, "::after");
+      if (after.content !== "none" && after.display !== "none") {
+        const tint = parse(after.backgroundColor);
+        [background, text] = [over(tint, background), over(tint, text)];
+      }
+      const opacity = Number(style.opacity);
+      return [fade(background, backdrop, opacity), fade(text, backdrop, opacity)];
+    };
+    const focused = document.activeElement;
+    if (!focused || focused === document.body) return { ratio: 0, label: "(nothing focused)" };
+    const labels = [focused, ...Array.from(focused.querySelectorAll("*"))].filter(
+      (element) =>
+        Array.from(element.childNodes).some(
+          (node) => node.nodeType === 3 && node.textContent!.trim() !== "",
+        ) && (element as HTMLElement).getClientRects().length > 0,
+    );
+    let lowest = { ratio: 21, label: "" };
+    for (const label of labels) {
+      const chain: Element[] = [];
+      for (let element: Element | null = label; element; element = element.parentElement)
+        chain.unshift(element);
+      const [background, text] = paint(chain, 0, [255, 255, 255, 1]);
+      const [light, dark] = [luminance(background), luminance(text)].sort((a, b) => b - a);
+      const ratio = (light! + 0.05) / (dark! + 0.05);
+      if (ratio < lowest.ratio) lowest = { ratio, label: (label as HTMLElement).innerText.trim() };
+    }
+    return lowest;
+  });
+}
+
+/** Every label of the focused control reads at 4.5:1 or better. */
+export async function expectReadableFocus(page: Page): Promise<void> {
+  const contrast = await focusedLabelContrast(page);
+  expect(
+    contrast.ratio,
+    `focused "${contrast.label}" reads at ${contrast.ratio.toFixed(2)}:1`,
+  ).toBeGreaterThanOrEqual(4.5);
+}

@@ -13,7 +13,7 @@ import { PreferenceStore } from "../../src/engine/platform/preference-store.ts";
 import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-store.ts";
 import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
 import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
-import { press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import { expectReadableFocus, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
 
 let service: ReferenceService;
 let provider: DemoProvider;
@@ -264,6 +264,7 @@ test.describe("home", () => {
     await press(page, "back");
     await expect(page.locator('[role="dialog"]')).toContainText("Exit Kelvora?");
     await expectFocusedText(page, "Stay");
+    await expectReadableFocus(page);
     await screenshot(page, "hub-home-exit-en");
     await press(page, "back");
     await expect(page.locator('[role="dialog"]')).toHaveCount(0);
@@ -289,6 +290,81 @@ test.describe("home", () => {
   });
 });
 
+/** Presses one key and checks where the focus went and that its labels read well there. */
+async function step(page: Page, key: "up" | "down" | "left" | "right", to: string | RegExp) {
+  await press(page, key);
+  await expectFocusedText(page, to);
+  await expectReadableFocus(page);
+}
+
+const inRail = (page: Page) => page.evaluate(() => !!document.activeElement?.closest(".kv-nav-rail"));
+
+test.describe("focus", () => {
+  for (const language of ["en", "ar"] as const) {
+    const [back, forth] = language === "ar" ? (["right", "left"] as const) : (["left", "right"] as const);
+    test(`home in ${language}: up and down stay in the content, the rail opens only from its first column`, async ({
+      page,
+    }) => {
+      await openPlayer(page, { language, favorites: [movie, news], recents: [news], lastActivity: movie });
+      await homeReady(page);
+      const resume = language === "ar" ? /.+/ : "Resume";
+      await expectFocusedText(page, resume);
+      const spotlight = await page.evaluate(() => document.activeElement!.textContent);
+      await expectReadableFocus(page);
+      await press(page, "up");
+      expect(await page.evaluate(() => document.activeElement!.textContent)).toBe(spotlight);
+      await press(page, "down");
+      await expect(page.locator('[data-row="Favorites"] .kv-library-tile').first()).toBeFocused();
+      await expectReadableFocus(page);
+      await press(page, forth);
+      await expect(page.locator('[data-row="Favorites"] .kv-library-tile').nth(1)).toBeFocused();
+      await screenshot(page, `hub-focus-tile-${language}`);
+      // Down from the second column keeps to it as long as the next row reaches that far.
+      await press(page, back);
+      await expect(page.locator('[data-row="Favorites"] .kv-library-tile').first()).toBeFocused();
+      for (let i = 0; i < 8; i++) {
+        await press(page, "down");
+        await expectReadableFocus(page);
+      }
+      await expect(page.locator(".kv-home-legal .kv-btn").first()).toBeFocused();
+      await press(page, forth);
+      await expect(page.locator(".kv-home-legal .kv-btn").nth(1)).toBeFocused();
+      await expectReadableFocus(page);
+      await screenshot(page, `hub-focus-footer-${language}`);
+      await press(page, forth);
+      await expect(page.locator(".kv-home-legal .kv-btn").nth(1)).toBeFocused();
+      await press(page, back);
+      await press(page, back);
+      expect(await inRail(page)).toBe(true);
+      await expectReadableFocus(page);
+      await press(page, forth);
+      expect(await inRail(page)).toBe(false);
+    });
+  }
+
+  test("the playlists list: Down from the last playlist stays on it, the rail only from the left", async ({
+    page,
+  }) => {
+    const playlists = [
+      { name: "Demo provider", entries: 10 },
+      { name: "Family", entries: 10 },
+    ];
+    await openPlayer(page, { playlists });
+    await homeReady(page);
+    await press(page, "select"); // My Playlists
+    await expectFocusedText(page, /Demo provider/);
+    await expectReadableFocus(page);
+    await step(page, "down", /Family/);
+    await step(page, "down", /Family/);
+    await step(page, "up", /Demo provider/);
+    await step(page, "up", "Add playlist");
+    await screenshot(page, "hub-focus-playlists-en");
+    await step(page, "up", "Add playlist");
+    await press(page, "left");
+    expect(await inRail(page)).toBe(true);
+  });
+});
+
 test.describe("playlists", () => {
   test("Live TV with one playlist opens the channels route in its place; Back returns home", async ({
     page,
@@ -296,7 +372,7 @@ test.describe("playlists", () => {
     const playlists = [{ name: "Demo provider", entries: 40 }];
     await openPlayer(page, { playlists, importPlaylists: true });
     await homeReady(page);
-    await moveFocusTo(page, "right", "Live TV");
+    await moveFocusTo(page, "down", "Live TV");
     await press(page, "select");
     await expect(screen(page, "Channels screen placeholder")).toBeVisible();
     await expect(param(page, "playlistName")).toHaveText("Demo provider");

@@ -4,7 +4,14 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from "node:os";
 import path from "node:path";
 import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
-import { expectFocusedText, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import {
+  expectFocusedText,
+  expectReadableFocus,
+  press,
+  screenshot,
+  startPlayer,
+  type RunningPlayer,
+} from "./harness.ts";
 
 const INSTALLED = (JSON.parse(readFileSync("package.json", "utf8")) as { kelvora: { versionCode: number } })
   .kelvora.versionCode;
@@ -82,6 +89,7 @@ test.describe("required update", () => {
     await publishAndWaitForGate(page, (real) => real.toUpperCase());
     await expect(page.getByText("Kelvora 2.0 is available. Update now to keep watching.")).toBeVisible();
     await expectFocusedText(page, "Update now");
+    await expectReadableFocus(page);
     await screenshot(page, "update-1-ready");
 
     const progress = await recordProgress(page);
@@ -91,6 +99,7 @@ test.describe("required update", () => {
     await expect(page.locator('[data-stage="installing"]')).toBeVisible({ timeout: 60_000 });
     await expect(page.getByText("The installer has started. Follow it to finish the update.")).toBeVisible();
     await expectFocusedText(page, "Install");
+    await expectReadableFocus(page);
     await screenshot(page, "update-3-installing");
 
     const seen = await progress();
@@ -129,6 +138,7 @@ test.describe("required update", () => {
       timeout: 60_000,
     });
     await expectFocusedText(page, "Try again");
+    await expectReadableFocus(page);
     await screenshot(page, "update-4-damaged");
     expect(existsSync(mark)).toBe(false);
   });
@@ -146,6 +156,7 @@ test.describe("required update", () => {
     await expect(stage.locator(".kv-update-path")).toHaveText(saved);
     expect(existsSync(saved)).toBe(true);
     await expectFocusedText(page, "Check again");
+    await expectReadableFocus(page);
     await press(page, "select");
     await press(page, "back");
     await expect(stage).toBeVisible();

@@ -224,7 +224,7 @@ export function HomeScreen() {
   return (
     <main ref={page} className="kv-home-screen" data-screen="home">
       <TvNavRail selected="Home" onSelect={(label) => controller.select(label)} />
-      <div className="kv-home-column">
+      <div className="kv-home-column" data-focus-region="">
         {lastActivity ? (
           <Spotlight entry={lastActivity.record} onAction={(action) => controller.runSpotlight(action)} />
         ) : (

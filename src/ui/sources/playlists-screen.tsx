@@ -261,7 +261,7 @@ export function PlaylistsScreen({ section, autoOpen }: PlaylistsScreenProps) {
   return (
     <main className="kv-playlists-screen" data-screen="playlists" data-section={section}>
       <TvNavRail selected={label} onSelect={(item) => controller.select(item)} />
-      <div className="kv-playlists-column">
+      <div className="kv-playlists-column" data-focus-region="">
         <header className="kv-playlists-header">
           <h1>{title}</h1>
           {state.playlists.length > 0 && (

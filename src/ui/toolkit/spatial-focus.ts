@@ -7,6 +7,11 @@
  * movement. A container marked `data-focus-group` is a
  * traversal group: movement first looks inside the innermost group around the focused element and
  * leaves it only when nothing lies that way inside it.
+ *
+ * A container marked `data-focus-region` (the rail, a screen's content column) holds the focus more
+ * firmly: Up and Down never leave it, and Left and Right inside it move only along the focused
+ * node's own row. Only a sideways key with nothing more that way in the region leaves it, for the
+ * nearest node beyond, so the rail is entered from the content's first column alone.
  */
 export type Direction = "up" | "down" | "left" | "right";
 
@@ -32,8 +37,17 @@ interface Box {
   bottom: number;
 }
 
-/** How far `to` lies from `from` in the direction, or undefined when it does not lie that way. */
-function distance(from: Box, to: Box, direction: Direction, rtl: boolean): number | undefined {
+/**
+ * How far `to` lies from `from` in the direction, or undefined when it does not lie that way.
+ * `sameLine`: a sideways candidate must share the focused box's row.
+ */
+function distance(
+  from: Box,
+  to: Box,
+  direction: Direction,
+  rtl: boolean,
+  sameLine: boolean,
+): number | undefined {
   const horizontal = direction === "left" || direction === "right";
   const gap =
     direction === "right"
@@ -57,6 +71,7 @@ function distance(from: Box, to: Box, direction: Direction, rtl: boolean): numbe
     ? [from.top, from.bottom, to.top, to.bottom]
     : [from.left, from.right, to.left, to.right];
   const sideGap = Math.max(0, b1 - a2, a1 - b2);
+  if (sameLine && horizontal && Math.min(a2, b2) - Math.max(a1, b1) <= 0) return undefined;
   // Among lined-up candidates the one that starts where the focused box starts wins, so going down
   // from a wide field onto a row of buttons lands on the first of them in reading order.
   const startOffset = horizontal || !rtl ? Math.abs(a1 - b1) : Math.abs(a2 - b2);
@@ -68,6 +83,7 @@ export function nearestInDirection(
   from: HTMLElement,
   candidates: readonly HTMLElement[],
   direction: Direction,
+  sameLine = false,
 ): HTMLElement | undefined {
   const start = from.getBoundingClientRect();
   const rtl = getComputedStyle(from).direction === "rtl";
@@ -75,7 +91,7 @@ export function nearestInDirection(
   let bestDistance = Infinity;
   for (const candidate of candidates) {
     if (candidate === from || candidate.contains(from) || from.contains(candidate)) continue;
-    const d = distance(start, candidate.getBoundingClientRect(), direction, rtl);
+    const d = distance(start, candidate.getBoundingClientRect(), direction, rtl, sameLine);
     if (d !== undefined && d < bestDistance) {
       best = candidate;
       bestDistance = d;
@@ -111,10 +127,16 @@ export function moveFocus(direction: Direction, from: Element | null = document.
   if (!(from instanceof HTMLElement) || from === document.body || !from.isConnected) {
     return focusByViewer(focusNodesIn(root)[0]);
   }
-  for (let group = from.parentElement?.closest("[data-focus-group]"); group;) {
+  const region = from.closest("[data-focus-region]");
+  const insideRegion = (group: Element) => !region || (group !== region && region.contains(group));
+  for (let group = from.parentElement?.closest("[data-focus-group]"); group && insideRegion(group);) {
     const inside = nearestInDirection(from, focusNodesIn(group), direction);
     if (inside) return focusByViewer(inside);
     group = group.parentElement?.closest("[data-focus-group]");
   }
-  return focusByViewer(nearestInDirection(from, focusNodesIn(root), direction));
+  if (!region) return focusByViewer(nearestInDirection(from, focusNodesIn(root), direction));
+  const inside = nearestInDirection(from, focusNodesIn(region), direction, true);
+  if (inside || direction === "up" || direction === "down") return focusByViewer(inside);
+  const beyond = focusNodesIn(root).filter((node) => !region.contains(node));
+  return focusByViewer(nearestInDirection(from, beyond, direction));
 }

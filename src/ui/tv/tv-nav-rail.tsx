@@ -44,7 +44,7 @@ function RailItem({
 /** The navigation rail; it has no keys of its own, moving through it is plain directional focus. */
 export function TvNavRail(props: TvNavRailProps) {
   return (
-    <nav className="kv-nav-rail">
+    <nav className="kv-nav-rail" data-focus-region="">
       <div className="kv-nav-rail-logo" aria-hidden>
         <Play size={22} fill="#fff" color="#fff" />
       </div>
