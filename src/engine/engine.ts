@@ -16,7 +16,6 @@ import { artRoute } from "./image_cache/art-route.ts";
 import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
 import { UpdateService } from "./update/update-service.ts";
 import { startLoopbackServer, type LoopbackServer } from "./server/loopback-server.ts";
-import open from "open";
 
 function createAppApi(platform: Platform, quit: () => void): AppApi {
   const { preferences, settings } = platform;
@@ -35,6 +34,8 @@ function createAppApi(platform: Platform, quit: () => void): AppApi {
     async openUrl(url) {
       if (!url.startsWith("https://")) return false;
       try {
+        // Loaded on first use: it is a good part of the engine's start for a rarely used link.
+        const { default: open } = await import("open");
         await open(url);
         return true;
       } catch {

@@ -14,7 +14,7 @@ import {
   type M3UChannelKind,
 } from "../../common/catalog/m3u-channel.ts";
 import { HeaderCollector } from "../../common/catalog/request-headers.ts";
-import { runInWorker } from "../platform/workers.ts";
+import { runInWorker, siblingModule } from "../platform/workers.ts";
 import { Catalog, type Connection } from "./catalog-store.ts";
 
 export const PAGE_SIZE = 64;
@@ -25,7 +25,7 @@ export const SEARCH_LIMIT = 3000;
  * request headers read them as none.
  */
 const ENTRY_COLUMNS = "*";
-const WORKER = new URL("./catalog-worker.ts", import.meta.url);
+const WORKER = siblingModule(import.meta.url, "catalog-worker");
 
 export type OrderColumn = "pos" | "agpos" | "kpos" | "gpos";
 

@@ -3,12 +3,12 @@ import { closeSync, openSync } from "node:fs";
 import { catalogTable, type CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { KeyedSerialQueue } from "../platform/atomic-file.ts";
 import { logFailure } from "../platform/logger.ts";
-import { runInWorker } from "../platform/workers.ts";
+import { runInWorker, siblingModule } from "../platform/workers.ts";
 
 export type Connection = Database.Database;
 
 export const CATALOG_FILE_NAME = "kelvora_catalog_v2.db";
-const WORKER = new URL("./catalog-worker.ts", import.meta.url);
+const WORKER = siblingModule(import.meta.url, "catalog-worker");
 const PAGE_SIZE_BYTES = 16_384;
 
 /** What the import worker answers. */
@@ -161,6 +161,11 @@ export class Catalog {
       .pluck()
       .get(`${table}_url`, `${table}_name`);
     return found === 2;
+  }
+
+  /** Loads the catalog's background tasks on a pool thread ahead of the first import or search. */
+  static async warmUp(): Promise<void> {
+    await runInWorker<void>(WORKER, "warmUp", []);
   }
 
   /** Settles once the imports, prunes and index builds started so far have ended. */

@@ -9,6 +9,9 @@ import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 
 export { importPlaylist } from "./catalog-import.ts";
 
+/** Nothing: loading this module on a pool thread is the point, so later tasks find it ready. */
+export function warmUp(): void {}
+
 /** The second half of an import, after the switch: the indexes only look-ups need. */
 export function finishImport(databasePath: string, key: string): void {
   const db = Catalog.openDatabase(databasePath);

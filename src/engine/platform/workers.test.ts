@@ -1,4 +1,14 @@
+import { execFileSync } from "node:child_process";
+import { symlinkSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import {
+  numberedEntries,
+  playlistText,
+  tempFolder,
+  writePlaylist,
+} from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import { closeWorkers, runInWorker, WorkerError } from "./workers.ts";
 
 const fixture = new URL("../../../test/support/worker-functions.ts", import.meta.url);
@@ -31,4 +41,38 @@ describe("runInWorker", () => {
   it("names a function the module does not export", async () => {
     await expect(runInWorker(fixture, "missing", [])).rejects.toThrow(/missing is not exported/);
   });
+});
+
+describe("the built engine", () => {
+  it("imports and searches a playlist on its threads from JavaScript alone, without tsx", () => {
+    const { folder, cleanup } = tempFolder("kelvora-built-");
+    try {
+      const repo = fileURLToPath(new URL("../../..", import.meta.url));
+      const out = path.join(folder, "dist");
+      execFileSync("npx", ["tsc", "-p", "src/engine/tsconfig.build.json", "--outDir", out], { cwd: repo });
+      const playlist = writePlaylist(folder, "list.m3u", playlistText(numberedEntries(120)));
+      const script = writePlaylist(
+        folder,
+        "run.mjs",
+        `import { Catalog } from ${JSON.stringify(pathToFileURL(path.join(out, "engine/catalog/catalog-store.js")).href)};
+import { list, searchInBackground } from ${JSON.stringify(pathToFileURL(path.join(out, "engine/catalog/catalog-queries.js")).href)};
+import { closeWorkers } from ${JSON.stringify(pathToFileURL(path.join(out, "engine/platform/workers.js")).href)};
+Catalog.setDirectory(${JSON.stringify(folder)});
+const info = await Catalog.importFile("http://provider.test/get.php", ${JSON.stringify(playlist)}, "k");
+await Catalog.settled();
+const found = await searchInBackground(info, undefined, "channel 11");
+console.log(JSON.stringify({ live: info.live, last: list(info).at(119).name, found: found.length, indexed: Catalog.hasLookupIndexes(info) }));
+await closeWorkers();
+Catalog.close();
+`,
+      );
+      // Only the packages come from the checkout: every engine module the threads load is built
+      // JavaScript, since no TypeScript source lies beside it.
+      symlinkSync(path.join(repo, "node_modules"), path.join(folder, "node_modules"));
+      const output = execFileSync(process.execPath, [script], { cwd: folder, encoding: "utf8" });
+      expect(JSON.parse(output)).toEqual({ live: 120, last: "Channel 119", found: 11, indexed: true });
+    } finally {
+      cleanup();
+    }
+  }, 60_000);
 });

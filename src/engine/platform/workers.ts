@@ -24,13 +24,23 @@ export class WorkerError extends Error {
 
 let pool: Piscina | undefined;
 
+/**
+ * The module `name` (no extension) beside the module at `from`: TypeScript while the engine runs
+ * from its sources, JavaScript when it runs as built under dist/.
+ */
+export function siblingModule(from: string, name: string): URL {
+  const extension = new URL(from).pathname.endsWith(".ts") ? ".ts" : ".js";
+  return new URL(`./${name}${extension}`, from);
+}
+
 function workerPool(): Piscina {
   if (pool) return pool;
   pool = new Piscina({
     filename: new URL("./worker-entry.mjs", import.meta.url).href,
-    // The entry loads TypeScript itself; the engine's own loader flags confuse it inside a thread.
+    // The entry loads TypeScript itself when it must; the engine's loader flags confuse it in a thread.
     execArgv: [],
-    minThreads: 0,
+    // One thread stays, so a search after a quiet hour does not pay a thread's start again.
+    minThreads: 1,
     maxThreads: Math.max(2, Math.min(4, os.availableParallelism() - 1)),
     idleTimeout: 60_000,
   });
