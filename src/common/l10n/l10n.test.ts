@@ -253,6 +253,9 @@ const MESSAGE_KEYS: readonly string[] = [
   "Could not reach the server. Check your internet connection, then try again.",
   "Could not connect securely to the server. Check the date and time on this TV, then try again.",
   "The server did not answer in time. Check your internet connection, then try again.",
+  "This playlist is larger than {mb} MB, more than this player can load.",
+  "The server sent more data than expected. Check the address, then try again.",
+  "The server redirected to an address this TV may not open. Check the address with your provider.",
 ];
 
 interface MemoryHost extends LanguageHost {

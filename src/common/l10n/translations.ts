@@ -782,6 +782,12 @@ const frenchMessages: Record<string, string> = {
     "Impossible d’établir une connexion sécurisée avec le serveur. Vérifiez la date et l’heure de ce téléviseur, puis réessayez.",
   "The server did not answer in time. Check your internet connection, then try again.":
     "Le serveur n’a pas répondu à temps. Vérifiez votre connexion Internet, puis réessayez.",
+  "This playlist is larger than {mb} MB, more than this player can load.":
+    "Cette playlist dépasse {mb} Mo, plus que ce lecteur ne peut charger.",
+  "The server sent more data than expected. Check the address, then try again.":
+    "Le serveur a envoyé plus de données que prévu. Vérifiez l’adresse, puis réessayez.",
+  "The server redirected to an address this TV may not open. Check the address with your provider.":
+    "Le serveur a redirigé vers une adresse que ce téléviseur ne peut pas ouvrir. Vérifiez l’adresse auprès de votre fournisseur.",
 };
 
 const spanishMessages: Record<string, string> = {
@@ -813,6 +819,12 @@ const spanishMessages: Record<string, string> = {
     "No se pudo establecer una conexión segura con el servidor. Comprueba la fecha y la hora de este televisor y vuelve a intentarlo.",
   "The server did not answer in time. Check your internet connection, then try again.":
     "El servidor no respondió a tiempo. Comprueba tu conexión a Internet y vuelve a intentarlo.",
+  "This playlist is larger than {mb} MB, more than this player can load.":
+    "Esta lista supera los {mb} MB, más de lo que este reproductor puede cargar.",
+  "The server sent more data than expected. Check the address, then try again.":
+    "El servidor envió más datos de los esperados. Comprueba la dirección y vuelve a intentarlo.",
+  "The server redirected to an address this TV may not open. Check the address with your provider.":
+    "El servidor redirigió a una dirección que este televisor no puede abrir. Comprueba la dirección con tu proveedor.",
 };
 
 const arabicMessages: Record<string, string> = {
@@ -842,6 +854,12 @@ const arabicMessages: Record<string, string> = {
     "تعذّر الاتصال بالخادم اتصالًا آمنًا. تحقّق من تاريخ هذا التلفاز ووقته، ثم أعد المحاولة.",
   "The server did not answer in time. Check your internet connection, then try again.":
     "لم يستجب الخادم في الوقت المناسب. تحقّق من اتصالك بالإنترنت، ثم أعد المحاولة.",
+  "This playlist is larger than {mb} MB, more than this player can load.":
+    "حجم هذه القائمة أكبر من {mb} ميغابايت، وهو أكثر مما يستطيع هذا المشغّل تحميله.",
+  "The server sent more data than expected. Check the address, then try again.":
+    "أرسل الخادم بيانات أكثر من المتوقع. تحقّق من العنوان، ثم أعد المحاولة.",
+  "The server redirected to an address this TV may not open. Check the address with your provider.":
+    "أعاد الخادم التوجيه إلى عنوان لا يمكن لهذا التلفاز فتحه. تحقّق من العنوان لدى مزوّدك.",
 };
 
 export function buildTranslationTables(settings: TextSettings): TranslationTables {

@@ -38,7 +38,13 @@ let cleanup: () => void;
 let files: PlaylistFiles;
 beforeEach(() => {
   ({ folder, cleanup } = tempFolder("kelvora-playlists-"));
-  files = new PlaylistFiles({ supportFolder: folder, headTimeoutMs: 400, chunkTimeoutMs: 400 });
+  files = new PlaylistFiles({
+    supportFolder: folder,
+    headTimeoutMs: 400,
+    chunkTimeoutMs: 400,
+    maxBytes: 32 * 1_048_576,
+    minProgress: { bytes: 4096, windowMs: 1500 },
+  });
   routes.clear();
   seenHeaders.length = 0;
 });
@@ -151,6 +157,31 @@ describe("downloadPlaylist", () => {
       /closed|terminated|aborted|socket/i,
     ],
   ];
+
+  const endless: Route = (response) => {
+    response.writeHead(200);
+    const block = Buffer.from(PLAYLIST.repeat(1000));
+    const pump = () => {
+      while (!response.destroyed && response.write(block));
+    };
+    response.on("drain", pump);
+    pump();
+  };
+  const drip: Route = (response, socket) => {
+    response.writeHead(200);
+    response.write(PLAYLIST);
+    const timer = setInterval(() => response.write("#"), 20);
+    socket.once("close", () => clearInterval(timer));
+  };
+  failures.push(
+    [
+      "an endless body",
+      "/endless",
+      endless,
+      "This playlist is larger than 32 MB, more than this player can load.",
+    ],
+    ["a drip of a byte at a time", "/drip", drip, /below the 4096 required/],
+  );
 
   it.each(failures)(
     "fails on %s, leaves no .part file and keeps the saved catalog",

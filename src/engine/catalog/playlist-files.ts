@@ -6,7 +6,14 @@ import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { nowInMicroseconds } from "../platform/clock.ts";
 import { ensureFolder } from "../platform/folders.ts";
-import { httpRequest, isHttpUrl, type HttpResponse } from "../platform/http-client.ts";
+import {
+  DOWNLOAD_MIN_PROGRESS,
+  httpRequest,
+  HttpTooLargeError,
+  isHttpUrl,
+  type HttpResponse,
+  type MinimumProgress,
+} from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 import { Catalog, EmptyPlaylistException, NotAPlaylistException } from "./catalog-store.ts";
 import { GrowingFile } from "./growing-file.ts";
@@ -18,6 +25,8 @@ export const ABANDONED_DOWNLOAD_AGE_MS = 3_600_000;
 /** Provider playlist links commonly bounce through a redirect or two; a loop ends here. */
 const MAX_REDIRECTS = 5;
 const MIB = 1_048_576;
+/** Over four times the largest provider playlists seen (about 500,000 entries, 120 MiB). */
+export const PLAYLIST_MAX_BYTES = 512 * MIB;
 
 export class PlaylistException extends Error {
   override readonly name = "PlaylistException";
@@ -28,6 +37,8 @@ export interface PlaylistFilesOptions {
   supportFolder: string;
   headTimeoutMs?: number;
   chunkTimeoutMs?: number;
+  maxBytes?: number;
+  minProgress?: MinimumProgress;
   dispatcher?: Dispatcher;
 }
 
@@ -133,6 +144,8 @@ export class PlaylistFiles {
         headTimeoutMs: this.options.headTimeoutMs ?? PLAYLIST_HEAD_TIMEOUT_MS,
         chunkTimeoutMs: this.options.chunkTimeoutMs ?? PLAYLIST_CHUNK_TIMEOUT_MS,
         maxRedirects: MAX_REDIRECTS,
+        maxBodyBytes: this.options.maxBytes ?? PLAYLIST_MAX_BYTES,
+        minProgress: this.options.minProgress ?? DOWNLOAD_MIN_PROGRESS,
         dispatcher: this.options.dispatcher,
         signal: stop.signal,
       });
@@ -157,13 +170,23 @@ export class PlaylistFiles {
         // import rolls back on seeing the download abandoned; the failure is told once it has.
         if (stop.signal.aborted) await importing;
         await importing.catch(() => {});
-        throw error;
+        throw this.downloadError(error);
       }
       onProgress(tr("Organizing channels..."));
       return await importing;
     } finally {
       await removeFile(temp, "Could not delete a temporary playlist: ");
     }
+  }
+
+  /** A body over the cap is told as such; any other failure passes as it came. */
+  private downloadError(error: unknown): unknown {
+    if (!(error instanceof HttpTooLargeError)) return error;
+    logFailure("Playlist download stopped: ", error);
+    const mb = Math.round((this.options.maxBytes ?? PLAYLIST_MAX_BYTES) / MIB);
+    return new PlaylistException(
+      tr("This playlist is larger than {mb} MB, more than this player can load.", { mb }),
+    );
   }
 
   /** Drops the older generations of `url` in the background; failures only reach the debug log. */

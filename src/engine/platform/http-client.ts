@@ -54,6 +54,11 @@ export class HttpRedirectError extends Error {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+const MiB = 1024 * 1024;
+/** The most any JSON answer (service, provider login, version manifest) may weigh. */
+export const MAX_JSON_ANSWER_BYTES = 4 * MiB;
+/** Large downloads (playlists, update packages) must keep at least this pace, about 2 KiB/s. */
+export const DOWNLOAD_MIN_PROGRESS: MinimumProgress = { bytes: 64 * 1024, windowMs: 30_000 };
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that speak for the caller to one origin and must not follow a redirect to another. */
 const ORIGIN_BOUND_HEADERS = new Set(["authorization", "cookie"]);
@@ -186,6 +191,14 @@ const TLS_CODE = /CERT|SELF_SIGNED|TLS|SSL/;
  */
 export function connectionFailureText(error: unknown): string | undefined {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 4; depth++) {
+    if (cause instanceof HttpTooLargeError) {
+      return tr("The server sent more data than expected. Check the address, then try again.");
+    }
+    if (cause instanceof HttpRedirectError) {
+      return tr(
+        "The server redirected to an address this TV may not open. Check the address with your provider.",
+      );
+    }
     if (cause instanceof HttpTimeoutError || cause instanceof errors.ConnectTimeoutError) {
       return tr("The server did not answer in time. Check your internet connection, then try again.");
     }

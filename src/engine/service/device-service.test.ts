@@ -6,6 +6,7 @@ import { ensureTlsIdentity } from "../../../tools/reference-service/certificate.
 import { closedPort } from "../../../tools/testing/http-fixture.ts";
 import { testHostSettings } from "../../../tools/testing/test-set.ts";
 import { reply, startHttpsFixture, type HttpsFixture } from "../../../tools/testing/https-fixture.ts";
+import { connectionFailureText, HttpTooLargeError, MAX_JSON_ANSWER_BYTES } from "../platform/http-client.ts";
 import { PreferenceStore } from "../platform/preference-store.ts";
 import { SecureStore } from "../platform/secure-store.ts";
 import { ServerLogin, ServerLoginStore } from "../sources/server-logins.ts";
@@ -243,6 +244,20 @@ describe("transport failures pass to the caller", () => {
     ]);
     const devices = await answering(200, body);
     expect((await devices.registerDevice()).deviceId).toBe("KV-\uFFFD(");
+  });
+
+  it("stops reading an answer over the JSON cap and tells the viewer a sentence", async () => {
+    const padding = "x".repeat(MAX_JSON_ANSWER_BYTES);
+    const devices = await answering(200, { ...registered({}), padding });
+    const failure = await devices.registerDevice().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(HttpTooLargeError);
+    expect(connectionFailureText(failure)).toBe(
+      "The server sent more data than expected. Check the address, then try again.",
+    );
+    expect(preferences.getString(DEVICE_ID_KEY)).toBeUndefined();
   });
 
   it("passes a refused connection on", async () => {

@@ -1,7 +1,12 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../../common/json.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { jsonTextForm } from "../../common/sources/playlist-entry.ts";
-import { agentTrusting, httpRequest, type HttpResponse } from "../platform/http-client.ts";
+import {
+  agentTrusting,
+  httpRequest,
+  MAX_JSON_ANSWER_BYTES,
+  type HttpResponse,
+} from "../platform/http-client.ts";
 
 /** Registration, pairing and the playlist list may take their time on a slow line. */
 export const SERVICE_REQUEST_TIMEOUT_MS = 25_000;
@@ -111,6 +116,7 @@ export class ServiceClient {
         headTimeoutMs: call.timeoutMs,
         chunkTimeoutMs: call.timeoutMs,
         totalTimeoutMs: call.timeoutMs,
+        maxBodyBytes: MAX_JSON_ANSWER_BYTES,
         dispatcher,
       });
       return { status: response.status, body: await read(response) };

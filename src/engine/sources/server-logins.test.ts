@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { testSetOptions } from "../../../tools/testing/test-set.ts";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { MAX_JSON_ANSWER_BYTES } from "../platform/http-client.ts";
 import { configureLog } from "../platform/logger.ts";
 import { SecureStore } from "../platform/secure-store.ts";
 import { DeviceService } from "../service/device-service.ts";
@@ -155,6 +156,12 @@ describe("check against other answers", () => {
   ])("status %i with %j gives %j", async (status, body, message) => {
     answer = { status, body };
     expect(await ServerLoginStore.check(login(origin))).toBe(message);
+  });
+
+  it("stops reading an answer over the JSON cap: no login server sends that much", async () => {
+    const body = `{"user_info":{"auth":"1","status":"active"},"pad":"${"x".repeat(MAX_JSON_ANSWER_BYTES)}"}`;
+    answer = { status: 200, body };
+    expect(await ServerLoginStore.check(login(origin))).toBe(notLogin);
   });
 
   it("tells a refusal as a refusal even when its body breaks off", async () => {

@@ -3,7 +3,7 @@ import { exampleServerAddress, tr } from "../../common/l10n/l10n.ts";
 import { jsonTextForm, type PlaylistEntry } from "../../common/sources/playlist-entry.ts";
 import type { ServerLoginData } from "../../common/sources/server-login.ts";
 import { SerialQueue } from "../platform/atomic-file.ts";
-import { httpRequest } from "../platform/http-client.ts";
+import { httpRequest, HttpTooLargeError, MAX_JSON_ANSWER_BYTES } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 
@@ -169,6 +169,7 @@ export class ServerLoginStore {
         headTimeoutMs: timeoutMs,
         chunkTimeoutMs: timeoutMs,
         totalTimeoutMs: timeoutMs,
+        maxBodyBytes: MAX_JSON_ANSWER_BYTES,
       });
       const { status } = response;
       if (status < 200 || status > 299) {
@@ -187,7 +188,11 @@ export class ServerLoginStore {
       }
       return undefined;
     } catch (error) {
-      if (error instanceof SyntaxError || (error instanceof TypeError && isUrlError(error))) {
+      if (
+        error instanceof SyntaxError ||
+        error instanceof HttpTooLargeError ||
+        (error instanceof TypeError && isUrlError(error))
+      ) {
         return notLoginServer();
       }
       logFailure("Server login check failed: ", error);

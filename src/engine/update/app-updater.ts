@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonValue } from "../../common/json.ts";
 import { jsonTextForm } from "../../common/sources/playlist-entry.ts";
 import { SHA256_PATTERN, type AppUpdateInfo as AppUpdateInfoData } from "../../common/rpc/update.ts";
-import { agentTrusting, httpRequest } from "../platform/http-client.ts";
+import { agentTrusting, httpRequest, MAX_JSON_ANSWER_BYTES } from "../platform/http-client.ts";
 import { logFailure } from "../platform/logger.ts";
 import {
   decodeJsonResponse,
@@ -95,6 +95,7 @@ export class AppUpdater {
         headTimeoutMs: this.timeoutMs,
         chunkTimeoutMs: this.timeoutMs,
         totalTimeoutMs: this.timeoutMs,
+        maxBodyBytes: MAX_JSON_ANSWER_BYTES,
         dispatcher,
       });
       // An unread body is dropped with the call's own connection pool below.

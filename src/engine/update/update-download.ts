@@ -1,10 +1,18 @@
 import { open, readdir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { AppUpdateInfo } from "../../common/rpc/update.ts";
-import { agentTrusting, httpRequest, type HttpResponse } from "../platform/http-client.ts";
+import {
+  agentTrusting,
+  DOWNLOAD_MIN_PROGRESS,
+  httpRequest,
+  type HttpResponse,
+  type MinimumProgress,
+} from "../platform/http-client.ts";
 
 export const UPDATE_HEAD_TIMEOUT_MS = 30_000;
 export const UPDATE_CHUNK_TIMEOUT_MS = 60_000;
+/** No package of this player comes near it; a body that does is not one. */
+export const UPDATE_MAX_BYTES = 512 * 1024 * 1024;
 
 export interface UpdateDownloadRequest {
   update: AppUpdateInfo;
@@ -15,6 +23,8 @@ export interface UpdateDownloadRequest {
   signal?: AbortSignal;
   headTimeoutMs?: number;
   chunkTimeoutMs?: number;
+  maxBytes?: number;
+  minProgress?: MinimumProgress;
 }
 
 /** The package's final name in the download folder. */
@@ -52,6 +62,8 @@ export async function downloadUpdate(request: UpdateDownloadRequest): Promise<st
       url: update.apkUrl,
       headTimeoutMs: request.headTimeoutMs ?? UPDATE_HEAD_TIMEOUT_MS,
       chunkTimeoutMs: request.chunkTimeoutMs ?? UPDATE_CHUNK_TIMEOUT_MS,
+      maxBodyBytes: request.maxBytes ?? UPDATE_MAX_BYTES,
+      minProgress: request.minProgress ?? DOWNLOAD_MIN_PROGRESS,
       dispatcher,
       signal: request.signal,
     });

@@ -63,6 +63,8 @@ function service(overrides: Partial<HostSettings> = {}) {
     serviceCaPem: server.caPem,
     headTimeoutMs: 300,
     chunkTimeoutMs: 300,
+    maxDownloadBytes: 1_000_000,
+    minProgress: { bytes: 4096, windowMs: 1500 },
   });
 }
 
@@ -144,6 +146,29 @@ describe("download", () => {
       /stopped sending/,
     ],
     ["a silent server", () => (handle = () => {}), /did not answer/],
+    [
+      "an endless body",
+      () =>
+        (handle = (_q, response) => {
+          response.writeHead(200);
+          const pump = () => {
+            while (!response.destroyed && response.write(Buffer.alloc(65_536)));
+          };
+          response.on("drain", pump);
+          pump();
+        }),
+      /larger than 1000000 bytes/,
+    ],
+    [
+      "a drip of a byte at a time",
+      () =>
+        (handle = (_q, response) => {
+          response.writeHead(200);
+          const timer = setInterval(() => response.write("x"), 20);
+          response.once("close", () => clearInterval(timer));
+        }),
+      /below the 4096 required/,
+    ],
   ];
 
   it.each(failures)("fails on %s and leaves no package", async (_name, arrange, message) => {

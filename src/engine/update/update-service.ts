@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
+import type { MinimumProgress } from "../platform/http-client.ts";
 import type { UpdateChannel } from "../service/host-channels.ts";
 import { AppUpdateInfo as UpdateInfo, AppUpdater } from "./app-updater.ts";
 import { downloadUpdate } from "./update-download.ts";
@@ -11,6 +12,8 @@ export interface UpdateServiceOptions {
   manifestTimeoutMs?: number;
   headTimeoutMs?: number;
   chunkTimeoutMs?: number;
+  maxDownloadBytes?: number;
+  minProgress?: MinimumProgress;
 }
 
 /**
@@ -77,6 +80,8 @@ export class UpdateService implements UpdateApi {
         signal: controller.signal,
         headTimeoutMs: this.options.headTimeoutMs,
         chunkTimeoutMs: this.options.chunkTimeoutMs,
+        maxBytes: this.options.maxDownloadBytes,
+        minProgress: this.options.minProgress,
       });
       throwIfCancelled(controller);
       this.downloaded = { file, sha256: update.sha256 ?? undefined };
