@@ -26,22 +26,22 @@ async function downloadSlots(work: string, report: (line: string) => void): Prom
   const cache = new ImageDiskCache({ cacheFolder: path.join(work, "slots") });
   try {
     // First, while no write behind a result competes for the disk: one logo, then twenty asks for another.
-    await cache.bytes(`${images.origin}/logo/warm-up`);
+    await cache.image(`${images.origin}/logo/warm-up`);
     const shared = `${images.origin}/logo/shared`;
-    const single = await timeOnce(() => cache.bytes(`${images.origin}/logo/single`));
-    const merged = await timeOnce(() => Promise.all(Array.from({ length: 20 }, () => cache.bytes(shared))));
+    const single = await timeOnce(() => cache.image(`${images.origin}/logo/single`));
+    const merged = await timeOnce(() => Promise.all(Array.from({ length: 20 }, () => cache.image(shared))));
     const requests = images.requests.get("/logo/shared") ?? 0;
     report(`20 requests for one new logo: ${requests} network request(s), ${ms(merged)}`);
     report(`  baseline: one request for one logo ${ms(single)}; ratio ${(merged / single).toFixed(2)}`);
 
     const urls = Array.from({ length: BURST }, (_, i) => `${images.origin}/logo/burst${i}`);
-    const burst = await timeOnce(() => Promise.all(urls.map((url) => cache.bytes(url))));
+    const burst = await timeOnce(() => Promise.all(urls.map((url) => cache.image(url))));
     const peak = images.peakInFlight;
     report(`burst of ${BURST} distinct logos, ${DELAY_MS} ms each: ${ms(burst)}, peak in flight ${peak}`);
     const ideal = Math.ceil(BURST / 4) * DELAY_MS;
     report(`  four-slot floor ${ms(ideal)}; ratio ${(burst / ideal).toFixed(2)}`);
 
-    const fromDisk = await timeOnce(() => Promise.all(urls.map((url) => cache.bytes(url))));
+    const fromDisk = await timeOnce(() => Promise.all(urls.map((url) => cache.image(url))));
     const direct = await startImageServer();
     const raw = await timeOnce(() =>
       Promise.all(urls.map(async (_, i) => (await request(`${direct.origin}/logo/burst${i}`)).body.bytes())),

@@ -47,12 +47,21 @@ describe("/art", () => {
     ["a file address", () => `?u=${encodeURIComponent("file:///etc/passwd")}`],
     ["an ftp address", () => `?u=${encodeURIComponent(`ftp://127.0.0.1/logo.png`)}`],
     ["text that is no address", () => "?u=http%20not%20a%20url"],
+    [
+      "an image over the cap",
+      () => `?u=${encodeURIComponent(`${images.origin}/blob/x?bytes=${5 * 1024 * 1024}&chunked`)}`,
+    ],
   ])("answers 404 without a body for %s", async (_name, query) => {
     expect(await art(query())).toMatchObject({ status: 404, body: new Uint8Array() });
   });
 
   it("asks nothing of the image server for refused addresses", () => {
-    expect([...images.requests.keys()].sort()).toEqual(["/empty", "/logo/ok?size=8", "/status/404"]);
+    expect([...images.requests.keys()].sort()).toEqual([
+      `/blob/x?bytes=${5 * 1024 * 1024}&chunked`,
+      "/empty",
+      "/logo/ok?size=8",
+      "/status/404",
+    ]);
   });
 
   it("needs the session like every other engine route", async () => {

@@ -1,6 +1,7 @@
+import { open, type FileHandle } from "node:fs/promises";
 import { isHttpUrl } from "../platform/http-client.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
-import type { ImageDiskCache } from "./image-disk-cache.ts";
+import type { CachedImage, ImageDiskCache } from "./image-disk-cache.ts";
 
 const IMAGE_SIGNATURES: [type: string, offset: number, bytes: number[]][] = [
   ["image/png", 0, [0x89, 0x50, 0x4e, 0x47]],
@@ -21,7 +22,7 @@ function imageType(bytes: Uint8Array): string {
 }
 
 /**
- * `/art?u=<image URL>`: the bytes of the disk cache, or 404 with no body on any failure. The bytes
+ * `/art?u=<image URL>`: the image from the disk cache, or 404 with no body on any failure. The bytes
  * come from a playlist's server, so they are never allowed to run as a page on the engine's origin.
  */
 export function artRoute(cache: ImageDiskCache): RouteInstaller {
@@ -29,17 +30,26 @@ export function artRoute(cache: ImageDiskCache): RouteInstaller {
     server.get("/art", async (request, reply) => {
       const url = (request.query as Record<string, unknown>).u;
       if (typeof url !== "string" || !isHttpUrl(url)) return reply.code(404).send();
-      let bytes: Uint8Array;
+      let image: CachedImage;
       try {
-        bytes = await cache.bytes(url);
+        image = await cache.image(url);
       } catch {
         return reply.code(404).send();
       }
-      return reply
-        .type(imageType(bytes))
+      reply
         .header("x-content-type-options", "nosniff")
-        .header("content-security-policy", "sandbox; default-src 'none'")
-        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+        .header("content-security-policy", "sandbox; default-src 'none'");
+      if ("bytes" in image) return reply.type(imageType(image.bytes)).send(Buffer.from(image.bytes));
+      // Streamed from the file: a trim may delete it meanwhile, the open handle keeps it readable.
+      let handle: FileHandle;
+      try {
+        handle = await open(image.file);
+      } catch {
+        return reply.code(404).send();
+      }
+      const head = new Uint8Array(16);
+      await handle.read(head, 0, head.length, 0);
+      return reply.type(imageType(head)).send(handle.createReadStream({ start: 0 }));
     });
   };
 }

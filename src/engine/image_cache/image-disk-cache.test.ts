@@ -17,6 +17,12 @@ function makeCache(options: Partial<ImageDiskCacheOptions> = {}): ImageDiskCache
   return cache;
 }
 
+/** What the cache answers for `url`, read whole: test images are small. */
+async function bytesOf(cache: ImageDiskCache, url: string): Promise<Buffer> {
+  const image = await cache.image(url);
+  return "bytes" in image ? Buffer.from(image.bytes) : readFile(image.file);
+}
+
 const count = (pathAndQuery: string) => images.requests.get(pathAndQuery) ?? 0;
 const failure = (promise: Promise<unknown>) =>
   promise.then(
@@ -48,12 +54,12 @@ describe("fileName", () => {
 describe("bytes", () => {
   it("fetches an image once and reads it from its file afterwards", async () => {
     const url = `${images.origin}/logo/one`;
-    const fetched = await makeCache().bytes(url);
+    const fetched = await bytesOf(makeCache(), url);
     expect(Buffer.from(fetched.subarray(0, 4)).toString("latin1")).toBe("\x89PNG");
     await expect
       .poll(() => readFile(path.join(cacheFolder, IMAGE_FOLDER, fileName(url))).catch(() => null))
       .toEqual(Buffer.from(fetched));
-    const again = await makeCache().bytes(url);
+    const again = await bytesOf(makeCache(), url);
     expect(Buffer.from(again)).toEqual(Buffer.from(fetched));
     expect(count("/logo/one")).toBe(1);
   });
@@ -61,7 +67,7 @@ describe("bytes", () => {
   it("merges twenty requests for one new URL into one download", async () => {
     const url = `${images.origin}/logo/shared?delay=50`;
     const cache = makeCache();
-    const all = await Promise.all(Array.from({ length: 20 }, () => cache.bytes(url)));
+    const all = await Promise.all(Array.from({ length: 20 }, () => cache.image(url)));
     expect(count("/logo/shared?delay=50")).toBe(1);
     expect(new Set(all).size).toBe(1);
   });
@@ -69,11 +75,11 @@ describe("bytes", () => {
   it("runs at most four downloads at once and wakes waiters in arrival order", async () => {
     const cache = makeCache();
     // Staggered ends, so each freed slot shows at the server as a separate arrival.
-    const slow = [2, 3, 4, 5].map((i) => cache.bytes(`${images.origin}/logo/slow?delay=${i * 100}`));
+    const slow = [2, 3, 4, 5].map((i) => bytesOf(cache, `${images.origin}/logo/slow?delay=${i * 100}`));
     await expect.poll(() => images.requests.size).toBe(4);
     const waiters: Promise<Uint8Array>[] = [];
     for (const name of ["w1", "w2", "w3", "w4", "w5"]) {
-      waiters.push(cache.bytes(`${images.origin}/logo/${name}?delay=1000`));
+      waiters.push(bytesOf(cache, `${images.origin}/logo/${name}?delay=1000`));
       await new Promise((settle) => setTimeout(settle, 20)); // lets the disk miss reach the queue
     }
     expect(images.requests.size).toBe(4);
@@ -89,7 +95,7 @@ describe("bytes", () => {
     ["/status/204", "Image HTTP 204"],
     ["/empty", "Image HTTP 200"],
   ])("fails %s with %j", async (pathname, message) => {
-    const error = await failure(makeCache().bytes(images.origin + pathname));
+    const error = await failure(bytesOf(makeCache(), images.origin + pathname));
     expect(error).toMatchObject({ name: "HttpException", message });
   });
 
@@ -97,22 +103,22 @@ describe("bytes", () => {
     let now = 1_000_000;
     const cache = makeCache({ now: () => now });
     const url = `${images.origin}/status/404`;
-    expect(await failure(cache.bytes(url))).toMatchObject({ message: "Image HTTP 404" });
+    expect(await failure(bytesOf(cache, url))).toMatchObject({ message: "Image HTTP 404" });
     now += 599_999;
-    expect(await failure(cache.bytes(url))).toMatchObject({ message: "Image recently failed" });
+    expect(await failure(bytesOf(cache, url))).toMatchObject({ message: "Image recently failed" });
     expect(count("/status/404")).toBe(1);
     now += 1;
-    expect(await failure(cache.bytes(url))).toMatchObject({ message: "Image HTTP 404" });
+    expect(await failure(bytesOf(cache, url))).toMatchObject({ message: "Image HTTP 404" });
     expect(count("/status/404")).toBe(2);
   });
 
   it("fails a server that never answers at the bound and frees its slots", async () => {
     const cache = makeCache({ timeoutMs: 300 });
-    const hanging = [1, 2, 3, 4].map((i) => failure(cache.bytes(`${images.origin}/hang/${i}`)));
-    const queued = cache.bytes(`${images.origin}/logo/after`);
+    const hanging = [1, 2, 3, 4].map((i) => failure(bytesOf(cache, `${images.origin}/hang/${i}`)));
+    const queued = bytesOf(cache, `${images.origin}/logo/after`);
     for (const error of await Promise.all(hanging)) expect(error).toMatchObject({ name: "TimeoutException" });
     expect((await queued).length).toBeGreaterThan(0);
-    expect(await failure(cache.bytes(`${images.origin}/hang/1`))).toMatchObject({
+    expect(await failure(bytesOf(cache, `${images.origin}/hang/1`))).toMatchObject({
       message: "Image recently failed",
     });
   });
@@ -121,10 +127,10 @@ describe("bytes", () => {
     const port = new URL(images.origin).port;
     const logo = `${images.origin}/logo/moved`;
     const cache = makeCache();
-    expect((await cache.bytes(`${images.origin}/redirect/local?to=${logo}`)).length).toBeGreaterThan(0);
+    expect((await bytesOf(cache, `${images.origin}/redirect/local?to=${logo}`)).length).toBeGreaterThan(0);
     const remote = makeCache({ dispatcher: everyHostIsLocal() });
     const bounced = `http://203.0.113.9:${port}/redirect/remote?to=${encodeURIComponent(logo + "?again")}`;
-    expect(await failure(remote.bytes(bounced))).toMatchObject({ name: "HttpRedirectException" });
+    expect(await failure(bytesOf(remote, bounced))).toMatchObject({ name: "HttpRedirectException" });
     expect(count("/logo/moved?again")).toBe(0);
   });
 
@@ -132,8 +138,8 @@ describe("bytes", () => {
     const closed = await startImageServer();
     await closed.close();
     const cache = makeCache();
-    expect(await failure(cache.bytes(`${closed.origin}/logo/x`))).toMatchObject({ code: "ECONNREFUSED" });
-    expect(await failure(cache.bytes(`${closed.origin}/logo/x`))).toMatchObject({
+    expect(await failure(bytesOf(cache, `${closed.origin}/logo/x`))).toMatchObject({ code: "ECONNREFUSED" });
+    expect(await failure(bytesOf(cache, `${closed.origin}/logo/x`))).toMatchObject({
       message: "Image recently failed",
     });
   });
@@ -147,7 +153,7 @@ describe("cache files", () => {
     const url = `${images.origin}/logo/damaged`;
     await mkdir(path.join(cacheFolder, IMAGE_FOLDER));
     await damage(path.join(cacheFolder, IMAGE_FOLDER, fileName(url)));
-    expect((await makeCache().bytes(url)).length).toBeGreaterThan(0);
+    expect((await bytesOf(makeCache(), url)).length).toBeGreaterThan(0);
     expect(count("/logo/damaged")).toBe(1);
   });
 
@@ -156,7 +162,7 @@ describe("cache files", () => {
     const file = path.join(cacheFolder, IMAGE_FOLDER, fileName(url));
     await mkdir(path.dirname(file));
     await writeFile(file, "");
-    const fetched = await makeCache().bytes(url);
+    const fetched = await bytesOf(makeCache(), url);
     await expect.poll(async () => (await stat(file)).size).toBe(fetched.length);
   });
 
@@ -164,9 +170,41 @@ describe("cache files", () => {
     await writeFile(path.join(cacheFolder, IMAGE_FOLDER), "a file where the folder belongs");
     const cache = makeCache();
     const url = `${images.origin}/logo/unwritable`;
-    expect((await cache.bytes(url)).length).toBeGreaterThan(0);
-    expect((await cache.bytes(url)).length).toBeGreaterThan(0);
+    expect((await bytesOf(cache, url)).length).toBeGreaterThan(0);
+    expect((await bytesOf(cache, url)).length).toBeGreaterThan(0);
     expect(count("/logo/unwritable")).toBe(2);
+  });
+});
+
+describe("bounds", () => {
+  const folderFiles = () => readdir(path.join(cacheFolder, IMAGE_FOLDER)).catch(() => []);
+  async function folderSize(): Promise<number> {
+    const folder = path.join(cacheFolder, IMAGE_FOLDER);
+    const sizes = await Promise.all(
+      (await folderFiles()).map(async (name) => (await stat(path.join(folder, name))).size),
+    );
+    return sizes.reduce((a, b) => a + b, 0);
+  }
+
+  it.each([
+    ["a declared length", ""],
+    ["a body without a length", "&chunked"],
+  ])("refuses an image over the cap by %s and keeps nothing of it", async (_name, chunked) => {
+    const cache = makeCache({ maxImageBytes: 200_000 });
+    const url = `${images.origin}/blob/huge?bytes=300000${chunked}`;
+    expect(await failure(cache.image(url))).toMatchObject({ name: "HttpTooLargeException" });
+    expect(await folderFiles()).toEqual([]);
+    expect(await failure(cache.image(url))).toMatchObject({ message: "Image recently failed" });
+    expect((await bytesOf(cache, `${images.origin}/blob/fits?bytes=200000${chunked}`)).length).toBe(200_000);
+  });
+
+  it("trims during the session as soon as new images take the folder over its budget", async () => {
+    const cache = makeCache({ trimAboveBytes: 500_000, trimToBytes: 300_000 });
+    for (let i = 0; i < 12; i++) {
+      await cache.image(`${images.origin}/blob/logo${i}?bytes=100000`);
+      await expect.poll(folderSize).toBeLessThanOrEqual(500_000);
+    }
+    expect((await folderFiles()).length).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -1,15 +1,29 @@
-import { readdir, readFile, stat, unlink } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { open, readdir, readFile, rename, stat, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Agent, type Dispatcher } from "undici";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
-import { writeFileAtomic } from "../platform/atomic-file.ts";
 import { ensureFolder } from "../platform/folders.ts";
-import { httpRequest } from "../platform/http-client.ts";
+import { httpRequest, type HttpResponse } from "../platform/http-client.ts";
 
 export const IMAGE_FOLDER = "kelvora_images";
 const MAX_LOADS = 4;
 const FAILURE_MEMORY_MS = 600_000;
 const MiB = 1024 * 1024;
+/** Far above any channel logo or poster; a body beyond it is not artwork. */
+export const MAX_IMAGE_BYTES = 4 * MiB;
+
+/** A cached image: its file, or its bytes when the cache folder cannot be written. */
+export type CachedImage = { file: string } | { bytes: Uint8Array };
+
+async function isImageFile(file: string): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
 
 /** A logo server answered something other than an image. */
 export class ImageHttpError extends Error {
@@ -32,6 +46,8 @@ export interface ImageDiskCacheOptions {
   cacheFolder: string;
   /** Bound on a whole response, body included. */
   timeoutMs?: number;
+  /** A larger image is refused; the default is `MAX_IMAGE_BYTES`. */
+  maxImageBytes?: number;
   /** The trim starts above `trimAboveBytes` and stops at `trimToBytes`. */
   trimAboveBytes?: number;
   trimToBytes?: number;
@@ -42,7 +58,8 @@ export interface ImageDiskCacheOptions {
 }
 
 /**
- * Artwork by URL, fetched once and kept as a file. At most four downloads run at once (the rest
+ * Artwork by URL, fetched once and kept as a file, never held whole in memory; the folder is
+ * trimmed whenever this session's downloads take it over its budget. At most four downloads run at once (the rest
  * wait in arrival order), one URL is fetched once however many controls want it, and a URL that
  * just failed is refused for ten minutes so dead logos are not hammered on every scroll.
  */
@@ -53,10 +70,15 @@ export class ImageDiskCache {
   private readonly trimToBytes: number;
   private readonly now: () => number;
   private readonly client: Dispatcher;
-  private readonly inFlight = new Map<string, Promise<Uint8Array>>();
+  private readonly inFlight = new Map<string, Promise<CachedImage>>();
   private readonly failed = new Map<string, number>();
   private readonly waiting: (() => void)[] = [];
+  private readonly maxImageBytes: number;
   private active = 0;
+  /** The folder's size at the last trim (none yet: 0), and what this session added since. */
+  private folderBytes = 0;
+  private addedBytes = 0;
+  private trimming: Promise<void> | undefined;
 
   constructor(options: ImageDiskCacheOptions) {
     this.folder = path.join(options.cacheFolder, IMAGE_FOLDER);
@@ -64,10 +86,12 @@ export class ImageDiskCache {
     this.trimAboveBytes = options.trimAboveBytes ?? 150 * MiB;
     this.trimToBytes = options.trimToBytes ?? 120 * MiB;
     this.now = options.now ?? Date.now;
+    this.maxImageBytes = options.maxImageBytes ?? MAX_IMAGE_BYTES;
     this.client = options.dispatcher ?? new Agent();
   }
 
-  bytes(url: string): Promise<Uint8Array> {
+  /** The image of `url`: its cache file, or its bytes when the file could not be written. */
+  image(url: string): Promise<CachedImage> {
     const failedAt = this.failed.get(url);
     if (failedAt !== undefined && this.now() - failedAt < FAILURE_MEMORY_MS) {
       return Promise.reject(new Error("Image recently failed"));
@@ -80,11 +104,17 @@ export class ImageDiskCache {
   }
 
   /** Deletes the oldest files once the folder outgrows its limit. Never fails. */
-  async trim(): Promise<void> {
+  trim(): Promise<void> {
+    this.trimming ??= this.trimFolder().finally(() => (this.trimming = undefined));
+    return this.trimming;
+  }
+
+  private async trimFolder(): Promise<void> {
     try {
       ensureFolder(this.folder);
       const files: { file: string; size: number; mtimeMs: number }[] = [];
       let total = 0;
+      this.addedBytes = 0;
       for (const entry of await readdir(this.folder, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
         const file = path.join(this.folder, entry.name);
@@ -97,22 +127,23 @@ export class ImageDiskCache {
         files.push({ file, size: info.size, mtimeMs: info.mtimeMs });
         total += info.size;
       }
-      if (total <= this.trimAboveBytes) return;
-      files.sort((a, b) => a.mtimeMs - b.mtimeMs);
-      for (const { file, size } of files) {
-        if (total <= this.trimToBytes) break;
-        await unlink(file).catch(() => {});
-        total -= size;
+      if (total > this.trimAboveBytes) {
+        files.sort((a, b) => a.mtimeMs - b.mtimeMs);
+        for (const { file, size } of files) {
+          if (total <= this.trimToBytes) break;
+          await unlink(file).catch(() => {});
+          total -= size;
+        }
       }
+      this.folderBytes = total;
     } catch {
       // Trimming is housekeeping; the next start tries again.
     }
   }
 
-  private async load(url: string): Promise<Uint8Array> {
+  private async load(url: string): Promise<CachedImage> {
     const file = path.join(this.folder, fileName(url));
-    const cached = await readFile(file).catch(() => undefined);
-    if (cached && cached.length > 0) return cached;
+    if (await isImageFile(file)) return { file };
     await this.acquire();
     try {
       const response = await httpRequest({
@@ -120,13 +151,19 @@ export class ImageDiskCache {
         headTimeoutMs: this.timeoutMs,
         chunkTimeoutMs: this.timeoutMs,
         totalTimeoutMs: this.timeoutMs,
+        maxBodyBytes: this.maxImageBytes,
         maxRedirects: 5,
         dispatcher: this.client,
       });
-      const body = await response.bytes();
-      if (response.status !== 200 || body.length === 0) throw new ImageHttpError(response.status);
-      void this.keep(file, body);
-      return body;
+      if (response.status !== 200) {
+        await response.discard();
+        throw new ImageHttpError(response.status);
+      }
+      const size = await this.keep(file, response);
+      if (typeof size !== "number") return size;
+      if (size === 0) throw new ImageHttpError(response.status);
+      this.count(size);
+      return { file };
     } catch (error) {
       this.failed.set(url, this.now());
       throw error;
@@ -135,14 +172,53 @@ export class ImageDiskCache {
     }
   }
 
-  /** Writes behind the result; a write that fails only means the image is fetched again later. */
-  private async keep(file: string, body: Uint8Array): Promise<void> {
+  /**
+   * Streams the body into the cache file through a temp file, so no image is ever held whole; its
+   * size, or its bytes (at most the image cap) when the folder cannot be written.
+   */
+  private async keep(file: string, response: HttpResponse): Promise<number | CachedImage> {
+    const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
+    let handle: FileHandle;
     try {
       ensureFolder(this.folder);
-      await writeFileAtomic(file, body);
+      handle = await open(temp, "w", 0o600);
     } catch {
-      // The bytes already reached the caller.
+      // An unwritable cache still shows the logo; the cap bounds what this holds.
+      return { bytes: await response.bytes() };
     }
+    let size = 0;
+    try {
+      try {
+        for await (const chunk of response.body) {
+          await handle.write(chunk);
+          size += chunk.length;
+        }
+      } finally {
+        await handle.close();
+      }
+      if (size === 0) {
+        await unlink(temp);
+        return 0;
+      }
+      try {
+        await rename(temp, file);
+      } catch {
+        // Something else stands at the file's place; the logo is shown once from what came.
+        const bytes = await readFile(temp);
+        await unlink(temp);
+        return { bytes };
+      }
+      return size;
+    } catch (error) {
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Counts a new file against the budget and trims as soon as the folder goes over it. */
+  private count(size: number): void {
+    this.addedBytes += size;
+    if (this.folderBytes + this.addedBytes > this.trimAboveBytes) void this.trim();
   }
 
   private async acquire(): Promise<void> {

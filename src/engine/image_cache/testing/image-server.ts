@@ -49,6 +49,7 @@ export interface ImageServer {
  * /status/CODE                that status with a short body
  * /empty                      200 with no body
  * /redirect?to=URL            302 to URL
+ * /blob/NAME?bytes=N[&chunked] a PNG signature padded to N bytes, with its length unless chunked
  * /hang                       accepts and never answers
  */
 export async function startImageServer(options: { delayMs?: number } = {}): Promise<ImageServer> {
@@ -85,6 +86,13 @@ function answer(response: ServerResponse, kind: string | undefined, name: string
     response.writeHead(200, { "content-type": "image/png" }).end(solidPng(width, height, logoColour(name)));
   } else if (kind === "status") {
     response.writeHead(Number(name)).end("no image here");
+  } else if (kind === "blob") {
+    const body = Buffer.alloc(Number(url.searchParams.get("bytes") ?? 1024), name.length);
+    body.set([0x89, 0x50, 0x4e, 0x47]);
+    response.writeHead(200, url.searchParams.has("chunked") ? {} : { "content-length": body.length });
+    for (let offset = 0; offset < body.length; offset += 65_536)
+      response.write(body.subarray(offset, offset + 65_536));
+    response.end();
   } else if (kind === "redirect") {
     response.writeHead(302, { location: url.searchParams.get("to") ?? "/" }).end();
   } else if (kind === "empty") {
