@@ -245,9 +245,10 @@ function openMpegts(video: HTMLVideoElement, options: ReaderOptions, sink: Reade
       enableWorker: true,
       lazyLoad: false,
       enableStashBuffer: true,
-      // A small first read starts the picture sooner; the probe size bounds it from above.
+      // What mpegts.js holds before it parses: small, or a low-rate channel waits seconds for its
+      // first picture; a larger probe size lets it grow.
       stashInitialSize:
-        tuning.probeBytes > 0 ? Math.min(384 * KIB, Math.max(64 * KIB, tuning.probeBytes >> 3)) : 128 * KIB,
+        tuning.probeBytes > 0 ? Math.min(384 * KIB, Math.max(16 * KIB, tuning.probeBytes >> 6)) : 16 * KIB,
       liveBufferLatencyChasing: options.live,
       liveBufferLatencyMaxLatency: latency + 1.5,
       liveBufferLatencyMinRemain: Math.max(0.5, latency / 2),

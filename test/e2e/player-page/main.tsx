@@ -79,12 +79,36 @@ const page: PlayerPage = {
     view = { visible, fit };
     flushSync(() => listeners.forEach((listener) => listener()));
   },
-  nextFrame() {
+  async zap(media) {
     const from = performance.now();
-    return new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now() - from)));
+    const opened = player.open(media);
+    const frame = firstFrame(video, from);
+    await opened;
+    return frame;
+  },
+  async bareFrame(url) {
+    const bare = document.createElement("video");
+    bare.muted = true;
+    bare.style.cssText = "position: fixed; left: 0; top: 0; width: 320px; height: 180px";
+    document.body.append(bare);
+    const from = performance.now();
+    const frame = firstFrame(bare, from);
+    bare.src = url;
+    void bare.play().catch(() => {});
+    try {
+      return await frame;
+    } finally {
+      bare.removeAttribute("src");
+      bare.load();
+      bare.remove();
+    }
   },
 };
 Object.assign(window, page);
+
+function firstFrame(element: HTMLVideoElement, from: number): Promise<number> {
+  return new Promise((resolve) => element.requestVideoFrameCallback(() => resolve(performance.now() - from)));
+}
 
 function Stage() {
   const { visible, fit } = useSyncExternalStore(subscribe, () => view);

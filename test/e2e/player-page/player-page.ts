@@ -23,8 +23,10 @@ export interface PlayerPage {
   openMediaSources(): number;
   /** Shows the surface at a size, or hides it; `fit` scales the picture. */
   showSurface(visible: boolean, fit?: VideoFit): void;
-  /** Milliseconds from now to the next decoded frame the element presents. */
-  nextFrame(): Promise<number>;
+  /** Milliseconds from `open` to the first decoded frame the player's element presents. */
+  zap(media: MediaRequest): Promise<number>;
+  /** The same for a bare element of its own given `url` directly: the browser's best case. */
+  bareFrame(url: string): Promise<number>;
 }
 
 /** Builds the player page into `outDir`, ready to be the engine's UI folder. */
