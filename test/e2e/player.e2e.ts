@@ -216,3 +216,28 @@ test("a stream left before it failed never reports its failure to the next one",
     expect((await kv(page, "events")).filter(([event]) => event === "error")).toEqual([]);
   }
 });
+
+test("the one element moves between the preview and the full page without a pause, and holds the screen awake", async ({
+  page,
+}) => {
+  await openPage(page);
+  await kv(page, "showSurface", "preview");
+  await kv(page, "open", media("movie.mp4"));
+  await expectPlaying(page, 440);
+  await expect.poll(() => kv(page, "wakeLockHeld")).toBe(true);
+  for (const [where, fit] of [
+    ["full", "cover"],
+    ["none", "contain"],
+    ["preview", "fill"],
+  ] as const) {
+    await kv(page, "showSurface", where, fit);
+    expect(await page.locator("video").count()).toBe(1);
+    if (where !== "none") {
+      await expect(page.locator(`[data-place="${where}"] video`)).toHaveCSS("object-fit", fit);
+    }
+    const from = (await kv(page, "video")).currentTime;
+    await expect.poll(async () => (await kv(page, "video")).currentTime).toBeGreaterThan(from + 0.3);
+  }
+  await page.evaluate(() => document.querySelector("video")!.pause());
+  await expect.poll(() => kv(page, "wakeLockHeld")).toBe(false);
+});

@@ -8,7 +8,7 @@ import { createMediaPlayer } from "../../../src/ui/player/media-player.ts";
 import { PlayerSurface } from "../../../src/ui/player/player-surface.tsx";
 import type { PlayerEventName, VideoFit } from "../../../src/ui/player/player-types.ts";
 import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
-import type { PlayerPage } from "./player-page.ts";
+import type { PlayerPage, SurfacePlace } from "./player-page.ts";
 
 // Every MediaSource the players make, to find those left open after their stream ended.
 const mediaSources: WeakRef<MediaSource>[] = [];
@@ -45,7 +45,17 @@ const names: PlayerEventName[] = [
 ];
 for (const name of names) player.on(name, (value) => log.push([name, value]));
 
-let view: { visible: boolean; fit: VideoFit } = { visible: true, fit: "contain" };
+// The wake locks the player takes, seen from the page.
+const locks = new Set<WakeLockSentinel>();
+const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+navigator.wakeLock.request = async (type) => {
+  const sentinel = await request(type);
+  locks.add(sentinel);
+  sentinel.addEventListener("release", () => locks.delete(sentinel));
+  return sentinel;
+};
+
+let view: { where: SurfacePlace; fit: VideoFit } = { where: "full", fit: "contain" };
 const listeners = new Set<() => void>();
 const subscribe = (listener: () => void) => {
   listeners.add(listener);
@@ -75,8 +85,9 @@ const page: PlayerPage = {
   },
   openMediaSources: () =>
     mediaSources.filter((ref) => (ref.deref()?.readyState ?? "closed") !== "closed").length,
-  showSurface(visible, fit = view.fit) {
-    view = { visible, fit };
+  wakeLockHeld: () => locks.size > 0,
+  showSurface(where, fit = view.fit) {
+    view = { where, fit };
     flushSync(() => listeners.forEach((listener) => listener()));
   },
   async zap(media) {
@@ -111,8 +122,15 @@ function firstFrame(element: HTMLVideoElement, from: number): Promise<number> {
 }
 
 function Stage() {
-  const { visible, fit } = useSyncExternalStore(subscribe, () => view);
-  return visible ? <PlayerSurface player={player} fit={fit} /> : null;
+  const { where, fit } = useSyncExternalStore(subscribe, () => view);
+  if (where === "none") return null;
+  // The preview and the full page are different boxes, as on the channels screen.
+  const box = where === "full" ? { width: "100%", height: "100%" } : { width: 320, height: 180, margin: 40 };
+  return (
+    <div key={where} style={box} data-place={where}>
+      <PlayerSurface player={player} fit={fit} />
+    </div>
+  );
 }
 
 createRoot(document.getElementById("root")!).render(<Stage />);

@@ -3,6 +3,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { MediaRequest, PlayerState, VideoFit } from "../../../src/ui/player/player-types.ts";
 
+export type SurfacePlace = "preview" | "full" | "none";
+
 /** What the player page offers the test on `window`. */
 export interface PlayerPage {
   open(media: MediaRequest): Promise<void>;
@@ -21,8 +23,10 @@ export interface PlayerPage {
   tone(): { hz: number; db: number };
   /** MediaSources made so far that are not closed yet (attached to an element, or leaked). */
   openMediaSources(): number;
-  /** Shows the surface at a size, or hides it; `fit` scales the picture. */
-  showSurface(visible: boolean, fit?: VideoFit): void;
+  /** Shows the surface in the small preview box, the full page, or nowhere; `fit` scales the picture. */
+  showSurface(where: SurfacePlace, fit?: VideoFit): void;
+  /** Whether the page holds a screen wake lock now. */
+  wakeLockHeld(): boolean;
   /** Milliseconds from `open` to the first decoded frame the player's element presents. */
   zap(media: MediaRequest): Promise<number>;
   /** The same for a bare element of its own given `url` directly: the browser's best case. */
