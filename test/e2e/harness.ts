@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { RemoteKey } from "../../src/ui/toolkit/remote-keys.ts";
+import type { Digit, RemoteKey } from "../../src/ui/toolkit/remote-keys.ts";
 
 export const REPO = fileURLToPath(new URL("../..", import.meta.url));
 export const SHOTS = path.join(REPO, "test-results", "screens");
@@ -95,6 +95,8 @@ const KEY_VALUES: Record<RemoteKey, string> = {
   rewind: "MediaRewind",
   stop: "MediaStop",
   menu: "ContextMenu",
+  previousChannel: "Insert",
+  ...(Object.fromEntries([..."0123456789"].map((digit) => [digit, digit])) as Record<Digit, string>),
 };
 
 /** Presses a remote key `times` times, the way a viewer on the sofa would. */

@@ -252,6 +252,7 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Back 10 seconds": "Reculer de 10 secondes",
     "Forward 10 seconds": "Avancer de 10 secondes",
     "{rate}x  •  Reset 1x": "{rate}x  •  Revenir à 1x",
+    "No channel {n}": "Aucune chaîne {n}",
     // Channel picker
     CHANNELS: "CHAÎNES",
     "Select a channel • Back to return": "Sélectionnez une chaîne • Retour pour revenir",
@@ -483,6 +484,7 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "Back 10 seconds": "Retroceder 10 segundos",
     "Forward 10 seconds": "Avanzar 10 segundos",
     "{rate}x  •  Reset 1x": "{rate}x  •  Volver a 1x",
+    "No channel {n}": "No hay canal {n}",
     // Channel picker
     CHANNELS: "CANALES",
     "Select a channel • Back to return": "Selecciona un canal • Atrás para volver",
@@ -707,6 +709,7 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Back 10 seconds": "الرجوع 10 ثوانٍ",
     "Forward 10 seconds": "التقديم 10 ثوانٍ",
     "{rate}x  •  Reset 1x": "{rate}x  •  العودة إلى 1x",
+    "No channel {n}": "لا توجد قناة {n}",
     // Channel picker
     CHANNELS: "القنوات",
     "Select a channel • Back to return": "اختر قناة • رجوع للعودة",

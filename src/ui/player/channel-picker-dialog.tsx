@@ -6,6 +6,7 @@ import { tr } from "../../common/l10n/l10n.ts";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { dispatchKey, useAutofocus, useFocusNode, type KeyHandler } from "../toolkit/focus.tsx";
 import type { Navigator } from "../toolkit/navigator.tsx";
+import { channelNumberOf } from "./channel-number-entry.ts";
 import "./channel-picker-dialog.css";
 
 export const PICKER_ROW_HEIGHT = 56;
@@ -116,6 +117,7 @@ export function ChannelPickerDialog({
                   style={{ transform: `translateY(${row.start}px)`, height: PICKER_ROW_HEIGHT }}
                   onClick={() => onPick(row.index)}
                 >
+                  <span className="kv-picker-number">{channelNumberOf(entry, row.index)}</span>
                   <span className="kv-picker-name">{entry.name}</span>
                   {playing && <AudioLines className="kv-picker-eq" size={20} aria-hidden />}
                 </div>

@@ -160,6 +160,14 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
     (c) => c.start(),
   );
   useSystemFullscreen();
+  // The picture stops when the set goes to the background, and stays stopped when it comes back.
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") controller.run("Pause", () => params.player.pause());
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, [controller, params.player]);
   const fit = useObservable(params.videoFit);
   const error = useObservable(params.playerError);
   const favorite = useObservable(params.currentIsFavorite);
@@ -220,6 +228,11 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
           <div className="kv-spinner" aria-hidden />
         ) : null}
       </div>
+      {(state.numberDigits || state.missingNumber) && (
+        <div className="kv-fs-number" role="status">
+          {state.numberDigits || tr("No channel {n}", { n: state.missingNumber! })}
+        </div>
+      )}
       {state.controlsVisible && (
         <div className="kv-fs-controls">
           <div className="kv-fs-shade" />

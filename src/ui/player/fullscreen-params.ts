@@ -23,6 +23,8 @@ export interface FullscreenPlayerParams {
   /** Position of `channel` in `source`; -1 when it is not in it. */
   index: number;
   onSelectChannel: (channel: M3UChannel, index: number) => Promise<void>;
+  /** The entry that played before `channel`, where the previous-channel key goes; none at first. */
+  previous?: { channel: M3UChannel; index: number };
   /** Shows the player settings sheet; resolves when it has closed. */
   onOpenSettings: () => Promise<void>;
 }

@@ -4,6 +4,7 @@ import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.
 import { Observable } from "../../common/l10n/observable.ts";
 import type { FocusNode, KeyPhase } from "../toolkit/focus.tsx";
 import type { RemoteKey } from "../toolkit/remote-keys.ts";
+import { NO_CHANNEL_MS, NUMBER_ENTRY_MS } from "./channel-number-entry.ts";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
 import {
   CONTROLS_HIDE_MS,
@@ -597,5 +598,50 @@ describe("leaving", () => {
     s.key("play");
     await vi.advanceTimersByTimeAsync(0);
     expect(s.events).toEqual(["log Play failed: NotAllowedError"]);
+  });
+});
+
+describe("channel numbers and the previous channel", () => {
+  it("digits tune the entry with that number 2 s after the last one, with no zap rest", async () => {
+    const s = setUp({ count: 20, index: 0 });
+    s.key("1");
+    s.key("2");
+    expect(state(s.controller).numberDigits).toBe("12");
+    await vi.advanceTimersByTimeAsync(NUMBER_ENTRY_MS - 1);
+    expect(s.selected).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.selected).toEqual(["11 Channel 11"]);
+    expect(state(s.controller)).toMatchObject({ numberDigits: "", activeIndex: 11, spinnerVisible: true });
+  });
+
+  it("OK tunes the typed number at once; a number no entry has is shown briefly", async () => {
+    const s = setUp({ count: 20, index: 0 });
+    s.key("7");
+    expect(s.key("select")).toBe("handled");
+    expect(s.selected).toEqual(["6 Channel 6"]);
+    s.key("9");
+    s.key("9");
+    s.key("select");
+    expect(state(s.controller)).toMatchObject({ numberDigits: "", missingNumber: "99", activeIndex: 6 });
+    await vi.advanceTimersByTimeAsync(NO_CHANNEL_MS);
+    expect(state(s.controller).missingNumber).toBeUndefined();
+    expect(s.selected).toEqual(["6 Channel 6"]);
+  });
+
+  it("the previous-channel key goes back and forth between the last two entries played", async () => {
+    const s = setUp({ count: 20, index: 2 });
+    s.key("previousChannel");
+    expect(s.selected).toEqual([]);
+    s.key("down");
+    await vi.advanceTimersByTimeAsync(ZAP_DELAY_MS);
+    for (let i = 0; i < 3; i++) s.key("previousChannel");
+    expect(s.selected).toEqual(["3 Channel 3", "2 Channel 2", "3 Channel 3", "2 Channel 2"]);
+  });
+
+  it("digits and the previous-channel key do nothing in a movie", () => {
+    const s = setUp({ isVod: true });
+    expect(s.key("5")).toBe("ignored");
+    expect(s.key("previousChannel")).toBe("ignored");
+    expect(state(s.controller).numberDigits).toBe("");
   });
 });

@@ -1,8 +1,9 @@
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { FocusNode, type KeyPhase, type KeyResult } from "../toolkit/focus.tsx";
-import type { RemoteKey } from "../toolkit/remote-keys.ts";
+import { isDigit, type RemoteKey } from "../toolkit/remote-keys.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
+import { ChannelNumberEntry, findChannelByNumber } from "./channel-number-entry.ts";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
 
 /** The zap rest: only the entry the viewer stops on is tuned. */
@@ -20,6 +21,10 @@ export interface FullscreenPlayerState {
   /** The speed printed on the reset-speed button. */
   shownRate: number;
   playing: boolean;
+  /** Digits typed for a channel number, shown large in a corner. */
+  numberDigits: string;
+  /** A typed number that no entry has, while its notice is up. */
+  missingNumber: string | undefined;
 }
 
 /** What the page does for the controller beyond the player: routes, dialogs, frames, the log. */
@@ -82,6 +87,13 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   private zapTimer: ReturnType<typeof setTimeout> | undefined;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: (() => void)[] = [];
+  /** The entry last handed to the channels screen to play, and the one before it. */
+  private tuned: { channel: M3UChannel; index: number };
+  private previous: { channel: M3UChannel; index: number } | undefined;
+  private readonly numberEntry = new ChannelNumberEntry(
+    (number) => this.tuneNumber(number),
+    ({ digits, missing }) => this.update({ numberDigits: digits, missingNumber: missing }),
+  );
 
   constructor(
     readonly params: FullscreenPlayerParams,
@@ -98,7 +110,11 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       exitDialogOpen: false,
       shownRate: player.state.rate,
       playing: player.state.playing,
+      numberDigits: "",
+      missingNumber: undefined,
     });
+    this.tuned = { channel: params.channel, index: params.index };
+    this.previous = params.previous;
   }
 
   private get player() {
@@ -137,6 +153,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     clearTimeout(this.zapTimer);
     this.zapTimer = undefined;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.numberEntry.dispose();
     super.dispose();
   }
 
@@ -234,9 +251,48 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
 
   /** Plays through the channels screen without waiting; its failures show as its error text. */
   private select(entry: M3UChannel, index: number): void {
+    this.remember(entry, index);
     this.params
       .onSelectChannel(entry, index)
       .catch((error: unknown) => this.logFailure("Play channel", error));
+  }
+
+  private remember(channel: M3UChannel, index: number): void {
+    if (channel.url === this.tuned.channel.url) return;
+    this.previous = this.tuned;
+    this.tuned = { channel, index };
+  }
+
+  /** Tunes an entry at once, without the zap rest: a typed number or the previous channel. */
+  private tuneNow(index: number): void {
+    clearTimeout(this.zapTimer);
+    this.zapTimer = undefined;
+    this.pendingChannel = undefined;
+    const entry = this.params.source.at(index);
+    this.update({ activeChannel: entry, activeIndex: index, spinnerVisible: true });
+    this.select(entry, index);
+  }
+
+  private tuneNumber(number: string): boolean {
+    const index = findChannelByNumber(this.params.source, number);
+    if (index < 0 || !this.shown) return false;
+    this.tuneNow(index);
+    return true;
+  }
+
+  /** Back to the entry that played before this one; pressed again, it comes back here. */
+  previousChannel(): void {
+    const previous = this.previous;
+    if (!previous) return;
+    const { source } = this.params;
+    // The list may have changed under a remembered position; the address decides.
+    const { index } = previous;
+    if (index >= 0 && index < source.length && source.at(index).url === previous.channel.url) {
+      this.tuneNow(index);
+      return;
+    }
+    this.update({ activeChannel: previous.channel, activeIndex: -1, spinnerVisible: true });
+    this.select(previous.channel, -1);
   }
 
   retryStream(): void {
@@ -262,6 +318,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     this.pendingChannel = undefined;
     const entry = source.at(answer);
     this.update({ activeChannel: entry, activeIndex: answer, spinnerVisible: true });
+    this.remember(entry, answer);
     await this.params.onSelectChannel(entry, answer);
     if (this.shown) this.playerNode.requestFocus();
   }
@@ -356,7 +413,19 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
         if (press) this.handleBack();
         return "handled";
     }
+    if (!isVod && isDigit(key)) {
+      if (press) this.numberEntry.press(key);
+      return "handled";
+    }
+    if (!isVod && key === "previousChannel") {
+      if (press) this.previousChannel();
+      return "handled";
+    }
     const select = key === "select";
+    if (select && this.numberEntry.typing) {
+      if (press) this.numberEntry.commit();
+      return "handled";
+    }
     const arrow = ARROWS.has(key);
     if (this.state.controlsVisible && this.controlHasFocus()) {
       // The focus traversal moves between the controls and activates the focused one.

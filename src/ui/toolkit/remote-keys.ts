@@ -14,7 +14,15 @@ export type RemoteKey =
   | "fastForward"
   | "rewind"
   | "stop"
-  | "menu";
+  | "menu"
+  | "previousChannel"
+  | Digit;
+
+export type Digit = "0" | "1" | "2" | "3" | "4" | "5" | "6" | "7" | "8" | "9";
+
+export function isDigit(key: RemoteKey | undefined): key is Digit {
+  return key !== undefined && key.length === 1 && key >= "0" && key <= "9";
+}
 
 /**
  * Browser key values (KeyboardEvent.key) of remotes, TV browsers and keyboards, mapped to the
@@ -47,10 +55,15 @@ const KEY_TABLE: Record<string, RemoteKey> = {
   MediaTrackPrevious: "channelUp",
   MediaTrackNext: "channelDown",
   ContextMenu: "menu",
+  // Chromium on Linux never sees a remote's "last" key; MediaLast where a remote sends it, and
+  // Insert, which keyboards and media-centre remotes both have.
+  MediaLast: "previousChannel",
+  Insert: "previousChannel",
+  ...Object.fromEntries([..."0123456789"].map((digit) => [digit, digit as Digit])),
 };
 
-/** Keys that a text field keeps for itself while it is being edited. */
-const EDITING_KEYS = new Set([" ", "Backspace", "ArrowLeft", "ArrowRight"]);
+/** Keys that a text field keeps for itself while it is being edited: digits stay text there. */
+const EDITING_KEYS = new Set([" ", "Backspace", "ArrowLeft", "ArrowRight", ..."0123456789"]);
 
 export function remoteKeyOf(event: Pick<KeyboardEvent, "key" | "code">): RemoteKey | undefined {
   if (event.code === "NumpadEnter") return "select";

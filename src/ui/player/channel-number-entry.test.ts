@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { ChannelSource, MemoryChannelSource } from "../../common/catalog/channel-source.ts";
+import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { channelNumberOf, findChannelByNumber } from "./channel-number-entry.ts";
+
+const entry = (name: string, chno?: string): M3UChannel => ({
+  ...emptyChannel,
+  name,
+  lowerName: name.toLowerCase(),
+  url: `http://127.0.0.1/live/${name}.ts`,
+  ...(chno === undefined ? {} : { chno }),
+});
+
+/** A paged source as the engine serves it: reading a place outside the one asked for is a fault here. */
+class OnePlaceSource extends ChannelSource {
+  readonly read: number[] = [];
+  protected override readonly entryCount = 500_000;
+  override at(index: number): M3UChannel {
+    this.read.push(index);
+    return entry(`e${index}`);
+  }
+}
+
+describe("channel numbers", () => {
+  it("are the playlist's own, else the place in the list", () => {
+    expect(channelNumberOf(entry("a", " 101 "), 0)).toBe("101");
+    expect(channelNumberOf(entry("a", ""), 4)).toBe("5");
+    expect(channelNumberOf(entry("a"), 0)).toBe("1");
+  });
+
+  const list = new MemoryChannelSource([entry("a"), entry("b", "7"), entry("c"), entry("d", "2")]);
+  it.each([
+    ["7", 1],
+    ["07", 1],
+    ["2", 3],
+    ["3", 2],
+    ["1", 0],
+    // Place 4 holds an entry with a number of its own, so 4 is nobody's.
+    ["4", -1],
+    ["0", -1],
+    ["99", -1],
+  ])("%s is at %d", (number, index) => expect(findChannelByNumber(list, number)).toBe(index));
+
+  it("a paged list is asked for the one place only", () => {
+    const paged = new OnePlaceSource();
+    expect(findChannelByNumber(paged, "1234")).toBe(1233);
+    expect(paged.read).toEqual([1233]);
+  });
+});

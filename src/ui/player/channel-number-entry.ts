@@ -1,0 +1,90 @@
+import { MemoryChannelSource, type ChannelSource } from "../../common/catalog/channel-source.ts";
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import type { Digit } from "../toolkit/remote-keys.ts";
+
+/** How long the typed number waits for another digit before it is tuned. */
+export const NUMBER_ENTRY_MS = 2000;
+/** How long "No channel {n}" stays up. */
+export const NO_CHANNEL_MS = 2000;
+/** No playlist numbers its entries past this many digits; more are ignored. */
+const MAX_DIGITS = 5;
+
+/** The number viewers know an entry by: the playlist's own, else its place in the list. */
+export function channelNumberOf(channel: M3UChannel, index: number): string {
+  return channel.chno?.trim() || String(index + 1);
+}
+
+/**
+ * The position of the entry numbered `number`: an entry whose playlist number it is, else the entry
+ * at that place when it has no number of its own. Lists in memory are searched whole; a paged list
+ * is only asked for the one place, so a number never reads 500,000 rows from the engine.
+ */
+export function findChannelByNumber(source: ChannelSource, number: string): number {
+  const wanted = String(Number(number));
+  if (source instanceof MemoryChannelSource) {
+    const byOwnNumber = source.channels.findIndex((channel) => channel.chno?.trim() === wanted);
+    if (byOwnNumber >= 0) return byOwnNumber;
+  }
+  const place = Number(wanted) - 1;
+  if (!Number.isSafeInteger(place) || place < 0 || place >= source.length) return -1;
+  const channel = source.at(place);
+  return channel.url !== "" && channelNumberOf(channel, place) === wanted ? place : -1;
+}
+
+export interface NumberEntryState {
+  /** The digits typed so far, shown large in a corner; empty when none. */
+  digits: string;
+  /** The number last asked for that no entry has, while its notice is up. */
+  missing: string | undefined;
+}
+
+/**
+ * Digits typed on the remote: each restarts a 2-second wait; the wait running out, or OK, hands the
+ * number to `onNumber`, which answers whether an entry has it.
+ */
+export class ChannelNumberEntry {
+  private current: NumberEntryState = { digits: "", missing: undefined };
+  private entryTimer: ReturnType<typeof setTimeout> | undefined;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly onNumber: (number: string) => boolean,
+    private readonly onChange: (state: NumberEntryState) => void,
+  ) {}
+
+  get state(): NumberEntryState {
+    return this.current;
+  }
+
+  get typing(): boolean {
+    return this.current.digits !== "";
+  }
+
+  private set(changes: Partial<NumberEntryState>): void {
+    this.current = { ...this.current, ...changes };
+    this.onChange(this.current);
+  }
+
+  press(digit: Digit): void {
+    if (this.current.digits.length >= MAX_DIGITS) return;
+    clearTimeout(this.noticeTimer);
+    this.set({ digits: this.current.digits + digit, missing: undefined });
+    clearTimeout(this.entryTimer);
+    this.entryTimer = setTimeout(() => this.commit(), NUMBER_ENTRY_MS);
+  }
+
+  /** Tunes the typed number now (OK, or the wait ran out). */
+  commit(): void {
+    clearTimeout(this.entryTimer);
+    const { digits } = this.current;
+    if (!digits) return;
+    const found = this.onNumber(digits);
+    this.set({ digits: "", missing: found ? undefined : digits });
+    if (!found) this.noticeTimer = setTimeout(() => this.set({ missing: undefined }), NO_CHANNEL_MS);
+  }
+
+  dispose(): void {
+    clearTimeout(this.entryTimer);
+    clearTimeout(this.noticeTimer);
+  }
+}
