@@ -1,0 +1,102 @@
+// Full-screen playback in Chromium against a real engine and the demo provider's test media: the
+// channel picker opening over 500,000 entries against 100, zapping from key to first frame, and the
+// video frames presented while the controls come and go against the same time with them left alone.
+// Run: npm run bench -- fullscreen
+import { chromium, type Page } from "@playwright/test";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PLAYER_BROWSER_FLAGS } from "../src/engine/server/browser.ts";
+import { startEngine } from "../src/engine/engine.ts";
+import { buildFullscreenPage, type FullscreenPage } from "../test/e2e/fullscreen-page/fullscreen-page.ts";
+import { startDemoProvider } from "../tools/demo-provider/server.ts";
+import { ms, percentile, type Benchmark } from "./bench-kit.ts";
+
+const PICKER_RUNS = 15;
+const ZAPS = 12;
+const WATCH_MS = 3000;
+
+const kv = <T>(page: Page, read: string) => page.evaluate(`(${read})(window.kv)`) as Promise<T>;
+
+async function pickerOpening(page: Page, report: (line: string) => void): Promise<void> {
+  const median = async (size: number) => {
+    // The first opening of a size also builds its list in the page; it is not counted.
+    await kv(page, `(p) => p.timePickerOpen(${size})`);
+    const times: number[] = [];
+    for (let i = 0; i < PICKER_RUNS; i++)
+      times.push(await kv<number>(page, `(p) => p.timePickerOpen(${size})`));
+    return percentile(times, 50);
+  };
+  const small = await median(100);
+  const large = await median(500_000);
+  report(`channel picker, key to first drawn rows, median of ${PICKER_RUNS}:`);
+  report(`  500,000 entries, opened in the middle: ${ms(large)} (target < 50 ms)`);
+  report(`  baseline: 100 entries ${ms(small)}; ratio ${(large / small).toFixed(2)}`);
+}
+
+async function zapping(page: Page, report: (line: string) => void): Promise<void> {
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(() => (window as unknown as { kv: FullscreenPage }).kv.playerState().playing);
+  const before = await kv<number>(page, "(p) => p.zapTimes.length");
+  for (let i = 0; i < ZAPS; i++) {
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction(
+      (n) => (window as unknown as { kv: FullscreenPage }).kv.zapTimes.length > n,
+      before + i,
+      { timeout: 20_000 },
+    );
+  }
+  const times = (await kv<number[]>(page, "(p) => p.zapTimes")).slice(before);
+  report(
+    `zap in full screen, key to first frame of the next entry (MPEG-TS via the stream route), ${ZAPS} zaps:`,
+  );
+  report(`  median ${ms(percentile(times, 50))}, p90 ${ms(percentile(times, 90))} (target median < 700 ms)`);
+  report(`  of which the zap rest: 160 ms; ratio median / rest ${(percentile(times, 50) / 160).toFixed(2)}`);
+}
+
+async function controlsAndFrames(page: Page, report: (line: string) => void): Promise<void> {
+  type Frames = { presented: number; dropped: number };
+  const still = await kv<Frames>(page, `(p) => p.framesDuring(${WATCH_MS}, () => {})`);
+  const toggling = await kv<Frames>(
+    page,
+    `(p) => p.framesDuring(${WATCH_MS}, () => { const t = setInterval(() => p.toggleControls(), 200); setTimeout(() => clearInterval(t), ${WATCH_MS}); })`,
+  );
+  report(`video frames over ${WATCH_MS} ms with the controls toggled every 200 ms:`);
+  report(`  presented ${toggling.presented}, dropped ${toggling.dropped}`);
+  report(`  baseline, controls left alone: presented ${still.presented}, dropped ${still.dropped}`);
+  report(`  ratio presented ${(toggling.presented / Math.max(1, still.presented)).toFixed(3)}`);
+}
+
+export const run: Benchmark = async ({ report }) => {
+  const work = await mkdtemp(path.join(tmpdir(), "kelvora-bench-fullscreen-"));
+  const provider = await startDemoProvider();
+  const engine = await startEngine({
+    env: {
+      ...process.env,
+      KELVORA_HOME: path.join(work, "home"),
+      KELVORA_UI_FOLDER: await buildFullscreenPage(path.join(work, "page")),
+      KELVORA_QUIET: "1",
+      KELVORA_KEYRING: "off",
+    },
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.KELVORA_BROWSER ?? "/usr/bin/chromium",
+    args: [...PLAYER_BROWSER_FLAGS],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    const url = new URL(engine.server.launchUrl);
+    url.searchParams.set("media", provider.origin);
+    url.searchParams.set("live", "100");
+    await page.goto(url.href);
+    await page.getByRole("button", { name: "Live TV" }).waitFor();
+    await pickerOpening(page, report);
+    await zapping(page, report);
+    await controlsAndFrames(page, report);
+  } finally {
+    await browser.close();
+    await engine.stop();
+    await provider.stop();
+    await rm(work, { recursive: true, force: true, maxRetries: 5 });
+  }
+};

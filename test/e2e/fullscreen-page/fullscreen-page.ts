@@ -1,0 +1,40 @@
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+/** What the page offers the test on `window.kv`. */
+export interface FullscreenPage {
+  /** Plays, opened, closed… in the order they happened. */
+  events: string[];
+  /** Milliseconds from a key press to the first frame of the entry it tuned, one per zap. */
+  zapTimes: number[];
+  /** Milliseconds from asking for the picker over `size` entries to its first drawn rows. */
+  timePickerOpen(size: number): Promise<number>;
+  /** The frequency (Hz) that sounds loudest in the player's output now. */
+  loudestFrequency(): Promise<number>;
+  /** Video frames presented and frames the player dropped while `step` runs for `ms`. */
+  framesDuring(ms: number, step: () => void): Promise<{ presented: number; dropped: number }>;
+  toggleControls(): void;
+  playerState(): {
+    positionMs: number;
+    durationMs: number;
+    rate: number;
+    volume: number;
+    playing: boolean;
+    selectedAudioTrack: string;
+    selectedSubtitleTrack: string;
+  };
+  fit(): string;
+}
+
+/** Builds the page into `outDir`, ready to be the engine's UI folder. */
+export async function buildFullscreenPage(outDir: string): Promise<string> {
+  await build({
+    root: fileURLToPath(new URL(".", import.meta.url)),
+    configFile: false,
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}

@@ -1,0 +1,277 @@
+import { expect, test, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
+import { buildFullscreenPage, type FullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
+import { press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import type { RemoteKey } from "../../src/ui/toolkit/remote-keys.ts";
+
+let work: string;
+let provider: DemoProvider;
+let engine: RunningPlayer;
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), "kelvora-fullscreen-"));
+  provider = await startDemoProvider();
+  engine = await startPlayer({
+    env: { KELVORA_UI_FOLDER: await buildFullscreenPage(path.join(work, "page")) },
+  });
+});
+
+test.afterAll(async () => {
+  await engine?.stop();
+  await provider?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function open(page: Page, options: { lang?: string; live?: number; at?: number } = {}): Promise<void> {
+  const url = new URL(engine.launchUrl);
+  url.searchParams.set("media", provider.origin);
+  url.searchParams.set("lang", options.lang ?? "en");
+  url.searchParams.set("live", String(options.live ?? 5));
+  url.searchParams.set("at", String(options.at ?? 0));
+  await page.goto(url.href);
+  await page
+    .getByRole("button", { name: /Live TV|Direct|البث/ })
+    .first()
+    .waitFor();
+}
+
+const kv = <T>(page: Page, read: (page: FullscreenPage) => T | Promise<T>) =>
+  page.evaluate(`(${read.toString()})(window.kv)`) as Promise<T>;
+const events = (page: Page) => kv(page, (p) => p.events.slice());
+const playerState = (page: Page) => kv(page, (p) => p.playerState());
+const title = (page: Page) => page.locator("[data-title]").textContent();
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") || el?.innerText?.trim() || "";
+  });
+
+/** Presses `key` until the focused control's label matches, as a viewer walks a screen. */
+async function walkTo(page: Page, key: RemoteKey, label: RegExp, most = 8): Promise<void> {
+  for (let i = 0; i < most && !label.test(await focusedLabel(page)); i++) await press(page, key);
+  expect(await focusedLabel(page)).toMatch(label);
+}
+
+async function waitPlaying(page: Page): Promise<void> {
+  await expect.poll(async () => (await playerState(page)).playing).toBe(true);
+}
+
+test("live: zapping, the channel picker and Back", async ({ page }) => {
+  await open(page, { live: 10_000, at: 9_000 });
+  await press(page, "select");
+  await expect(page.locator("[data-title]")).toHaveText("Channel 9001");
+  await waitPlaying(page);
+  await screenshot(page, "fullscreen-live-en-1920");
+
+  // The title follows at once; the stream only after the rest.
+  await press(page, "down");
+  const atOnce = await page.evaluate(() => ({
+    title: document.querySelector("[data-title]")?.textContent,
+    events: (window as unknown as { kv: FullscreenPage }).kv.events.slice(),
+  }));
+  expect(atOnce.title).toBe("Channel 9002");
+  expect(atOnce.events).not.toContain("play 9001 Channel 9002");
+  await expect.poll(() => events(page)).toContain("play 9001 Channel 9002");
+
+  // A quick run of steps tunes only the last one.
+  await page.keyboard.down("ArrowDown");
+  await page.keyboard.down("ArrowDown");
+  await page.keyboard.down("ArrowDown");
+  await page.keyboard.up("ArrowDown");
+  expect(await title(page)).toBe("Channel 9005");
+  await expect.poll(() => events(page)).toContain("play 9004 Channel 9005");
+  expect(await events(page)).not.toContain("play 9002 Channel 9003");
+  await waitPlaying(page);
+
+  // Left opens the picker on the entry playing, built from there on.
+  await press(page, "left");
+  const picker = page.getByRole("dialog", { name: "CHANNELS" });
+  await expect(picker).toBeVisible();
+  await expect(picker.locator("[data-focused]")).toHaveText("Channel 9005");
+  const rows = await picker
+    .locator("[data-index]")
+    .evaluateAll((els) => els.map((el) => Number(el.getAttribute("data-index"))));
+  expect(Math.min(...rows)).toBe(9004);
+  expect(rows.length).toBeLessThan(20);
+  await expect(picker.locator(".kv-playing")).toHaveText("Channel 9005");
+  await screenshot(page, "fullscreen-picker-en-1920");
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await screenshot(page, "fullscreen-picker-en-1280");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+
+  await press(page, "down", 2);
+  await expect(picker.locator("[data-focused]")).toHaveText("Channel 9007");
+  await press(page, "select");
+  await expect(picker).toBeHidden();
+  await expect(page.locator("[data-title]")).toHaveText("Channel 9007");
+  await expect.poll(() => events(page)).toContain("play 9006 Channel 9007");
+  await waitPlaying(page);
+
+  // Back closes the picker first, keeping what plays, then the player at once.
+  await press(page, "left");
+  await expect(picker).toBeVisible();
+  const before = (await events(page)).length;
+  await press(page, "back");
+  await expect(picker).toBeHidden();
+  await expect(page.locator("[data-screen='Fullscreen player']")).toBeVisible();
+  expect((await events(page)).length).toBe(before);
+  await press(page, "back");
+  await expect(page.locator("[data-screen='Fullscreen player']")).toHaveCount(0);
+  expect((await events(page)).at(-1)).toBe("closed");
+});
+
+test("movie: seeking, a held key, and Back asks first", async ({ page }) => {
+  await open(page);
+  await press(page, "right");
+  await press(page, "select");
+  await expect(page.locator("[data-title]")).toHaveText("The Two Tones");
+  await waitPlaying(page);
+  await expect.poll(async () => (await playerState(page)).durationMs).toBeGreaterThan(10_000);
+  await press(page, "playPause");
+  await expect.poll(async () => (await playerState(page)).playing).toBe(false);
+
+  await press(page, "left");
+  await expect.poll(async () => (await playerState(page)).positionMs).toBe(0);
+  await press(page, "right");
+  await expect.poll(async () => (await playerState(page)).positionMs).toBeGreaterThanOrEqual(10_000);
+  const afterOne = (await playerState(page)).positionMs;
+  expect(afterOne).toBeLessThan(10_500);
+  await press(page, "left");
+  await expect.poll(async () => (await playerState(page)).positionMs).toBeLessThan(500);
+  // Held: the press and its repeat each seek; the second one stops at the end.
+  await page.keyboard.down("ArrowRight");
+  await page.keyboard.down("ArrowRight");
+  await page.keyboard.up("ArrowRight");
+  const { durationMs } = await playerState(page);
+  await expect.poll(async () => (await playerState(page)).positionMs).toBeGreaterThan(durationMs - 500);
+  await press(page, "left");
+  await expect(page.locator("[data-position]")).toHaveText(/^00:0[0-2]$/);
+  await expect(page.locator("[data-duration]")).toHaveText("00:12");
+  await screenshot(page, "fullscreen-movie-en-1920");
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await screenshot(page, "fullscreen-movie-en-1280");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+
+  await press(page, "back");
+  const question = page.getByRole("dialog", { name: "Stop watching?" });
+  await expect(question).toBeVisible();
+  await expect(question).toContainText("Your position is saved, so you can continue later.");
+  expect(await focusedLabel(page)).toBe("Keep watching");
+  await screenshot(page, "fullscreen-stop-watching-en-1920");
+  await press(page, "select");
+  await expect(question).toBeHidden();
+  await expect(page.locator("[data-screen='Fullscreen player']")).toBeFocused();
+
+  await press(page, "back");
+  await expect(question).toBeVisible();
+  await press(page, "right");
+  expect(await focusedLabel(page)).toBe("Stop");
+  await press(page, "select");
+  await expect(page.locator("[data-screen='Fullscreen player']")).toHaveCount(0);
+  await expect.poll(() => events(page)).toContain("closed");
+  expect((await playerState(page)).playing).toBe(false);
+});
+
+test("the settings sheet changes fit, volume, speed, the heard audio track and the subtitles", async ({
+  page,
+}) => {
+  await open(page);
+  await press(page, "right");
+  await press(page, "select");
+  await waitPlaying(page);
+  await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeLessThan(600);
+
+  await press(page, "up");
+  expect(await focusedLabel(page)).toBe("Player settings");
+  await press(page, "select");
+  const sheet = page.getByRole("dialog", { name: "Player Settings" });
+  await expect(sheet).toBeVisible();
+  expect(await focusedLabel(page)).toBe("Fit");
+  await screenshot(page, "settings-sheet-en-1920");
+
+  await press(page, "right");
+  await press(page, "select");
+  expect(await kv(page, (p) => p.fit())).toBe("cover");
+
+  await walkTo(page, "down", /^Volume (down|up)$/);
+  await walkTo(page, "left", /^Volume down$/);
+  await press(page, "select");
+  await expect(sheet.locator("[data-volume]")).toHaveText("90%");
+  expect((await playerState(page)).volume).toBe(90);
+  await walkTo(page, "right", /^Volume up$/);
+  await press(page, "select", 2);
+  await expect(sheet.locator("[data-volume]")).toHaveText("100%");
+
+  await walkTo(page, "down", /^\d\.\d+x$/);
+  await walkTo(page, "right", /^1\.5x$/);
+  await press(page, "select");
+  await expect.poll(async () => (await playerState(page)).rate).toBe(1.5);
+  await expect(sheet.getByRole("button", { name: "1.5x" })).toHaveAttribute("aria-pressed", "true");
+
+  // The second audio track carries the higher tone.
+  await walkTo(page, "down", /English/);
+  await press(page, "select");
+  const audioList = page.getByRole("dialog", { name: "Audio Track" });
+  await expect(audioList).toBeVisible();
+  await walkTo(page, "down", /Français/);
+  await press(page, "select");
+  await expect(audioList).toBeHidden();
+  await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeGreaterThan(700);
+  await expect(sheet.locator("[data-tracks='Audio Track']")).toContainText("Français");
+
+  await walkTo(page, "down", /^Off$/);
+  await press(page, "select");
+  const subtitleList = page.getByRole("dialog", { name: "Subtitles" });
+  await walkTo(page, "down", /eng/);
+  await press(page, "select");
+  await expect(subtitleList).toBeHidden();
+  await screenshot(page, "settings-sheet-tracks-en-1920");
+  await press(page, "back");
+  await expect(sheet).toBeHidden();
+  await expect(page.locator(".kv-fs-pill")).toHaveText(/1\.5x/);
+
+  await press(page, "left", 2);
+  await press(page, "playPause");
+  await expect(page.locator(".kv-player-subtitles")).toHaveText(/subtitle line/);
+  await screenshot(page, "fullscreen-subtitles-en-1920");
+
+  await press(page, "menu");
+  await expect(sheet).toBeVisible();
+  await walkTo(page, "down", /eng/);
+  await press(page, "select");
+  await walkTo(page, "up", /^Off$/);
+  await press(page, "select");
+  await press(page, "back");
+  await expect(sheet).toBeHidden();
+  await expect(page.locator(".kv-player-subtitles")).toHaveCount(0);
+});
+
+test("in Arabic the player stays left to right while the page around it is mirrored", async ({ page }) => {
+  for (const [width, height] of [
+    [1920, 1080],
+    [1280, 720],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await open(page, { lang: "ar" });
+    expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe("rtl");
+    await press(page, "select");
+    await waitPlaying(page);
+    const fullscreen = page.locator("[data-screen='Fullscreen player']");
+    expect(await fullscreen.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+    const exit = await page.getByRole("button", { name: "الخروج من ملء الشاشة" }).boundingBox();
+    const settings = await page.getByRole("button", { name: "إعدادات المشغّل" }).boundingBox();
+    expect(exit!.x).toBeLessThan(settings!.x);
+    await screenshot(page, `fullscreen-live-ar-${width}`);
+    await press(page, "left");
+    await expect(page.getByRole("dialog", { name: "القنوات" })).toBeVisible();
+    await screenshot(page, `fullscreen-picker-ar-${width}`);
+    await press(page, "back");
+    await press(page, "back");
+    await expect(fullscreen).toHaveCount(0);
+  }
+});
