@@ -14,7 +14,8 @@ import { ms, percentile, type Benchmark } from "./bench-kit.ts";
 
 const PICKER_RUNS = 15;
 const ZAPS = 12;
-const WATCH_MS = 3000;
+// Both looks fit inside the 12-second movie clip.
+const WATCH_MS = 4000;
 
 const kv = <T>(page: Page, read: string) => page.evaluate(`(${read})(window.kv)`) as Promise<T>;
 
@@ -29,14 +30,32 @@ async function pickerOpening(page: Page, report: (line: string) => void): Promis
   };
   const small = await median(100);
   const large = await median(500_000);
-  report(`channel picker, key to first drawn rows, median of ${PICKER_RUNS}:`);
+  report(`channel picker, from the call to its first drawn rows, median of ${PICKER_RUNS}:`);
   report(`  500,000 entries, opened in the middle: ${ms(large)} (target < 50 ms)`);
   report(`  baseline: 100 entries ${ms(small)}; ratio ${(large / small).toFixed(2)}`);
 }
 
-async function zapping(page: Page, report: (line: string) => void): Promise<void> {
+const playing = () => (window as unknown as { kv: FullscreenPage }).kv.playerState().playing;
+
+/** From the launcher, by keys: the movie for the frame count, then back and into live TV. */
+async function openMovie(page: Page): Promise<void> {
+  await page.keyboard.press("ArrowRight");
   await page.keyboard.press("Enter");
-  await page.waitForFunction(() => (window as unknown as { kv: FullscreenPage }).kv.playerState().playing);
+  await page.waitForFunction(playing);
+}
+
+async function leaveMovieForLive(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor();
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("Enter");
+  await page.locator("[data-screen='Fullscreen player']").waitFor({ state: "detached" });
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(playing);
+}
+
+async function zapping(page: Page, report: (line: string) => void): Promise<void> {
   const before = await kv<number>(page, "(p) => p.zapTimes.length");
   for (let i = 0; i < ZAPS; i++) {
     await page.keyboard.press("ArrowDown");
@@ -55,15 +74,17 @@ async function zapping(page: Page, report: (line: string) => void): Promise<void
 }
 
 async function controlsAndFrames(page: Page, report: (line: string) => void): Promise<void> {
-  type Frames = { presented: number; dropped: number };
+  type Frames = { presented: number; decoded: number; dropped: number; playedMs: number };
   const still = await kv<Frames>(page, `(p) => p.framesDuring(${WATCH_MS}, () => {})`);
   const toggling = await kv<Frames>(
     page,
     `(p) => p.framesDuring(${WATCH_MS}, () => { const t = setInterval(() => p.toggleControls(), 200); setTimeout(() => clearInterval(t), ${WATCH_MS}); })`,
   );
-  report(`video frames over ${WATCH_MS} ms with the controls toggled every 200 ms:`);
-  report(`  presented ${toggling.presented}, dropped ${toggling.dropped}`);
-  report(`  baseline, controls left alone: presented ${still.presented}, dropped ${still.dropped}`);
+  report(`movie, video frames over ${WATCH_MS} ms with the controls toggled every 200 ms:`);
+  const line = (f: Frames) =>
+    `presented ${f.presented}, decoded ${f.decoded}, dropped ${f.dropped}, over ${ms(f.playedMs)} of media`;
+  report(`  ${line(toggling)}`);
+  report(`  baseline, controls left alone: ${line(still)}`);
   report(`  ratio presented ${(toggling.presented / Math.max(1, still.presented)).toFixed(3)}`);
 }
 
@@ -85,14 +106,18 @@ export const run: Benchmark = async ({ report }) => {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(engine.server.launchUrl);
     const url = new URL(engine.server.launchUrl);
+    url.search = "";
     url.searchParams.set("media", provider.origin);
     url.searchParams.set("live", "100");
     await page.goto(url.href);
     await page.getByRole("button", { name: "Live TV" }).waitFor();
     await pickerOpening(page, report);
-    await zapping(page, report);
+    await openMovie(page);
     await controlsAndFrames(page, report);
+    await leaveMovieForLive(page);
+    await zapping(page, report);
   } finally {
     await browser.close();
     await engine.stop();

@@ -27,12 +27,18 @@ test.afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-async function open(page: Page, options: { lang?: string; live?: number; at?: number } = {}): Promise<void> {
-  const url = new URL(engine.launchUrl);
+async function open(
+  page: Page,
+  options: { lang?: string; live?: number; at?: number; movie?: number } = {},
+): Promise<void> {
+  // The launch address hands the page its secret and then drops its query, so the options come after.
+  await page.goto(engine.launchUrl);
+  const url = new URL(engine.origin);
   url.searchParams.set("media", provider.origin);
   url.searchParams.set("lang", options.lang ?? "en");
   url.searchParams.set("live", String(options.live ?? 5));
   url.searchParams.set("at", String(options.at ?? 0));
+  url.searchParams.set("movie", String(options.movie ?? 0));
   await page.goto(url.href);
   await page
     .getByRole("button", { name: /Live TV|Direct|البث/ })
@@ -161,7 +167,7 @@ test("movie: seeking, a held key, and Back asks first", async ({ page }) => {
   const question = page.getByRole("dialog", { name: "Stop watching?" });
   await expect(question).toBeVisible();
   await expect(question).toContainText("Your position is saved, so you can continue later.");
-  expect(await focusedLabel(page)).toBe("Keep watching");
+  await expect.poll(() => focusedLabel(page)).toBe("Keep watching");
   await screenshot(page, "fullscreen-stop-watching-en-1920");
   await press(page, "select");
   await expect(question).toBeHidden();
@@ -170,28 +176,28 @@ test("movie: seeking, a held key, and Back asks first", async ({ page }) => {
   await press(page, "back");
   await expect(question).toBeVisible();
   await press(page, "right");
-  expect(await focusedLabel(page)).toBe("Stop");
+  await expect.poll(() => focusedLabel(page)).toBe("Stop");
   await press(page, "select");
   await expect(page.locator("[data-screen='Fullscreen player']")).toHaveCount(0);
   await expect.poll(() => events(page)).toContain("closed");
   expect((await playerState(page)).playing).toBe(false);
 });
 
-test("the settings sheet changes fit, volume, speed, the heard audio track and the subtitles", async ({
-  page,
-}) => {
+test("the settings sheet changes fit, volume, speed and the heard audio track", async ({ page }) => {
   await open(page);
   await press(page, "right");
   await press(page, "select");
   await waitPlaying(page);
-  await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeLessThan(600);
+  const heard = () => kv(page, (p) => p.loudestFrequency());
+  await expect.poll(heard).toBeGreaterThan(400);
+  expect(await heard()).toBeLessThan(600);
 
   await press(page, "up");
-  expect(await focusedLabel(page)).toBe("Player settings");
+  await expect.poll(() => focusedLabel(page)).toBe("Player settings");
   await press(page, "select");
   const sheet = page.getByRole("dialog", { name: "Player Settings" });
   await expect(sheet).toBeVisible();
-  expect(await focusedLabel(page)).toBe("Fit");
+  await expect.poll(() => focusedLabel(page)).toBe("Fit");
   await screenshot(page, "settings-sheet-en-1920");
 
   await press(page, "right");
@@ -214,38 +220,53 @@ test("the settings sheet changes fit, volume, speed, the heard audio track and t
   await expect(sheet.getByRole("button", { name: "1.5x" })).toHaveAttribute("aria-pressed", "true");
 
   // The second audio track carries the higher tone.
-  await walkTo(page, "down", /English/);
+  await walkTo(page, "down", /^Audio Track: /);
   await press(page, "select");
   const audioList = page.getByRole("dialog", { name: "Audio Track" });
   await expect(audioList).toBeVisible();
-  await walkTo(page, "down", /Français/);
+  await walkTo(page, "down", /fra/);
   await press(page, "select");
   await expect(audioList).toBeHidden();
-  await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeGreaterThan(700);
-  await expect(sheet.locator("[data-tracks='Audio Track']")).toContainText("Français");
+  await expect.poll(heard).toBeGreaterThan(700);
+  await expect(sheet.locator("[data-tracks='Audio Track']")).toContainText("fra");
 
-  await walkTo(page, "down", /^Off$/);
-  await press(page, "select");
-  const subtitleList = page.getByRole("dialog", { name: "Subtitles" });
-  await walkTo(page, "down", /eng/);
-  await press(page, "select");
-  await expect(subtitleList).toBeHidden();
   await screenshot(page, "settings-sheet-tracks-en-1920");
   await press(page, "back");
   await expect(sheet).toBeHidden();
   await expect(page.locator(".kv-fs-pill")).toHaveText(/1\.5x/);
+});
+
+test("the settings sheet turns a subtitle track on and off", async ({ page }) => {
+  await open(page, { movie: 1 });
+  await press(page, "right");
+  await press(page, "select");
+  await expect(page.locator("[data-title]")).toHaveText("Subtitled");
+  await waitPlaying(page);
+  await press(page, "menu");
+  const sheet = page.getByRole("dialog", { name: "Player Settings" });
+  await expect(sheet).toBeVisible();
+  await walkTo(page, "down", /^Subtitles: /, 12);
+  await press(page, "select");
+  const subtitleList = page.getByRole("dialog", { name: "Subtitles" });
+  await expect(subtitleList).toBeVisible();
+  // Off and Auto come first; the stream's own track after them.
+  await walkTo(page, "down", /English/);
+  await press(page, "select");
+  await expect(subtitleList).toBeHidden();
+  await expect(sheet.locator("[data-tracks='Subtitles']")).toContainText("English");
+  await press(page, "back");
+  await expect(sheet).toBeHidden();
 
   await press(page, "left", 2);
-  await press(page, "playPause");
   await expect(page.locator(".kv-player-subtitles")).toHaveText(/subtitle line/);
   await screenshot(page, "fullscreen-subtitles-en-1920");
 
   await press(page, "menu");
-  await expect(sheet).toBeVisible();
-  await walkTo(page, "down", /eng/);
+  await walkTo(page, "down", /^Subtitles: English/, 12);
   await press(page, "select");
   await walkTo(page, "up", /^Off$/);
   await press(page, "select");
+  await expect(sheet.locator("[data-tracks='Subtitles']")).toContainText("Off");
   await press(page, "back");
   await expect(sheet).toBeHidden();
   await expect(page.locator(".kv-player-subtitles")).toHaveCount(0);

@@ -12,8 +12,11 @@ export interface FullscreenPage {
   timePickerOpen(size: number): Promise<number>;
   /** The frequency (Hz) that sounds loudest in the player's output now. */
   loudestFrequency(): Promise<number>;
-  /** Video frames presented and frames the player dropped while `step` runs for `ms`. */
-  framesDuring(ms: number, step: () => void): Promise<{ presented: number; dropped: number }>;
+  /** Video frames presented, decoded and dropped, and the media time played, while `step` runs for `ms`. */
+  framesDuring(
+    ms: number,
+    step: () => void,
+  ): Promise<{ presented: number; decoded: number; dropped: number; playedMs: number }>;
   toggleControls(): void;
   playerState(): {
     positionMs: number;

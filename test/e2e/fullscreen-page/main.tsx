@@ -41,14 +41,32 @@ const live = new MemoryChannelSource(
     entry(`Channel ${i + 1}`, `${media}/live/demo/demo/${i + 1}.ts`, "live"),
   ),
 );
-const movies = new MemoryChannelSource([entry("The Two Tones", `${media}/movie/demo/demo/1.mp4`, "movie")]);
+const movies = new MemoryChannelSource([
+  // Two sound tracks of two tones, so a switch can be heard.
+  entry("The Two Tones", `${media}/movie/demo/demo/1.mp4`, "movie"),
+  // HLS with a WebVTT subtitle rendition.
+  entry("Subtitled", `${media}/media/hls/subtitled.m3u8`, "movie"),
+]);
+const movieStart = Number(query.get("movie") ?? "0");
 
 const events: string[] = [];
 /** Key to first frame of the entry it tuned, for each zap. */
 const zapTimes: number[] = [];
 let lastKeyAt = 0;
 window.addEventListener("keydown", () => (lastKeyAt = performance.now()), true);
+// The player routes its element through Web Audio once; the analyser taps that same graph.
+let analyser: AnalyserNode | undefined;
+const createSource = AudioContext.prototype.createMediaElementSource;
+AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element) {
+  const source = createSource.call(this, element);
+  analyser = this.createAnalyser();
+  analyser.fftSize = 8192;
+  source.connect(analyser);
+  return source;
+};
 const player = createMediaPlayer(engine);
+// As the channels screen does: sound is mixed to stereo, which routes it through Web Audio.
+void player.setProperty("audio-channels", "stereo");
 const playerError = new Observable<string | undefined>(undefined);
 player.on("error", (text) => (playerError.value = text));
 
@@ -88,7 +106,7 @@ const navigator = new Navigator(() => <Launcher />, "launcher");
 
 async function openFullscreen(navigator: Navigator, isVod: boolean): Promise<void> {
   const source = isVod ? movies : live;
-  const index = isVod ? 0 : liveStart;
+  const index = isVod ? movieStart : liveStart;
   const channel = source.at(index);
   await screen.play(channel, index);
   const params: FullscreenPlayerParams = {
@@ -122,24 +140,14 @@ function Launcher() {
   );
 }
 
-/** The loudest bin of a short look at the sound the player sends out. */
+/** The loudest frequency the analyser on the player's sound hears now; 0 before any sound. */
 async function loudestFrequency(): Promise<number> {
-  const video = player.videoElement as HTMLVideoElement & { captureStream(): MediaStream };
-  const context = new AudioContext();
-  try {
-    const source = context.createMediaStreamSource(video.captureStream());
-    const analyser = context.createAnalyser();
-    analyser.fftSize = 4096;
-    source.connect(analyser);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(bins);
-    let loudest = 0;
-    for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[loudest]!) loudest = i;
-    return (loudest * context.sampleRate) / analyser.fftSize;
-  } finally {
-    await context.close();
-  }
+  if (!analyser) return 0;
+  const bins = new Float32Array(analyser.frequencyBinCount);
+  analyser.getFloatFrequencyData(bins);
+  let loudest = 0;
+  for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[loudest]!) loudest = i;
+  return bins[loudest]! > -70 ? (loudest * analyser.context.sampleRate) / analyser.fftSize : 0;
 }
 
 const listsBySize = new Map<number, MemoryChannelSource>();
@@ -171,7 +179,8 @@ async function timePickerOpen(size: number): Promise<number> {
 
 async function framesDuring(ms: number, step: () => void) {
   const video = player.videoElement;
-  const droppedBefore = video.getVideoPlaybackQuality().droppedVideoFrames;
+  const before = video.getVideoPlaybackQuality();
+  const clockBefore = video.currentTime;
   let presented = 0;
   let counting = true;
   const count = () => {
@@ -182,7 +191,13 @@ async function framesDuring(ms: number, step: () => void) {
   step();
   await new Promise((resolve) => setTimeout(resolve, ms));
   counting = false;
-  return { presented, dropped: video.getVideoPlaybackQuality().droppedVideoFrames - droppedBefore };
+  const after = video.getVideoPlaybackQuality();
+  return {
+    presented,
+    decoded: after.totalVideoFrames - before.totalVideoFrames,
+    dropped: after.droppedVideoFrames - before.droppedVideoFrames,
+    playedMs: (video.currentTime - clockBefore) * 1000,
+  };
 }
 
 const page: FullscreenPage = {
