@@ -98,20 +98,20 @@ test("live: zapping, the channel picker and Back", async ({ page }) => {
   await press(page, "left");
   const picker = page.getByRole("dialog", { name: "CHANNELS" });
   await expect(picker).toBeVisible();
-  await expect(picker.locator("[data-focused]")).toHaveText("Channel 9005");
+  await expect(picker.locator("[data-focused] .kv-picker-name")).toHaveText("Channel 9005");
   const rows = await picker
     .locator("[data-index]")
     .evaluateAll((els) => els.map((el) => Number(el.getAttribute("data-index"))));
   expect(Math.min(...rows)).toBe(9004);
   expect(rows.length).toBeLessThan(20);
-  await expect(picker.locator(".kv-playing")).toHaveText("Channel 9005");
+  await expect(picker.locator(".kv-playing .kv-picker-name")).toHaveText("Channel 9005");
   await screenshot(page, "fullscreen-picker-en-1920");
   await page.setViewportSize({ width: 1280, height: 720 });
   await screenshot(page, "fullscreen-picker-en-1280");
   await page.setViewportSize({ width: 1920, height: 1080 });
 
   await press(page, "down", 2);
-  await expect(picker.locator("[data-focused]")).toHaveText("Channel 9007");
+  await expect(picker.locator("[data-focused] .kv-picker-name")).toHaveText("Channel 9007");
   await press(page, "select");
   await expect(picker).toBeHidden();
   await expect(page.locator("[data-title]")).toHaveText("Channel 9007");
@@ -129,6 +129,38 @@ test("live: zapping, the channel picker and Back", async ({ page }) => {
   await press(page, "back");
   await expect(page.locator("[data-screen='Fullscreen player']")).toHaveCount(0);
   expect((await events(page)).at(-1)).toBe("closed");
+});
+
+test("live: typed channel numbers and the previous-channel key", async ({ page }) => {
+  await open(page, { live: 30 });
+  await press(page, "select");
+  await waitPlaying(page);
+  await press(page, "1");
+  await press(page, "2");
+  await expect(page.locator(".kv-fs-number")).toHaveText("12");
+  await screenshot(page, "fullscreen-number-en-1920");
+  // After 2 s without another digit.
+  await expect.poll(() => events(page), { timeout: 5_000 }).toContain("play 11 Channel 12");
+  await expect(page.locator("[data-title]")).toHaveText("Channel 12");
+  await expect(page.locator(".kv-fs-number")).toHaveCount(0);
+
+  await press(page, "7");
+  await press(page, "select");
+  await expect(page.locator("[data-title]")).toHaveText("Channel 7");
+  expect((await events(page)).at(-1)).toBe("play 6 Channel 7");
+
+  await press(page, "previousChannel");
+  await expect(page.locator("[data-title]")).toHaveText("Channel 12");
+  await press(page, "previousChannel");
+  await expect(page.locator("[data-title]")).toHaveText("Channel 7");
+  expect((await events(page)).slice(-2)).toEqual(["play 11 Channel 12", "play 6 Channel 7"]);
+
+  await press(page, "9");
+  await press(page, "9");
+  await press(page, "select");
+  await expect(page.locator(".kv-fs-number")).toHaveText("No channel 99");
+  await expect(page.locator("[data-title]")).toHaveText("Channel 7");
+  await press(page, "back");
 });
 
 test("movie: seeking, a held key, and Back asks first", async ({ page }) => {
@@ -287,6 +319,13 @@ test("in Arabic the player stays left to right while the page around it is mirro
     const exit = await page.getByRole("button", { name: "الخروج من ملء الشاشة" }).boundingBox();
     const settings = await page.getByRole("button", { name: "إعدادات المشغّل" }).boundingBox();
     expect(exit!.x).toBeLessThan(settings!.x);
+    await press(page, "4");
+    await press(page, "select");
+    await expect(page.locator("[data-title]")).toHaveText("Channel 4");
+    await press(page, "4");
+    await press(page, "4");
+    await press(page, "select");
+    await expect(page.locator(".kv-fs-number")).toHaveText("لا توجد قناة 44");
     await screenshot(page, `fullscreen-live-ar-${width}`);
     await press(page, "left");
     await expect(page.getByRole("dialog", { name: "القنوات" })).toBeVisible();
