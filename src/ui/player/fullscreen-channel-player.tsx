@@ -9,7 +9,7 @@ import {
   Star,
   type LucideIcon,
 } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
+import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { dispatchKey, remoteKeyEvent, type FocusNode } from "../toolkit/focus.tsx";
 import { useNavigator, useRoute, type Navigator } from "../toolkit/navigator.tsx";
@@ -25,7 +25,8 @@ import {
   time,
   type FullscreenPlayerHost,
 } from "./fullscreen-player-controller.ts";
-import type { MediaPlayer, VideoFit } from "./player-types.ts";
+import { PlayerSurface } from "./player-surface.tsx";
+import type { MediaPlayer } from "./player-types.ts";
 import "./fullscreen-channel-player.css";
 
 /** Pushes the full-screen player as a page; resolves when it has closed. */
@@ -52,23 +53,6 @@ function useSystemFullscreen(): void {
       }
     };
   }, []);
-}
-
-/** Shows the player's one video element; it moves here from the preview and back on close. */
-function VideoLayer({ player, fit }: { player: MediaPlayer; fit: VideoFit }) {
-  const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const video = player.videoElement;
-    const previous = { parent: video.parentElement, next: video.nextSibling };
-    box.current!.append(video);
-    return () => {
-      if (previous.parent?.isConnected) previous.parent.insertBefore(video, previous.next);
-    };
-  }, [player]);
-  useLayoutEffect(() => {
-    player.videoElement.style.objectFit = fit;
-  }, [player, fit]);
-  return <div ref={box} className="kv-fs-video" />;
 }
 
 function FocusIconButton({
@@ -218,7 +202,9 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
       onKeyUpCapture={onKey}
       onClick={onTap}
     >
-      <VideoLayer player={params.player} fit={fit} />
+      <div className="kv-fs-video">
+        <PlayerSurface player={params.player} fit={fit} />
+      </div>
       <div className="kv-fs-status">
         {error ? (
           <div className="kv-fs-error" role="alert">
