@@ -76,13 +76,9 @@ test("live: zapping, the channel picker and Back", async ({ page }) => {
 
   // The title follows at once; the stream only after the rest.
   await press(page, "down");
-  const atOnce = await page.evaluate(() => ({
-    title: document.querySelector("[data-title]")?.textContent,
-    events: (window as unknown as { kv: FullscreenPage }).kv.events.slice(),
-  }));
-  expect(atOnce.title).toBe("Channel 9002");
-  expect(atOnce.events).not.toContain("play 9001 Channel 9002");
+  expect(await title(page)).toBe("Channel 9002");
   await expect.poll(() => events(page)).toContain("play 9001 Channel 9002");
+  expect((await kv(page, (p) => p.sinceKey)).at(-1)).toBeGreaterThanOrEqual(160);
 
   // A quick run of steps tunes only the last one.
   await page.keyboard.down("ArrowDown");

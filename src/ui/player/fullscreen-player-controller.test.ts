@@ -504,8 +504,15 @@ describe("seeking", () => {
     landings.splice(0).forEach((land) => land());
     await first;
     await vi.advanceTimersByTimeAsync(0);
+    // The player has not told its new position yet: the next step still counts from 20 s.
     void s.controller.seekBy(-30);
     expect(s.player.calls.at(-1)).toBe("seek 0");
+    landings.splice(0).forEach((land) => land());
+    await vi.advanceTimersByTimeAsync(0);
+    s.player.state.positionMs = 5_000;
+    s.player.emit("position", 5_000);
+    void s.controller.seekBy(10);
+    expect(s.player.calls.at(-1)).toBe("seek 15000");
   });
 });
 

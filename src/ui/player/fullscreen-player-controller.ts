@@ -84,6 +84,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
 
   private pendingChannel: M3UChannel | undefined;
   private seekTarget: number | undefined;
+  private seeksInFlight = 0;
   private zapTimer: ReturnType<typeof setTimeout> | undefined;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly subscriptions: (() => void)[] = [];
@@ -136,6 +137,9 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
           this.cancelHide();
           if (!this.state.controlsVisible) this.update({ controlsVisible: true });
         }
+      }),
+      this.player.on("position", () => {
+        if (this.seeksInFlight === 0) this.seekTarget = undefined;
       }),
       this.player.on("buffering", (buffering) => {
         if (this.shown && buffering !== this.state.spinnerVisible) this.update({ spinnerVisible: buffering });
@@ -207,14 +211,16 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
 
   async seekBy(seconds: number): Promise<void> {
     const { positionMs, durationMs } = this.player.state;
-    // A held key seeks again before the last seek has landed: steps add up from where it is going.
+    // A held key seeks again before the player reports where the last seek landed: steps add up
+    // from where it is going until a position arrives after it.
     let target = Math.max(0, (this.seekTarget ?? positionMs) + seconds * 1000);
     if (durationMs > 0 && target > durationMs) target = durationMs;
     this.seekTarget = target;
+    this.seeksInFlight++;
     try {
       await this.player.seek(target);
     } finally {
-      if (this.seekTarget === target) this.seekTarget = undefined;
+      this.seeksInFlight--;
     }
     if (this.shown) this.showControls();
   }

@@ -8,6 +8,8 @@ export interface FullscreenPage {
   events: string[];
   /** Milliseconds from a key press to the first frame of the entry it tuned, one per zap. */
   zapTimes: number[];
+  /** Milliseconds from the last key press to each play, in the order of `events`' plays. */
+  sinceKey: number[];
   /** Milliseconds from asking for the picker over `size` entries to its first drawn rows. */
   timePickerOpen(size: number): Promise<number>;
   /** The frequency (Hz) that sounds loudest in the player's output now. */

@@ -52,6 +52,8 @@ const movieStart = Number(query.get("movie") ?? "0");
 const events: string[] = [];
 /** Key to first frame of the entry it tuned, for each zap. */
 const zapTimes: number[] = [];
+/** For each play, how long after the last key press it was asked for. */
+const sinceKey: number[] = [];
 let lastKeyAt = 0;
 window.addEventListener("keydown", () => (lastKeyAt = performance.now()), true);
 // The player routes its element through Web Audio once; the analyser taps that same graph.
@@ -94,6 +96,7 @@ class StandInScreen implements PlayerSettingsHost {
 
   async play(channel: M3UChannel, index: number): Promise<void> {
     events.push(`play ${index} ${channel.name}`);
+    sinceKey.push(performance.now() - lastKeyAt);
     playerError.value = undefined;
     this.activeResumeKey = channel.kind === "live" ? undefined : `resume ${channel.url}`;
     await player.open({ url: channel.url, headers: {} });
@@ -203,6 +206,7 @@ async function framesDuring(ms: number, step: () => void) {
 const page: FullscreenPage = {
   events,
   zapTimes,
+  sinceKey,
   timePickerOpen,
   loudestFrequency,
   framesDuring,
