@@ -192,6 +192,7 @@ const SCREEN_KEYS: readonly string[] = [
   "Back 10 seconds",
   "Forward 10 seconds",
   "{rate}x  •  Reset 1x",
+  "No channel {n}",
   // Channel picker
   "CHANNELS",
   "Select a channel • Back to return",
@@ -393,6 +394,7 @@ describe("tr and trNav", () => {
       "{rate}x  •  Volver a 1x",
       "{rate}x  •  العودة إلى 1x",
     ],
+    ["No channel {n}", "Aucune chaîne {n}", "No hay canal {n}", "لا توجد قناة {n}"],
     [
       "Automatic (TV language)",
       "Automatique (langue de la TV)",
