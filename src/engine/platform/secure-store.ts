@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
-import { access, readFile } from "node:fs/promises";
+import { access, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { isJsonObject } from "../../common/json.ts";
 import { promisify } from "node:util";
@@ -27,12 +27,19 @@ export class KeyFileSource implements MasterKeySource {
   }
 
   async load(): Promise<Buffer> {
+    let text: string | undefined;
     try {
-      const key = Buffer.from((await readFile(this.file, "utf8")).trim(), "base64");
+      text = await readFile(this.file, "utf8");
+    } catch (error) {
+      // Only "not there" means no key yet. Any other failure (EACCES, EMFILE, EIO) fails the call
+      // and is tried again: a new key now would lose the token and every saved login for good.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (text !== undefined) {
+      const key = Buffer.from(text.trim(), "base64");
       if (key.length === KEY_BYTES) return key;
-      debugLog("Secure store key file was malformed; a new key is made.");
-    } catch {
-      // No key yet.
+      await rename(this.file, `${this.file}.malformed`);
+      debugLog("Secure store key file was malformed; it was set aside and a new key is made.");
     }
     const key = randomBytes(KEY_BYTES);
     await writeFileAtomic(this.file, key.toString("base64"));
@@ -204,7 +211,10 @@ export class SecureStore {
     try {
       this.entries = new Map(Object.entries(openSealed(sealed, this.key)));
     } catch (error) {
-      logFailure("Secure store could not be decrypted and was reset: ", error);
+      // Set aside rather than overwritten by the next write: should its key turn up again, the
+      // token and the saved logins are still there to recover.
+      await rename(this.file, `${this.file}.unreadable`);
+      logFailure("Secure store could not be decrypted; it was set aside and the store starts empty: ", error);
       this.entries = new Map();
     }
   }

@@ -8,6 +8,8 @@ import {
   rmdirSync,
   rmSync,
   statSync,
+  symlinkSync,
+  lstatSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -104,6 +106,32 @@ describe("SecureStore", () => {
       expect(await openSecure().read("kelvora_favorites_v1")).toBe("[]");
     },
   );
+
+  it("a key file it cannot read fails the call, keeps every key and is read again once it can be", async () => {
+    await openSecure().write("kelvora_device_token", "tok");
+    const keyFile = path.join(folder, "kelvora_secure.key");
+    renameSync(keyFile, `${keyFile}.aside`);
+    // A link to itself fails every read (ELOOP), even for root, where EACCES cannot be made.
+    symlinkSync(keyFile, keyFile);
+    const store = openSecure();
+    await expect(store.read("kelvora_device_token")).rejects.toThrow(/ELOOP/);
+    await expect(store.write("kelvora_favorites_v1", "[]")).rejects.toThrow(/ELOOP/);
+    expect(lstatSync(keyFile).isSymbolicLink()).toBe(true);
+    rmSync(keyFile);
+    renameSync(`${keyFile}.aside`, keyFile);
+    expect(await store.read("kelvora_device_token")).toBe("tok");
+  });
+
+  it("a store whose key is gone starts empty and keeps the sealed file aside", async () => {
+    await openSecure().write("kelvora_device_token", "tok");
+    const file = path.join(folder, "kelvora_secure.bin");
+    const sealed = readFileSync(file);
+    rmSync(path.join(folder, "kelvora_secure.key"));
+    const store = openSecure();
+    expect(await store.read("kelvora_device_token")).toBeUndefined();
+    await store.write("kelvora_favorites_v1", "[]");
+    expect(readFileSync(`${file}.unreadable`)).toEqual(sealed);
+  });
 
   it("a file it cannot read fails the call, keeps its contents and is read again once it can be", async () => {
     const store = openSecure();
