@@ -3,22 +3,35 @@ import path from "node:path";
 import { ensureFolder } from "./folders.ts";
 
 const MAX_LOG_BYTES = 2 * 1024 * 1024;
-const SECRET_QUERY_KEYS = "password|token|x-kelvora-token";
+const SECRET_QUERY_KEYS = "password|passwd|pass|pwd|token|x-kelvora-token";
 const SECRET_QUERY = new RegExp(`([?&;](?:${SECRET_QUERY_KEYS})=)[^&#\\s"']*`, "gi");
 const SECRET_HEADER = new RegExp(
   `((?:^|[\\s{,"'])(?:${SECRET_QUERY_KEYS})["']?\\s*[:=]\\s*["']?)[^\\s"',}&]+`,
   "gi",
 );
+// The same keys inside a URL that rides, percent-encoded, in another one's query (a proxy link).
+const ENCODED_SECRET_QUERY = new RegExp(
+  `((?:%3F|%26)(?:${SECRET_QUERY_KEYS})%3D)(?:(?!%26)[^&#\\s"'])*`,
+  "gi",
+);
+// A JSON string value, spaces and escaped quotes included.
+const SECRET_JSON = new RegExp(`("(?:${SECRET_QUERY_KEYS})"\\s*:\\s*")(?:[^"\\\\]|\\\\.)*`, "gi");
 // Provider stream URLs carry the login in the path: /live/USER/PASS/123.ts, /movie/…, /series/….
 const STREAM_CREDENTIALS = /(\/(?:live|movie|series|timeshift)\/)[^/\s?#"']+\/[^/\s?#"']+(?=\/)/gi;
+// …and in the short form with no kind at all: http://host:port/USER/PASS/123 (an extension optional).
+const PLAIN_STREAM_CREDENTIALS =
+  /(\b[a-z][a-z0-9+.-]*:\/\/[^/\s"']+\/)[^/\s?#"']+\/[^/\s?#"']+(?=\/\d+(?:\.[a-z0-9]+)?(?:[?#\s"']|$))/gi;
 const URL_USERINFO = /(\b[a-z][a-z0-9+.-]*:\/\/)[^/\s@"']+@/gi;
 
 /** Removes credentials from a log line: passwords and tokens in queries, headers and provider paths. */
 export function redact(line: string): string {
   return line
     .replace(SECRET_QUERY, "$1***")
+    .replace(ENCODED_SECRET_QUERY, "$1***")
+    .replace(SECRET_JSON, "$1***")
     .replace(SECRET_HEADER, "$1***")
     .replace(STREAM_CREDENTIALS, "$1***/***")
+    .replace(PLAIN_STREAM_CREDENTIALS, "$1***/***")
     .replace(URL_USERINFO, "$1***@");
 }
 
