@@ -4,6 +4,7 @@ import type { EngineContract } from "../common/rpc/contract.ts";
 import type { AppApi } from "../common/rpc/app.ts";
 import { debugLog } from "./platform/logger.ts";
 import { createPlatform, type Platform } from "./platform/platform.ts";
+import { sweepLeftovers } from "./platform/leftovers.ts";
 import { closeWorkers } from "./platform/workers.ts";
 import { createCatalogService } from "./catalog/catalog-service.ts";
 import { Catalog } from "./catalog/catalog-store.ts";
@@ -83,6 +84,11 @@ export async function startEngine(
     }),
   };
   const images = new ImageDiskCache({ cacheFolder: platform.folders.cache });
+  await sweepLeftovers([
+    [platform.folders.support, [".part", ".tmp"]],
+    [images.folder, [".tmp"]],
+    [await platform.updateChannel.downloadDir(), [".part"]],
+  ]);
   // Housekeeping waits until the first screens are up, and never keeps the process alive.
   const imageTrim = setTimeout(() => void images.trim(), 20_000).unref();
   const server = await startLoopbackServer({
