@@ -1,19 +1,14 @@
 // Journeys through home and the playlists screen, driven with the remote's keys only, against the
 // reference service, the demo provider and a catalog imported by the engine's own code.
 import { expect, test, type Page } from "@playwright/test";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { libraryUpdatedAt, type LibraryEntry } from "../../src/common/library/library-entry.ts";
-import { createCatalogService } from "../../src/engine/catalog/catalog-service.ts";
-import { LibraryStore } from "../../src/engine/library/library-store.ts";
 import { closeWorkers } from "../../src/engine/platform/workers.ts";
-import { PreferenceStore } from "../../src/engine/platform/preference-store.ts";
-import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-store.ts";
 import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
 import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
-import { expectReadableFocus, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import { expectReadableFocus, press, screenshot, type RunningPlayer } from "./harness.ts";
+import { libraryEntry, startPairedSet, type SetOptions } from "./paired-set.ts";
 
 let service: ReferenceService;
 let provider: DemoProvider;
@@ -38,23 +33,7 @@ test.afterEach(async () => {
   player = undefined;
 });
 
-const demoPlaylist = (entries: number) =>
-  `${provider.origin}/get.php?username=demo&password=demo&type=m3u_plus&entries=${entries}`;
-
-function entry(values: Partial<LibraryEntry>): LibraryEntry {
-  return {
-    playlistName: "Demo provider",
-    playlistUrl: "http://127.0.0.1:9/get.php?username=demo&password=demo&type=m3u_plus",
-    channelName: "",
-    channelUrl: "",
-    logo: "",
-    group: "",
-    tvgId: "",
-    contentType: "live",
-    updatedAt: libraryUpdatedAt(),
-    ...values,
-  };
-}
+const entry = libraryEntry;
 
 const movie = entry({
   channelName: "Big Buck Bunny",
@@ -68,65 +47,11 @@ const news = entry({
   tvgId: "news.demo",
 });
 
-interface SetOptions {
-  language?: "en" | "ar";
-  /** Dashboard playlists of the paired set: names with demo-provider playlists of these sizes. */
-  playlists?: { name: string; entries: number }[];
-  favorites?: LibraryEntry[];
-  recents?: LibraryEntry[];
-  lastActivity?: LibraryEntry;
-  openLastActivity?: boolean;
-  /** A token the service does not know, so its playlist list fails. */
-  unknownToken?: boolean;
-  /** Imports these playlists into the set's catalog before the player starts. */
-  importPlaylists?: boolean;
-}
-
-/** A paired set: registered and paired on the reference service, its stores written by the engine's code. */
-async function startPairedSet(options: SetOptions = {}): Promise<string> {
-  const home = mkdtempSync(path.join(os.tmpdir(), "kelvora-hub-"));
-  const support = path.join(home, "support");
-  mkdirSync(support, { recursive: true });
-  const device = service.database.register(`hub-journeys-${randomUUID()}`, 600_000);
-  const token = service.database.pair(device.device_id);
-  for (const { name, entries } of options.playlists ?? [])
-    service.database.addPlaylist(device.device_id, name, demoPlaylist(entries), false);
-
-  const preferences = PreferenceStore.open(support);
-  await preferences.setString("kelvora_device_id", device.device_id);
-  await preferences.setString("kelvora_app_language", options.language ?? "en");
-  if (options.openLastActivity) await preferences.setBool("kelvora_open_last_activity", true);
-  const secure = new SecureStore(
-    path.join(support, "kelvora_secure.bin"),
-    new KeyFileSource(path.join(support, "kelvora_secure.key")),
-  );
-  await secure.write("kelvora_device_token", options.unknownToken ? "not-a-token-of-this-service" : token);
-  const library = new LibraryStore(secure, preferences);
-  for (const favorite of [...(options.favorites ?? [])].reverse()) await library.toggleFavorite(favorite);
-  for (const recent of [...(options.recents ?? [])].reverse()) await library.addRecent(recent);
-  if (options.lastActivity) await library.saveLastActivity(options.lastActivity);
-  if (options.importPlaylists) {
-    const catalog = createCatalogService({ supportFolder: support });
-    for (const { entries } of options.playlists ?? [])
-      await catalog.downloadPlaylist(demoPlaylist(entries), () => {});
-  }
-
-  player = await startPlayer({
-    home,
-    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
-  });
-  const stop = player.stop;
-  player.stop = async () => {
-    await stop();
-    rmSync(home, { recursive: true, force: true });
-  };
-  return device.device_id;
-}
-
 async function openPlayer(page: Page, options: SetOptions = {}): Promise<string> {
-  const deviceId = await startPairedSet(options);
-  await page.goto(player!.launchUrl);
-  return deviceId;
+  const started = await startPairedSet(service, provider, options);
+  player = started.player;
+  await page.goto(player.launchUrl);
+  return started.deviceId;
 }
 
 /** Home is up once its spotlight has taken the focus. */
@@ -135,7 +60,6 @@ async function homeReady(page: Page): Promise<void> {
 }
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
-const param = (page: Page, name: string) => page.locator(`[data-param="${name}"]`);
 
 /** The text of the focused control; none while the focus is nowhere (on the page itself). */
 function focusedControl(page: Page): Promise<string> {
@@ -221,12 +145,9 @@ test.describe("home", () => {
     await openPlayer(page, { lastActivity: movie, recents: [news] });
     await expectFocusedText(page, "Resume");
     await press(page, "select");
-    await expect(screen(page, "Channels screen placeholder")).toBeVisible();
-    await expect(param(page, "contentType")).toHaveText("movies");
-    // The placeholder never shows a provider password, in the query or in the path.
-    await expect(param(page, "channelUrl")).toHaveText("http://127.0.0.1:9/movie/demo/hidden/1.mp4");
-    await expect(param(page, "channelName")).toHaveText("Big Buck Bunny");
-    await expect(param(page, "openRequestedChannel")).toHaveText("true");
+    await expect(screen(page, "channels")).toBeVisible();
+    await expect(screen(page, "channels")).toHaveAttribute("data-section", "movies");
+    await expect(screen(page, "channels")).toHaveAttribute("data-requested", "Big Buck Bunny");
     await press(page, "back");
     await expect(screen(page, "home")).toBeVisible();
     await expectFocusedText(page, "Resume");
@@ -235,9 +156,8 @@ test.describe("home", () => {
     await moveFocusTo(page, "down", /Big Buck Bunny/);
     await moveFocusTo(page, "right", /Demo News/);
     await press(page, "select");
-    await expect(param(page, "channelName")).toHaveText("Demo News");
-    await expect(param(page, "contentType")).toHaveText("live");
-    await expect(param(page, "tvgId")).toHaveText("news.demo");
+    await expect(screen(page, "channels")).toHaveAttribute("data-requested", "Demo News");
+    await expect(screen(page, "channels")).toHaveAttribute("data-section", "live");
   });
 
   test("a live last activity reads LAST WATCHED / Play", async ({ page }) => {
@@ -250,8 +170,8 @@ test.describe("home", () => {
     page,
   }) => {
     await openPlayer(page, { lastActivity: news, openLastActivity: true });
-    await expect(screen(page, "Channels screen placeholder")).toBeVisible();
-    await expect(param(page, "channelName")).toHaveText("Demo News");
+    await expect(screen(page, "channels")).toBeVisible();
+    await expect(screen(page, "channels")).toHaveAttribute("data-requested", "Demo News");
     await press(page, "back");
     await expect(screen(page, "home")).toBeVisible();
     await expect(page.locator(".kv-spotlight-kicker")).toHaveText("LAST WATCHED");
@@ -374,13 +294,11 @@ test.describe("playlists", () => {
     await homeReady(page);
     await moveFocusTo(page, "down", "Live TV");
     await press(page, "select");
-    await expect(screen(page, "Channels screen placeholder")).toBeVisible();
-    await expect(param(page, "playlistName")).toHaveText("Demo provider");
-    await expect(param(page, "playlistUrl")).toHaveText(
-      demoPlaylist(40).replace("password=demo", "password=hidden"),
-    );
-    await expect(param(page, "contentType")).toHaveText("live");
-    await expect(param(page, "openRequestedChannel")).toHaveText("false");
+    await expect(screen(page, "channels")).toBeVisible();
+    await expect(screen(page, "channels")).toHaveAttribute("data-playlist", "Demo provider");
+    await expect(page.locator(".kv-channel-count strong")).toHaveText("46 channels");
+    await expect(screen(page, "channels")).toHaveAttribute("data-section", "live");
+    await expect(screen(page, "channels")).not.toHaveAttribute("data-requested");
     await press(page, "back");
     await expect(screen(page, "home")).toBeVisible();
     await expect(page.locator('[data-route="playlists"]')).toHaveCount(0);
@@ -409,8 +327,8 @@ test.describe("playlists", () => {
         await press(page, "down");
         await expectFocusedText(page, /Family/);
         await press(page, "select");
-        await expect(param(page, "playlistName")).toHaveText("Family");
-        await expect(param(page, "contentType")).toHaveText("all");
+        await expect(screen(page, "channels")).toHaveAttribute("data-playlist", "Family");
+        await expect(screen(page, "channels")).toHaveAttribute("data-section", "all");
         await press(page, "back");
         await expect(screen(page, "playlists")).toBeVisible();
       }

@@ -1,0 +1,152 @@
+import {
+  AlertCircle,
+  Expand,
+  Pause,
+  Play,
+  RefreshCw,
+  SlidersHorizontal,
+  Star,
+  type LucideIcon,
+} from "lucide-react";
+import { useEffect, useState } from "react";
+import { tr } from "../../common/l10n/l10n.ts";
+import { PlayerSurface } from "../player/player-surface.tsx";
+import type { MediaPlayer } from "../player/player-types.ts";
+import type { FocusNode } from "../toolkit/focus.tsx";
+import { useObservable } from "../toolkit/use-observable.ts";
+import { TvFocusable } from "../tv/tv-focusable.tsx";
+import type { ChannelsController } from "./channels-controller.ts";
+import type { ChannelsState } from "./channels-state.ts";
+
+/** Whether the player reports playing, following its notifications. */
+function usePlaying(player: MediaPlayer): boolean {
+  const [playing, setPlaying] = useState(player.state.playing);
+  useEffect(() => {
+    setPlaying(player.state.playing);
+    return player.on("playing", setPlaying);
+  }, [player]);
+  return playing;
+}
+
+/** The screen's one video element, shown here while the full-screen player does not hold it. */
+function PreviewPicture({ controller, onTap }: { controller: ChannelsController; onTap: () => void }) {
+  const fit = useObservable(controller.videoFit);
+  return (
+    <div className="kv-preview-video" onClick={onTap}>
+      <PlayerSurface player={controller.player} fit={fit} />
+    </div>
+  );
+}
+
+function PreviewButton({
+  label,
+  icon: Icon,
+  size = 24,
+  enabled,
+  onPressed,
+  focusNode,
+  filled,
+}: {
+  label: string;
+  icon: LucideIcon;
+  size?: number;
+  enabled: boolean;
+  onPressed: () => void;
+  focusNode?: FocusNode;
+  filled?: boolean;
+}) {
+  const icon = (
+    <span className="kv-preview-button" title={label}>
+      <Icon
+        size={size}
+        aria-hidden
+        fill={filled ? "#ffc107" : "none"}
+        color={filled ? "#ffc107" : undefined}
+      />
+    </span>
+  );
+  if (!enabled) {
+    return (
+      <span className="kv-preview-button-off" aria-disabled aria-label={label}>
+        {icon}
+      </span>
+    );
+  }
+  return (
+    <TvFocusable radius={12} label={label} focusNode={focusNode} onSelect={onPressed} builder={() => icon} />
+  );
+}
+
+export function PreviewPane({ controller, state }: { controller: ChannelsController; state: ChannelsState }) {
+  const error = useObservable(controller.playerError);
+  const spinner = useObservable(controller.spinnerVisible);
+  const favorite = useObservable(controller.currentIsFavorite);
+  const playing = usePlaying(controller.player);
+  const current = state.currentChannel;
+  const enabled = current !== undefined;
+  const openFullscreen = () => void controller.openFullscreenPlayer();
+  return (
+    <section className="kv-preview" data-panel="preview">
+      <div className="kv-preview-picture">
+        {error !== undefined ? (
+          <div className="kv-preview-message" data-player-error="">
+            <AlertCircle size={36} aria-hidden />
+            <p>{error}</p>
+          </div>
+        ) : !current ? (
+          <div className="kv-preview-message">
+            <p>{tr("Select a channel to start")}</p>
+          </div>
+        ) : (
+          <>
+            {!state.fullscreenOpen && <PreviewPicture controller={controller} onTap={openFullscreen} />}
+            {spinner && (
+              <div className="kv-preview-spinner">
+                <div className="kv-spinner" />
+              </div>
+            )}
+          </>
+        )}
+      </div>
+      <h2 className="kv-preview-title">{current?.name ?? "Kelvora"}</h2>
+      <p className="kv-preview-group">{current?.group ?? ""}</p>
+      <div className="kv-preview-buttons">
+        <PreviewButton
+          label={playing ? tr("Pause") : tr("Play")}
+          icon={playing ? Pause : Play}
+          size={26}
+          enabled={enabled}
+          onPressed={() => void controller.togglePlayback()}
+        />
+        <PreviewButton
+          label={favorite ? tr("Remove from favorites") : tr("Add to favorites")}
+          icon={Star}
+          filled={favorite}
+          enabled={enabled}
+          onPressed={() => void controller.toggleFavorite()}
+        />
+        <PreviewButton
+          label={tr("Player settings")}
+          icon={SlidersHorizontal}
+          enabled={enabled}
+          focusNode={controller.previewSettingsNode}
+          onPressed={() => void controller.showPlayerSettings()}
+        />
+        <PreviewButton
+          label={tr("Reload stream")}
+          icon={RefreshCw}
+          enabled={enabled}
+          onPressed={() => current && void controller.playChannel(current)}
+        />
+        <span className="kv-flex-space" />
+        <PreviewButton
+          label={tr("Fullscreen")}
+          icon={Expand}
+          size={28}
+          enabled={enabled}
+          onPressed={openFullscreen}
+        />
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,91 @@
+// A paired set for the journeys: registered and paired on the reference service, with its stores
+// written by the engine's own code before the player starts.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import { libraryUpdatedAt, type LibraryEntry } from "../../src/common/library/library-entry.ts";
+import { createCatalogService } from "../../src/engine/catalog/catalog-service.ts";
+import { LibraryStore } from "../../src/engine/library/library-store.ts";
+import { PreferenceStore } from "../../src/engine/platform/preference-store.ts";
+import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-store.ts";
+import type { DemoProvider } from "../../tools/demo-provider/server.ts";
+import type { ReferenceService } from "../../tools/reference-service/server.ts";
+import { startPlayer, type RunningPlayer } from "./harness.ts";
+
+export const demoPlaylistUrl = (provider: DemoProvider, entries: number) =>
+  `${provider.origin}/get.php?username=demo&password=demo&type=m3u_plus&entries=${entries}`;
+
+export function libraryEntry(values: Partial<LibraryEntry>): LibraryEntry {
+  return {
+    playlistName: "Demo provider",
+    playlistUrl: "http://127.0.0.1:9/get.php?username=demo&password=demo&type=m3u_plus",
+    channelName: "",
+    channelUrl: "",
+    logo: "",
+    group: "",
+    tvgId: "",
+    contentType: "live",
+    updatedAt: libraryUpdatedAt(),
+    ...values,
+  };
+}
+
+export interface SetOptions {
+  language?: "en" | "ar";
+  /** Dashboard playlists of the paired set: names with demo-provider playlists of these sizes. */
+  playlists?: { name: string; entries: number }[];
+  favorites?: LibraryEntry[];
+  recents?: LibraryEntry[];
+  lastActivity?: LibraryEntry;
+  openLastActivity?: boolean;
+  /** A token the service does not know, so its playlist list fails. */
+  unknownToken?: boolean;
+  /** Imports these playlists into the set's catalog before the player starts. */
+  importPlaylists?: boolean;
+}
+
+/** Starts the player on a fresh paired set; its `stop` also removes the set's folder. */
+export async function startPairedSet(
+  service: ReferenceService,
+  provider: DemoProvider,
+  options: SetOptions = {},
+): Promise<{ player: RunningPlayer; deviceId: string }> {
+  const home = mkdtempSync(path.join(os.tmpdir(), "kelvora-hub-"));
+  const support = path.join(home, "support");
+  mkdirSync(support, { recursive: true });
+  const device = service.database.register(`hub-journeys-${randomUUID()}`, 600_000);
+  const token = service.database.pair(device.device_id);
+  for (const { name, entries } of options.playlists ?? [])
+    service.database.addPlaylist(device.device_id, name, demoPlaylistUrl(provider, entries), false);
+
+  const preferences = PreferenceStore.open(support);
+  await preferences.setString("kelvora_device_id", device.device_id);
+  await preferences.setString("kelvora_app_language", options.language ?? "en");
+  if (options.openLastActivity) await preferences.setBool("kelvora_open_last_activity", true);
+  const secure = new SecureStore(
+    path.join(support, "kelvora_secure.bin"),
+    new KeyFileSource(path.join(support, "kelvora_secure.key")),
+  );
+  await secure.write("kelvora_device_token", options.unknownToken ? "not-a-token-of-this-service" : token);
+  const library = new LibraryStore(secure, preferences);
+  for (const favorite of [...(options.favorites ?? [])].reverse()) await library.toggleFavorite(favorite);
+  for (const recent of [...(options.recents ?? [])].reverse()) await library.addRecent(recent);
+  if (options.lastActivity) await library.saveLastActivity(options.lastActivity);
+  if (options.importPlaylists) {
+    const catalog = createCatalogService({ supportFolder: support });
+    for (const { entries } of options.playlists ?? [])
+      await catalog.downloadPlaylist(demoPlaylistUrl(provider, entries), () => {});
+  }
+
+  const player = await startPlayer({
+    home,
+    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
+  });
+  const stop = player.stop;
+  player.stop = async () => {
+    await stop();
+    rmSync(home, { recursive: true, force: true });
+  };
+  return { player, deviceId: device.device_id };
+}
