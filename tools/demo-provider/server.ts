@@ -1,11 +1,16 @@
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyReply } from "fastify";
+import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { sendPaced } from "../testing/paced-stream.ts";
 import { providerPlaylist } from "./playlist.ts";
 
 export const MEDIA_FOLDER = fileURLToPath(new URL("../media", import.meta.url));
+/** Length of the committed live clip (tools/make-test-media.sh). */
+const LIVE_CLIP_SECONDS = 12;
 
 export interface DemoAccount {
   username: string;
@@ -34,8 +39,8 @@ export interface DemoProvider {
 
 /**
  * A provider of the common player-API kind, on 127.0.0.1: the login check, generated playlists of
- * any size, and streams backed by the committed test media (plus one 404 and one that never
- * answers, for the player's failure paths).
+ * any size, and streams backed by the committed test media (plus one 404, one that never answers,
+ * one web page and one live stream that ends soon, for the player's failure paths).
  */
 export async function startDemoProvider(
   options: { port?: number; accounts?: DemoAccount[] } = {},
@@ -87,7 +92,10 @@ export async function startDemoProvider(
     async (request, reply) => {
       const { kind, user, pass } = request.params;
       if (!find(user, pass)) return reply.code(403).send("");
-      return reply.sendFile(clips[kind]!);
+      if (kind !== "live") return reply.sendFile(clips[kind]!);
+      // Live channels arrive at the clip's own pace, as a real one does.
+      reply.hijack();
+      sendPaced(reply.raw, path.join(MEDIA_FOLDER, clips.live!), LIVE_CLIP_SECONDS);
     },
   );
 
@@ -97,6 +105,19 @@ export async function startDemoProvider(
   app.get("/media/silent.ts", (_request, reply) => {
     silent.add(reply);
   });
+
+  // The first quarter of the live clip, cut on a packet boundary (188- and 192-byte packets alike):
+  // a live channel whose source ends after about three seconds.
+  app.get("/media/short.ts", async (_request, reply) => {
+    const clip = await readFile(path.join(MEDIA_FOLDER, "live.m2ts"));
+    const cut = Math.floor(clip.length / 4 / 9024) * 9024;
+    return reply.type("video/mp2t").send(clip.subarray(0, cut));
+  });
+
+  // A web page where the stream should be, as a provider's error page reaches a player.
+  app.get("/media/page.ts", (_request, reply) =>
+    reply.type("text/html").send("<!doctype html><title>Not found</title><p>This channel is offline.</p>"),
+  );
 
   await app.register(fastifyStatic, {
     root: MEDIA_FOLDER,
