@@ -227,6 +227,8 @@ export function ChannelsScreen(params: ChannelsScreenParams) {
       className="kv-channels-screen"
       data-screen="channels"
       data-section={params.contentType}
+      data-playlist={params.playlistName}
+      data-requested={params.openRequestedChannel ? (params.channelName ?? "") : undefined}
     >
       {page}
     </main>
