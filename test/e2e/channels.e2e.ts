@@ -49,13 +49,18 @@ async function openSection(page: Page, tile: "Live TV" | "Movies" | "Series", op
   deviceId = started.deviceId;
   await page.goto(player.launchUrl);
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
-  for (let i = 0; i < 6 && !(await focusedText(page)).includes(tile); i++) await press(page, "right");
+  // The browse tiles, in the order Live TV, Movies, Series, whatever the language.
+  const wanted = ["Live TV", "Movies", "Series"].indexOf(tile);
+  const tileIndex = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll(".kv-browse-tile")).indexOf(document.activeElement!),
+    );
+  for (let i = 0; i < 6 && (await tileIndex()) < 0; i++) await press(page, "down");
+  const forth = options.language === "ar" ? "left" : "right";
+  for (let i = 0; i < 3 && (await tileIndex()) < wanted; i++) await press(page, forth);
+  await expect.poll(tileIndex).toBe(wanted);
   await press(page, "select");
   await expect(page.locator('[data-screen="channels"]')).toBeVisible();
-}
-
-function focusedText(page: Page): Promise<string> {
-  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? "");
 }
 
 /** Whether the screen's video shows a moving picture. */
