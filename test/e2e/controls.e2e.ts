@@ -109,6 +109,16 @@ test.describe("directional movement", () => {
   }
 });
 
+test("a focused control that goes hands the focus to its nearest neighbour, not to the page", async ({
+  page,
+}) => {
+  await open(page);
+  await page.getByRole("button", { name: "Vanish" }).focus();
+  await press(page, "select");
+  await expect(page.getByRole("button", { name: "Vanish" })).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Hide card");
+});
+
 test.describe("autofocus", () => {
   const table: [string, boolean, string][] = [
     ["takes the focus when only code placed it before", false, "Late"],

@@ -6,7 +6,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from "react";
 import { remoteKeyFor, type RemoteKey } from "./remote-keys.ts";
-import { moveFocus, viewerMovedFocusTo, type Direction } from "./spatial-focus.ts";
+import { keepFocusOnScreen, moveFocus, viewerMovedFocusTo, type Direction } from "./spatial-focus.ts";
 
 /** Key-down, a held key's repeats and key-up reach handlers as distinct phases. */
 export type KeyPhase = "down" | "repeat" | "up";
@@ -132,6 +132,10 @@ export function useDirectionalFocus(): void {
       event.preventDefault();
     };
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    const stopKeeping = keepFocusOnScreen();
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      stopKeeping();
+    };
   }, []);
 }

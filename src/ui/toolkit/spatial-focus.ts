@@ -140,3 +140,33 @@ export function moveFocus(direction: Direction, from: Element | null = document.
   const beyond = focusNodesIn(root).filter((node) => !region.contains(node));
   return focusByViewer(nearestInDirection(from, beyond, direction));
 }
+
+/**
+ * A focused control that leaves the page (a button that a finished step replaces) hands the focus
+ * to the focus node nearest to where it stood on its screen, so the next arrow starts from there
+ * and not from the top of the page. Screens that place the focus themselves have done so by then.
+ */
+export function keepFocusOnScreen(): () => void {
+  const onFocusOut = (event: FocusEvent) => {
+    const left = event.target;
+    if (event.relatedTarget || !(left instanceof HTMLElement)) return;
+    const route = left.closest(".kv-route");
+    const box = left.getBoundingClientRect();
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (left.isConnected || !route?.isConnected || (active && active !== document.body)) return;
+      const centre = (b: Box) => [(b.left + b.right) / 2, (b.top + b.bottom) / 2] as const;
+      const [x, y] = centre(box);
+      let nearest: HTMLElement | undefined;
+      let best = Infinity;
+      for (const node of focusNodesIn(route)) {
+        const [nx, ny] = centre(node.getBoundingClientRect());
+        const d = Math.hypot(nx - x, ny - y);
+        if (d < best) [nearest, best] = [node, d];
+      }
+      nearest?.focus();
+    });
+  };
+  document.addEventListener("focusout", onFocusOut);
+  return () => document.removeEventListener("focusout", onFocusOut);
+}

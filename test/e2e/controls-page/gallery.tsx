@@ -55,6 +55,7 @@ function Gallery() {
   const [result, setResult] = useState("none yet");
   const [showCard, setShowCard] = useState(true);
   const [showLate, setShowLate] = useState(false);
+  const [showVanishing, setShowVanishing] = useState(true);
   (window as unknown as { showLate: () => void }).showLate = () => setShowLate(true);
   return (
     <div style={{ display: "flex", height: "100%" }}>
@@ -149,6 +150,7 @@ function Gallery() {
             )}
           </div>
           <TvButton label="Hide card" icon={Play} onPressed={() => setShowCard(false)} />
+          {showVanishing && <TvButton label="Vanish" icon={Play} onPressed={() => setShowVanishing(false)} />}
         </div>
         {showLate && <TvButton label="Late" icon={Play} autofocus onPressed={() => events.push("late")} />}
         <div style={{ width: 140, height: 200 }} id="poster-blank">
