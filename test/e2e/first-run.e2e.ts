@@ -276,7 +276,7 @@ test.describe("without the Kelvora service", () => {
   });
 });
 
-test("the language dialog: Back keeps the language; French rebuilds the player in French", async ({
+test("the language dialog: Back keeps the language; French rebuilds setup in French, Spanish the settings in Spanish", async ({
   page,
 }) => {
   await launch(page);
@@ -295,9 +295,13 @@ test("the language dialog: Back keeps the language; French rebuilds the player i
   await press(page, "down", 2);
   await expectFocusedText(page, "Français");
   await press(page, "select");
-  // The set is paired by now, so the rebuilt player starts at home.
-  await expect(home(page)).toBeVisible();
+  // The set is paired by now, yet the rebuilt player goes on with setup where the choice was made.
+  await expect(firstRun(page).getByRole("heading", { name: "Bienvenue sur Kelvora" })).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("fr");
+  await expect(firstRun(page).locator(".kv-setup-wait")).toBeVisible();
+  await expectFocusedText(page, "Continuer sans playlist");
+  await press(page, "select");
+  await expect(home(page)).toBeVisible();
   await openSettingsFromRail(page);
   const settings = page.locator("[data-screen=settings]");
   await expect(settings.locator(".kv-qr-card svg")).toHaveAttribute(
@@ -305,6 +309,19 @@ test("the language dialog: Back keeps the language; French rebuilds the player i
     /\/fr\/dashboard\/\?device_id=/,
   );
   await expect(settings.getByText("Français", { exact: true })).toBeVisible();
+
+  // Chosen in the settings, the new language opens the settings again, with home under them.
+  await expectFocusedText(page, /Langue/);
+  await press(page, "select");
+  await expectFocusedText(page, "Français");
+  await press(page, "down");
+  await expectFocusedText(page, "Español");
+  await press(page, "select");
+  await expect(page.locator("[data-screen=settings]").getByText("Español", { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe("es");
+  await expectFocusedText(page, /Idioma/);
+  await press(page, "back");
+  await expect(home(page)).toBeVisible();
 });
 
 for (const [language, welcome] of [

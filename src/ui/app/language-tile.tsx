@@ -1,9 +1,10 @@
 import { ChevronRight, Circle, CircleDot, Languages } from "lucide-react";
-import { languagePreference, setAppLanguage, tr } from "../../common/l10n/l10n.ts";
+import { appLanguage, languagePreference, setAppLanguage, tr } from "../../common/l10n/l10n.ts";
 import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
 import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
 import { TvListRow } from "../tv/tv-list-row.tsx";
 import { ThemeButton } from "../tv/tv-theme-button.tsx";
+import { noteLanguagePlace, type LanguagePlace } from "./language-return.ts";
 
 /** Each language in its own tongue; never translated. */
 const LANGUAGE_NAMES: Record<string, string> = {
@@ -22,8 +23,11 @@ export function currentLabel(): string {
   return optionLabel(languagePreference);
 }
 
-/** Opens the language dialog; a new choice rebuilds the whole interface in that language. */
-export async function choose(navigator: Navigator): Promise<void> {
+/**
+ * Opens the language dialog; a new choice rebuilds the whole interface in that language, which then
+ * opens at `place` again.
+ */
+export async function choose(navigator: Navigator, place: LanguagePlace): Promise<void> {
   const option = await showDialog<string>(
     navigator,
     (close) => (
@@ -49,7 +53,12 @@ export async function choose(navigator: Navigator): Promise<void> {
     ),
     "language-dialog",
   );
-  if (option !== undefined && option !== languagePreference) await setAppLanguage(option);
+  if (option === undefined || option === languagePreference) return;
+  const before = appLanguage.value;
+  noteLanguagePlace(place);
+  await setAppLanguage(option);
+  // "Automatic" may resolve to the language already shown: nothing is rebuilt then.
+  if (appLanguage.value === before) noteLanguagePlace(undefined);
 }
 
 export function LanguageTile({ compact, autofocus }: { compact: boolean; autofocus?: boolean }) {
@@ -57,14 +66,18 @@ export function LanguageTile({ compact, autofocus }: { compact: boolean; autofoc
   if (compact) {
     return (
       <div className="kv-language-compact">
-        <ThemeButton variant="text" icon={Languages} onPress={() => void choose(navigator)}>
+        <ThemeButton variant="text" icon={Languages} onPress={() => void choose(navigator, "setup")}>
           {currentLabel()}
         </ThemeButton>
       </div>
     );
   }
   return (
-    <TvListRow className="kv-settings-row" autofocus={autofocus} onSelect={() => void choose(navigator)}>
+    <TvListRow
+      className="kv-settings-row"
+      autofocus={autofocus}
+      onSelect={() => void choose(navigator, "settings")}
+    >
       <Languages size={22} aria-hidden />
       <span className="kv-settings-row-text">
         <span className="kv-settings-row-title">{tr("Language")}</span>

@@ -4,6 +4,8 @@ import { useNavigator } from "../toolkit/navigator.tsx";
 import { fireAndForget } from "../toolkit/fire-and-forget.ts";
 import { HomeScreen } from "./home-screen.tsx";
 import { DeviceScreen } from "./device-screen.tsx";
+import { takeLanguagePlace } from "./language-return.ts";
+import { openSettingsScreen } from "./screens.tsx";
 
 export function Spinner() {
   return (
@@ -15,14 +17,21 @@ export function Spinner() {
 
 type Decision = "pending" | "home" | "setup";
 
-/** The first screen: a saved device token leads home, none leads to first-run setup. */
+/**
+ * The first screen: a saved device token leads home, none leads to first-run setup. After a new
+ * language the screen where it was chosen comes back instead: setup, or home with the settings on it.
+ */
 export function StartupGate(): ReactNode {
   const navigator = useNavigator();
-  const [decision, setDecision] = useState<Decision>("pending");
+  const [languagePlace] = useState(takeLanguagePlace);
+  const [decision, setDecision] = useState<Decision>(
+    languagePlace === "setup" ? "setup" : languagePlace === "settings" ? "home" : "pending",
+  );
   const mounted = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
+    if (languagePlace === "settings") openSettingsScreen(navigator);
     const deviceFuture = engine.device.loadSavedDevice();
     fireAndForget("Legacy resume key migration", () => engine.library.migrateLegacyResumeKeys());
     deviceFuture
@@ -32,7 +41,7 @@ export function StartupGate(): ReactNode {
       )
       .then((found) => {
         void engine.app.log(`Startup: saved device token ${found ? "found" : "missing"}.`);
-        if (mounted.current) setDecision(found ? "home" : "setup");
+        if (mounted.current && !languagePlace) setDecision(found ? "home" : "setup");
       });
     return () => {
       mounted.current = false;
