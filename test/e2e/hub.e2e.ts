@@ -107,6 +107,25 @@ test.describe("home", () => {
     }
   });
 
+  test("a paired set's home never shows it unpaired, nor a frame without its spotlight", async ({ page }) => {
+    await startPairedSet();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { homeFrames: string[] }).homeFrames = seen;
+      new MutationObserver(() => {
+        const column = document.querySelector<HTMLElement>(".kv-home-column");
+        if (!column || getComputedStyle(column).visibility !== "visible") return;
+        const spotlight = column.querySelector("[data-spotlight]") ? "spotlight" : "no spotlight";
+        seen.push(`${spotlight} | ${column.querySelector<HTMLElement>(".kv-home-device")!.innerText}`);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(player!.launchUrl);
+    await homeReady(page);
+    await expect(page.locator(".kv-home-device")).toHaveText(/^Device ID {2}KV-/);
+    const frames = await page.evaluate(() => (window as unknown as { homeFrames: string[] }).homeFrames);
+    expect(frames.filter((frame) => /no spotlight|not paired/.test(frame))).toEqual([]);
+  });
+
   test("with favorites and recents: rows, tiles and the continue spotlight", async ({ page }) => {
     const movieLogo = { ...movie, logo: `${provider.origin}/media/logo.png` };
     for (const language of ["en", "ar"] as const) {

@@ -167,7 +167,8 @@ describe("home reads", () => {
   it("shows the last activity, the library and the device id once read", async () => {
     const { controller } = setUp({ lastActivity: movie });
     controller.start();
-    expect(controller.getSnapshot()).toEqual({ deviceId: "" });
+    // Nothing is claimed before it is known: no spotlight, no library, no device line.
+    expect(controller.getSnapshot()).toEqual({});
     await settle();
     expect(controller.getSnapshot()).toEqual({
       lastActivity: { record: movie },

@@ -114,8 +114,11 @@ export interface HomeState {
   /** Undefined until the first read completes. */
   lastActivity?: { record: LibraryRecord | undefined };
   library?: HomeLibrary;
-  /** Empty while the saved device is being read, when the read failed and when there is no id. */
-  deviceId: string;
+  /**
+   * Undefined until the saved device has been read, so a paired set never shows "not paired" first;
+   * empty when the read failed or there is no id.
+   */
+  deviceId?: string;
 }
 
 type ReadName = "lastActivity" | "library" | "deviceId";
@@ -131,7 +134,7 @@ export class HomeController extends ScreenController<HomeState> {
     private readonly routes: HomeRoutes,
     private readonly startupResume: StartupResume = startupResumeOfThisRun,
   ) {
-    super({ deviceId: "" });
+    super({});
   }
 
   /** The steps of creation: the three reads, then the start-up reopening and the warm-up alongside. */

@@ -160,11 +160,16 @@ const BROWSE_TILES: readonly [string, LucideIcon][] = [
   ["Playlists", ListVideo],
 ];
 
-function HomeFooter({ deviceId, onLegal }: { deviceId: string; onLegal: (url: string) => void }) {
+function HomeFooter({ deviceId, onLegal }: { deviceId: string | undefined; onLegal: (url: string) => void }) {
   return (
     <footer className="kv-home-footer">
+      {/* Blank, at its own height, until the saved device has been read. */}
       <div className="kv-home-device">
-        {deviceId ? tr("Device ID  {id}", { id: deviceId }) : tr("Device not paired yet")}
+        {deviceId === undefined
+          ? "\u00a0"
+          : deviceId
+            ? tr("Device ID  {id}", { id: deviceId })
+            : tr("Device not paired yet")}
       </div>
       <div className="kv-home-disclaimer">
         {tr("Kelvora is a media player only. No channels or subscriptions included.")}
@@ -224,7 +229,13 @@ export function HomeScreen() {
   return (
     <main ref={page} className="kv-home-screen" data-screen="home">
       <TvNavRail selected="Home" onSelect={(label) => controller.select(label)} />
-      <div className="kv-home-column" data-focus-region="">
+      {/* Hidden until the spotlight is known, so the first frame shows home complete and focused. */}
+      <div
+        className="kv-home-column"
+        data-focus-region=""
+        aria-busy={!lastActivity}
+        style={lastActivity ? undefined : { visibility: "hidden" }}
+      >
         {lastActivity ? (
           <Spotlight entry={lastActivity.record} onAction={(action) => controller.runSpotlight(action)} />
         ) : (
