@@ -1,6 +1,8 @@
 #!/bin/sh
 # Makes the small test clips the demo provider serves (run once; the output is committed).
-# Everything is H.264 + AAC so Chromium decodes it without help. Needs ffmpeg.
+# The first clips are H.264 + AAC, which Chromium decodes without help; the last ones carry what it
+# cannot decode, so the engine has to remux or transcode them. Every clip has its own tone, so a
+# Web Audio analyser can tell which one is heard. Needs ffmpeg.
 set -eu
 out="$(dirname "$0")/media"
 mkdir -p "$out/hls"
@@ -53,6 +55,29 @@ printf '%s\n' '#EXTM3U' \
   '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=NO,URI="subtitles.m3u8"' \
   '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2",SUBTITLES="subs"' \
   'index.m3u8' > "$out/hls/subtitled.m3u8"
+
+# What Chromium cannot decode, 6 seconds each. AC-3 keeps the plain stream type 0x81; E-AC-3 is
+# muxed the DVB way (private data 0x06 plus its descriptor), the other form a broadcast uses. These
+# have 188-byte packets as live channels send them (the .m2ts name alone picks 192-byte ones).
+short=6
+picture="testsrc2=size=640x360:rate=25:duration=$short"
+tone() { echo "sine=frequency=$1:sample_rate=48000:duration=$short"; }
+h264="-c:v libx264 -profile:v main -preset veryfast -b:v 300k -g 50 -pix_fmt yuv420p"
+ffmpeg -y -v error -f lavfi -i "$picture" -f lavfi -i "$(tone 330)" \
+  $h264 -c:a ac3 -b:a 96k -ac 2 -f mpegts -mpegts_m2ts_mode 0 "$out/live-ac3.m2ts"
+ffmpeg -y -v error -f lavfi -i "$picture" -f lavfi -i "$(tone 770)" \
+  $h264 -c:a eac3 -b:a 96k -ac 2 -f mpegts -mpegts_m2ts_mode 0 -mpegts_flags system_b "$out/live-eac3.m2ts"
+# Interlaced, as broadcast MPEG-2 is, with MP2 sound (which Chromium does decode).
+ffmpeg -y -v error -f lavfi -i "$picture" -f lavfi -i "$(tone 990)" \
+  -c:v mpeg2video -b:v 400k -g 12 -flags +ilme+ildct -top 1 -c:a mp2 -b:a 128k -ac 2 \
+  -f mpegts -mpegts_m2ts_mode 0 "$out/live-mpeg2.m2ts"
+ffmpeg -y -v error -f lavfi -i "$picture" -f lavfi -i "$(tone 1100)" \
+  -c:v libx265 -preset veryfast -b:v 250k -x265-params log-level=error:keyint=50 -pix_fmt yuv420p \
+  -c:a aac -b:a 64k -ac 2 -f mpegts -mpegts_m2ts_mode 0 "$out/live-hevc.m2ts"
+# A film in Matroska with AC-3 sound, long enough to seek in.
+ffmpeg -y -v error -f lavfi -i "testsrc2=size=640x360:rate=25:duration=$seconds" \
+  -f lavfi -i "sine=frequency=1320:sample_rate=48000:duration=$seconds" \
+  $h264 -c:a ac3 -b:a 96k -ac 2 "$out/film-ac3.mkv"
 
 # A small channel logo for the artwork paths.
 ffmpeg -y -v error -f lavfi -i "testsrc2=size=160x90:rate=1:duration=1" -frames:v 1 "$out/logo.png"

@@ -12,6 +12,9 @@ import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
 import { createStreamApi } from "./stream/stream-api.ts";
 import { streamRoute } from "./stream/stream-route.ts";
+import { mediaToolsFromEnv } from "./stream/media-tools.ts";
+import { RecentPlans } from "./stream/stream-plan.ts";
+import { Transcoder, transcodeRoute } from "./stream/transcode-route.ts";
 import { LibraryStore } from "./library/library-store.ts";
 import { artRoute } from "./image_cache/art-route.ts";
 import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
@@ -59,6 +62,7 @@ export interface RunningEngine {
   platform: Platform;
   server: LoopbackServer;
   services: EngineContract;
+  transcoder: Transcoder;
   stop(): Promise<void>;
 }
 
@@ -70,13 +74,15 @@ export async function startEngine(
 ): Promise<RunningEngine> {
   const platform = createPlatform(options.env ?? process.env);
   const quit = () => options.onQuit?.();
+  const plans = new RecentPlans();
+  const transcoder = new Transcoder(mediaToolsFromEnv(platform.env));
   const services: EngineContract = {
     app: createAppApi(platform, quit),
     catalog: createCatalogService({ supportFolder: platform.folders.support }),
     device: createDeviceApi(deviceServiceOptions(platform)),
     sources: createSourcesApi(platform.secure),
     library: new LibraryStore(platform.secure, platform.preferences),
-    stream: createStreamApi(),
+    stream: createStreamApi({ tools: transcoder.tools, plans }),
     update: new UpdateService({
       channel: platform.updateChannel,
       serviceHost: platform.settings.serviceHost,
@@ -95,14 +101,16 @@ export async function startEngine(
     services,
     uiFolder: platform.env.KELVORA_UI_FOLDER ?? UI_FOLDER,
     port: platform.settings.port,
-    routes: [artRoute(images), streamRoute()],
+    routes: [artRoute(images), streamRoute(), transcodeRoute(transcoder, plans)],
   });
   debugLog(`Engine listening on ${server.origin} for service host ${platform.settings.serviceHost}.`);
   return {
     platform,
     server,
     services,
+    transcoder,
     async stop() {
+      transcoder.stopAll();
       await server.close();
       clearTimeout(imageTrim);
       await images.close();

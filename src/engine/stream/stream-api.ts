@@ -1,12 +1,218 @@
-import type { StreamApi } from "../../common/rpc/stream.ts";
+import type { StreamApi, StreamPlan } from "../../common/rpc/stream.ts";
+import { isHttpUrl } from "../platform/http-client.ts";
+import { debugLog } from "../platform/logger.ts";
+import { BadHeadersError, mediaHeaders } from "./media-headers.ts";
+import { httpInputArgs, runTool, type MediaTools } from "./media-tools.ts";
+import { isTransportStream, readTsProgram, type TsProgram } from "./mpegts-tables.ts";
+import type { RecentPlans} from "./stream-plan.ts";
+import { guessedPlan, playbackPath, type StreamFacts } from "./stream-plan.ts";
+import { discard, openUpstream, type RedirectPolicy } from "./upstream.ts";
 
-/** Until codec detection lands every stream takes the plain path. */
-export function createStreamApi(): StreamApi {
+export interface StreamApiOptions {
+  tools: MediaTools;
+  plans: RecentPlans;
+  allowRedirect?: RedirectPolicy;
+  /** Bound on the wait for the stream's head. */
+  headTimeoutMs?: number;
+}
+
+// Detection has to be cheap: the viewer is waiting for the picture while it runs.
+const SNIFF_BYTES = 1024 * 1024;
+const SNIFF_MS = 3_000;
+const FFPROBE_MS = 8_000;
+
+interface FirstBytes {
+  container: string;
+  bytes: Buffer;
+  /** Whether the server announced the body's length: live streams never end, so they never do. */
+  sized: boolean;
+  program?: TsProgram;
+}
+
+/** Codec detection before the player is handed a stream, and the plan that follows from it. */
+export function createStreamApi(options: StreamApiOptions): StreamApi {
+  const { tools, plans } = options;
   return {
-    async probe(url) {
-      const live = !/\.(mp4|mkv|m4v|mov|webm|avi)(\?|$)/i.test(url);
-      const container = /\.m3u8(\?|$)/i.test(url) ? "hls" : /\.ts(\?|$)/i.test(url) ? "ts" : "file";
-      return { path: "plain", container, audio: [], live };
+    async probe(url, headers) {
+      let requestHeaders: Record<string, string>;
+      try {
+        requestHeaders = mediaHeaders(headers);
+      } catch (error) {
+        if (!(error instanceof BadHeadersError)) throw error;
+        // The stream route refuses them too, so the player fails the usual way.
+        debugLog(`Stream ${url} has headers the engine will not send: ${error.message}`);
+        return guessedPlan(url);
+      }
+      if (!isHttpUrl(url)) return guessedPlan(url);
+      const facts = await detect(url, requestHeaders, options);
+      if (!facts) return guessedPlan(url);
+      const path = playbackPath(facts);
+      const plan: StreamPlan = { path, ...facts };
+      if (path !== "plain") {
+        const unavailable = await tools.transcodeUnavailable();
+        if (unavailable) plan.transcodeUnavailable = unavailable;
+      }
+      plans.remember(url, plan);
+      debugLog(`Stream ${url}: ${describe(plan)}`);
+      return plan;
     },
+  };
+}
+
+function describe(plan: StreamPlan): string {
+  const codecs = [plan.video ?? "no picture", ...(plan.audio.length ? plan.audio : ["no sound"])].join(", ");
+  const unavailable = plan.transcodeUnavailable ? `, transcoding ${plan.transcodeUnavailable}` : "";
+  return `${plan.container} (${codecs}), ${plan.live ? "live" : "file"}, ${plan.path} path${unavailable}`;
+}
+
+async function detect(
+  url: string,
+  headers: Record<string, string>,
+  options: StreamApiOptions,
+): Promise<StreamFacts | undefined> {
+  const first = await firstBytes(url, headers, options);
+  if (!first) return undefined;
+  if (first.program) {
+    const facts: StreamFacts = { container: "ts", ...first.program, live: !first.sized };
+    // A transport-stream film that must be transcoded still needs its duration for the seek bar.
+    if (facts.live || playbackPath(facts) === "plain") return facts;
+    const probed = await ffprobe(url, headers, options.tools);
+    return { ...facts, durationMs: probed?.durationMs };
+  }
+  const probed = await ffprobe(url, headers, options.tools);
+  if (!probed)
+    return { container: first.container, audio: [], live: first.container !== "file" && !first.sized };
+  const live =
+    first.container === "hls"
+      ? !first.bytes.includes("#EXT-X-ENDLIST") && probed.durationMs === undefined
+      : probed.durationMs === undefined;
+  return { ...probed, container: first.container, live };
+}
+
+/**
+ * Reads the start of the stream, within a byte and a time bound: enough to tell its container and,
+ * for a transport stream, to read its PAT and PMT. None for a stream that does not answer with media.
+ */
+async function firstBytes(
+  url: string,
+  headers: Record<string, string>,
+  options: StreamApiOptions,
+): Promise<FirstBytes | undefined> {
+  const done = new AbortController();
+  const timer = setTimeout(() => done.abort(), (options.headTimeoutMs ?? 6_000) + SNIFF_MS);
+  try {
+    const upstream = await openUpstream({
+      url,
+      headers,
+      signal: done.signal,
+      headTimeoutMs: options.headTimeoutMs ?? 6_000,
+      allowRedirect: options.allowRedirect,
+    });
+    if (upstream.status < 200 || upstream.status > 299) {
+      discard(upstream.body);
+      return undefined;
+    }
+    const type = String(upstream.headers["content-type"] ?? "").toLowerCase();
+    const sized = upstream.headers["content-length"] !== undefined;
+    const chunks: Buffer[] = [];
+    let length = 0;
+    try {
+      for await (const chunk of upstream.body) {
+        chunks.push(chunk as Buffer);
+        length += (chunk as Buffer).length;
+        const bytes = Buffer.concat(chunks);
+        const container = containerOf(bytes, type);
+        if (container === "ts") {
+          const program = readTsProgram(bytes);
+          if (program) return { container, bytes, sized, program };
+        } else if (container && (container !== "hls" || bytes.length >= 64 * 1024)) {
+          return { container, bytes, sized };
+        }
+        if (length >= SNIFF_BYTES) break;
+      }
+    } catch (error) {
+      if (!done.signal.aborted) throw error;
+    }
+    const bytes = Buffer.concat(chunks);
+    const container = containerOf(bytes, type);
+    return container ? { container, bytes, sized } : undefined;
+  } catch (error) {
+    debugLog(
+      `Stream ${url} could not be read for detection: ${error instanceof Error ? error.message : error}`,
+    );
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+    done.abort();
+  }
+}
+
+/** The container by the first bytes, then by the announced type; none for what is not media. */
+function containerOf(bytes: Buffer, type: string): string | undefined {
+  if (isTransportStream(bytes)) return "ts";
+  const start = bytes
+    .subarray(0, 16)
+    .toString("latin1")
+    .replace(/^\uFEFF|^\s+/, "");
+  if (start.startsWith("#EXTM3U")) return "hls";
+  if (start.startsWith("FLV")) return "flv";
+  if (bytes.subarray(4, 8).toString("latin1") === "ftyp") return "file";
+  if (bytes.readUInt32BE(0) === 0x1a45dfa3) return "file";
+  if (type.includes("mpegurl")) return "hls";
+  if (type.startsWith("video/") || type.startsWith("audio/")) return type.includes("mp2t") ? "ts" : "file";
+  return undefined;
+}
+
+interface ProbeAnswer {
+  streams?: { codec_type?: string; codec_name?: string; disposition?: { attached_pic?: number } }[];
+  format?: { duration?: string };
+}
+
+/** ffprobe with a small probe (1 MB, 1 s); none when it is missing or cannot read the stream. */
+async function ffprobe(
+  url: string,
+  headers: Record<string, string>,
+  tools: MediaTools,
+): Promise<Omit<StreamFacts, "container" | "live"> | undefined> {
+  if (!(await tools.canProbe())) return undefined;
+  const result = await runTool(
+    tools.ffprobe,
+    [
+      "-v",
+      "error",
+      "-of",
+      "json",
+      "-show_entries",
+      "stream=codec_type,codec_name:stream_disposition=attached_pic:format=duration",
+      "-probesize",
+      "1000000",
+      "-analyzeduration",
+      "1000000",
+      ...httpInputArgs(headers),
+      "-i",
+      url,
+    ],
+    { timeoutMs: FFPROBE_MS, maxOutput: 256 * 1024 },
+  );
+  if (result.code !== 0) {
+    debugLog(`ffprobe could not read ${url}: ${result.error ?? result.stderr.trim().slice(-300)}`);
+    return undefined;
+  }
+  let answer: ProbeAnswer;
+  try {
+    answer = JSON.parse(result.stdout) as ProbeAnswer;
+  } catch {
+    return undefined;
+  }
+  const streams = (answer.streams ?? []).filter((stream) => !stream.disposition?.attached_pic);
+  const names = (kind: string) =>
+    streams
+      .filter((stream) => stream.codec_type === kind && stream.codec_name)
+      .map((stream) => stream.codec_name!);
+  const seconds = Number(answer.format?.duration);
+  return {
+    video: names("video")[0],
+    audio: names("audio"),
+    durationMs: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : undefined,
   };
 }

@@ -1,0 +1,190 @@
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { availableParallelism } from "node:os";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { debugLog } from "../platform/logger.ts";
+import type { RouteInstaller } from "../server/loopback-server.ts";
+import { httpInputArgs, type MediaTools } from "./media-tools.ts";
+import type { RecentPlans } from "./stream-plan.ts";
+import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget } from "./stream-route.ts";
+
+export type TranscodeMode = "audio" | "full";
+
+export interface TranscodeJob {
+  url: string;
+  headers: Record<string, string>;
+  mode: TranscodeMode;
+  /** Where a film starts, in seconds: a seek restarts the transcode there. */
+  startSeconds?: number;
+  live: boolean;
+}
+
+// x264 at ultrafast needs few threads for a TV picture; more would only take cores from the UI.
+const X264_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+// Sound-only transcodes cost little; a handful covers a preview, a full screen and a zap in flight.
+const MAX_AUDIO_TRANSCODES = 3;
+const FIRST_BYTE_MS = 15_000;
+const MAX_SEEK_SECONDS = 7 * 24 * 3600;
+
+/** The ffmpeg command for one transcode: MPEG-TS on stdout for mpegts.js. */
+export function ffmpegArgs(job: TranscodeJob): string[] {
+  const picture =
+    job.mode === "audio"
+      ? ["-c:v", "copy"]
+      : [
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          "-tune",
+          "zerolatency",
+          // Deinterlaces only the frames marked interlaced, and never makes more than 1080 lines.
+          "-vf",
+          "yadif=deint=interlaced,scale=-2:'min(ih,1080)'",
+          "-pix_fmt",
+          "yuv420p",
+          "-threads",
+          String(X264_THREADS),
+        ];
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    ...httpInputArgs(job.headers),
+    "-probesize",
+    "1000000",
+    "-analyzeduration",
+    "1000000",
+    // Live input comes at its own pace and should leave at once; a film is read at twice its speed,
+    // ahead of the player but without spending cores on a whole film nobody may watch to the end.
+    ...(job.live ? ["-fflags", "nobuffer"] : ["-readrate", "2"]),
+    ...(job.startSeconds ? ["-ss", String(job.startSeconds)] : []),
+    "-i",
+    job.url,
+    "-map",
+    "0:v:0?",
+    "-map",
+    "0:a:0?",
+    ...picture,
+    "-c:a",
+    "aac",
+    "-ac",
+    "2",
+    "-b:a",
+    "128k",
+    "-fps_mode",
+    "passthrough",
+    "-f",
+    "mpegts",
+    "pipe:1",
+  ];
+}
+
+type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
+
+/**
+ * The running ffmpeg processes: at most one full transcode (a new one replaces the old, which is
+ * what a zap means) and a few sound-only ones, the oldest replaced first.
+ */
+export class Transcoder {
+  private readonly running = new Map<Ffmpeg, TranscodeMode>();
+
+  constructor(readonly tools: MediaTools) {}
+
+  start(job: TranscodeJob): Ffmpeg {
+    const same = [...this.running].filter(([, mode]) => mode === job.mode).map(([child]) => child);
+    const limit = job.mode === "full" ? 1 : MAX_AUDIO_TRANSCODES;
+    for (const old of same.slice(0, Math.max(0, same.length - limit + 1))) old.kill("SIGKILL");
+    const child = spawn(this.tools.ffmpeg, ffmpegArgs(job), { stdio: ["ignore", "pipe", "pipe"] });
+    this.running.set(child, job.mode);
+    child.once("close", () => this.running.delete(child));
+    child.once("error", (error) => debugLog(`ffmpeg did not start: ${error.message}`));
+    return child;
+  }
+
+  /** Process ids of the transcodes running now. */
+  pids(): number[] {
+    return [...this.running.keys()].map((child) => child.pid).filter((pid) => pid !== undefined);
+  }
+
+  stopAll(): void {
+    for (const child of this.running.keys()) child.kill("SIGKILL");
+  }
+}
+
+/** The last few kilobytes of what ffmpeg says, for the log when it fails. */
+function stderrTail(child: Ffmpeg): () => string {
+  let tail = "";
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (text: string) => {
+    tail = (tail + text).slice(-2048);
+  });
+  return () => tail.trim();
+}
+
+type FirstOutput = "data" | "ended" | "timeout" | "closed";
+
+function firstOutput(child: Ffmpeg, signal: AbortSignal): Promise<FirstOutput> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve("timeout"), FIRST_BYTE_MS);
+    const settle = (what: FirstOutput) => {
+      clearTimeout(timer);
+      resolve(what);
+    };
+    child.stdout.once("readable", () => settle(child.stdout.readableLength > 0 ? "data" : "ended"));
+    child.once("close", () => settle("ended"));
+    signal.addEventListener("abort", () => settle("closed"), { once: true });
+  });
+}
+
+/**
+ * `/transcode?u=<address>&mode=audio|full[&ss=<seconds>][&h=<headers>]`: the stream through ffmpeg as
+ * MPEG-TS. The ffmpeg ends the moment the page lets go, so a zap never leaves one behind.
+ */
+export function transcodeRoute(transcoder: Transcoder, plans: RecentPlans): RouteInstaller {
+  return (server) => {
+    server.get("/transcode", async (request, reply) => {
+      const target = streamTarget(request, reply);
+      if (!target) return reply;
+      const query = request.query as Record<string, unknown>;
+      if (query.mode !== "audio" && query.mode !== "full") {
+        return reply.code(400).type("text/plain").send("mode must be audio or full.");
+      }
+      const start = query.ss === undefined ? undefined : Number(query.ss);
+      if (start !== undefined && !(typeof query.ss === "string" && start >= 0 && start <= MAX_SEEK_SECONDS)) {
+        return reply.code(400).type("text/plain").send("ss must be a number of seconds.");
+      }
+      const unavailable = await transcoder.tools.transcodeUnavailable();
+      if (unavailable) {
+        return reply.code(503).type("text/plain").send(`Transcoding is ${unavailable} on this machine.`);
+      }
+      reply.hijack();
+      const response = reply.raw;
+      const signal = pageClosed(response);
+      const live = plans.get(target.url)?.live ?? start === undefined;
+      const child = transcoder.start({ ...target, mode: query.mode, startSeconds: start, live });
+      const kill = () => child.kill("SIGKILL");
+      signal.addEventListener("abort", kill, { once: true });
+      const said = stderrTail(child);
+      const first = await firstOutput(child, signal);
+      if (first === "closed") return;
+      if (first !== "data") {
+        kill();
+        debugLog(`ffmpeg gave nothing for ${target.url} (${first}): ${said()}`);
+        const status = first === "timeout" ? 504 : 502;
+        response.writeHead(status, { "content-type": "text/plain", ...FOREIGN_BYTES_HEADERS });
+        response.end("The stream could not be transcoded.");
+        return;
+      }
+      response.writeHead(200, { "content-type": "video/mp2t", ...FOREIGN_BYTES_HEADERS });
+      try {
+        await pipeline(child.stdout, response);
+      } catch (error) {
+        if (!signal.aborted) debugLog(`Transcode of ${target.url} broke off: ${String(error)} ${said()}`);
+      } finally {
+        kill();
+      }
+    });
+  };
+}
