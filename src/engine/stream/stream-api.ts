@@ -4,14 +4,13 @@ import { debugLog } from "../platform/logger.ts";
 import { BadHeadersError, mediaHeaders } from "./media-headers.ts";
 import { httpInputArgs, runTool, type MediaTools } from "./media-tools.ts";
 import { isTransportStream, readTsProgram, type TsProgram } from "./mpegts-tables.ts";
-import type { RecentPlans} from "./stream-plan.ts";
+import type { RecentPlans } from "./stream-plan.ts";
 import { guessedPlan, playbackPath, type StreamFacts } from "./stream-plan.ts";
-import { discard, openUpstream, type RedirectPolicy } from "./upstream.ts";
+import { discard, openUpstream } from "./upstream.ts";
 
 export interface StreamApiOptions {
   tools: MediaTools;
   plans: RecentPlans;
-  allowRedirect?: RedirectPolicy;
   /** Bound on the wait for the stream's head. */
   headTimeoutMs?: number;
 }
@@ -76,10 +75,10 @@ async function detect(
     const facts: StreamFacts = { container: "ts", ...first.program, live: !first.sized };
     // A transport-stream film that must be transcoded still needs its duration for the seek bar.
     if (facts.live || playbackPath(facts) === "plain") return facts;
-    const probed = await ffprobe(url, headers, options.tools);
+    const probed = await ffprobe(url, headers, "ts", options.tools);
     return { ...facts, durationMs: probed?.durationMs };
   }
-  const probed = await ffprobe(url, headers, options.tools);
+  const probed = await ffprobe(url, headers, first.container, options.tools);
   if (!probed)
     return { container: first.container, audio: [], live: first.container !== "file" && !first.sized };
   const live =
@@ -106,7 +105,6 @@ async function firstBytes(
       headers,
       signal: done.signal,
       headTimeoutMs: options.headTimeoutMs ?? 6_000,
-      allowRedirect: options.allowRedirect,
     });
     if (upstream.status < 200 || upstream.status > 299) {
       discard(upstream.body);
@@ -172,6 +170,7 @@ interface ProbeAnswer {
 async function ffprobe(
   url: string,
   headers: Record<string, string>,
+  container: string,
   tools: MediaTools,
 ): Promise<Omit<StreamFacts, "container" | "live"> | undefined> {
   if (!(await tools.canProbe())) return undefined;
@@ -188,7 +187,7 @@ async function ffprobe(
       "1000000",
       "-analyzeduration",
       "1000000",
-      ...httpInputArgs(headers),
+      ...httpInputArgs(headers, container),
       "-i",
       url,
     ],

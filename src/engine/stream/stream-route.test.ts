@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { request } from "undici";
+import { request, type Dispatcher } from "undici";
+import { everyHostIsLocal } from "../../../tools/testing/http-fixture.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine } from "../engine.ts";
 import { SESSION_COOKIE } from "../server/loopback-server.ts";
@@ -14,9 +15,9 @@ let upstream: StreamServer;
 let proxy: FastifyInstance;
 let proxyOrigin: string;
 
-async function startProxy(headTimeoutMs: number): Promise<FastifyInstance> {
+async function startProxy(headTimeoutMs: number, dispatcher?: Dispatcher): Promise<FastifyInstance> {
   const server = Fastify();
-  await streamRoute({ headTimeoutMs })(server);
+  await streamRoute({ headTimeoutMs, dispatcher })(server);
   await server.listen({ host: "127.0.0.1", port: 0 });
   return server;
 }
@@ -110,6 +111,21 @@ describe("/stream redirects", () => {
     ["a redirect to ftp", () => `${upstream.origin}/to?l=${encodeURIComponent("ftp://127.0.0.1/")}`],
   ])("answers 502 for %s", async (_name, url) => {
     expect((await get(streamPath(url()))).status).toBe(502);
+  });
+
+  it("refuses a redirect from a remote server into the machine itself", async () => {
+    // Every name reaches the local test server, but the policy sees a remote name.
+    const remote = await startProxy(5_000, everyHostIsLocal());
+    try {
+      const port = new URL(upstream.origin).port;
+      const bounce = `http://provider.example:${port}/to?l=${encodeURIComponent(`${upstream.origin}/echo`)}`;
+      const answer = await request(`${originOf(remote)}${streamPath(bounce)}`);
+      await answer.body.dump();
+      expect(answer.statusCode).toBe(502);
+      expect(upstream.requests.at(-1)?.path).toMatch(/^\/to\?/);
+    } finally {
+      await remote.close();
+    }
   });
 
   it("keeps the entry's cookie from another server", async () => {

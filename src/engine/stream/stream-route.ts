@@ -1,17 +1,18 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
 import { pipeline } from "node:stream/promises";
+import type { Dispatcher } from "undici";
 import { FINAL_URL_HEADER } from "../../common/rpc/stream.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import { BadHeadersError, mediaHeadersFromQuery } from "./media-headers.ts";
-import { openUpstream, UpstreamError, type RedirectPolicy, type UpstreamFailure } from "./upstream.ts";
+import { openUpstream, UpstreamError, type UpstreamFailure } from "./upstream.ts";
 
 export interface StreamRouteOptions {
   /** Bound on the wait for the upstream head. A silent stream raises no error in the browser, so this is its only end. */
   headTimeoutMs?: number;
-  allowRedirect?: RedirectPolicy;
+  dispatcher?: Dispatcher;
 }
 
 export { FINAL_URL_HEADER };
@@ -85,7 +86,7 @@ export function streamRoute(options: StreamRouteOptions = {}): RouteInstaller {
           range: typeof range === "string" && RANGE.test(range) ? range : undefined,
           signal,
           headTimeoutMs,
-          allowRedirect: options.allowRedirect,
+          dispatcher: options.dispatcher,
         });
       } catch (error) {
         if (signal.aborted) return;

@@ -5,7 +5,7 @@ import { pipeline } from "node:stream/promises";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import { httpInputArgs, type MediaTools } from "./media-tools.ts";
-import type { RecentPlans } from "./stream-plan.ts";
+import { guessedPlan, type RecentPlans } from "./stream-plan.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget } from "./stream-route.ts";
 
 export type TranscodeMode = "audio" | "full";
@@ -17,6 +17,7 @@ export interface TranscodeJob {
   /** Where a film starts, in seconds: a seek restarts the transcode there. */
   startSeconds?: number;
   live: boolean;
+  container: string;
 }
 
 // x264 at ultrafast needs few threads for a TV picture; more would only take cores from the UI.
@@ -51,7 +52,7 @@ export function ffmpegArgs(job: TranscodeJob): string[] {
     "-nostdin",
     "-loglevel",
     "error",
-    ...httpInputArgs(job.headers),
+    ...httpInputArgs(job.headers, job.container),
     "-probesize",
     "1000000",
     "-analyzeduration",
@@ -162,8 +163,15 @@ export function transcodeRoute(transcoder: Transcoder, plans: RecentPlans): Rout
       reply.hijack();
       const response = reply.raw;
       const signal = pageClosed(response);
-      const live = plans.get(target.url)?.live ?? start === undefined;
-      const child = transcoder.start({ ...target, mode: query.mode, startSeconds: start, live });
+      // The probe that chose this path knows the stream; without one, the address has to do.
+      const plan = plans.get(target.url) ?? guessedPlan(target.url);
+      const child = transcoder.start({
+        ...target,
+        mode: query.mode,
+        startSeconds: start,
+        live: plan.live,
+        container: plan.container,
+      });
       const kill = () => child.kill("SIGKILL");
       signal.addEventListener("abort", kill, { once: true });
       const said = stderrTail(child);

@@ -1,5 +1,6 @@
 import type { Readable } from "node:stream";
 import { Agent, errors, request, type Dispatcher } from "undici";
+import { redirectAllowed } from "../platform/address-policy.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
 
 /** Why a stream could not be reached; the routes turn each kind into its own status. */
@@ -16,9 +17,6 @@ export class UpstreamError extends Error {
   }
 }
 
-/** Decides whether a redirect from the address first asked for to `target` may be followed. */
-export type RedirectPolicy = (original: URL, target: URL) => boolean | Promise<boolean>;
-
 export interface UpstreamRequest {
   url: string;
   headers: Record<string, string>;
@@ -28,7 +26,8 @@ export interface UpstreamRequest {
   signal: AbortSignal;
   /** Bound on the wait for the head, redirects included. */
   headTimeoutMs: number;
-  allowRedirect?: RedirectPolicy;
+  /** The connection pool; the engine's own unless a test stands in a remote server. */
+  dispatcher?: Dispatcher;
 }
 
 export interface Upstream {
@@ -50,7 +49,7 @@ const streamAgent = new Agent({ connectTimeout: 10_000, keepAliveTimeout: 4_000 
 
 /**
  * Opens a stream with exactly the headers given (plus the Range), following at most five redirects
- * by hand so each hop is checked: http or https only, and whatever `allowRedirect` says.
+ * by hand so each hop is checked: http or https only, and never from a remote server into local space.
  */
 export async function openUpstream(req: UpstreamRequest): Promise<Upstream> {
   const headTimer = new AbortController();
@@ -82,7 +81,8 @@ export async function openUpstream(req: UpstreamRequest): Promise<Upstream> {
       if (!next || !isHttpUrl(next.href)) {
         throw new UpstreamError("refused", "A redirect to an address that is neither http nor https.");
       }
-      if (req.allowRedirect && !(await req.allowRedirect(original, next))) {
+      // A remote server may not bounce the engine into the machine itself or its LAN.
+      if (!(await redirectAllowed(original, next))) {
         throw new UpstreamError("refused", `A redirect to ${next.host} was refused.`);
       }
       current = next;
@@ -104,7 +104,7 @@ async function exchange(
       method: "GET",
       headers,
       signal,
-      dispatcher: streamAgent,
+      dispatcher: req.dispatcher ?? streamAgent,
       headersTimeout: req.headTimeoutMs,
       bodyTimeout: CHUNK_TIMEOUT_MS,
     });

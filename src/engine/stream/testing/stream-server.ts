@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { MEDIA_FOLDER } from "../../../../tools/demo-provider/server.ts";
 import { startHttpFixture } from "../../../../tools/testing/http-fixture.ts";
 
 export interface StreamServer {
@@ -16,8 +18,9 @@ export interface StreamServer {
 const CHUNK = Buffer.alloc(64 * 1024, 0x47);
 
 /**
- * A stream server for the route's tests: an endless paced live stream, one that writes as fast as
- * its reader takes, one that never answers, header echo, ranges and redirect chains.
+ * A stream server for the route's tests: an endless paced live stream, a test clip played in a loop
+ * as a live channel, one that writes as fast as its reader takes, one that never answers, header
+ * echo, ranges and redirect chains.
  */
 export async function startStreamServer(): Promise<StreamServer> {
   const sockets = new Set<Socket>();
@@ -25,9 +28,14 @@ export async function startStreamServer(): Promise<StreamServer> {
   const flood = { sent: 0, waiting: false };
   const timers = new Set<NodeJS.Timeout>();
 
-  const endless = (response: ServerResponse) => {
+  const endless = (response: ServerResponse, bytes: Buffer) => {
     response.writeHead(200, { "content-type": "video/mp2t" });
-    const timer = setInterval(() => response.write(CHUNK.subarray(0, 188 * 70)), 20);
+    let at = 0;
+    const timer = setInterval(() => {
+      const piece = bytes.subarray(at, at + 188 * 70);
+      at = (at + piece.length) % bytes.length;
+      response.write(piece);
+    }, 20);
     timers.add(timer);
     response.on("close", () => {
       clearInterval(timer);
@@ -41,7 +49,9 @@ export async function startStreamServer(): Promise<StreamServer> {
     const [, route, arg] = url.pathname.split("/");
     switch (route) {
       case "live":
-        return endless(response);
+        return endless(response, CHUNK);
+      case "loop":
+        return endless(response, readFileSync(`${MEDIA_FOLDER}/${arg}`));
       case "silent":
         return;
       case "echo":

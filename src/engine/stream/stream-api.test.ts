@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StreamPlan } from "../../common/rpc/stream.ts";
+import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { mediaToolsFromEnv } from "./media-tools.ts";
+import { createStreamApi } from "./stream-api.ts";
+import { RecentPlans } from "./stream-plan.ts";
+
+let provider: DemoProvider;
+
+beforeAll(async () => {
+  provider = await startDemoProvider();
+});
+
+afterAll(async () => {
+  await provider.stop();
+});
+
+const probe = (path: string, env: NodeJS.ProcessEnv = {}, headers: Record<string, string> = {}) =>
+  createStreamApi({ tools: mediaToolsFromEnv(env), plans: new RecentPlans() }).probe(
+    `${provider.origin}${path}`,
+    headers,
+  );
+
+describe("stream.probe on the test media", () => {
+  it.each<[string, Partial<StreamPlan>]>([
+    ["/media/live.m2ts", { path: "plain", container: "ts", video: "h264" }],
+    ["/media/live-ac3.m2ts", { path: "audio", container: "ts", video: "h264", audio: ["ac3"] }],
+    ["/media/live-eac3.m2ts", { path: "audio", container: "ts", video: "h264", audio: ["eac3"] }],
+    ["/media/live-mpeg2.m2ts", { path: "full", container: "ts", video: "mpeg2video", audio: ["mp2"] }],
+    ["/media/live-hevc.m2ts", { path: "full", container: "ts", video: "hevc", audio: ["aac"] }],
+    [
+      "/media/film-ac3.mkv",
+      { path: "audio", container: "file", video: "h264", audio: ["ac3"], live: false, durationMs: 12_005 },
+    ],
+    [
+      "/media/movie.mp4",
+      { path: "plain", container: "file", video: "h264", audio: ["aac", "aac"], live: false },
+    ],
+    [
+      "/media/hls/index.m3u8",
+      { path: "plain", container: "hls", video: "h264", audio: ["aac"], live: false },
+    ],
+  ])("%s", async (path, expected) => {
+    const plan = await probe(path);
+    expect(plan).toMatchObject(expected);
+    expect(plan.transcodeUnavailable).toBeUndefined();
+  });
+
+  it("gives a transcoded transport-stream film its duration", async () => {
+    // Served with its length, so it is a file; its sound needs the transcode and the seek bar a length.
+    expect(await probe("/media/live-ac3.m2ts")).toMatchObject({
+      live: false,
+      durationMs: expect.any(Number),
+    });
+  });
+});
+
+describe("stream.probe when the stream says nothing", () => {
+  it.each<[string, string, Partial<StreamPlan>]>([
+    ["a 404", "/media/missing.ts", { path: "plain", container: "ts", live: true }],
+    ["an HTML page", "/player_api.php", { path: "plain", container: "file" }],
+  ])("answers the plain path for %s", async (_name, path, expected) => {
+    expect(await probe(path)).toMatchObject({ ...expected, audio: [] });
+  });
+
+  it("answers the plain path for headers the route would refuse", async () => {
+    expect(await probe("/media/live-ac3.m2ts", {}, { Host: "elsewhere" })).toMatchObject({ path: "plain" });
+  });
+});
+
+describe("stream.probe without transcoding", () => {
+  it.each([
+    ["turned off", { KELVORA_TRANSCODE: "off" }, "off"],
+    ["with no ffmpeg where it is named", { KELVORA_FFMPEG: "/nonexistent/ffmpeg" }, "missing"],
+  ])("still detects, and says the transcode is unavailable when %s", async (_name, env, why) => {
+    expect(await probe("/media/live-hevc.m2ts", env)).toMatchObject({
+      path: "full",
+      transcodeUnavailable: why,
+    });
+    expect((await probe("/media/live.m2ts", env)).transcodeUnavailable).toBeUndefined();
+  });
+});
