@@ -14,6 +14,14 @@ export interface PlaylistShape {
   seed?: number;
 }
 
+/** Channels whose sound or picture Chromium cannot decode, so the engine transcodes them. */
+const TRANSCODED_CHANNELS = [
+  ["ac3", "Demo AC-3 sound"],
+  ["eac3", "Demo E-AC-3 sound"],
+  ["mpeg2", "Demo MPEG-2 picture"],
+  ["hevc", "Demo HEVC picture"],
+];
+
 /** The first entries of every playlist: the test media and two broken streams. */
 function mediaEntries(origin: string, username: string, password: string): string {
   const creds = `${encodeURIComponent(username)}/${encodeURIComponent(password)}`;
@@ -28,11 +36,15 @@ function mediaEntries(origin: string, username: string, password: string): strin
       "Demo Silent (never answers)",
       `${origin}/media/silent.ts`,
     ),
+    ...TRANSCODED_CHANNELS.map(([codec, name]) =>
+      entry(`tvg-id="demo.${codec}" ${logo} group-title="Demo"`, name, `${origin}/media/live-${codec}.m2ts`),
+    ),
     entry(
       'group-title="Demo Movies"',
       "Demo Movie (two audio tracks, subtitles)",
       `${origin}/movie/${creds}/1.mp4`,
     ),
+    entry('group-title="Demo Movies"', "Demo Film (AC-3 sound, Matroska)", `${origin}/media/film-ac3.mkv`),
     entry('group-title="Demo Series"', "Demo Series S01 E01", `${origin}/series/${creds}/1.mp4`),
   ].join("");
 }

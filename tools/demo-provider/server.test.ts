@@ -17,7 +17,7 @@ describe("demo provider", () => {
       await get("/get.php?username=demo&password=demo&type=m3u_plus&output=ts&entries=50")
     ).text();
     const urls = text.split("\n").filter((line) => line.startsWith("http"));
-    expect(urls).toHaveLength(56);
+    expect(urls).toHaveLength(61);
     expect(urls.slice(0, 4)).toEqual([
       `${provider.origin}/media/hls/index.m3u8`,
       `${provider.origin}/live/demo/demo/1.ts`,

@@ -43,6 +43,20 @@ function pmt(streams: { type: number; pid: number; descriptors?: number[] }[]): 
   return section(0x02, body);
 }
 const stuffing = () => packets(0x1fff, []);
+/** Blu-ray's 192-byte packets (a time code first) or DVB's 204-byte ones (check bytes after). */
+const widened = (parts: Buffer[], before: number, after: number) =>
+  parts.map((packet) => Buffer.concat([Buffer.alloc(before, 0x11), packet, Buffer.alloc(after, 0x47)]));
+const h264Ac3 = () => [
+  ...packets(0, pat),
+  ...packets(
+    0x100,
+    pmt([
+      { type: 0x1b, pid: 0x101 },
+      { type: 0x81, pid: 0x102 },
+    ]),
+  ),
+  ...stuffing(),
+];
 // Enough sound tracks, each with a language descriptor, for the PMT to need three packets.
 const manyTracks = Array.from({ length: 40 }, (_, n) => ({
   type: 0x81,
@@ -52,8 +66,7 @@ const manyTracks = Array.from({ length: 40 }, (_, n) => ({
 
 describe("readTsProgram on the test clips", () => {
   it.each([
-    // 192-byte packets whose AAC the muxer marks as private data with no descriptor to name it.
-    ["live.m2ts", { video: "h264", audio: [] }],
+    ["live.m2ts", { video: "h264", audio: ["aac"] }],
     ["live-ac3.m2ts", { video: "h264", audio: ["ac3"] }],
     // Muxed the DVB way: private data with an E-AC-3 descriptor.
     ["live-eac3.m2ts", { video: "h264", audio: ["eac3"] }],
@@ -72,6 +85,8 @@ describe("readTsProgram on hand-made tables", () => {
       [...packets(0, pat), ...packets(0x100, pmt([{ type: 0x1b, pid: 0x101 }, ...manyTracks]))],
       { video: "h264", audio: manyTracks.map(() => "ac3") },
     ],
+    ["192-byte packets", widened(h264Ac3(), 4, 0), { video: "h264", audio: ["ac3"] }],
+    ["204-byte packets", widened(h264Ac3(), 0, 16), { video: "h264", audio: ["ac3"] }],
     [
       "junk before the first packet",
       [

@@ -230,7 +230,7 @@ describe("/stream ends", () => {
 });
 
 describe("/stream in the engine", () => {
-  it("needs the session like every other engine route", async () => {
+  it("needs the session like every other engine route, as /transcode does", async () => {
     const home = await mkdtemp(path.join(tmpdir(), "kelvora-stream-"));
     const engine = await startEngine({
       env: { KELVORA_HOME: home, KELVORA_QUIET: "1", KELVORA_KEYRING: "off" },
@@ -242,9 +242,11 @@ describe("/stream in the engine", () => {
       });
       expect(withSession.statusCode).toBe(200);
       expect(JSON.parse(await withSession.body.text())).not.toHaveProperty("cookie");
-      const without = await request(url);
-      await without.body.dump();
-      expect(without.statusCode).toBe(403);
+      for (const route of [url, url.replace("/stream?", "/transcode?mode=audio&")]) {
+        const without = await request(route);
+        await without.body.dump();
+        expect(without.statusCode).toBe(403);
+      }
     } finally {
       await engine.stop();
       await rm(home, { recursive: true, force: true, maxRetries: 5 });
