@@ -27,7 +27,7 @@ const originOf = (server: FastifyInstance) =>
 
 beforeAll(async () => {
   upstream = await startStreamServer();
-  proxy = await startProxy(300);
+  proxy = await startProxy(10_000);
   proxyOrigin = originOf(proxy);
 });
 
@@ -169,10 +169,14 @@ describe("/stream refuses", () => {
 describe("/stream ends", () => {
   it("answers 504 when no head comes within the bound, and drops the upstream request", async () => {
     const silent = await startStreamServer();
+    const hasty = await startProxy(300);
     try {
-      expect((await get(streamPath(`${silent.origin}/silent`))).status).toBe(504);
+      const answer = await request(`${originOf(hasty)}${streamPath(`${silent.origin}/silent`)}`);
+      await answer.body.dump();
+      expect(answer.statusCode).toBe(504);
       await expect.poll(() => silent.openConnections()).toBe(0);
     } finally {
+      await hasty.close();
       await silent.close();
     }
   });
