@@ -108,7 +108,7 @@ test.describe("home", () => {
   });
 
   test("a paired set's home never shows it unpaired, nor a frame without its spotlight", async ({ page }) => {
-    await startPairedSet();
+    player = (await startPairedSet(service, provider)).player;
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { homeFrames: string[] }).homeFrames = seen;
