@@ -67,11 +67,24 @@ async function waitPlaying(page: Page): Promise<void> {
   await expect.poll(async () => (await playerState(page)).playing).toBe(true);
 }
 
+/** Before a screenshot: a frame of the picture is there and the spinner has gone. */
+async function waitPicture(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (document.querySelector(".kv-fs video") as HTMLVideoElement | null)?.readyState ?? 0,
+      ),
+    )
+    .toBeGreaterThanOrEqual(2);
+  await expect(page.locator(".kv-fs-status .kv-spinner")).toHaveCount(0);
+}
+
 test("live: zapping, the channel picker and Back", async ({ page }) => {
   await open(page, { live: 10_000, at: 9_000 });
   await press(page, "select");
   await expect(page.locator("[data-title]")).toHaveText("Channel 9001");
   await waitPlaying(page);
+  await waitPicture(page);
   await screenshot(page, "fullscreen-live-en-1920");
 
   // The title follows at once; the stream only after the rest.
@@ -101,8 +114,10 @@ test("live: zapping, the channel picker and Back", async ({ page }) => {
   expect(Math.min(...rows)).toBe(9004);
   expect(rows.length).toBeLessThan(20);
   await expect(picker.locator(".kv-playing .kv-picker-name")).toHaveText("Channel 9005");
+  await waitPicture(page);
   await screenshot(page, "fullscreen-picker-en-1920");
   await page.setViewportSize({ width: 1280, height: 720 });
+  await waitPicture(page);
   await screenshot(page, "fullscreen-picker-en-1280");
   await page.setViewportSize({ width: 1920, height: 1080 });
 
@@ -134,6 +149,7 @@ test("live: typed channel numbers and the previous-channel key", async ({ page }
   await press(page, "1");
   await press(page, "2");
   await expect(page.locator(".kv-fs-number")).toHaveText("12");
+  await waitPicture(page);
   await screenshot(page, "fullscreen-number-en-1920");
   // After 2 s without another digit.
   await expect.poll(() => events(page), { timeout: 5_000 }).toContain("play 11 Channel 12");
@@ -186,8 +202,10 @@ test("movie: seeking, a held key, and Back asks first", async ({ page }) => {
   await press(page, "left");
   await expect(page.locator("[data-position]")).toHaveText(/^00:0[0-2]$/);
   await expect(page.locator("[data-duration]")).toHaveText("00:12");
+  await waitPicture(page);
   await screenshot(page, "fullscreen-movie-en-1920");
   await page.setViewportSize({ width: 1280, height: 720 });
+  await waitPicture(page);
   await screenshot(page, "fullscreen-movie-en-1280");
   await page.setViewportSize({ width: 1920, height: 1080 });
 
@@ -196,6 +214,7 @@ test("movie: seeking, a held key, and Back asks first", async ({ page }) => {
   await expect(question).toBeVisible();
   await expect(question).toContainText("Your position is saved, so you can continue later.");
   await expect.poll(() => focusedLabel(page)).toBe("Keep watching");
+  await waitPicture(page);
   await screenshot(page, "fullscreen-stop-watching-en-1920");
   await press(page, "select");
   await expect(question).toBeHidden();
@@ -226,6 +245,7 @@ test("the settings sheet changes fit, volume, speed and the heard audio track", 
   const sheet = page.getByRole("dialog", { name: "Player Settings" });
   await expect(sheet).toBeVisible();
   await expect.poll(() => focusedLabel(page)).toBe("Fit");
+  await waitPicture(page);
   await screenshot(page, "settings-sheet-en-1920");
 
   await press(page, "right");
@@ -258,6 +278,8 @@ test("the settings sheet changes fit, volume, speed and the heard audio track", 
   await expect.poll(heard).toBeGreaterThan(700);
   await expect(sheet.locator("[data-tracks='Audio Track']")).toContainText("fra");
 
+  await waitPicture(page);
+
   await screenshot(page, "settings-sheet-tracks-en-1920");
   await press(page, "back");
   await expect(sheet).toBeHidden();
@@ -270,6 +292,8 @@ test("the settings sheet turns a subtitle track on and off", async ({ page }) =>
   await press(page, "select");
   await expect(page.locator("[data-title]")).toHaveText("Subtitled");
   await waitPlaying(page);
+  // Paused while the sheet is worked, so the 12-second clip is still there to show its cues.
+  await press(page, "playPause");
   await press(page, "menu");
   const sheet = page.getByRole("dialog", { name: "Player Settings" });
   await expect(sheet).toBeVisible();
@@ -286,6 +310,8 @@ test("the settings sheet turns a subtitle track on and off", async ({ page }) =>
   await expect(sheet).toBeHidden();
 
   await press(page, "left", 2);
+  await press(page, "playPause");
+  await waitPlaying(page);
   await expect(page.locator(".kv-player-subtitles")).toHaveText(/subtitle line/);
   await screenshot(page, "fullscreen-subtitles-en-1920");
 
@@ -322,9 +348,11 @@ test("in Arabic the player stays left to right while the page around it is mirro
     await press(page, "4");
     await press(page, "select");
     await expect(page.locator(".kv-fs-number")).toHaveText("لا توجد قناة 44");
+    await waitPicture(page);
     await screenshot(page, `fullscreen-live-ar-${width}`);
     await press(page, "left");
     await expect(page.getByRole("dialog", { name: "القنوات" })).toBeVisible();
+    await waitPicture(page);
     await screenshot(page, `fullscreen-picker-ar-${width}`);
     await press(page, "back");
     await press(page, "back");

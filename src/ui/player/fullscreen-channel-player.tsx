@@ -193,7 +193,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
         root.current = element;
         controller.playerNode.ref(element);
       }}
-      className={`kv-fs${state.controlsVisible ? "" : " kv-fs-hidden"}`}
+      className={`kv-fs${state.controlsVisible ? (isVod ? " kv-fs-vod-shown" : "") : " kv-fs-hidden"}`}
       dir="ltr"
       tabIndex={-1}
       data-screen="Fullscreen player"
@@ -215,7 +215,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
         ) : null}
       </div>
       {(state.numberDigits || state.missingNumber) && (
-        <div className="kv-fs-number" role="status">
+        <div className={`kv-fs-number${state.numberDigits ? "" : " kv-fs-notice"}`} role="status">
           {state.numberDigits || tr("No channel {n}", { n: state.missingNumber! })}
         </div>
       )}
