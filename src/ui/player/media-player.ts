@@ -30,6 +30,10 @@ const PSEUDO_TRACKS: readonly PlayerTrack[] = [{ id: "auto" }, { id: "no" }];
 // Sound that has played this long over no picture means the picture cannot be decoded here.
 const PICTURE_GRACE_SECONDS = 1.5;
 
+// ffmpeg starts its output in 1 to 3 s here. A transcode that sends nothing for this long has failed;
+// the screen may already count the stream as playing (a fallback), so only an error ends the wait.
+const TRANSCODE_FIRST_DATA_MS = 15_000;
+
 type Path = "plain" | TranscodeMode;
 type TrackChoice = number | "auto" | "no";
 
@@ -55,6 +59,7 @@ interface Session {
   soundWithoutPictureFrom?: number;
   pictureSettled: boolean;
   choicesApplied: boolean;
+  firstDataTimer?: ReturnType<typeof setTimeout>;
 }
 
 function initialState(volume: number, rate: number): PlayerState {
@@ -206,7 +211,13 @@ class WebMediaPlayer implements MediaPlayer {
     this.session = session;
     this.idle = false;
     this.listen(session);
-    if (transcoded) this.update({ durationMs: plan.durationMs ?? 0, positionMs: session.offsetMs });
+    if (transcoded) {
+      this.update({ durationMs: plan.durationMs ?? 0, positionMs: session.offsetMs });
+      session.firstDataTimer = setTimeout(
+        () => this.onFailure(session, "the transcode sent no picture or sound", false),
+        TRANSCODE_FIRST_DATA_MS,
+      );
+    }
     const guarded =
       <A extends unknown[]>(step: (...args: A) => void) =>
       (...args: A) => {
@@ -268,6 +279,7 @@ class WebMediaPlayer implements MediaPlayer {
     });
     on("waiting", () => this.update({ buffering: true }));
     on("canplay", () => this.update({ buffering: false }));
+    on("loadeddata", () => clearTimeout(session.firstDataTimer));
     on("loadedmetadata", () => {
       if (session.seekOnMetadata !== undefined) video.currentTime = session.seekOnMetadata;
       session.seekOnMetadata = undefined;
@@ -370,6 +382,7 @@ class WebMediaPlayer implements MediaPlayer {
     if (!session) return;
     session.closed = true;
     this.session = undefined;
+    clearTimeout(session.firstDataTimer);
     session.listening.abort();
     session.reader?.teardown();
   }
