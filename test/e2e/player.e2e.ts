@@ -13,6 +13,7 @@ let work: string;
 let provider: DemoProvider;
 let odd: HttpFixture;
 let engine: RunningPlayer;
+const hiddenSeen = new Map<string, number>();
 
 test.describe.configure({ mode: "serial" });
 
@@ -22,6 +23,14 @@ test.beforeAll(async () => {
   // A live channel that sends its clip in real time, and a web page where a channel should be.
   odd = await startHttpFixture((request, response) => {
     if (request.url === "/live.ts") return sendPaced(response, path.join(MEDIA_FOLDER, "live.m2ts"), 12);
+    const clip = /^\/(live|hidden)\/(live-[a-z0-9]+)\.ts(\?.*)?$/.exec(request.url ?? "");
+    // A channel that shows the engine's first look (its first bytes, then ffprobe) nothing it can
+    // read, and then its real stream.
+    if (clip?.[1] === "hidden" && (hiddenSeen.get(request.url!) ?? 0) < 2) {
+      hiddenSeen.set(request.url!, (hiddenSeen.get(request.url!) ?? 0) + 1);
+      return void response.writeHead(200, { "content-type": "video/mp2t" }).end("warming up");
+    }
+    if (clip) return sendPaced(response, path.join(MEDIA_FOLDER, `${clip[2]}.m2ts`), 6);
     response.writeHead(200, { "content-type": "text/html" }).end("<html><body>Not a stream</body></html>");
   });
   engine = await startPlayer({ env: { KELVORA_UI_FOLDER: await buildPlayerPage(path.join(work, "page")) } });
@@ -37,8 +46,8 @@ test.afterAll(async () => {
 const media = (file: string): MediaRequest => ({ url: `${provider.origin}/media/${file}`, headers: {} });
 const live = (): MediaRequest => ({ url: `${odd.origin}/live.ts`, headers: {} });
 
-async function openPage(page: Page): Promise<void> {
-  await page.goto(engine.launchUrl);
+async function openPage(page: Page, on: RunningPlayer = engine): Promise<void> {
+  await page.goto(on.launchUrl);
   await page.waitForFunction(() => "open" in window);
   await kv(page, "setProperty", "audio-channels", "stereo");
 }
@@ -240,4 +249,78 @@ test("the one element moves between the preview and the full page without a paus
   }
   await page.evaluate(() => document.querySelector("video")!.pause());
   await expect.poll(() => kv(page, "wakeLockHeld")).toBe(false);
+});
+
+/** The clips Chromium cannot decode as they are, each with its own tone. */
+const UNDECODABLE = [
+  { name: "AC-3 live", request: () => ({ url: `${odd.origin}/live/live-ac3.ts`, headers: {} }), hz: 330 },
+  { name: "E-AC-3 live", request: () => ({ url: `${odd.origin}/live/live-eac3.ts`, headers: {} }), hz: 770 },
+  { name: "MPEG-2 live", request: () => ({ url: `${odd.origin}/live/live-mpeg2.ts`, headers: {} }), hz: 990 },
+  { name: "HEVC live", request: () => ({ url: `${odd.origin}/live/live-hevc.ts`, headers: {} }), hz: 1100 },
+  { name: "AC-3 film", request: () => media("film-ac3.mkv"), hz: 1320 },
+];
+
+test("every clip the browser cannot decode plays through the transcode route", async ({ page }) => {
+  await openPage(page);
+  for (const { name, request, hz } of UNDECODABLE) {
+    await test.step(name, async () => {
+      await kv(page, "clearEvents");
+      await kv(page, "open", request());
+      await expectPlaying(page, hz);
+      expect((await kv(page, "events")).filter(([event]) => event === "error")).toEqual([]);
+    });
+  }
+});
+
+test("a transcoded film seeks and resumes in film time, with the duration of the file", async ({ page }) => {
+  await openPage(page);
+  await kv(page, "open", { ...media("film-ac3.mkv"), startMs: 5000 });
+  await expectPlaying(page, 1320);
+  let state = await kv(page, "state");
+  expect(state.positionMs).toBeGreaterThanOrEqual(5000);
+  expect(state.durationMs).toBeGreaterThan(11_000);
+  expect(state.durationMs).toBeLessThan(13_000);
+  await kv(page, "seek", 2000);
+  await expectPlaying(page, 1320);
+  state = await kv(page, "state");
+  expect(state.positionMs).toBeGreaterThanOrEqual(2000);
+  expect(state.positionMs).toBeLessThan(5000);
+  expect(state.durationMs).toBeGreaterThan(11_000);
+});
+
+test("a stream whose first look showed nothing readable falls back to the transcode once, without an error", async ({
+  page,
+}) => {
+  await openPage(page);
+  await kv(page, "open", { url: `${odd.origin}/hidden/live-ac3.ts`, headers: {} });
+  await expectPlaying(page, 330);
+  expect((await kv(page, "events")).filter(([event]) => event === "error")).toEqual([]);
+  expect(await kv(page, "logged")).toEqual([expect.stringMatching(/^Playing through the audio transcode: /)]);
+});
+
+test("with transcoding off, each of those clips ends in an error and an idle player", async ({ page }) => {
+  const off = await startPlayer({
+    env: { KELVORA_UI_FOLDER: path.join(work, "page"), KELVORA_TRANSCODE: "off" },
+  });
+  try {
+    await openPage(page, off);
+    const hidden = {
+      name: "AC-3 found late",
+      request: () => ({ url: `${odd.origin}/hidden/live-ac3.ts?engine=off`, headers: {} }),
+    };
+    for (const { name, request } of [...UNDECODABLE, hidden]) {
+      await test.step(name, async () => {
+        await kv(page, "clearEvents");
+        await kv(page, "open", request());
+        await expect
+          .poll(async () => (await kv(page, "events")).filter(([event]) => event === "error").length)
+          .toBe(1);
+        expect(await kv(page, "getProperty", "idle-active")).toBe("yes");
+        // Never a picture without sound or sound over black.
+        expect((await kv(page, "video")).currentTime).toBe(0);
+      });
+    }
+  } finally {
+    await off.stop();
+  }
 });

@@ -4,7 +4,7 @@
 import type { EngineContract } from "../../common/rpc/contract.ts";
 import type { StreamPlan } from "../../common/rpc/stream.ts";
 import { AudioOutput, type ChannelLayout } from "./audio-output.ts";
-import { openReader, type LiveTuning, type ReaderHandle } from "./media-readers.ts";
+import { openReader, type LiveTuning, type ReaderHandle, type Undecodable } from "./media-readers.ts";
 import {
   engineRecognised,
   expectsPicture,
@@ -214,7 +214,7 @@ class WebMediaPlayer implements MediaPlayer {
     if (transcoded) {
       this.update({ durationMs: plan.durationMs ?? 0, positionMs: session.offsetMs });
       session.firstDataTimer = setTimeout(
-        () => this.onFailure(session, "the transcode sent no picture or sound", false),
+        () => this.onFailure(session, "the transcode sent no picture or sound"),
         TRANSCODE_FIRST_DATA_MS,
       );
     }
@@ -238,7 +238,9 @@ class WebMediaPlayer implements MediaPlayer {
         tuning: this.tuning(),
       },
       {
-        failed: guarded((reason: string, decode: boolean) => this.onFailure(session, reason, decode)),
+        failed: guarded((reason: string, undecodable?: Undecodable) =>
+          this.onFailure(session, reason, undecodable),
+        ),
         tracksChanged: guarded(() => this.refreshTracks(session)),
         audioFormat: guarded((channels?: number, sampleRate?: number) => {
           session.declaredAudio = { channels, sampleRate };
@@ -302,7 +304,7 @@ class WebMediaPlayer implements MediaPlayer {
         code === MediaError.MEDIA_ERR_DECODE ||
         (code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED &&
           (video.readyState >= HTMLMediaElement.HAVE_METADATA || engineRecognised(session.plan)));
-      this.onFailure(session, `media error ${code}: ${error?.message ?? ""}`, decode);
+      this.onFailure(session, `media error ${code}: ${error?.message ?? ""}`, decode ? "stream" : undefined);
     });
   }
 
@@ -348,16 +350,18 @@ class WebMediaPlayer implements MediaPlayer {
     }
   }
 
-  private onFailure(session: Session, reason: string, decode: boolean): void {
+  private onFailure(session: Session, reason: string, undecodable?: Undecodable): void {
     if (session.closed) return;
-    if (decode && session.path === "plain") {
-      const seen = session.reader?.codecs() ?? { audio: [] };
-      const { plan } = session;
-      const mode = fallbackMode(plan.video ?? seen.video, plan.audio.length > 0 ? plan.audio : seen.audio);
-      this.fallBack(session, mode, reason);
-      return;
-    }
-    this.giveUp(reason);
+    if (!undecodable || session.path !== "plain") return this.giveUp(reason);
+    const seen = session.reader?.codecs() ?? { audio: [] };
+    const { plan } = session;
+    const mode =
+      undecodable === "sound"
+        ? "audio"
+        : undecodable === "picture"
+          ? "full"
+          : fallbackMode(plan.video ?? seen.video, plan.audio.length > 0 ? plan.audio : seen.audio);
+    this.fallBack(session, mode, reason);
   }
 
   /** Reopens the stream once through the transcode route; the screen sees a stream that takes longer. */

@@ -40,10 +40,16 @@ export interface ReaderOptions {
   tuning: LiveTuning;
 }
 
+/**
+ * What of a stream that arrived the browser could not decode: its sound, its picture, or some part
+ * the reader cannot name.
+ */
+export type Undecodable = "sound" | "picture" | "stream";
+
 /** What a reader reports; the player drops whatever arrives after the reader was torn down. */
 export interface ReaderSink {
-  /** A fatal failure; `decode` when the stream arrived but the browser cannot decode it. */
-  failed(reason: string, decode: boolean): void;
+  /** A fatal failure; `undecodable` says so when the stream arrived but cannot be decoded here. */
+  failed(reason: string, undecodable?: Undecodable): void;
   tracksChanged(): void;
   /** Sound format as the container declares it. */
   audioFormat(channels: number | undefined, sampleRate: number | undefined): void;
@@ -161,8 +167,11 @@ function openHls(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSi
   hls.subtitleDisplay = false;
   hls.on(Events.ERROR, (_event, data) => {
     if (!data.fatal) return;
-    const decode = data.type === ErrorTypes.MEDIA_ERROR && HLS_DECODE_FAILURES.has(data.details);
-    sink.failed(`hls.js ${data.type}: ${data.details}`, decode);
+    const reason = `hls.js ${data.type}: ${data.details}`;
+    if (data.type !== ErrorTypes.MEDIA_ERROR || !HLS_DECODE_FAILURES.has(data.details))
+      return sink.failed(reason);
+    const part = data.sourceBufferName;
+    sink.failed(reason, part === "audio" ? "sound" : part === "video" ? "picture" : "stream");
   });
   for (const event of [
     Events.MANIFEST_PARSED,
@@ -258,9 +267,13 @@ function openMpegts(video: HTMLVideoElement, options: ReaderOptions, sink: Reade
     },
   );
   let info: mpegts.MSEPlayerMediaInfo | undefined;
-  player.on(mpegts.Events.ERROR, (type: string, detail: string) => {
-    const decode = type === mpegts.ErrorTypes.MEDIA_ERROR && !MPEGTS_NOT_MEDIA.has(detail);
-    sink.failed(`mpegts.js ${type}: ${detail}`, decode);
+  player.on(mpegts.Events.ERROR, (type: string, detail: string, error?: { msg?: string }) => {
+    const reason = `mpegts.js ${type}: ${detail} ${error?.msg ?? ""}`.trim();
+    if (type !== mpegts.ErrorTypes.MEDIA_ERROR || MPEGTS_NOT_MEDIA.has(detail)) return sink.failed(reason);
+    // Its media information is not there yet when a source buffer is refused; the browser's message
+    // names the type it refused.
+    const refused = /\('(audio|video)\//.exec(error?.msg ?? "")?.[1];
+    sink.failed(reason, refused === "audio" ? "sound" : refused === "video" ? "picture" : "stream");
   });
   player.on(mpegts.Events.MEDIA_INFO, (mediaInfo: mpegts.MSEPlayerMediaInfo) => {
     info = mediaInfo;

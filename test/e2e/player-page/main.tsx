@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { createMediaPlayer } from "../../../src/ui/player/media-player.ts";
 import { PlayerSurface } from "../../../src/ui/player/player-surface.tsx";
 import type { PlayerEventName, VideoFit } from "../../../src/ui/player/player-types.ts";
+import type { EngineContract } from "../../../src/common/rpc/contract.ts";
 import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
 import type { PlayerPage, SurfacePlace } from "./player-page.ts";
 
@@ -31,7 +32,14 @@ AudioContext.prototype.createMediaElementSource = function (this: AudioContext, 
   return source;
 };
 
-const player = createMediaPlayer(engine);
+// What the player writes to the engine's log, seen by the test on its way there.
+const logged: string[] = [];
+const app = { ...engine.app, log: (line: string) => (logged.push(line), engine.app.log(line)) };
+const player = createMediaPlayer(
+  new Proxy(engine, {
+    get: (target, service: keyof EngineContract) => (service === "app" ? app : target[service]),
+  }),
+);
 const log: [string, unknown][] = [];
 const names: PlayerEventName[] = [
   "playing",
@@ -74,6 +82,7 @@ const page: PlayerPage = {
   state: () => player.state,
   events: () => [...log],
   clearEvents: () => void log.splice(0),
+  logged: () => [...logged],
   video: () => ({ width: video.videoWidth, currentTime: video.currentTime, paused: video.paused }),
   tone() {
     if (!analyser) return { hz: 0, db: -Infinity };

@@ -18,6 +18,8 @@ export interface PlayerPage {
   /** Every notification since the last `clearEvents`, as [name, value]. */
   events(): [string, unknown][];
   clearEvents(): void;
+  /** The lines the player sent to the engine's log. */
+  logged(): string[];
   video(): { width: number; currentTime: number; paused: boolean };
   /** The loudest frequency the analyser on the player's sound hears now, and its level in dB. */
   tone(): { hz: number; db: number };
