@@ -163,7 +163,7 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
       );
     }
   } finally {
-    transcoder.stopAll();
+    await transcoder.close();
     await server.close();
     await paced.close();
     await provider.stop();

@@ -110,7 +110,7 @@ export async function startEngine(
     services,
     transcoder,
     async stop() {
-      transcoder.stopAll();
+      await transcoder.close();
       await server.close();
       clearTimeout(imageTrim);
       await images.close();

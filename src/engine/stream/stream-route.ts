@@ -25,6 +25,8 @@ const FAILURE_STATUS: Record<UpstreamFailure, number> = {
   network: 502,
 };
 const RANGE = /^bytes=[\d\s,-]{1,200}$/;
+/** A silent stream raises no error in the browser, so this bound is its only end. */
+export const STREAM_HEAD_TIMEOUT_MS = 10_000;
 
 /** What a stream route asks for: one http(s) address and the request headers, checked. */
 export interface StreamTarget {
@@ -66,53 +68,63 @@ export const FOREIGN_BYTES_HEADERS = {
 };
 
 /**
+ * Sends one stream to `response` as its server answers it: the media headers and `range` upstream,
+ * status, type, length and range headers back, with back-pressure, cut the moment the response
+ * closes. The stream route and the transcode's input relay both answer this way.
+ */
+export async function relayStream(
+  target: StreamTarget,
+  range: string | string[] | undefined,
+  response: ServerResponse,
+  options: { headTimeoutMs: number; dispatcher?: Dispatcher },
+): Promise<void> {
+  const signal = pageClosed(response);
+  let upstream;
+  try {
+    upstream = await openUpstream({
+      ...target,
+      range: typeof range === "string" && RANGE.test(range) ? range : undefined,
+      signal,
+      ...options,
+    });
+  } catch (error) {
+    if (signal.aborted) return;
+    debugLog(`Stream ${target.url} failed: ${error instanceof Error ? error.message : String(error)}`);
+    const status = error instanceof UpstreamError ? FAILURE_STATUS[error.kind] : 502;
+    response.writeHead(status, { "content-type": "text/plain", ...FOREIGN_BYTES_HEADERS });
+    response.end(status === 504 ? "The stream sent nothing in time." : "The stream could not be reached.");
+    return;
+  }
+  const headers: Record<string, string> = { ...FOREIGN_BYTES_HEADERS, [FINAL_URL_HEADER]: upstream.url };
+  for (const name of PASSED_HEADERS) {
+    const value = upstream.headers[name];
+    if (typeof value === "string") headers[name] = value;
+  }
+  response.writeHead(upstream.status, headers);
+  try {
+    await pipeline(upstream.body, response);
+  } catch (error) {
+    if (!signal.aborted) {
+      debugLog(`Stream ${target.url} broke off: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/**
  * `/stream?u=<address>[&h=<headers>]`: the stream as its server sends it, with the media headers and
  * the page's Range, streamed with back-pressure and cut the moment the page lets go.
  */
 export function streamRoute(options: StreamRouteOptions = {}): RouteInstaller {
-  const headTimeoutMs = options.headTimeoutMs ?? 10_000;
+  const headTimeoutMs = options.headTimeoutMs ?? STREAM_HEAD_TIMEOUT_MS;
   return (server) => {
     server.get("/stream", async (request, reply) => {
       const target = streamTarget(request, reply);
       if (!target) return reply;
-      const range = request.headers.range;
       reply.hijack();
-      const response = reply.raw;
-      const signal = pageClosed(response);
-      let upstream;
-      try {
-        upstream = await openUpstream({
-          ...target,
-          range: typeof range === "string" && RANGE.test(range) ? range : undefined,
-          signal,
-          headTimeoutMs,
-          dispatcher: options.dispatcher,
-        });
-      } catch (error) {
-        if (signal.aborted) return;
-        debugLog(`Stream ${target.url} failed: ${error instanceof Error ? error.message : String(error)}`);
-        const status = error instanceof UpstreamError ? FAILURE_STATUS[error.kind] : 502;
-        response.writeHead(status, { "content-type": "text/plain", ...FOREIGN_BYTES_HEADERS });
-        response.end(
-          status === 504 ? "The stream sent nothing in time." : "The stream could not be reached.",
-        );
-        return;
-      }
-      const headers: Record<string, string> = { ...FOREIGN_BYTES_HEADERS, [FINAL_URL_HEADER]: upstream.url };
-      for (const name of PASSED_HEADERS) {
-        const value = upstream.headers[name];
-        if (typeof value === "string") headers[name] = value;
-      }
-      response.writeHead(upstream.status, headers);
-      try {
-        await pipeline(upstream.body, response);
-      } catch (error) {
-        if (!signal.aborted) {
-          debugLog(
-            `Stream ${target.url} broke off: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-      }
+      await relayStream(target, request.headers.range, reply.raw, {
+        headTimeoutMs,
+        dispatcher: options.dispatcher,
+      });
     });
   };
 }

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from "fastify";
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -35,7 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  transcoder.stopAll();
+  await transcoder.close();
   await proxy.close();
   await live.close();
   await provider.stop();
@@ -128,6 +129,26 @@ describe("/transcode processes", () => {
     });
     expect(alive).toEqual([]);
     await expect.poll(() => live.openConnections()).toBe(0);
+  });
+
+  it("keeps the address and the entry's headers off ffmpeg's command line, and still sends them", async () => {
+    const secretPath = `/loop/live-ac3.m2ts?password=hunter2`;
+    const headers = Buffer.from(JSON.stringify({ Cookie: "gate=opensesame" })).toString("base64url");
+    const page = new AbortController();
+    const response = await request(
+      `${origin}${transcodePath(`${live.origin}${secretPath}`, "audio", `&h=${headers}`)}`,
+      { signal: page.signal },
+    );
+    for await (const _chunk of response.body) break;
+    const [pid] = transcoder.pids();
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    page.abort();
+    expect(commandLine).not.toMatch(/hunter2|opensesame|loop/);
+    expect(live.requests.at(-1)).toMatchObject({
+      path: secretPath,
+      headers: { cookie: "gate=opensesame", "user-agent": "Kelvora/1.0" },
+    });
+    await expect.poll(() => transcoder.pids()).toEqual([]);
   });
 
   it("runs one full transcode at a time: a new one ends the old", async () => {

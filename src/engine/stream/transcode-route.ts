@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
+import { InputRelay } from "./input-relay.ts";
 import { httpInputArgs, type MediaTools } from "./media-tools.ts";
 import { guessedPlan, type RecentPlans } from "./stream-plan.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget } from "./stream-route.ts";
@@ -27,8 +28,15 @@ const MAX_AUDIO_TRANSCODES = 3;
 const FIRST_BYTE_MS = 15_000;
 const MAX_SEEK_SECONDS = 7 * 24 * 3600;
 
-/** The ffmpeg command for one transcode: MPEG-TS on stdout for mpegts.js. */
-export function ffmpegArgs(job: TranscodeJob): string[] {
+// The relay follows redirects and sends the media headers itself; ffmpeg only talks to it.
+const RELAYED_INPUT_ARGS = ["-protocol_whitelist", "http,tcp", "-rw_timeout", "15000000"];
+
+/**
+ * The ffmpeg command for one transcode: MPEG-TS on stdout for mpegts.js. `input` is the relay's
+ * address for the stream; an HLS playlist names further addresses of its own, so ffmpeg reads it
+ * directly, with the media headers.
+ */
+export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
   const picture =
     job.mode === "audio"
       ? ["-c:v", "copy"]
@@ -52,7 +60,7 @@ export function ffmpegArgs(job: TranscodeJob): string[] {
     "-nostdin",
     "-loglevel",
     "error",
-    ...httpInputArgs(job.headers, job.container),
+    ...(job.container === "hls" ? httpInputArgs(job.headers, job.container) : RELAYED_INPUT_ARGS),
     "-probesize",
     "1000000",
     "-analyzeduration",
@@ -62,7 +70,7 @@ export function ffmpegArgs(job: TranscodeJob): string[] {
     ...(job.live ? ["-fflags", "nobuffer"] : ["-readrate", "2"]),
     ...(job.startSeconds ? ["-ss", String(job.startSeconds)] : []),
     "-i",
-    job.url,
+    input,
     "-map",
     "0:v:0?",
     "-map",
@@ -90,16 +98,24 @@ type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
  */
 export class Transcoder {
   private readonly running = new Map<Ffmpeg, TranscodeMode>();
+  private readonly relay = new InputRelay();
 
   constructor(readonly tools: MediaTools) {}
 
-  start(job: TranscodeJob): Ffmpeg {
+  async start(job: TranscodeJob): Promise<Ffmpeg> {
+    const input = job.container === "hls" ? undefined : await this.relay.open(job);
+    // From here on nothing waits, so two transcodes starting together still count each other.
     const same = [...this.running].filter(([, mode]) => mode === job.mode).map(([child]) => child);
     const limit = job.mode === "full" ? 1 : MAX_AUDIO_TRANSCODES;
     for (const old of same.slice(0, Math.max(0, same.length - limit + 1))) old.kill("SIGKILL");
-    const child = spawn(this.tools.ffmpeg, ffmpegArgs(job), { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(this.tools.ffmpeg, ffmpegArgs(job, input?.url ?? job.url), {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     this.running.set(child, job.mode);
-    child.once("close", () => this.running.delete(child));
+    child.once("close", () => {
+      this.running.delete(child);
+      input?.release();
+    });
     child.once("error", (error) => debugLog(`ffmpeg did not start: ${error.message}`));
     return child;
   }
@@ -109,8 +125,10 @@ export class Transcoder {
     return [...this.running.keys()].map((child) => child.pid).filter((pid) => pid !== undefined);
   }
 
-  stopAll(): void {
+  /** Ends every transcode and the relay. */
+  async close(): Promise<void> {
     for (const child of this.running.keys()) child.kill("SIGKILL");
+    await this.relay.close();
   }
 }
 
@@ -135,6 +153,7 @@ function firstOutput(child: Ffmpeg, signal: AbortSignal): Promise<FirstOutput> {
     };
     child.stdout.once("readable", () => settle(child.stdout.readableLength > 0 ? "data" : "ended"));
     child.once("close", () => settle("ended"));
+    if (signal.aborted) settle("closed");
     signal.addEventListener("abort", () => settle("closed"), { once: true });
   });
 }
@@ -165,7 +184,7 @@ export function transcodeRoute(transcoder: Transcoder, plans: RecentPlans): Rout
       const signal = pageClosed(response);
       // The probe that chose this path knows the stream; without one, the address has to do.
       const plan = plans.get(target.url) ?? guessedPlan(target.url);
-      const child = transcoder.start({
+      const child = await transcoder.start({
         ...target,
         mode: query.mode,
         startSeconds: start,
@@ -173,6 +192,10 @@ export function transcodeRoute(transcoder: Transcoder, plans: RecentPlans): Rout
         container: plan.container,
       });
       const kill = () => child.kill("SIGKILL");
+      if (signal.aborted) {
+        kill();
+        return;
+      }
       signal.addEventListener("abort", kill, { once: true });
       const said = stderrTail(child);
       const first = await firstOutput(child, signal);
