@@ -294,6 +294,7 @@ test("the settings sheet turns a subtitle track on and off", async ({ page }) =>
   await waitPlaying(page);
   // Paused while the sheet is worked, so the 12-second clip is still there to show its cues.
   await press(page, "playPause");
+  await expect.poll(async () => (await playerState(page)).playing).toBe(false);
   await press(page, "menu");
   const sheet = page.getByRole("dialog", { name: "Player Settings" });
   await expect(sheet).toBeVisible();
