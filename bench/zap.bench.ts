@@ -46,11 +46,13 @@ export const run: Benchmark = async ({ report }) => {
       page.evaluate((url) => (window as unknown as PlayerPage).bareFrame(url), url);
 
     const movie = `${provider.origin}/media/movie.mp4`;
+    let baselines = 0;
     const kinds: [string, () => Promise<number>][] = [
       ["HLS", () => zap({ url: `${provider.origin}/media/hls/index.m3u8`, headers: {} })],
       ["MPEG-TS (live)", () => zap({ url: `${live.origin}/live.ts`, headers: {} })],
       ["MP4", () => zap({ url: movie, headers: {} })],
-      ["baseline: MP4 on a bare element, direct", () => bare(movie)],
+      // A new address each time, so the browser's cache gives the baseline nothing the others lack.
+      ["baseline: MP4 on a bare element, direct", () => bare(`${movie}?zap=${++baselines}`)],
     ];
     // One round first, so no kind pays for the page's first decoder or worker.
     for (const [, once] of kinds) await once();

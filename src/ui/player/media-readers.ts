@@ -152,7 +152,6 @@ function openHls(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSi
     enableWorker: true,
     lowLatencyMode: false,
     testBandwidth: false,
-    startLevel: 0,
     initialLiveManifestSize: 1,
     liveSyncDurationCount: tuning.analyzeSeconds > 0 && tuning.analyzeSeconds <= 1 ? 2 : 3,
     backBufferLength: tuning.cacheOnDisk ? 60 : 10,
