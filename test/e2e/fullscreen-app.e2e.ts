@@ -1,0 +1,102 @@
+// The full-screen player reached through the app itself: Live TV of a paired set with an imported demo
+// playlist, the playing row opened full screen, zapped, picked from the channel list and left again.
+import { expect, test, type Page } from "@playwright/test";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { closeWorkers } from "../../src/engine/platform/workers.ts";
+import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
+import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
+import { press, screenshot, type RunningPlayer } from "./harness.ts";
+import { startPairedSet } from "./paired-set.ts";
+
+let service: ReferenceService;
+let provider: DemoProvider;
+let serviceFolder: string;
+let player: RunningPlayer | undefined;
+
+test.beforeAll(async () => {
+  serviceFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-fullscreen-app-"));
+  service = await startReferenceService({ dataDir: serviceFolder });
+  provider = await startDemoProvider();
+});
+
+test.afterAll(async () => {
+  await player?.stop();
+  await service?.stop();
+  await provider?.stop();
+  await closeWorkers();
+  rmSync(serviceFolder, { recursive: true, force: true });
+});
+
+const fullscreen = (page: Page) => page.locator("[data-screen='Fullscreen player']");
+const title = (page: Page) => page.locator("[data-title]");
+const focusedRow = (page: Page) => page.locator(".kv-channel-row.kv-focused .kv-channel-name");
+
+/** Whether the element in `box` shows a moving picture. */
+async function pictureMoves(page: Page, box: string): Promise<boolean> {
+  const sample = () =>
+    page.evaluate((box) => {
+      const video = document.querySelector<HTMLVideoElement>(`${box} video`);
+      return video ? { time: video.currentTime, width: video.videoWidth } : { time: 0, width: 0 };
+    }, box);
+  const first = await sample();
+  await page.waitForTimeout(300);
+  const second = await sample();
+  return second.width > 0 && second.time > first.time;
+}
+
+test("Live TV: the playing row opens full screen; zap, pick and Back lead back to the list", async ({
+  page,
+}) => {
+  player = (
+    await startPairedSet(service, provider, {
+      playlists: [{ name: "Demo provider", entries: 200 }],
+      importPlaylists: true,
+    })
+  ).player;
+  await page.goto(player.launchUrl);
+  await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+  // Live TV is the first browse tile.
+  const onTile = () => page.evaluate(() => document.activeElement?.classList.contains("kv-browse-tile"));
+  for (let i = 0; i < 6 && !(await onTile()); i++) await press(page, "down");
+  await press(page, "select");
+  await expect(page.locator('[data-screen="channels"]')).toBeVisible();
+  await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+  const first = (await focusedRow(page).textContent())!;
+
+  // Select on the row that plays opens it full screen, with the same picture.
+  await press(page, "select");
+  await expect(fullscreen(page)).toBeVisible();
+  await expect(title(page)).toHaveText(first);
+  await expect.poll(() => pictureMoves(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+  await screenshot(page, "fullscreen-app-live-en");
+
+  await press(page, "down");
+  await expect(title(page)).not.toHaveText(first);
+  const second = (await title(page).textContent())!;
+
+  await press(page, "left");
+  const picker = page.getByRole("dialog", { name: "CHANNELS" });
+  await expect(picker.locator("[data-focused] .kv-picker-name")).toHaveText(second);
+  // Back up to the first entry: the one below is the demo's missing stream.
+  await press(page, "up");
+  const third = (await picker.locator("[data-focused] .kv-picker-name").textContent())!;
+  expect(third).toBe(first);
+  await press(page, "select");
+  await expect(picker).toBeHidden();
+  await expect(title(page)).toHaveText(third);
+
+  await press(page, "left");
+  await expect(picker).toBeVisible();
+  await press(page, "back");
+  await expect(picker).toBeHidden();
+  await expect(title(page)).toHaveText(third);
+  await press(page, "back");
+  await expect(fullscreen(page)).toHaveCount(0);
+
+  // Back on the list, on the entry that plays, with the picture in the preview again.
+  await expect(focusedRow(page)).toHaveText(third);
+  await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+  await screenshot(page, "fullscreen-app-back-en");
+});
