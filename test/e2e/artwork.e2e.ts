@@ -66,7 +66,7 @@ function centreColour(page: Page, tile: number): Promise<number[] | null> {
 }
 
 test("artwork shows for http and https logos and placeholders for everything else", async ({ page }) => {
-  await page.goto(player.launchUrl);
+  await player.open(page);
   const cases: (ArtTile & { expect: "picture" | "film" | "tv"; colour?: string })[] = [
     { logo: `${images.origin}/logo/red`, isVod: false, expect: "picture", colour: "red" },
     { logo: `https://${secureImages.host}/logo/green`, isVod: true, expect: "picture", colour: "green" },
@@ -108,7 +108,7 @@ test("artwork shows for http and https logos and placeholders for everything els
 });
 
 test("a tile keeps its picture while the next one loads", async ({ page }) => {
-  await page.goto(player.launchUrl);
+  await player.open(page);
   await show(page, [{ logo: `${images.origin}/logo/first`, isVod: false }], 56);
   await page.waitForFunction(allTilesSettled);
   await show(page, [{ logo: `${images.origin}/logo/second?delay=1500`, isVod: false }], 56);
@@ -119,7 +119,7 @@ test("a tile keeps its picture while the next one loads", async ({ page }) => {
 });
 
 test("scrolling through more logos than fit keeps the decoded pictures within the cap", async ({ page }) => {
-  await page.goto(player.launchUrl);
+  await player.open(page);
   const logos = Array.from({ length: 600 }, (_, i) => `${images.origin}/logo/scroll${i}?size=300`);
   for (let first = 0; first < logos.length; first += 60) {
     await show(

@@ -47,7 +47,7 @@ async function openSection(page: Page, tile: "Live TV" | "Movies" | "Series", op
   });
   player = started.player;
   deviceId = started.deviceId;
-  await page.goto(player.launchUrl);
+  await player.open(page);
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
   // The browse tiles, in the order Live TV, Movies, Series, whatever the language.
   const wanted = ["Live TV", "Movies", "Series"].indexOf(tile);

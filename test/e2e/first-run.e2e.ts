@@ -38,7 +38,7 @@ async function launch(page: Page, options: PlayerOptions = {}): Promise<RunningP
     env: { KELVORA_SERVICE_HOST: stack.serviceHost, KELVORA_SERVICE_CA: stack.caFile, ...options.env },
   });
   players.push(player);
-  await page.goto(player.launchUrl);
+  await player.open(page);
   return player;
 }
 

@@ -32,7 +32,7 @@ async function open(
   options: { lang?: string; live?: number; at?: number; movie?: number } = {},
 ): Promise<void> {
   // The launch address hands the page its secret and then drops its query, so the options come after.
-  await page.goto(engine.launchUrl);
+  await engine.open(page);
   const url = new URL(engine.origin);
   url.searchParams.set("media", provider.origin);
   url.searchParams.set("lang", options.lang ?? "en");

@@ -1,9 +1,10 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Cookie, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { SESSION_COOKIE } from "../../src/engine/server/loopback-server.ts";
 import type { Digit, RemoteKey } from "../../src/ui/toolkit/remote-keys.ts";
 
 export const REPO = fileURLToPath(new URL("../..", import.meta.url));
@@ -11,9 +12,15 @@ export const SHOTS = path.join(REPO, "test-results", "screens");
 
 export interface RunningPlayer {
   home: string;
+  /** Opens one session only, as for the viewer's browser; `open` serves every page after that. */
   launchUrl: string;
   origin: string;
   process: ChildProcess;
+  /**
+   * Shows the player in `page`: the first page spends the launch address, as the viewer's browser
+   * does; later pages (each test has its own browser context) get that page's session cookie.
+   */
+  open(page: Page): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -62,11 +69,22 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<RunningP
     });
     child.once("exit", (code) => reject(new Error(`Engine exited with ${code}:\n${log}`)));
   });
+  const origin = new URL(launchUrl).origin;
+  let session: Cookie | undefined;
   return {
     home,
     launchUrl,
-    origin: new URL(launchUrl).origin,
+    origin,
     process: child,
+    async open(page) {
+      if (session) {
+        await page.context().addCookies([session]);
+        await page.goto(`${origin}/`);
+        return;
+      }
+      await page.goto(launchUrl);
+      session = (await page.context().cookies(origin)).find((cookie) => cookie.name === SESSION_COOKIE);
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -50,7 +50,7 @@ const news = entry({
 async function openPlayer(page: Page, options: SetOptions = {}): Promise<string> {
   const started = await startPairedSet(service, provider, options);
   player = started.player;
-  await page.goto(player.launchUrl);
+  await player.open(page);
   return started.deviceId;
 }
 
@@ -119,7 +119,7 @@ test.describe("home", () => {
         seen.push(`${spotlight} | ${column.querySelector<HTMLElement>(".kv-home-device")!.innerText}`);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    await page.goto(player!.launchUrl);
+    await player!.open(page);
     await homeReady(page);
     await expect(page.locator(".kv-home-device")).toHaveText(/^Device ID {2}KV-/);
     const frames = await page.evaluate(() => (window as unknown as { homeFrames: string[] }).homeFrames);

@@ -47,7 +47,7 @@ const media = (file: string): MediaRequest => ({ url: `${provider.origin}/media/
 const live = (): MediaRequest => ({ url: `${odd.origin}/live.ts`, headers: {} });
 
 async function openPage(page: Page, on: RunningPlayer = engine): Promise<void> {
-  await page.goto(on.launchUrl);
+  await on.open(page);
   await page.waitForFunction(() => "open" in window);
   await kv(page, "setProperty", "audio-channels", "stereo");
 }

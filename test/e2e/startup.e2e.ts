@@ -34,7 +34,7 @@ test.describe("start-up", () => {
   for (const { name, token, screen } of cases) {
     test(name, async ({ page }) => {
       player = await startPlayer({ home: token === undefined ? undefined : await homeWithToken(token) });
-      await page.goto(player.launchUrl);
+      await player.open(page);
       await expect(page.locator(`[data-screen="${screen}"]`)).toBeVisible();
       await screenshot(page, `startup-${screen}`);
     });
@@ -46,7 +46,7 @@ test.describe("start-up", () => {
       ["ar", "rtl"],
     ] as const) {
       player = await startPlayer({ preferences: { kelvora_app_language: language } });
-      await page.goto(player.launchUrl);
+      await player.open(page);
       await expect(page.locator("html")).toHaveAttribute("lang", language);
       await expect(page.locator(".kv-app")).toHaveAttribute("dir", dir);
       await screenshot(page, `startup-${language}`);
@@ -57,11 +57,29 @@ test.describe("start-up", () => {
 
   test("the page's own icon is served", async ({ page }) => {
     player = await startPlayer();
-    await page.goto(player.launchUrl);
+    await player.open(page);
     const href = await page.locator("link[rel=icon]").getAttribute("href");
     const icon = await page.request.get(new URL(href!, player.origin).href);
     expect(icon.status()).toBe(200);
     expect((await icon.body()).subarray(0, 4)).toEqual(Buffer.from([0, 0, 1, 0]));
+  });
+
+  test("the launch address opens one session only; a second browser that read it is refused", async ({
+    page,
+    browser,
+  }) => {
+    player = await startPlayer();
+    await player.open(page);
+    await expect(page.locator('[data-screen="first-run"]')).toBeVisible();
+    const stranger = await browser.newContext();
+    try {
+      const response = await (await stranger.newPage()).goto(player.launchUrl);
+      expect(response?.status()).toBe(403);
+    } finally {
+      await stranger.close();
+    }
+    await page.reload();
+    await expect(page.locator('[data-screen="first-run"]')).toBeVisible();
   });
 
   test("a page without the launch secret is refused", async ({ page }) => {

@@ -48,7 +48,7 @@ async function openPlayer(page: Page, env: Record<string, string>, preferences?:
     preferences,
   });
   await page.clock.install();
-  await page.goto(player.launchUrl);
+  await player.open(page);
   await expect(page.locator("[data-screen]").first()).toBeVisible();
 }
 

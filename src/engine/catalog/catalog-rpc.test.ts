@@ -9,7 +9,7 @@ import {
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import type { EngineContract } from "../../common/rpc/contract.ts";
-import { startLoopbackServer, SESSION_COOKIE, type LoopbackServer } from "../server/loopback-server.ts";
+import { startLoopbackServer, type LoopbackServer } from "../server/loopback-server.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import { createCatalogService } from "./catalog-service.ts";
 import { Catalog } from "./catalog-store.ts";
@@ -37,7 +37,7 @@ beforeAll(async () => {
   playlistUrl = `${provider.origin}/get.php`;
   const services = { catalog: createCatalogService({ supportFolder: folder }) } as unknown as EngineContract;
   engine = await startLoopbackServer({ services, uiFolder: folder });
-  const cookie = `${SESSION_COOKIE}=${engine.secret}`;
+  const cookie = engine.sessionCookie;
   class SessionSocket extends WebSocket {
     constructor(url: string) {
       super(url, { headers: { cookie } });

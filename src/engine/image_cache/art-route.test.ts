@@ -4,7 +4,6 @@ import path from "node:path";
 import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine, type RunningEngine } from "../engine.ts";
-import { SESSION_COOKIE } from "../server/loopback-server.ts";
 import { startImageServer, type ImageServer } from "./testing/image-server.ts";
 
 let home: string;
@@ -23,7 +22,7 @@ afterAll(async () => {
   await rm(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function art(query: string, cookie = `${SESSION_COOKIE}=${engine.server.secret}`) {
+async function art(query: string, cookie = engine.server.sessionCookie) {
   const response = await request(`${engine.server.origin}/art${query}`, { headers: { cookie } });
   return {
     status: response.statusCode,

@@ -21,7 +21,7 @@ beforeAll(async () => {
     async setPreference() {},
   };
   server = await startLoopbackServer({ services: { app } as unknown as EngineContract, uiFolder });
-  cookie = `${SESSION_COOKIE}=${server.secret}`;
+  cookie = server.sessionCookie;
 });
 afterAll(async () => {
   await server.close();
@@ -50,12 +50,21 @@ function rpcOverSocket(headers: Record<string, string>, params: unknown): Promis
 }
 
 describe("the loopback server", () => {
-  it("hands the session cookie only for the launch secret", async () => {
-    const launch = await get(`/?${LAUNCH_QUERY}=${server.secret}`);
-    expect(launch.status).toBe(303);
-    expect(String(launch.headers["set-cookie"])).toContain(`${SESSION_COOKIE}=${server.secret}`);
-    expect(String(launch.headers["set-cookie"])).toMatch(/HttpOnly; SameSite=Strict/);
+  it("hands the session once for the launch secret, never the secret itself", async () => {
+    const secret = new URL(server.launchUrl).searchParams.get(LAUNCH_QUERY)!;
     expect((await get(`/?${LAUNCH_QUERY}=wrong`)).status).toBe(403);
+    const launch = await get(`/?${LAUNCH_QUERY}=${secret}`);
+    expect(launch.status).toBe(303);
+    const setCookie = String(launch.headers["set-cookie"]);
+    expect(setCookie).toContain(`${cookie};`);
+    expect(setCookie).not.toContain(secret);
+    expect(setCookie).toMatch(/HttpOnly; SameSite=Strict/);
+    // Spent: whoever read the address later gets nothing, not even with it as a cookie.
+    expect((await get(`/?${LAUNCH_QUERY}=${secret}`)).status).toBe(403);
+    expect((await get("/", { cookie: `${SESSION_COOKIE}=${secret}` })).status).toBe(403);
+    const again = await get(`/?${LAUNCH_QUERY}=${secret}`, { cookie });
+    expect(again.status).toBe(303);
+    expect(again.headers["set-cookie"]).toBeUndefined();
   });
 
   it.each([

@@ -27,18 +27,23 @@ export interface LoopbackServer {
   server: FastifyInstance;
   port: number;
   origin: string;
-  /** The address that hands the UI its session; printed and opened at start. */
+  /** The address that hands the UI its session, once; printed and opened at start. */
   launchUrl: string;
-  secret: string;
+  /** The session as a Cookie header, for callers in this process (tests, benchmarks). */
+  sessionCookie: string;
   close(): Promise<void>;
 }
 
 /**
  * The engine's only door: 127.0.0.1, a per-launch secret, and Host/Origin checks, so neither
- * another web page in the same browser nor a rebinding DNS name can drive the engine.
+ * another web page in the same browser nor a rebinding DNS name can drive the engine. The launch
+ * secret stands on the browser's command line, where any local user can read it, so it opens one
+ * session only: its first exchange consumes it and sets a separate random session cookie.
  */
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const secret = randomBytes(24).toString("base64url");
+  const session = randomBytes(24).toString("base64url");
+  let exchanged = false;
   const server = Fastify({ logger: false });
   let port = 0;
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -54,17 +59,19 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       return refuse(reply, request, "origin");
     }
     const query = request.query as Record<string, unknown>;
-    if (
-      request.method === "GET" &&
-      request.url.split("?")[0] === "/" &&
-      sameSecret(query[LAUNCH_QUERY], secret)
-    ) {
-      reply
-        .setCookie(SESSION_COOKIE, secret, { path: "/", httpOnly: true, sameSite: "strict" })
-        .redirect("/", 303);
-      return reply;
+    const hasSession = sameSecret(request.cookies[SESSION_COOKIE], session);
+    if (request.method === "GET" && request.url.split("?")[0] === "/" && query[LAUNCH_QUERY] !== undefined) {
+      if (!exchanged && sameSecret(query[LAUNCH_QUERY], secret)) {
+        exchanged = true;
+        debugLog("The launch address was opened; its session is handed out and the address is spent.");
+        reply.setCookie(SESSION_COOKIE, session, { path: "/", httpOnly: true, sameSite: "strict" });
+        return reply.redirect("/", 303);
+      }
+      // The page that already holds the session may open the address again; it gets nothing new.
+      if (hasSession) return reply.redirect("/", 303);
+      return refuse(reply, request, exchanged ? "launch address already used" : "launch");
     }
-    if (!sameSecret(request.cookies[SESSION_COOKIE], secret)) return refuse(reply, request, "session");
+    if (!hasSession) return refuse(reply, request, "session");
   });
 
   await server.register(fastifyTRPCPlugin, {
@@ -96,7 +103,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     server,
     port,
     origin,
-    secret,
+    sessionCookie: `${SESSION_COOKIE}=${session}`,
     launchUrl: `${origin}/?${LAUNCH_QUERY}=${secret}`,
     close: () => server.close(),
   };

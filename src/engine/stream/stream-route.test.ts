@@ -242,7 +242,7 @@ describe("/stream in the engine", () => {
     try {
       const url = `${engine.server.origin}${streamPath(`${upstream.origin}/echo`)}`;
       const withSession = await request(url, {
-        headers: { cookie: `${SESSION_COOKIE}=${engine.server.secret}` },
+        headers: { cookie: engine.server.sessionCookie },
       });
       expect(withSession.statusCode).toBe(200);
       expect(JSON.parse(await withSession.body.text())).not.toHaveProperty("cookie");
