@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
+import type { LanguageCode } from "../../src/common/l10n/l10n.ts";
 import { libraryUpdatedAt, type LibraryEntry } from "../../src/common/library/library-entry.ts";
 import { createCatalogService } from "../../src/engine/catalog/catalog-service.ts";
 import { LibraryStore } from "../../src/engine/library/library-store.ts";
@@ -32,7 +33,7 @@ export function libraryEntry(values: Partial<LibraryEntry>): LibraryEntry {
 }
 
 export interface SetOptions {
-  language?: "en" | "ar";
+  language?: LanguageCode;
   /** Dashboard playlists of the paired set: names with demo-provider playlists of these sizes. */
   playlists?: { name: string; entries: number }[];
   favorites?: LibraryEntry[];

@@ -137,7 +137,10 @@ function CardBody({ card, state }: { card: DeviceSetupController; state: DeviceS
   if (!state.deviceId) {
     return (
       <>
-        <div className="kv-setup-error">{state.errorText ?? tr("Could not register this device.")}</div>
+        {/* A message of the service keeps its own language and direction. */}
+        <div className="kv-setup-error" dir="auto">
+          {state.errorText ?? tr("Could not register this device.")}
+        </div>
         <ThemeButton
           variant="outlined"
           icon={RefreshCw}
@@ -167,7 +170,11 @@ function CardBody({ card, state }: { card: DeviceSetupController; state: DeviceS
         </div>
       )}
       {!card.waitsForPlaylist && !state.connected && <SettingsPairing card={card} state={state} />}
-      {state.errorText && <div className="kv-setup-small kv-setup-error">{state.errorText}</div>}
+      {state.errorText && (
+        <div className="kv-setup-small kv-setup-error" dir="auto">
+          {state.errorText}
+        </div>
+      )}
     </>
   );
 }

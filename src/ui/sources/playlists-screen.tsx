@@ -118,7 +118,8 @@ function MessageBlock({
       <div className="kv-message-block">
         {visual}
         <h2>{title}</h2>
-        <p>{text}</p>
+        {/* A message of the service keeps its own language and direction. */}
+        <p dir="auto">{text}</p>
         <div className="kv-message-actions">{children}</div>
       </div>
     </div>
@@ -236,7 +237,7 @@ function Content({ controller, state }: { controller: PlaylistsController; state
   return (
     <div className="kv-playlists-list">
       {error !== undefined && (
-        <p className="kv-playlists-failure" role="alert">
+        <p className="kv-playlists-failure" role="alert" dir="auto">
           <CloudOff size={18} aria-hidden />
           {error}
         </p>
