@@ -79,6 +79,12 @@ ffmpeg -y -v error -f lavfi -i "testsrc2=size=640x360:rate=25:duration=$seconds"
   -f lavfi -i "sine=frequency=1320:sample_rate=48000:duration=$seconds" \
   $h264 -c:a ac3 -b:a 96k -ac 2 "$out/film-ac3.mkv"
 
+# A film longer than the resume threshold (15 s), small, for saved positions.
+ffmpeg -y -v error -f lavfi -i "testsrc2=size=320x180:rate=25:duration=40" \
+  -f lavfi -i "sine=frequency=500:sample_rate=48000:duration=40" \
+  -c:v libx264 -profile:v main -preset veryfast -b:v 120k -g 50 -pix_fmt yuv420p -c:a aac -b:a 32k -ac 2 \
+  -movflags +faststart "$out/long-movie.mp4"
+
 # A small channel logo for the artwork paths.
 ffmpeg -y -v error -f lavfi -i "testsrc2=size=160x90:rate=1:duration=1" -frames:v 1 "$out/logo.png"
 

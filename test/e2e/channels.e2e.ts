@@ -2,6 +2,7 @@
 // reference service and the demo provider, on catalogs the engine's own code imported.
 import { expect, test, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
+import { resumeIdentity } from "../../src/common/library/library-entry.ts";
 import os from "node:os";
 import path from "node:path";
 import { closeWorkers } from "../../src/engine/platform/workers.ts";
@@ -16,7 +17,8 @@ let serviceFolder: string;
 let player: RunningPlayer | undefined;
 let deviceId = "";
 
-const playlistUrl = () => demoPlaylistUrl(provider, 200);
+let playlistEntries = 200;
+const playlistUrl = () => demoPlaylistUrl(provider, playlistEntries);
 
 test.beforeAll(async () => {
   serviceFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-channels-service-"));
@@ -38,11 +40,12 @@ test.afterEach(async () => {
 
 /** Opens Live TV (or another home tile) of a set with one imported demo playlist. */
 async function openSection(page: Page, tile: "Live TV" | "Movies" | "Series", options: SetOptions = {}) {
+  playlistEntries = options.playlists?.[0]?.entries ?? 200;
   const started = await startPairedSet(service, provider, {
     // Favorites and the requested entries belong to the dashboard playlist of this set.
     ...options,
     favorites: options.favorites?.map((favorite) => ({ ...favorite, playlistUrl: playlistUrl() })),
-    playlists: [{ name: "Demo provider", entries: 200 }],
+    playlists: [{ name: "Demo provider", entries: options.playlists?.[0]?.entries ?? 200 }],
     importPlaylists: true,
   });
   player = started.player;
@@ -168,5 +171,118 @@ test.describe("playback", () => {
     await expect(page.locator("[data-player-error]")).toHaveText(errorText, { timeout: 60_000 });
     expect(opens.length).toBeGreaterThanOrEqual(4);
     await screenshot(page, "channels-error-en");
+  });
+});
+
+/** Presses `key` until the focused element matches `selector`. */
+async function focusOn(page: Page, key: "up" | "down" | "left" | "right", selector: string, most = 12) {
+  const focused = () => page.evaluate((css) => document.activeElement?.matches(css) ?? false, selector);
+  for (let i = 0; i < most && !(await focused()); i++) await press(page, key);
+  await expect.poll(focused).toBe(true);
+}
+
+/** The screen's video element, in the preview or the full-screen player. */
+const videoTime = (page: Page) => page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
+
+test.describe("movies", () => {
+  test("a movie resumes at its saved position", async ({ page }) => {
+    const film = favorite("Long film", "/media/long-movie.mp4", "movies");
+    await openSection(page, "Movies", {
+      favorites: [film],
+      resumePositions: {
+        [resumeIdentity(playlistUrl(), { tvgId: "", group: "", name: "Long film" })]: 25_000,
+      },
+    });
+    await expect(page.locator(".kv-poster-grid [role=button]").first()).toBeFocused();
+    await press(page, "left");
+    await expect(focusedCategory(page)).toHaveText("All");
+    await press(page, "up");
+    await expect(focusedCategory(page)).toHaveText("★ Favorites");
+    await press(page, "right");
+    await expect(page.locator(".kv-poster-title").first()).toHaveText("Long film");
+    await press(page, "select");
+    await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
+    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(25);
+    expect(await videoTime(page)).toBeLessThan(35);
+  });
+
+  test("the two-audio clip lists both tracks", async ({ page }) => {
+    await openSection(page, "Movies");
+    await expect(page.locator(".kv-poster-title").first()).toHaveText(
+      "Demo Movie (two audio tracks, subtitles)",
+    );
+    await press(page, "select");
+    await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
+    await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0);
+    await press(page, "menu");
+    await focusOn(page, "down", '[data-tracks="Audio Track"]');
+    await press(page, "select");
+    const names = page.locator(".kv-track-list .kv-track-name");
+    await expect(names).toContainText(["English"]);
+    await expect(names).toContainText(["Français"]);
+    await screenshot(page, "channels-audio-tracks-en");
+  });
+});
+
+test.describe("search and favorites", () => {
+  test("search a 100,000-entry catalog, filter the categories, favorite from the preview", async ({
+    page,
+  }) => {
+    await openSection(page, "Live TV", { playlists: [{ name: "Demo provider", entries: 100_000 }] });
+    await expect(focusedRow(page)).toHaveText("Demo HLS");
+    await press(page, "up");
+    await expect(page.locator(".kv-channel-search input")).toBeFocused();
+    await press(page, "select");
+    await page.keyboard.type("news");
+    await press(page, "select");
+    await expect(page.locator(".kv-channel-area .kv-list-node")).toBeFocused();
+    await expect(focusedRow(page)).toContainText(/news/i);
+    const found = Number((await page.locator(".kv-channel-count strong").textContent())!.split(" ")[0]);
+    expect(found).toBeGreaterThan(0);
+    expect(found).toBeLessThanOrEqual(3000);
+    await screenshot(page, "channels-search-en");
+
+    // The end key reaches the preview; its favorite button marks the entry playing, and the
+    // favorites become the first category.
+    const playing = (await focusedRow(page).textContent())!;
+    await press(page, "select");
+    await expect(previewTitle(page)).toHaveText(playing);
+    await press(page, "right");
+    await focusOn(page, "left", '[aria-label="Add to favorites"]');
+    await press(page, "select");
+    await expect(page.locator('[aria-label="Remove from favorites"]')).toBeVisible();
+    await expect(page.locator(".kv-category-label").first()).toHaveText("★ Favorites");
+    await screenshot(page, "channels-favorites-en");
+
+    // The category filter keeps the categories whose label holds the text.
+    await focusOn(page, "left", ".kv-category-panel .kv-list-node");
+    await press(page, "up", 3);
+    await expect(page.locator(".kv-category-panel input")).toBeFocused();
+    await press(page, "select");
+    await page.keyboard.type("sport");
+    await press(page, "select");
+    const labels = await page.locator(".kv-category-label").allTextContents();
+    expect(labels.length).toBeGreaterThan(0);
+    for (const label of labels) expect(label.toLowerCase()).toContain("sport");
+  });
+});
+
+test.describe("streams Chromium cannot decode", () => {
+  test("with transcoding off, HEVC, AC-3, E-AC-3 and MPEG-2 clips fail with the error text", async ({
+    page,
+  }) => {
+    await openSection(page, "Live TV", {
+      env: { KELVORA_TRANSCODE: "off" },
+      favorites: [
+        favorite("HEVC", "/media/live-hevc.m2ts"),
+        favorite("AC-3", "/media/live-ac3.m2ts"),
+        favorite("E-AC-3", "/media/live-eac3.m2ts"),
+        favorite("MPEG-2", "/media/live-mpeg2.m2ts"),
+      ],
+    });
+    // The automatic start tries each in turn; the last one's failure is shown.
+    await expect(page.locator("[data-player-error]")).toHaveText(errorText, { timeout: 75_000 });
+    await expect(previewTitle(page)).toHaveText("MPEG-2");
+    await screenshot(page, "channels-undecodable-en");
   });
 });

@@ -42,6 +42,10 @@ export interface SetOptions {
   openLastActivity?: boolean;
   /** A token the service does not know, so its playlist list fails. */
   unknownToken?: boolean;
+  /** Saved positions of movies and episodes, in milliseconds, by resume identity. */
+  resumePositions?: Record<string, number>;
+  /** Extra environment of the engine. */
+  env?: Record<string, string>;
   /** Imports these playlists into the set's catalog before the player starts. */
   importPlaylists?: boolean;
 }
@@ -73,6 +77,8 @@ export async function startPairedSet(
   for (const favorite of [...(options.favorites ?? [])].reverse()) await library.toggleFavorite(favorite);
   for (const recent of [...(options.recents ?? [])].reverse()) await library.addRecent(recent);
   if (options.lastActivity) await library.saveLastActivity(options.lastActivity);
+  for (const [identity, positionMs] of Object.entries(options.resumePositions ?? {}))
+    await library.saveResumePosition(identity, positionMs);
   if (options.importPlaylists) {
     const catalog = createCatalogService({ supportFolder: support });
     for (const { entries } of options.playlists ?? [])
@@ -81,7 +87,7 @@ export async function startPairedSet(
 
   const player = await startPlayer({
     home,
-    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
+    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile, ...options.env },
   });
   const stop = player.stop;
   player.stop = async () => {
