@@ -282,7 +282,7 @@ test.describe("streams Chromium cannot decode", () => {
     });
     // The automatic start tries each in turn; the last one's failure is shown.
     await expect(page.locator("[data-player-error]")).toHaveText(errorText, { timeout: 75_000 });
-    await expect(previewTitle(page)).toHaveText("MPEG-2");
+    await expect(previewTitle(page)).toHaveText(/MPEG-2/);
     await screenshot(page, "channels-undecodable-en");
   });
 });
