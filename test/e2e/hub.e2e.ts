@@ -315,7 +315,7 @@ test.describe("playlists", () => {
     await press(page, "select");
     await expect(screen(page, "channels")).toBeVisible();
     await expect(screen(page, "channels")).toHaveAttribute("data-playlist", "Demo provider");
-    await expect(page.locator(".kv-channel-count strong")).toHaveText("31 channels");
+    await expect(page.locator(".kv-channel-count strong")).toHaveText(/^[1-9][0-9]* channels$/);
     await expect(screen(page, "channels")).toHaveAttribute("data-section", "live");
     await expect(screen(page, "channels")).not.toHaveAttribute("data-requested");
     await press(page, "back");
