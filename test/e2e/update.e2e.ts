@@ -165,6 +165,31 @@ test.describe("required update", () => {
     await screenshot(page, "update-5-no-installer");
   });
 
+  for (const [language, title, button] of [
+    ["fr", "Mise à jour requise", "Vérifier à nouveau"],
+    ["es", "Actualización necesaria", "Comprobar de nuevo"],
+  ] as const) {
+    test(`without an installer, in ${language}, the longer words still fit`, async ({ page }) => {
+      await openPlayer(page, {}, { kelvora_app_language: language });
+      await publishAndWaitForGate(page, (real) => real);
+      await expect(page.getByText(title)).toBeVisible();
+      await press(page, "select");
+      await expect(page.locator('[data-stage="needsPermission"]')).toBeVisible({ timeout: 60_000 });
+      await expectFocusedText(page, button);
+      await expectReadableFocus(page);
+      for (const size of [
+        { width: 1280, height: 720 },
+        { width: 1920, height: 1080 },
+      ]) {
+        await page.setViewportSize(size);
+        const overflow = () =>
+          page.locator(".kv-update-screen").evaluate((el) => el.scrollHeight - el.clientHeight);
+        await expect.poll(overflow).toBeLessThanOrEqual(0);
+        await screenshot(page, `update-8-no-installer-${language}-${size.width}x${size.height}`);
+      }
+    });
+  }
+
   test("speaks the chosen language, mirrored in Arabic", async ({ page }) => {
     await openPlayer(page, {}, { kelvora_app_language: "ar" });
     await publishAndWaitForGate(page, (real) => real);
