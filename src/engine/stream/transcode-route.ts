@@ -65,9 +65,11 @@ export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
     "1000000",
     "-analyzeduration",
     "1000000",
-    // Live input comes at its own pace and should leave at once; a film is read at twice its speed,
-    // ahead of the player but without spending cores on a whole film nobody may watch to the end.
-    ...(job.live ? ["-fflags", "nobuffer"] : ["-readrate", "2"]),
+    // A film is read at twice its speed, ahead of the player but without spending cores on a whole
+    // film nobody may watch to the end; live input comes at its own pace. No "-fflags nobuffer":
+    // it throws away what the probe read, so the first picture waits for new data (measured on a
+    // paced 720p channel: first byte 1.5 s with it, 0.47 s without).
+    ...(job.live ? [] : ["-readrate", "2"]),
     ...(job.startSeconds ? ["-ss", String(job.startSeconds)] : []),
     "-i",
     input,
