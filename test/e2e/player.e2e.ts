@@ -99,6 +99,8 @@ test("HLS, MPEG-TS and MP4 each play with picture, moving time and their tone", 
       expect(state.playing).toBe(true);
       expect(state.positionMs).toBeGreaterThan(0);
       expect(state.audioParams.sampleFormat).toBeDefined();
+      // mpegts.js plays the first sound of a program and no other, so it offers just that one.
+      if (name === "mpegts") expect(state.audioTracks.map((track) => track.id)).toEqual(["auto", "no", "1"]);
     });
   }
   await screenshot(page, "player-mp4");
@@ -292,10 +294,22 @@ test("a stream whose first look showed nothing readable falls back to the transc
   page,
 }) => {
   await openPage(page);
-  await kv(page, "open", { url: `${odd.origin}/hidden/live-ac3.ts`, headers: {} });
-  await expectPlaying(page, 330);
-  expect((await kv(page, "events")).filter(([event]) => event === "error")).toEqual([]);
-  expect(await kv(page, "logged")).toEqual([expect.stringMatching(/^Playing through the audio transcode: /)]);
+  const cases = [
+    // mpegts.js refuses the AC-3 source buffer: only the sound is made anew.
+    { clip: "live-ac3", hz: 330, line: /^Playing through the audio transcode: mpegts\.js MediaError/ },
+    // mpegts.js skips an MPEG-2 picture and plays the sound over black.
+    { clip: "live-mpeg2", hz: 990, line: /^Playing through the full transcode: sound plays but no picture/ },
+  ];
+  for (const { clip, hz, line } of cases) {
+    await test.step(clip, async () => {
+      const before = (await kv(page, "logged")).length;
+      await kv(page, "clearEvents");
+      await kv(page, "open", { url: `${odd.origin}/hidden/${clip}.ts`, headers: {} });
+      await expectPlaying(page, hz);
+      expect((await kv(page, "events")).filter(([event]) => event === "error")).toEqual([]);
+      expect((await kv(page, "logged")).slice(before)).toEqual([expect.stringMatching(line)]);
+    });
+  }
 });
 
 test("with transcoding off, each of those clips ends in an error and an idle player", async ({ page }) => {
