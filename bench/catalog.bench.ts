@@ -89,13 +89,24 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
       line("parse alone (decoded text)", ms(parse), { value: parse, of: baseline });
 
       const key = playlistUrlCacheKey(`${URL_OF}#${n}`);
+      const readDecode = await medianTime(3, () => new TextDecoder().decode(readFileSync(file)).length);
+      line("baseline: read and decode", ms(readDecode));
       const [first, again] = importInFreshProcess(database, file, key);
-      line("full import (parse, rows, indexes, switch)", ms(first.ms), { value: first.ms, of: baseline });
+      line("first import in a fresh engine process, to the switch", ms(first.ms), {
+        value: first.ms,
+        of: baseline,
+      });
+      line("  the same against read and decode", `${ratio(first.ms / readDecode)} x`);
       line(
         "engine RSS during the import: peak / idle before",
         `${mib(first.peakRss)} / ${mib(first.idleRss)}`,
       );
-      line("re-import over a current generation", ms(again.ms), { value: again.ms, of: baseline });
+      line("re-import over a current generation, warm threads", ms(again.ms), {
+        value: again.ms,
+        of: baseline,
+      });
+      line("  the same against read and decode", `${ratio(again.ms / readDecode)} x`);
+      await Catalog.settled();
       const info = Catalog.info(key)!;
       await Catalog.prune(key);
 

@@ -1,0 +1,142 @@
+// The engine as a viewer runs it: its own process started from the built JavaScript (or the
+// TypeScript sources), its resident memory read from /proc, and its contract spoken over the real
+// WebSocket the UI uses.
+import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import WebSocket from "ws";
+import { SESSION_COOKIE, LAUNCH_QUERY } from "../src/engine/server/loopback-server.ts";
+
+export const REPO = path.resolve(import.meta.dirname, "..");
+
+/** Builds the engine's JavaScript as `npm start` would, so the figures are of the current sources. */
+export function buildEngine(): void {
+  const build = spawnSync("npm", ["run", "build:engine"], { cwd: REPO, stdio: "ignore" });
+  if (build.status !== 0) throw new Error("npm run build:engine failed");
+}
+
+export interface EngineProcess {
+  child: ChildProcess;
+  launchUrl: string;
+  /** Milliseconds from the spawn to the address on standard output. */
+  addressMs: number;
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+export type EngineForm = "built" | "sources";
+
+/** Starts an engine on `home`, answering once it printed its address. */
+export async function startEngineProcess(
+  home: string,
+  form: EngineForm,
+  env: Record<string, string> = {},
+): Promise<EngineProcess> {
+  const args = form === "built" ? ["dist/engine/main.js"] : ["--import", "tsx", "src/engine/main.ts"];
+  const started = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      KELVORA_HOME: home,
+      KELVORA_PORT: "0",
+      KELVORA_NO_BROWSER: "1",
+      KELVORA_KEYRING: "off",
+      KELVORA_QUIET: "1",
+      // Nothing here talks to the service; an address nobody answers on keeps it that way.
+      KELVORA_SERVICE_HOST: "127.0.0.1:9",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const match = /Open (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`The engine exited with ${code}`)));
+  });
+  const addressMs = performance.now() - started;
+  return {
+    child,
+    launchUrl,
+    addressMs,
+    rss: () => processRss(child.pid!),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** Resident memory of a process and all its threads, in bytes. */
+export function processRss(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) * 1024;
+}
+
+/** Samples the peak resident memory of `pid` until stopped. */
+export function peakRssOf(pid: number, everyMs = 20): { stop(): number } {
+  let peak = processRss(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, processRss(pid))), everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, processRss(pid));
+    },
+  };
+}
+
+type Event = { type: "progress" | "result"; value: unknown };
+
+export interface ContractClient {
+  run<T>(service: string, method: string, args: unknown[]): Promise<T>;
+  /** A streamed operation: resolves with its result, calling `onProgress` on the way. */
+  watch<T>(
+    service: string,
+    method: string,
+    args: unknown[],
+    onProgress?: (value: unknown) => void,
+  ): Promise<T>;
+  close(): void;
+}
+
+/** A client of the engine's contract over its WebSocket, holding the session the launch address grants. */
+export function connectContract(launchUrl: string): ContractClient {
+  const url = new URL(launchUrl);
+  const cookie = `${SESSION_COOKIE}=${url.searchParams.get(LAUNCH_QUERY)}`;
+  class SessionSocket extends WebSocket {
+    constructor(address: string) {
+      super(address, { headers: { cookie } });
+    }
+  }
+  const socket = createWSClient({ url: `ws://${url.host}/rpc`, WebSocket: SessionSocket as never });
+  const client = createTRPCUntypedClient({ links: [wsLink({ client: socket })] });
+  return {
+    run: (service, method, args) => client.mutation("run", { service, method, args }) as never,
+    watch: (service, method, args, onProgress) =>
+      new Promise((resolve, reject) => {
+        const subscription = client.subscription(
+          "watch",
+          { service, method, args },
+          {
+            onData(data) {
+              const event = data as Event;
+              if (event.type === "progress") onProgress?.(event.value);
+              else {
+                subscription.unsubscribe();
+                resolve(event.value as never);
+              }
+            },
+            onError: reject,
+          },
+        );
+      }),
+    close: () => socket.close(),
+  };
+}
