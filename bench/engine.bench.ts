@@ -6,7 +6,7 @@
 // playlist size; the largest is used).
 import { chromium } from "@playwright/test";
 import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createReadStream } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -227,12 +227,15 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
     for (let i = 0; i < 3; i++)
       curl.push(await timeOnce(() => runCommand("curl", ["-s", "-o", "/dev/null", url])));
     line("baseline: curl of the same address (median of 3)", ms(median(curl)));
-    const readDecode = median(
-      await Promise.all(
-        [0, 1, 2].map(async () => timeOnce(() => new TextDecoder().decode(readFileSync(file)))),
-      ),
-    );
-    line("baseline: read and decode the file", ms(readDecode));
+    // The import alone: the same file from disk into a scratch catalog, threads already started.
+    Catalog.setDirectory(path.join(work, "scratch"));
+    mkdirSync(path.join(work, "scratch"));
+    await Catalog.importFile(url, file, "warm-up");
+    const importAlone = await timeOnce(() => Catalog.importFile(url, file, "alone"));
+    await Catalog.settled();
+    line("baseline: the import alone, from disk (warm)", ms(importAlone));
+    const bare = median(curl) + importAlone;
+    line("baseline: curl + the import alone, one after the other", ms(bare));
 
     const home = await homeFolder(work, "catalog");
     engine = await startEngineProcess(home, "built");
@@ -250,12 +253,17 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
     const first = await download(url);
     line(
       "first login after a fresh engine start: download + import",
-      `${ms(first.wait)}  ${times(first.wait / median(curl))} curl`,
+      `${ms(first.wait)}  ${times(first.wait / median(curl))} curl, ${times(first.wait / bare)} curl + import`,
     );
     line("  of which after the last byte was sent", ms(first.afterLastByte));
+    // The next import of a key waits for the look-up indexes of the last one; a refresh comes later.
+    await sleep(PRUNE_MS);
     const again = await download(url);
     const peakRss = peak.stop();
-    line("the same, warm engine", `${ms(again.wait)}  ${times(again.wait / median(curl))} curl`);
+    line(
+      "the same, warm engine",
+      `${ms(again.wait)}  ${times(again.wait / median(curl))} curl, ${times(again.wait / bare)} curl + import`,
+    );
     line("  of which after the last byte was sent", ms(again.afterLastByte));
     provider.paced = true;
     const curlPaced = await timeOnce(() => runCommand("curl", ["-s", "-o", "/dev/null", url]));
