@@ -6,7 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
-import { SESSION_COOKIE, LAUNCH_QUERY } from "../src/engine/server/loopback-server.ts";
+import { SESSION_COOKIE } from "../src/engine/server/loopback-server.ts";
 
 export const REPO = path.resolve(import.meta.dirname, "..");
 
@@ -106,10 +106,18 @@ export interface ContractClient {
   close(): void;
 }
 
-/** A client of the engine's contract over its WebSocket, holding the session the launch address grants. */
-export function connectContract(launchUrl: string): ContractClient {
+/**
+ * A client of the engine's contract over its WebSocket, with the session the launch address hands
+ * out once (so no page may open it after this).
+ */
+export async function connectContract(launchUrl: string): Promise<ContractClient> {
   const url = new URL(launchUrl);
-  const cookie = `${SESSION_COOKIE}=${url.searchParams.get(LAUNCH_QUERY)}`;
+  const exchange = await fetch(launchUrl, { redirect: "manual" });
+  const cookie = exchange.headers
+    .getSetCookie()
+    .map((header) => header.split(";")[0]!)
+    .find((pair) => pair.startsWith(`${SESSION_COOKIE}=`));
+  if (!cookie) throw new Error(`The launch address gave no session (HTTP ${exchange.status}).`);
   class SessionSocket extends WebSocket {
     constructor(address: string) {
       super(address, { headers: { cookie } });

@@ -239,7 +239,7 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
 
     const home = await homeFolder(work, "catalog");
     engine = await startEngineProcess(home, "built");
-    client = connectContract(engine.launchUrl);
+    client = await connectContract(engine.launchUrl);
     await client.run("app", "serviceHost", []);
     const idleRss = engine.rss();
     const download = async (address: string) => {
@@ -308,7 +308,7 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
 
     // A fresh start on the same catalog: the first search, once home would be up, against later ones.
     engine = await startEngineProcess(home, "built");
-    client = connectContract(engine.launchUrl);
+    client = await connectContract(engine.launchUrl);
     const current = (await client.run<CatalogInfo>("catalog", "info", [url]))!;
     await sleep(2500);
     const firstSearch = await timeOnce(() => searchOverContract(client!, current, "news"));
