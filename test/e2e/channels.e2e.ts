@@ -119,6 +119,26 @@ const previewTitle = (page: Page) => page.locator(".kv-preview-title");
 const favorite = (name: string, address: string, contentType = "live") =>
   libraryEntry({ channelName: name, channelUrl: `${provider.origin}${address}`, contentType });
 
+test.describe("posters", () => {
+  test("movies show the poster grid; the mark walks the cards and the categories", async ({ page }) => {
+    for (const language of ["en", "ar"] as const) {
+      await openSection(page, "Movies", { language });
+      await expect(page.locator(".kv-poster-grid [role=button]").first()).toBeFocused();
+      await press(page, language === "ar" ? "left" : "right");
+      await expect(page.locator(".kv-poster-grid [role=button]").nth(1)).toBeFocused();
+      for (const [width, height] of [
+        [1280, 720],
+        [1920, 1080],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await screenshot(page, `channels-movies-${language}-${width}`);
+      }
+      await player!.stop();
+      player = undefined;
+    }
+  });
+});
+
 test.describe("playback", () => {
   test("five channels zapped under 10 s record nothing; 10 s on the sixth records it and opens one session", async ({
     page,

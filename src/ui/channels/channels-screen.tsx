@@ -108,7 +108,7 @@ function PlaylistSwitcher({ controller }: { controller: ChannelsController }) {
     <TvFocusable
       radius={8}
       className="kv-playlist-switcher-wrap"
-      label="Change playlist"
+      label={`${controller.params.playlistName} ${tr("Change")}`}
       onSelect={() => controller.openPlaylistPicker()}
       builder={(focused) => (
         <span className={`kv-playlist-switcher${focused ? " kv-focused" : ""}`}>
