@@ -10,6 +10,7 @@ import { request } from "undici";
 import { startDemoProvider } from "../tools/demo-provider/server.ts";
 import { startHttpFixture } from "../tools/testing/http-fixture.ts";
 import { sendPaced } from "../tools/testing/paced-stream.ts";
+import { InputRelay } from "../src/engine/stream/input-relay.ts";
 import { mediaToolsFromEnv } from "../src/engine/stream/media-tools.ts";
 import { RecentPlans } from "../src/engine/stream/stream-plan.ts";
 import { streamRoute } from "../src/engine/stream/stream-route.ts";
@@ -106,7 +107,8 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
     const file = incoming.url?.includes("hevc") ? clips.hevc : clips.ac3;
     sendPaced(response, file, CLIP_SECONDS);
   });
-  const transcoder = new Transcoder(mediaToolsFromEnv(process.env));
+  const relay = new InputRelay();
+  const transcoder = new Transcoder(mediaToolsFromEnv(process.env), relay);
   const server = Fastify();
   await streamRoute()(server);
   await transcodeRoute(transcoder, new RecentPlans())(server);
@@ -163,7 +165,8 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
       );
     }
   } finally {
-    await transcoder.close();
+    transcoder.stopAll();
+    await relay.close();
     await server.close();
     await paced.close();
     await provider.stop();

@@ -14,6 +14,7 @@ import { createStreamApi } from "./stream/stream-api.ts";
 import { streamRoute } from "./stream/stream-route.ts";
 import { mediaToolsFromEnv } from "./stream/media-tools.ts";
 import { RecentPlans } from "./stream/stream-plan.ts";
+import { InputRelay } from "./stream/input-relay.ts";
 import { Transcoder, transcodeRoute } from "./stream/transcode-route.ts";
 import { LibraryStore } from "./library/library-store.ts";
 import { artRoute } from "./image_cache/art-route.ts";
@@ -75,14 +76,15 @@ export async function startEngine(
   const platform = createPlatform(options.env ?? process.env);
   const quit = () => options.onQuit?.();
   const plans = new RecentPlans();
-  const transcoder = new Transcoder(mediaToolsFromEnv(platform.env));
+  const relay = new InputRelay();
+  const transcoder = new Transcoder(mediaToolsFromEnv(platform.env), relay);
   const services: EngineContract = {
     app: createAppApi(platform, quit),
     catalog: createCatalogService({ supportFolder: platform.folders.support }),
     device: createDeviceApi(deviceServiceOptions(platform)),
     sources: createSourcesApi(platform.secure),
     library: new LibraryStore(platform.secure, platform.preferences),
-    stream: createStreamApi({ tools: transcoder.tools, plans }),
+    stream: createStreamApi({ tools: transcoder.tools, plans, relay }),
     update: new UpdateService({
       channel: platform.updateChannel,
       serviceHost: platform.settings.serviceHost,
@@ -110,7 +112,8 @@ export async function startEngine(
     services,
     transcoder,
     async stop() {
-      await transcoder.close();
+      transcoder.stopAll();
+      await relay.close();
       await server.close();
       clearTimeout(imageTrim);
       await images.close();

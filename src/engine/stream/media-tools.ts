@@ -109,25 +109,3 @@ export function runTool(
     });
   });
 }
-
-/** How ffmpeg and ffprobe reach a stream: the media headers, http(s) only, bounded waits. */
-export function httpInputArgs(headers: Record<string, string>, container: string): string[] {
-  const { "User-Agent": userAgent, ...others } = headers;
-  const lines = Object.entries(others)
-    .map(([name, value]) => `${name}: ${value}\r\n`)
-    .join("");
-  return [
-    ...(userAgent ? ["-user_agent", userAgent] : []),
-    ...(lines ? ["-headers", lines] : []),
-    // An HLS playlist names further addresses: none of them may be a local file or another protocol.
-    "-protocol_whitelist",
-    "http,https,tcp,tls,crypto",
-    "-max_redirects",
-    "5",
-    "-rw_timeout",
-    "15000000",
-    // Segments are named anything (.m2ts, .php, none at all). The extension check guards against a
-    // playlist naming local files, which the protocol list above already rules out.
-    ...(container === "hls" ? ["-extension_picky", "0"] : []),
-  ];
-}

@@ -1,22 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StreamPlan } from "../../common/rpc/stream.ts";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { InputRelay } from "./input-relay.ts";
 import { mediaToolsFromEnv } from "./media-tools.ts";
 import { createStreamApi } from "./stream-api.ts";
 import { RecentPlans } from "./stream-plan.ts";
 
 let provider: DemoProvider;
+const relay = new InputRelay();
 
 beforeAll(async () => {
   provider = await startDemoProvider();
 });
 
 afterAll(async () => {
+  await relay.close();
   await provider.stop();
 });
 
 const probe = (path: string, env: NodeJS.ProcessEnv = {}, headers: Record<string, string> = {}) =>
-  createStreamApi({ tools: mediaToolsFromEnv(env), plans: new RecentPlans() }).probe(
+  createStreamApi({ tools: mediaToolsFromEnv(env), plans: new RecentPlans(), relay }).probe(
     `${provider.origin}${path}`,
     headers,
   );

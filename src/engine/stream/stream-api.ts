@@ -2,15 +2,18 @@ import type { StreamApi, StreamPlan } from "../../common/rpc/stream.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
 import { debugLog } from "../platform/logger.ts";
 import { BadHeadersError, mediaHeaders } from "./media-headers.ts";
-import { httpInputArgs, runTool, type MediaTools } from "./media-tools.ts";
+import { relayedInputArgs, type InputRelay } from "./input-relay.ts";
+import { runTool, type MediaTools } from "./media-tools.ts";
 import { isTransportStream, readTsProgram, type TsProgram } from "./mpegts-tables.ts";
 import type { RecentPlans } from "./stream-plan.ts";
 import { guessedPlan, playbackPath, type StreamFacts } from "./stream-plan.ts";
+import type { StreamTarget } from "./stream-route.ts";
 import { discard, openUpstream } from "./upstream.ts";
 
 export interface StreamApiOptions {
   tools: MediaTools;
   plans: RecentPlans;
+  relay: InputRelay;
   /** Bound on the wait for the stream's head. */
   headTimeoutMs?: number;
 }
@@ -75,10 +78,10 @@ async function detect(
     const facts: StreamFacts = { container: "ts", ...first.program, live: !first.sized };
     // A transport-stream film that must be transcoded still needs its duration for the seek bar.
     if (facts.live || playbackPath(facts) === "plain") return facts;
-    const probed = await ffprobe(url, headers, "ts", options.tools);
+    const probed = await ffprobe({ url, headers }, "ts", options);
     return { ...facts, durationMs: probed?.durationMs };
   }
-  const probed = await ffprobe(url, headers, first.container, options.tools);
+  const probed = await ffprobe({ url, headers }, first.container, options);
   if (!probed)
     return { container: first.container, audio: [], live: first.container !== "file" && !first.sized };
   const live =
@@ -168,12 +171,12 @@ interface ProbeAnswer {
 
 /** ffprobe with a small probe (1 MB, 1 s); none when it is missing or cannot read the stream. */
 async function ffprobe(
-  url: string,
-  headers: Record<string, string>,
+  target: StreamTarget,
   container: string,
-  tools: MediaTools,
+  { tools, relay }: StreamApiOptions,
 ): Promise<Omit<StreamFacts, "container" | "live"> | undefined> {
   if (!(await tools.canProbe())) return undefined;
+  const input = await relay.open(target);
   const result = await runTool(
     tools.ffprobe,
     [
@@ -187,14 +190,14 @@ async function ffprobe(
       "1000000",
       "-analyzeduration",
       "1000000",
-      ...httpInputArgs(headers, container),
+      ...relayedInputArgs(container),
       "-i",
-      url,
+      input.url,
     ],
     { timeoutMs: FFPROBE_MS, maxOutput: 256 * 1024 },
-  );
+  ).finally(input.release);
   if (result.code !== 0) {
-    debugLog(`ffprobe could not read ${url}: ${result.error ?? result.stderr.trim().slice(-300)}`);
+    debugLog(`ffprobe could not read ${target.url}: ${result.error ?? result.stderr.trim().slice(-300)}`);
     return undefined;
   }
   let answer: ProbeAnswer;

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import { FINAL_URL_HEADER } from "../../common/rpc/stream.ts";
@@ -67,6 +68,27 @@ export const FOREIGN_BYTES_HEADERS = {
   "cache-control": "no-store",
 };
 
+const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+
+function isPlaylist(type: string | string[] | undefined, url: string): boolean {
+  return (
+    String(type ?? "")
+      .toLowerCase()
+      .includes("mpegurl") || /\.m3u8?$/i.test(new URL(url).pathname)
+  );
+}
+
+async function readBounded(body: Readable, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    length += (chunk as Buffer).length;
+    if (length > limit) throw new Error(`A playlist of more than ${limit} bytes.`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 /**
  * Sends one stream to `response` as its server answers it: the media headers and `range` upstream,
  * status, type, length and range headers back, with back-pressure, cut the moment the response
@@ -76,8 +98,14 @@ export async function relayStream(
   target: StreamTarget,
   range: string | string[] | undefined,
   response: ServerResponse,
-  options: { headTimeoutMs: number; dispatcher?: Dispatcher },
+  options: {
+    headTimeoutMs: number;
+    dispatcher?: Dispatcher;
+    /** Rewrites an HLS playlist before it is sent on, given the address it came from. */
+    rewritePlaylist?: (text: string, from: URL) => Promise<string>;
+  },
 ): Promise<void> {
+  const { rewritePlaylist, ...upstreamOptions } = options;
   const signal = pageClosed(response);
   let upstream;
   try {
@@ -85,7 +113,7 @@ export async function relayStream(
       ...target,
       range: typeof range === "string" && RANGE.test(range) ? range : undefined,
       signal,
-      ...options,
+      ...upstreamOptions,
     });
   } catch (error) {
     if (signal.aborted) return;
@@ -100,13 +128,22 @@ export async function relayStream(
     const value = upstream.headers[name];
     if (typeof value === "string") headers[name] = value;
   }
-  response.writeHead(upstream.status, headers);
   try {
+    if (rewritePlaylist && isPlaylist(upstream.headers["content-type"], upstream.url)) {
+      const text = await readBounded(upstream.body, MAX_PLAYLIST_BYTES);
+      const body = Buffer.from(await rewritePlaylist(text, new URL(upstream.url)));
+      delete headers["content-range"];
+      response.writeHead(upstream.status, { ...headers, "content-length": String(body.length) });
+      response.end(body);
+      return;
+    }
+    response.writeHead(upstream.status, headers);
     await pipeline(upstream.body, response);
   } catch (error) {
     if (!signal.aborted) {
       debugLog(`Stream ${target.url} broke off: ${error instanceof Error ? error.message : String(error)}`);
     }
+    if (!response.headersSent) response.writeHead(502).end();
   }
 }
 

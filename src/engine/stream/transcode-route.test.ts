@@ -7,6 +7,7 @@ import path from "node:path";
 import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { InputRelay } from "./input-relay.ts";
 import { mediaToolsFromEnv, runTool } from "./media-tools.ts";
 import { readTsProgram } from "./mpegts-tables.ts";
 import { RecentPlans } from "./stream-plan.ts";
@@ -19,8 +20,12 @@ let transcoder: Transcoder;
 let proxy: FastifyInstance;
 let origin: string;
 let scratch: string;
+const relay = new InputRelay();
 
-async function startProxy(env: NodeJS.ProcessEnv, into: Transcoder = new Transcoder(mediaToolsFromEnv(env))) {
+async function startProxy(
+  env: NodeJS.ProcessEnv,
+  into: Transcoder = new Transcoder(mediaToolsFromEnv(env), relay),
+) {
   const server = Fastify();
   await transcodeRoute(into, new RecentPlans())(server);
   await server.listen({ host: "127.0.0.1", port: 0 });
@@ -30,13 +35,14 @@ async function startProxy(env: NodeJS.ProcessEnv, into: Transcoder = new Transco
 beforeAll(async () => {
   provider = await startDemoProvider();
   live = await startStreamServer();
-  transcoder = new Transcoder(mediaToolsFromEnv({}));
+  transcoder = new Transcoder(mediaToolsFromEnv({}), relay);
   ({ server: proxy, origin } = await startProxy({}, transcoder));
   scratch = await mkdtemp(path.join(tmpdir(), "kelvora-transcode-"));
 });
 
 afterAll(async () => {
-  await transcoder.close();
+  transcoder.stopAll();
+  await relay.close();
   await proxy.close();
   await live.close();
   await provider.stop();
@@ -98,6 +104,19 @@ describe("/transcode output", () => {
     expect(facts.streams).toEqual([
       expect.objectContaining({ codec_name: "h264", field_order: "progressive", height: 360 }),
       expect.objectContaining({ codec_name: "aac", channels: 2 }),
+    ]);
+  });
+
+  it("reads an HLS playlist and every segment it names through the relay", async () => {
+    // That server answers only the media headers' User-Agent, which ffmpeg itself never sends.
+    const facts = await wholeOutput(transcodePath(`${live.origin}/hls/index.m3u8`, "audio"));
+    expect(facts.streams.map((stream) => stream.codec_name)).toEqual(["h264", "aac"]);
+    expect(Number(facts.format.duration)).toBeGreaterThan(11);
+    expect(live.requests.filter(({ path }) => path.startsWith("/hls/")).map(({ path }) => path)).toEqual([
+      "/hls/index.m3u8",
+      "/hls/segment0.m2ts",
+      "/hls/segment1.m2ts",
+      "/hls/segment2.m2ts",
     ]);
   });
 

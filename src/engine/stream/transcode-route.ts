@@ -4,8 +4,8 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
-import { InputRelay } from "./input-relay.ts";
-import { httpInputArgs, type MediaTools } from "./media-tools.ts";
+import { relayedInputArgs, type InputRelay } from "./input-relay.ts";
+import type { MediaTools } from "./media-tools.ts";
 import { guessedPlan, type RecentPlans } from "./stream-plan.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget } from "./stream-route.ts";
 
@@ -28,14 +28,7 @@ const MAX_AUDIO_TRANSCODES = 3;
 const FIRST_BYTE_MS = 15_000;
 const MAX_SEEK_SECONDS = 7 * 24 * 3600;
 
-// The relay follows redirects and sends the media headers itself; ffmpeg only talks to it.
-const RELAYED_INPUT_ARGS = ["-protocol_whitelist", "http,tcp", "-rw_timeout", "15000000"];
-
-/**
- * The ffmpeg command for one transcode: MPEG-TS on stdout for mpegts.js. `input` is the relay's
- * address for the stream; an HLS playlist names further addresses of its own, so ffmpeg reads it
- * directly, with the media headers.
- */
+/** The ffmpeg command for one transcode: MPEG-TS on stdout for mpegts.js; `input` is the relay's address. */
 export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
   const picture =
     job.mode === "audio"
@@ -60,7 +53,7 @@ export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
     "-nostdin",
     "-loglevel",
     "error",
-    ...(job.container === "hls" ? httpInputArgs(job.headers, job.container) : RELAYED_INPUT_ARGS),
+    ...relayedInputArgs(job.container),
     "-probesize",
     "1000000",
     "-analyzeduration",
@@ -100,23 +93,24 @@ type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
  */
 export class Transcoder {
   private readonly running = new Map<Ffmpeg, TranscodeMode>();
-  private readonly relay = new InputRelay();
-
-  constructor(readonly tools: MediaTools) {}
+  constructor(
+    readonly tools: MediaTools,
+    private readonly relay: InputRelay,
+  ) {}
 
   async start(job: TranscodeJob): Promise<Ffmpeg> {
-    const input = job.container === "hls" ? undefined : await this.relay.open(job);
+    const input = await this.relay.open(job);
     // From here on nothing waits, so two transcodes starting together still count each other.
     const same = [...this.running].filter(([, mode]) => mode === job.mode).map(([child]) => child);
     const limit = job.mode === "full" ? 1 : MAX_AUDIO_TRANSCODES;
     for (const old of same.slice(0, Math.max(0, same.length - limit + 1))) old.kill("SIGKILL");
-    const child = spawn(this.tools.ffmpeg, ffmpegArgs(job, input?.url ?? job.url), {
+    const child = spawn(this.tools.ffmpeg, ffmpegArgs(job, input.url), {
       stdio: ["ignore", "pipe", "pipe"],
     });
     this.running.set(child, job.mode);
     child.once("close", () => {
       this.running.delete(child);
-      input?.release();
+      input.release();
     });
     child.once("error", (error) => debugLog(`ffmpeg did not start: ${error.message}`));
     return child;
@@ -127,10 +121,8 @@ export class Transcoder {
     return [...this.running.keys()].map((child) => child.pid).filter((pid) => pid !== undefined);
   }
 
-  /** Ends every transcode and the relay. */
-  async close(): Promise<void> {
+  stopAll(): void {
     for (const child of this.running.keys()) child.kill("SIGKILL");
-    await this.relay.close();
   }
 }
 

@@ -19,7 +19,7 @@ const CHUNK = Buffer.alloc(64 * 1024, 0x47);
 
 /**
  * A stream server for the route's tests: an endless paced live stream, a test clip played in a loop
- * as a live channel, one that writes as fast as its reader takes, one that never answers, header
+ * as a live channel, the HLS clip for the media headers' User-Agent only, one that writes as fast as its reader takes, one that never answers, header
  * echo, ranges and redirect chains.
  */
 export async function startStreamServer(): Promise<StreamServer> {
@@ -50,6 +50,12 @@ export async function startStreamServer(): Promise<StreamServer> {
     switch (route) {
       case "live":
         return endless(response, CHUNK);
+      case "hls":
+        if (request.headers["user-agent"] !== "Kelvora/1.0") return response.writeHead(403).end();
+        response.writeHead(200, {
+          "content-type": arg.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t",
+        });
+        return response.end(readFileSync(`${MEDIA_FOLDER}/hls/${arg}`));
       case "loop":
         return endless(response, readFileSync(`${MEDIA_FOLDER}/${arg}`));
       case "silent":
