@@ -55,7 +55,7 @@ test("Live TV: the playing row opens full screen; zap, pick and Back lead back t
       importPlaylists: true,
     })
   ).player;
-  await page.goto(player.launchUrl);
+  await player.open(page);
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
   // Live TV is the first browse tile.
   const onTile = () => page.evaluate(() => document.activeElement?.classList.contains("kv-browse-tile"));
