@@ -71,7 +71,12 @@ export const UI_FOLDER = fileURLToPath(new URL("../../dist/ui", import.meta.url)
 
 /** Builds every service, starts the loopback server, and returns once it listens. */
 export async function startEngine(
-  options: { env?: NodeJS.ProcessEnv; onQuit?: () => void } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    onQuit?: () => void;
+    /** An update was installed: the running program should give way to the new build. */
+    onUpdateInstalled?: () => void;
+  } = {},
 ): Promise<RunningEngine> {
   const platform = createPlatform(options.env ?? process.env);
   const quit = () => options.onQuit?.();
@@ -89,6 +94,7 @@ export async function startEngine(
       channel: platform.updateChannel,
       serviceHost: platform.settings.serviceHost,
       serviceCaPem: platform.settings.serviceCaPem,
+      onInstalled: () => options.onUpdateInstalled?.(),
     }),
   };
   const images = new ImageDiskCache({ cacheFolder: platform.folders.cache });

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { Catalog } from "./catalog/catalog-store.ts";
@@ -14,16 +15,41 @@ async function main(): Promise<void> {
     debugLog("The UI is not built: run `npm run build` first (npm start does this for you).");
   }
   let shuttingDown = false;
-  const engine = await startEngine({ onQuit: () => void shutdown(0) });
-  async function shutdown(code: number): Promise<void> {
-    if (shuttingDown) return;
+  let successor: ChildProcess | undefined;
+  const engine = await startEngine({
+    onQuit: () => void shutdown(0),
+    onUpdateInstalled: () => void restart(),
+  });
+  async function stopAll(): Promise<boolean> {
+    if (shuttingDown) return false;
     shuttingDown = true;
     browser?.kill();
     await engine.stop().catch((error) => logFailure("Engine shutdown failed: ", error));
-    process.exit(code);
+    return true;
   }
-  process.on("SIGINT", () => void shutdown(0));
-  process.on("SIGTERM", () => void shutdown(0));
+  async function shutdown(code: number): Promise<void> {
+    if (await stopAll()) process.exit(code);
+  }
+  /**
+   * Runs the freshly installed build in this program's place, with the same command and settings.
+   * This process stays as its parent, passing signals on and leaving with its exit code, so
+   * whoever started the player still holds it.
+   */
+  async function restart(): Promise<void> {
+    if (!(await stopAll())) return;
+    debugLog("The update is installed; the new build starts in this one's place.");
+    successor = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      stdio: "inherit",
+      env: process.env,
+    });
+    successor.once("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  }
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (successor) successor.kill(signal);
+    else void shutdown(0);
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
 
   process.stdout.write(`Kelvora is running. Open ${engine.server.launchUrl}\n`);
   // Once the home screen is up, start a background thread with the catalog loaded, so that the

@@ -16,6 +16,8 @@ export interface RunningPlayer {
   launchUrl: string;
   origin: string;
   process: ChildProcess;
+  /** Everything the engine printed so far, a successor started by an update included. */
+  output(): string;
   /**
    * Shows the player in `page`: the first page spends the launch address, as the viewer's browser
    * does; later pages (each test has its own browser context) get that page's session cookie.
@@ -56,8 +58,8 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<RunningP
   });
   let log = "";
   child.stderr!.on("data", (chunk) => (log += chunk));
+  let out = "";
   const launchUrl = await new Promise<string>((resolve, reject) => {
-    let out = "";
     const timer = setTimeout(() => reject(new Error(`Engine did not start:\n${log}`)), 30_000);
     child.stdout!.on("data", (chunk) => {
       out += chunk;
@@ -76,6 +78,7 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<RunningP
     launchUrl,
     origin,
     process: child,
+    output: () => out,
     async open(page) {
       if (session) {
         await page.context().addCookies([session]);

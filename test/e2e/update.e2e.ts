@@ -80,7 +80,7 @@ async function recordProgress(page: Page) {
 }
 
 test.describe("required update", () => {
-  test("covers every screen, downloads with a moving bar and runs the installer on the verified file", async ({
+  test("covers every screen, downloads with a moving bar, installs the verified file and restarts", async ({
     page,
   }) => {
     const { command, mark } = installer();
@@ -111,6 +111,29 @@ test.describe("required update", () => {
     expect(createHash("sha256").update(readFileSync(installed)).digest("hex")).toBe(
       createHash("sha256").update(PACKAGE).digest("hex"),
     );
+    // The installer exited 0: the screen says so, and the new build starts in the old one's place.
+    await expect(
+      page.getByText("The update is installed. Kelvora restarts with the new version."),
+    ).toBeVisible();
+    await expect.poll(() => player!.output().match(/Open http:\/\//g)?.length ?? 0).toBe(2);
+  });
+
+  test("an installer that fails ends at the failed stage with its message, and the log tells why", async ({
+    page,
+  }) => {
+    const command = path.join(scratch, "failing-installer.sh");
+    writeFileSync(command, "#!/bin/sh\necho 'no space left' >&2\nexit 2\n");
+    chmodSync(command, 0o755);
+    await openPlayer(page, { KELVORA_INSTALLER: command });
+    await publishAndWaitForGate(page, (real) => real);
+    await press(page, "select");
+    await expect(page.locator('[data-stage="failed"]')).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByText("The update could not be installed. Please try again.")).toBeVisible();
+    await expectFocusedText(page, "Try again");
+    const log = readFileSync(path.join(player!.home, "support", "kelvora.log"), "utf8");
+    expect(log).toMatch(/Update installer exited with code 2\. Its last output: no space left/);
+    expect(log).toMatch(/Update check: version \d+ offered, this build is \d+; required\./);
+    await screenshot(page, "update-4-installer-failed");
   });
 
   test("a return to the foreground checks at once", async ({ page }) => {

@@ -220,6 +220,8 @@ const SCREEN_KEYS: readonly string[] = [
   "The download did not finish. Check your internet connection and try again.",
   "The downloaded file was damaged. Please try again.",
   "The update could not be installed. Please try again.",
+  "This update cannot be verified, so it was not installed. Please try again later.",
+  "The update is installed. Kelvora restarts with the new version.",
   "Update now",
   "Downloading the update...",
   "Downloading the update... {percent}%",

@@ -285,6 +285,10 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Le fichier téléchargé est endommagé. Veuillez réessayer.",
     "The update could not be installed. Please try again.":
       "Impossible d’installer la mise à jour. Veuillez réessayer.",
+    "This update cannot be verified, so it was not installed. Please try again later.":
+      "Cette mise à jour ne peut pas être vérifiée, elle n’a donc pas été installée. Réessayez plus tard.",
+    "The update is installed. Kelvora restarts with the new version.":
+      "La mise à jour est installée. Kelvora redémarre avec la nouvelle version.",
     "Update now": "Mettre à jour maintenant",
     "Downloading the update...": "Téléchargement de la mise à jour…",
     "Downloading the update... {percent}%": "Téléchargement de la mise à jour… {percent} %",
@@ -517,6 +521,10 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
       "El archivo descargado está dañado. Inténtalo de nuevo.",
     "The update could not be installed. Please try again.":
       "No se pudo instalar la actualización. Inténtalo de nuevo.",
+    "This update cannot be verified, so it was not installed. Please try again later.":
+      "No se puede verificar esta actualización, así que no se ha instalado. Inténtalo de nuevo más tarde.",
+    "The update is installed. Kelvora restarts with the new version.":
+      "La actualización está instalada. Kelvora se reinicia con la nueva versión.",
     "Update now": "Actualizar ahora",
     "Downloading the update...": "Descargando la actualización…",
     "Downloading the update... {percent}%": "Descargando la actualización… {percent} %",
@@ -740,6 +748,10 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "The downloaded file was damaged. Please try again.":
       "الملف الذي تم تحميله تالف. يُرجى المحاولة مرة أخرى.",
     "The update could not be installed. Please try again.": "تعذّر تثبيت التحديث. يُرجى المحاولة مرة أخرى.",
+    "This update cannot be verified, so it was not installed. Please try again later.":
+      "تعذّر التحقق من هذا التحديث، لذا لم يُثبَّت. أعد المحاولة لاحقًا.",
+    "The update is installed. Kelvora restarts with the new version.":
+      "تم تثبيت التحديث. يُعاد تشغيل Kelvora بالإصدار الجديد.",
     "Update now": "التحديث الآن",
     "Downloading the update...": "جارٍ تحميل التحديث…",
     "Downloading the update... {percent}%": "جارٍ تحميل التحديث… {percent}٪",

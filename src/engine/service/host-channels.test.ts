@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { configureLog } from "../platform/logger.ts";
 import { DeviceChannel, PlatformException, UpdateChannel, type HostSettings } from "./host-channels.ts";
 
 let folder: string;
@@ -17,8 +18,21 @@ beforeEach(() => {
     machineIdFiles: [path.join(folder, "machine-id")],
     installationSalt: folder,
   };
+  configureLog({ folder: path.join(folder, "logs"), quiet: true });
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const X_DIGEST = createHash("sha256").update("x").digest("hex");
+
+function script(name: string, body: string): string {
+  const command = path.join(folder, name);
+  writeFileSync(command, `#!/bin/sh\n${body}\n`);
+  chmodSync(command, 0o755);
+  return command;
+}
+
+/** The debug log so far. */
+const debugLog = () => readFileSync(path.join(folder, "logs", "kelvora.log"), "utf8");
 
 /** An installer that records the arguments it was given. */
 function recordingInstaller(): { command: string; log: string } {
@@ -27,11 +41,6 @@ function recordingInstaller(): { command: string; log: string } {
   writeFileSync(command, `#!/bin/sh\nprintf '%s\\n' "$#" "$1" > '${log}'\n`);
   chmodSync(command, 0o755);
   return { command, log };
-}
-
-async function waitFor(file: string): Promise<string> {
-  for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  return readFileSync(file, "utf8");
 }
 
 describe("UpdateChannel", () => {
@@ -50,8 +59,8 @@ describe("UpdateChannel", () => {
     const channel = new UpdateChannel({ ...settings, installerCommand: command });
     expect(await channel.installApk({ path: file, sha256: "0".repeat(64) })).toBe("hash-mismatch");
     expect(existsSync(log)).toBe(false);
-    expect(await channel.installApk({ path: file, sha256: digest.toUpperCase() })).toBe("started");
-    expect(await waitFor(log)).toBe(`1\n${file}\n`);
+    expect(await channel.installApk({ path: file, sha256: digest.toUpperCase() })).toBe("installed");
+    expect(readFileSync(log, "utf8")).toBe(`1\n${file}\n`);
   });
 
   it("hands a path with shell characters over as one argument, never to a shell", async () => {
@@ -61,10 +70,10 @@ describe("UpdateChannel", () => {
     expect(
       await new UpdateChannel({ ...settings, installerCommand: command }).installApk({
         path: file,
-        sha256: undefined,
+        sha256: X_DIGEST,
       }),
-    ).toBe("started");
-    expect(await waitFor(log)).toBe(`1\n${file}\n`);
+    ).toBe("installed");
+    expect(readFileSync(log, "utf8")).toBe(`1\n${file}\n`);
     expect(existsSync(path.join(folder, "pwned"))).toBe(false);
   });
 
@@ -74,8 +83,56 @@ describe("UpdateChannel", () => {
       installerCommand: path.join(folder, "no-such-installer"),
     });
     writeFileSync(path.join(folder, "f.apk"), "x");
-    expect(await channel.installApk({ path: path.join(folder, "f.apk"), sha256: undefined })).toMatch(
+    expect(await channel.installApk({ path: path.join(folder, "f.apk"), sha256: X_DIGEST })).toMatch(
       /^installer-failed/,
+    );
+  });
+
+  it.each([
+    ["no digest", undefined],
+    ["a malformed digest", "not-a-digest"],
+    ["a digest one digit short", X_DIGEST.slice(1)],
+  ])("never runs the installer on a package with %s, and logs why", async (_name, sha256) => {
+    const { command, log } = recordingInstaller();
+    writeFileSync(path.join(folder, "f.apk"), "x");
+    const channel = new UpdateChannel({ ...settings, installerCommand: command });
+    expect(await channel.installApk({ path: path.join(folder, "f.apk"), sha256 })).toBe("no-digest");
+    expect(existsSync(log)).toBe(false);
+    expect(debugLog()).toMatch(/Update refused: the manifest gave no valid SHA-256/);
+  });
+
+  it("waits for the installer: a failing exit is a failure, told with its code and output in the log", async () => {
+    const command = script("failing.sh", "echo 'dpkg: error: disk full' >&2\nexit 3");
+    writeFileSync(path.join(folder, "f.apk"), "x");
+    const channel = new UpdateChannel({ ...settings, installerCommand: command });
+    expect(await channel.installApk({ path: path.join(folder, "f.apk"), sha256: X_DIGEST })).toBe(
+      "installer-failed: the installer exited with code 3",
+    );
+    expect(debugLog()).toMatch(/Update installer started: .*failing\.sh .*f\.apk/);
+    expect(debugLog()).toMatch(
+      /Update installer exited with code 3\. Its last output: dpkg: error: disk full/,
+    );
+  });
+
+  it("runs one installer at a time: a second Install waits for the running one", async () => {
+    const runs = path.join(folder, "runs.log");
+    const command = script("slow.sh", `echo run >> '${runs}'\nsleep 0.3`);
+    writeFileSync(path.join(folder, "f.apk"), "x");
+    const channel = new UpdateChannel({ ...settings, installerCommand: command });
+    const args = { path: path.join(folder, "f.apk"), sha256: X_DIGEST };
+    expect(await Promise.all([channel.installApk(args), channel.installApk(args)])).toEqual([
+      "installed",
+      "installed",
+    ]);
+    expect(readFileSync(runs, "utf8")).toBe("run\n");
+  });
+
+  it("stops an installer that does not finish within its bound", async () => {
+    const command = script("hangs.sh", "sleep 30");
+    writeFileSync(path.join(folder, "f.apk"), "x");
+    const channel = new UpdateChannel({ ...settings, installerCommand: command }, 200);
+    expect(await channel.installApk({ path: path.join(folder, "f.apk"), sha256: X_DIGEST })).toBe(
+      "installer-failed: the installer was stopped (SIGTERM)",
     );
   });
 

@@ -3,7 +3,9 @@ import { spawn } from "node:child_process";
 import { createReadStream, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { SHA256_PATTERN } from "../../common/rpc/update.ts";
 import { ensureFolder } from "../platform/folders.ts";
+import { debugLog, logFailure } from "../platform/logger.ts";
 
 /** The host answered the call but reported a failure of its own. */
 export class PlatformException extends Error {
@@ -46,9 +48,20 @@ export function hostSettingsFromEnv(cacheFolder: string, env: NodeJS.ProcessEnv 
   };
 }
 
+/** An installer that has not finished in this time is stopped and counts as failed. */
+export const INSTALLER_TIMEOUT_MS = 30 * 60_000;
+/** What an installer printed last, kept for the log when it fails. */
+const INSTALLER_OUTPUT_BYTES = 2048;
+
 /** The update channel of the host: version, download folder and the installer. */
 export class UpdateChannel {
-  constructor(private readonly settings: HostSettings) {}
+  /** The installer run in progress; a second "Install" waits for it instead of starting another. */
+  private installing: Promise<string> | undefined;
+
+  constructor(
+    private readonly settings: HostSettings,
+    private readonly installerTimeoutMs = INSTALLER_TIMEOUT_MS,
+  ) {}
 
   async versionCode(): Promise<number | undefined> {
     return this.settings.versionCode;
@@ -66,25 +79,35 @@ export class UpdateChannel {
 
   /**
    * Verifies the digest itself, then hands the file to the configured installer without a shell,
-   * so a path can never be read as a command. Answers "started", "hash-mismatch" or what failed.
+   * so a path can never be read as a command, and waits for it to exit. No installer on this host
+   * checks a package's signature, so a package without a valid digest that matches never runs.
+   * Answers "installed", "no-digest", "hash-mismatch" or what failed.
    */
-  async installApk(args: { path: string; sha256: string | undefined }): Promise<string> {
+  installApk(args: { path: string; sha256: string | undefined }): Promise<string> {
+    this.installing ??= this.install(args).finally(() => (this.installing = undefined));
+    return this.installing;
+  }
+
+  private async install(args: { path: string; sha256: string | undefined }): Promise<string> {
     const command = this.settings.installerCommand;
     if (!command) return "no-installer";
+    const expected = args.sha256?.toLowerCase();
+    if (expected === undefined || !SHA256_PATTERN.test(expected)) {
+      debugLog("Update refused: the manifest gave no valid SHA-256, so the package cannot be checked.");
+      return "no-digest";
+    }
+    let actual: string;
     try {
-      if (args.sha256 && (await sha256OfFile(args.path)) !== args.sha256.toLowerCase())
-        return "hash-mismatch";
+      actual = await sha256OfFile(args.path);
     } catch (error) {
       throw new PlatformException(`Could not read the update: ${(error as Error).message}`, { cause: error });
     }
-    return new Promise((resolve) => {
-      const child = spawn(command, [args.path], { stdio: "ignore", detached: true });
-      child.once("error", (error) => resolve(`installer-failed: ${error.message}`));
-      child.once("spawn", () => {
-        child.unref();
-        resolve("started");
-      });
-    });
+    if (actual !== expected) {
+      debugLog(`Update refused: the package's SHA-256 ${actual} differs from the manifest's ${expected}.`);
+      return "hash-mismatch";
+    }
+    debugLog(`Update installer started: ${command} ${args.path}`);
+    return runInstaller(command, args.path, this.installerTimeoutMs);
   }
 
   async openInstallSettings(): Promise<boolean | undefined> {
@@ -115,6 +138,52 @@ export class DeviceChannel {
     }
     throw new PlatformException("No machine id is readable on this host.");
   }
+}
+
+/** Runs the installer to its end: "installed" on exit code 0, else "installer-failed: …". */
+function runInstaller(command: string, file: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    // Its own process group, so a stop at the bound reaches whatever the installer started.
+    const child = spawn(command, [file], { stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const bound = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {
+        // Already gone.
+      }
+    }, timeoutMs);
+    let output = "";
+    const keep = (chunk: Buffer) =>
+      (output = (output + chunk.toString("utf8")).slice(-INSTALLER_OUTPUT_BYTES));
+    child.stdout.on("data", keep);
+    child.stderr.on("data", keep);
+    let started = true;
+    child.once("error", (error) => {
+      started = false;
+      clearTimeout(bound);
+      logFailure("Update installer could not start: ", error);
+      resolve(`installer-failed: ${error.message}`);
+    });
+    // "exit", not "close": a helper the installer left running may hold its output open.
+    child.once("exit", (code, signal) => {
+      clearTimeout(bound);
+      if (!started) return;
+      // Its last words may still be in the pipe; they are worth a short wait, not a hang.
+      const drained = new Promise((done) => child.once("close", done));
+      void Promise.race([drained, new Promise((done) => setTimeout(done, 200))]).then(() =>
+        told(code, signal),
+      );
+    });
+    const told = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (code === 0) {
+        debugLog("Update installer finished (exit code 0).");
+        return resolve("installed");
+      }
+      const how = code === null ? `was stopped (${signal})` : `exited with code ${code}`;
+      debugLog(`Update installer ${how}.${output.trim() ? ` Its last output: ${output.trim()}` : ""}`);
+      resolve(`installer-failed: the installer ${how}`);
+    };
+  });
 }
 
 async function sha256OfFile(file: string): Promise<string> {

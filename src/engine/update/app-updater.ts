@@ -2,7 +2,7 @@ import { isJsonObject, type JsonValue } from "../../common/json.ts";
 import { jsonTextForm } from "../../common/sources/playlist-entry.ts";
 import { SHA256_PATTERN, type AppUpdateInfo as AppUpdateInfoData } from "../../common/rpc/update.ts";
 import { agentTrusting, httpRequest, MAX_JSON_ANSWER_BYTES } from "../platform/http-client.ts";
-import { logFailure } from "../platform/logger.ts";
+import { debugLog, logFailure } from "../platform/logger.ts";
 import {
   decodeJsonResponse,
   parseWholeNumber,
@@ -86,7 +86,10 @@ export class AppUpdater {
     const dispatcher = agentTrusting(this.options.serviceCaPem);
     try {
       const installed = await this.options.channel.versionCode();
-      if (installed === undefined || installed === null) return undefined;
+      if (installed === undefined || installed === null) {
+        debugLog("Update check skipped: this build has no version code.");
+        return undefined;
+      }
       // The time in the query keeps every cache on the way from answering.
       const url = `https://${this.options.serviceHost}/kelvora-version.json?t=${Math.trunc(this.now())}`;
       const response = await httpRequest({
@@ -99,10 +102,20 @@ export class AppUpdater {
         dispatcher,
       });
       // An unread body is dropped with the call's own connection pool below.
-      if (response.status !== 200) return undefined;
+      if (response.status !== 200) {
+        debugLog(`Update check: the manifest answered HTTP ${response.status}; no update.`);
+        return undefined;
+      }
       const json = decodeJsonResponse(await response.bytes());
       const update = AppUpdateInfo.fromJson(json, UPDATE_ABI, this.options.serviceHost);
-      return update && update.versionCode > installed ? update : undefined;
+      const required = update !== undefined && update.versionCode > installed;
+      debugLog(
+        update === undefined
+          ? `Update check: the manifest names no trusted update (this build is ${installed}).`
+          : `Update check: version ${update.versionCode} offered, this build is ${installed}; ` +
+              `${required ? "required" : "not required"}${update.sha256 ? "" : ", and it has no valid SHA-256"}.`,
+      );
+      return required ? update : undefined;
     } catch (error) {
       logFailure("Update check failed: ", error);
       return undefined;

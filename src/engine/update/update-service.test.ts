@@ -48,7 +48,7 @@ function installerScript(): string {
   return script;
 }
 
-function service(overrides: Partial<HostSettings> = {}) {
+function service(overrides: Partial<HostSettings> = {}, onInstalled?: () => void) {
   const channel = new UpdateChannel({
     versionCode: 56,
     downloadDir: downloads,
@@ -65,6 +65,7 @@ function service(overrides: Partial<HostSettings> = {}) {
     chunkTimeoutMs: 300,
     maxDownloadBytes: 1_000_000,
     minProgress: { bytes: 4096, windowMs: 1500 },
+    onInstalled,
   });
 }
 
@@ -226,12 +227,15 @@ describe("download", () => {
 });
 
 describe("install", () => {
-  it("runs the installer with the package when its digest matches", async () => {
-    const target = service();
-    const { file } = await download(target);
+  it("runs the installer with the package when its digest matches, waits for it, then restarts once", async () => {
+    let restarts = 0;
+    const target = service({}, () => restarts++);
+    const { file } = await download(target, update(PACKAGE_DIGEST));
     expect(await target.canInstall()).toBe(true);
-    expect(await target.installApk(file, PACKAGE_DIGEST)).toBe("started");
-    await expect.poll(() => existsSync(installedMark) && readFileSync(installedMark, "utf8")).toBe(file);
+    expect(await target.installApk(file, PACKAGE_DIGEST)).toBe("installed");
+    expect(readFileSync(installedMark, "utf8")).toBe(file);
+    expect(await target.installApk(file, PACKAGE_DIGEST)).toBe("not-downloaded");
+    await expect.poll(() => restarts).toBe(1);
   });
 
   it("answers hash-mismatch for a damaged package and never runs the installer", async () => {
@@ -251,12 +255,11 @@ describe("install", () => {
     expect(existsSync(installedMark)).toBe(false);
   });
 
-  it("installs without a digest when the manifest gave none", async () => {
+  it("never runs the installer when the manifest gave no digest", async () => {
     const target = service();
     const { file } = await download(target);
-    expect(await target.installApk(file, undefined)).toBe("started");
-    // The installer runs on its own; the folder goes only after it wrote its mark.
-    await expect.poll(() => existsSync(installedMark)).toBe(true);
+    expect(await target.installApk(file, undefined)).toBe("no-digest");
+    expect(existsSync(installedMark)).toBe(false);
   });
 
   it("hands only the package it downloaded to the installer", async () => {

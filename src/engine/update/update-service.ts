@@ -1,9 +1,12 @@
 import { existsSync } from "node:fs";
 import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
 import type { MinimumProgress } from "../platform/http-client.ts";
+import { debugLog } from "../platform/logger.ts";
 import type { UpdateChannel } from "../service/host-channels.ts";
 import { AppUpdateInfo as UpdateInfo, AppUpdater } from "./app-updater.ts";
 import { downloadUpdate } from "./update-download.ts";
+
+const RESTART_DELAY_MS = 500;
 
 export interface UpdateServiceOptions {
   channel: UpdateChannel;
@@ -14,6 +17,8 @@ export interface UpdateServiceOptions {
   chunkTimeoutMs?: number;
   maxDownloadBytes?: number;
   minProgress?: MinimumProgress;
+  /** Called once the installer finished with success: the new build must now run in our place. */
+  onInstalled?: () => void;
 }
 
 /**
@@ -48,7 +53,9 @@ export class UpdateService implements UpdateApi {
     } catch {
       url = undefined;
     }
+    const origin = url?.origin ?? "an invalid address";
     if (!UpdateInfo.trusted(url, this.options.serviceHost)) {
+      debugLog(`Update download refused: ${origin} is not the service host.`);
       throw new Error("The update address is not on the service host.");
     }
     // One download at a time: a second one would wipe the first one's folder under it, so it
@@ -72,6 +79,7 @@ export class UpdateService implements UpdateApi {
     try {
       await previous;
       throwIfCancelled(controller);
+      debugLog(`Update download of version ${update.versionCode} from ${addressForLog(update.apkUrl)}.`);
       const file = await downloadUpdate({
         update,
         folder: await this.options.channel.downloadDir(),
@@ -84,6 +92,7 @@ export class UpdateService implements UpdateApi {
         minProgress: this.options.minProgress,
       });
       throwIfCancelled(controller);
+      debugLog(`Update downloaded to ${file}.`);
       this.downloaded = { file, sha256: update.sha256 ?? undefined };
       return file;
     } finally {
@@ -106,12 +115,29 @@ export class UpdateService implements UpdateApi {
     if (this.downloaded === undefined || path !== this.downloaded.file || !existsSync(path))
       return "not-downloaded";
     // The digest the package was downloaded for is checked even when the caller names none.
-    return this.options.channel.installApk({ path, sha256: this.downloaded.sha256 ?? sha256 ?? undefined });
+    const result = await this.options.channel.installApk({
+      path,
+      sha256: this.downloaded.sha256 ?? sha256 ?? undefined,
+    });
+    debugLog(`Update install answered "${result}".`);
+    if (result === "installed") {
+      // Installed once: a late press must not run the installer again. The answer reaches the
+      // screen first; then the new build takes over.
+      this.downloaded = undefined;
+      setTimeout(() => this.options.onInstalled?.(), RESTART_DELAY_MS).unref();
+    }
+    return result;
   }
 
   async openInstallSettings(): Promise<boolean> {
     return (await this.options.channel.openInstallSettings()) === true;
   }
+}
+
+/** The package's address without its query, where a token could ride. */
+function addressForLog(address: string): string {
+  const url = new URL(address);
+  return url.origin + url.pathname;
 }
 
 function throwIfCancelled(controller: AbortController): void {

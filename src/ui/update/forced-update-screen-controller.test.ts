@@ -12,6 +12,7 @@ const UPDATE: AppUpdateInfo = {
 };
 const PATH = "/dl/kelvora-57.apk";
 const DOWNLOAD_FAILED = "The download did not finish. Check your internet connection and try again.";
+const NOT_VERIFIABLE = "This update cannot be verified, so it was not installed. Please try again later.";
 
 let updates: FakeUpdates;
 let lifecycle: FakeLifecycle;
@@ -51,11 +52,14 @@ describe("ForcedUpdateScreenController: download", () => {
     expect(updates.calls.installApk).toEqual([[PATH, DIGEST]]);
   });
 
-  it("passes none as the digest when the manifest gave no valid one", async () => {
+  it("refuses an update without a valid digest: its message, a log line, and nothing downloaded", async () => {
     screen.dispose();
     open({ ...UPDATE, sha256: undefined });
-    await screen.start();
-    expect(updates.calls.installApk).toEqual([[PATH, undefined]]);
+    screen.pressed();
+    await settle();
+    expect(state()).toMatchObject({ stage: "failed", message: NOT_VERIFIABLE });
+    expect(updates.calls.download).toHaveLength(0);
+    expect(logged).toEqual(["Update refused: the manifest gave no valid SHA-256, so nothing is downloaded."]);
   });
 
   it("shows the download message for any download failure and downloads again on Try again", async () => {
@@ -87,11 +91,17 @@ describe("ForcedUpdateScreenController: download", () => {
 describe("ForcedUpdateScreenController: install", () => {
   it.each([
     ["hash-mismatch", "The downloaded file was damaged. Please try again."],
+    ["no-digest", NOT_VERIFIABLE],
     ["installer-failed: spawn ENOENT", "The update could not be installed. Please try again."],
+    [
+      "installer-failed: the installer exited with code 3",
+      "The update could not be installed. Please try again.",
+    ],
   ])("answer %s fails, clears the package, and Try again downloads afresh", async (answer, message) => {
     updates.installResult = async () => answer;
     await screen.start();
     expect(state()).toMatchObject({ stage: "failed", path: undefined, message });
+    expect(logged).toEqual([`Update install failed: ${answer}`]);
     updates.installResult = async () => "started";
     screen.pressed();
     await settle();
@@ -109,6 +119,27 @@ describe("ForcedUpdateScreenController: install", () => {
     expect(updates.calls.download).toHaveLength(1);
     expect(updates.calls.installApk).toHaveLength(2);
     expect(state().stage).toBe("installing");
+  });
+
+  it("waits for the installer: the button starts no second run, and success says the player restarts", async () => {
+    const outcome = deferred<string>();
+    updates.installResult = () => outcome.promise;
+    void screen.start();
+    await settle();
+    expect(state()).toMatchObject({ stage: "installing", message: undefined });
+    screen.pressed();
+    await settle();
+    expect(updates.calls.installApk).toHaveLength(1);
+    outcome.resolve("installed");
+    await settle();
+    expect(state()).toMatchObject({
+      stage: "installing",
+      message: "The update is installed. Kelvora restarts with the new version.",
+    });
+    screen.pressed();
+    await settle();
+    expect(updates.calls.installApk).toHaveLength(1);
+    expect(updates.calls.canInstall).toHaveLength(1);
   });
 
   it("opens the installer again from the Install button", async () => {

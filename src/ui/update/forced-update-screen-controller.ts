@@ -18,6 +18,8 @@ export interface ForcedUpdateScreenState {
 const DOWNLOAD_FAILED = "The download did not finish. Check your internet connection and try again.";
 const DAMAGED = "The downloaded file was damaged. Please try again.";
 const INSTALLER_FAILED = "The update could not be installed. Please try again.";
+const NOT_VERIFIABLE = "This update cannot be verified, so it was not installed. Please try again later.";
+const INSTALLED = "The update is installed. Kelvora restarts with the new version.";
 
 const describe = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -25,6 +27,8 @@ const describe = (error: unknown) =>
 /** Downloads the required update, asks for the install permission and hands the package over. */
 export class ForcedUpdateScreenController extends ScreenController<ForcedUpdateScreenState> {
   private downloading = false;
+  /** An installer run is waited for, or has succeeded: the button must not start another. */
+  private installerBusy = false;
   private stopListening: (() => void) | undefined;
 
   constructor(
@@ -45,6 +49,12 @@ export class ForcedUpdateScreenController extends ScreenController<ForcedUpdateS
 
   /** "Update now", and "Try again" while no package is there. */
   async start(): Promise<void> {
+    if (!this.info.sha256) {
+      // Nothing on this host checks a package's signature: without a digest it would run unchecked.
+      this.log("Update refused: the manifest gave no valid SHA-256, so nothing is downloaded.");
+      this.update({ stage: "failed", message: tr(NOT_VERIFIABLE) });
+      return;
+    }
     this.update({ stage: "downloading", progress: undefined, message: undefined });
     try {
       const path = await this.download();
@@ -102,20 +112,36 @@ export class ForcedUpdateScreenController extends ScreenController<ForcedUpdateS
 
   private async installSteps(): Promise<void> {
     const path = this.state.path;
-    if (path === undefined || !this.shown) return;
+    if (path === undefined || !this.shown || this.installerBusy) return;
     const allowed = await this.updates.canInstall();
     if (!this.shown) return;
     if (!allowed) {
       this.update({ stage: "needsPermission" });
       return;
     }
-    this.update({ stage: "installing" });
-    const result = await this.updates.installApk(path, this.info.sha256);
+    this.update({ stage: "installing", message: undefined });
+    this.installerBusy = true;
+    let result: string;
+    try {
+      result = await this.updates.installApk(path, this.info.sha256);
+    } catch (error) {
+      this.installerBusy = false;
+      throw error;
+    }
+    if (result === "installed") {
+      // The engine now hands over to the new build; this page goes with it.
+      if (this.shown) this.update({ message: tr(INSTALLED) });
+      return;
+    }
+    this.installerBusy = false;
     if (!this.shown || result === "started") return;
+    this.log(`Update install failed: ${result}`);
     this.update({
       stage: "failed",
       path: undefined,
-      message: tr(result === "hash-mismatch" ? DAMAGED : INSTALLER_FAILED),
+      message: tr(
+        result === "hash-mismatch" ? DAMAGED : result === "no-digest" ? NOT_VERIFIABLE : INSTALLER_FAILED,
+      ),
     });
   }
 
