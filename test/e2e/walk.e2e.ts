@@ -37,7 +37,7 @@ const inRail = (page: Page) => page.evaluate(() => !!document.activeElement?.clo
 
 async function open(page: Page, options: SetOptions) {
   player = (await startPairedSet(service, provider, options)).player;
-  await page.goto(player.launchUrl);
+  await player.open(page);
 }
 
 /** Presses the keys one by one; after each the focus is on a control that reads well. */
@@ -127,7 +127,7 @@ for (const language of LANGUAGES) {
       env: { KELVORA_SERVICE_HOST: `127.0.0.1:${await closedPort()}` },
       preferences: { kelvora_app_language: language },
     });
-    await page.goto(player.launchUrl);
+    await player.open(page);
     await expect(page.locator(".kv-setup-error")).toBeVisible();
     await expectReadableFocus(page);
     await walk(page, ["down", forth, back, "up"]);
