@@ -46,9 +46,9 @@ async function pictureMoves(page: Page, box: string): Promise<boolean> {
   return second.width > 0 && second.time > first.time;
 }
 
-test("Live TV: the playing row opens full screen; zap, pick and Back lead back to the list", async ({
-  page,
-}) => {
+/** A paired set with the imported demo playlist, on Live TV with the first entry playing. */
+async function openLiveTv(page: Page): Promise<void> {
+  await player?.stop();
   player = (
     await startPairedSet(service, provider, {
       playlists: [{ name: "Demo provider", entries: 200 }],
@@ -63,6 +63,12 @@ test("Live TV: the playing row opens full screen; zap, pick and Back lead back t
   await press(page, "select");
   await expect(page.locator('[data-screen="channels"]')).toBeVisible();
   await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+}
+
+test("Live TV: the playing row opens full screen; zap, pick and Back lead back to the list", async ({
+  page,
+}) => {
+  await openLiveTv(page);
   const first = (await focusedRow(page).textContent())!;
 
   // Select on the row that plays opens it full screen, with the same picture.
@@ -99,4 +105,39 @@ test("Live TV: the playing row opens full screen; zap, pick and Back lead back t
   await expect(focusedRow(page)).toHaveText(third);
   await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
   await screenshot(page, "fullscreen-app-back-en");
+});
+
+test("Live TV: typed numbers play that entry, the previous-channel key goes back, digits in search stay text", async ({
+  page,
+}) => {
+  await openLiveTv(page);
+  const previewTitle = page.locator(".kv-preview-title");
+  const badge = page.locator(".kv-number-badge");
+  await press(page, "1");
+  await press(page, "2");
+  await expect(badge).toHaveText("12");
+  await screenshot(page, "channels-number-en");
+  await expect(badge).toHaveCount(0, { timeout: 5_000 });
+  await expect(page.locator(".kv-channel-row.kv-focused .kv-channel-number")).toHaveText("12");
+  const twelfth = (await focusedRow(page).textContent())!;
+  await expect(previewTitle).toHaveText(twelfth);
+
+  await press(page, "7");
+  await press(page, "select");
+  await expect(page.locator(".kv-channel-row.kv-focused .kv-channel-number")).toHaveText("7");
+  const seventh = (await focusedRow(page).textContent())!;
+  await expect(previewTitle).toHaveText(seventh);
+
+  await press(page, "previousChannel");
+  await expect(previewTitle).toHaveText(twelfth);
+  await press(page, "previousChannel");
+  await expect(previewTitle).toHaveText(seventh);
+
+  // In the search field digits are text, not a channel number.
+  const search = page.getByPlaceholder("Search channels");
+  await search.focus();
+  await press(page, "select");
+  await page.keyboard.type("12");
+  await expect(search).toHaveValue("12");
+  await expect(badge).toHaveCount(0);
 });

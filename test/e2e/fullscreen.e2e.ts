@@ -148,13 +148,13 @@ test("live: typed channel numbers and the previous-channel key", async ({ page }
   await waitPlaying(page);
   await press(page, "1");
   await press(page, "2");
-  await expect(page.locator(".kv-fs-number")).toHaveText("12");
+  await expect(page.locator(".kv-number-badge")).toHaveText("12");
   await waitPicture(page);
   await screenshot(page, "fullscreen-number-en-1920");
   // After 2 s without another digit.
   await expect.poll(() => events(page), { timeout: 5_000 }).toContain("play 11 Channel 12");
   await expect(page.locator("[data-title]")).toHaveText("Channel 12");
-  await expect(page.locator(".kv-fs-number")).toHaveCount(0);
+  await expect(page.locator(".kv-number-badge")).toHaveCount(0);
 
   await press(page, "7");
   await press(page, "select");
@@ -170,7 +170,7 @@ test("live: typed channel numbers and the previous-channel key", async ({ page }
   await press(page, "9");
   await press(page, "9");
   await press(page, "select");
-  await expect(page.locator(".kv-fs-number")).toHaveText("No channel 99");
+  await expect(page.locator(".kv-number-badge")).toHaveText("No channel 99");
   await expect(page.locator("[data-title]")).toHaveText("Channel 7");
   await press(page, "back");
 });
@@ -348,7 +348,7 @@ test("in Arabic the player stays left to right while the page around it is mirro
     await press(page, "4");
     await press(page, "4");
     await press(page, "select");
-    await expect(page.locator(".kv-fs-number")).toHaveText("لا توجد قناة 44");
+    await expect(page.locator(".kv-number-badge")).toHaveText("لا توجد قناة 44");
     await waitPicture(page);
     await screenshot(page, `fullscreen-live-ar-${width}`);
     await press(page, "left");

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { M3UChannel, PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
 import { EngineError } from "../../common/rpc/contract-kit.ts";
+import { NUMBER_ENTRY_MS } from "../player/channel-number-entry.ts";
 import type { RemoteKey } from "../toolkit/remote-keys.ts";
 import type { KeyPhase } from "../toolkit/focus.tsx";
 import { ChannelsController, entryAt } from "./channels-controller.ts";
@@ -474,5 +475,56 @@ describe("navigation", () => {
     expect(controller.getSnapshot().selectedGroup).toBe(ALL_KEY);
     expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 8");
     expect(calls).toContainEqual(["openFullscreen"]);
+  });
+});
+
+describe("channel numbers and the previous channel", () => {
+  const screenKey = (keys: ChannelsRemoteKeys, key: RemoteKey, phase: KeyPhase = "down") =>
+    keys.handleScreenKey({ key, phase, native: {} as KeyboardEvent });
+
+  it("typed digits play the entry with that number 2 s after the last one; OK plays at once", async () => {
+    const { controller, keys, press } = setUp();
+    await settle();
+    screenKey(keys, "1");
+    screenKey(keys, "1");
+    expect(controller.typedNumber.value.digits).toBe("11");
+    await vi.advanceTimersByTimeAsync(NUMBER_ENTRY_MS);
+    await settle();
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 11");
+    expect(controller.focusedChannelIndex.value).toBe(10);
+    screenKey(keys, "7");
+    expect(press("select")).toBe("handled");
+    await settle();
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 7");
+    screenKey(keys, "4");
+    screenKey(keys, "0");
+    press("select");
+    await settle();
+    expect(controller.typedNumber.value).toEqual({ digits: "", missing: "40" });
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 7");
+  });
+
+  it("the previous-channel key goes back and forth between the last two entries played", async () => {
+    const { controller, keys, press } = setUp();
+    await settle();
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 1");
+    press("down");
+    await vi.advanceTimersByTimeAsync(160);
+    await settle();
+    const played: (string | undefined)[] = [];
+    for (let i = 0; i < 3; i++) {
+      screenKey(keys, "previousChannel");
+      await settle();
+      played.push(controller.getSnapshot().currentChannel?.name);
+    }
+    expect(played).toEqual(["Channel 1", "Channel 2", "Channel 1"]);
+    expect(controller.focusedChannelIndex.value).toBe(0);
+  });
+
+  it("movies and series leave digits alone", async () => {
+    const { controller, keys } = setUp({ section: "movies" });
+    await settle();
+    expect(screenKey(keys, "5")).toBe("ignored");
+    expect(controller.typedNumber.value.digits).toBe("");
   });
 });

@@ -18,12 +18,19 @@ import { errorText } from "../../common/rpc/contract-kit.ts";
 import type { MediaPlayer } from "../player/player-types.ts";
 import { SECTION_LABELS } from "../sources/playlists-controller.ts";
 import { FocusNode } from "../toolkit/focus.tsx";
-import { ChannelsPlayback, sameUrl } from "./channels-playback.ts";
+import {
+  ChannelNumberEntry,
+  findChannelByNumber,
+  readChannelAt,
+  type NumberEntryState,
+} from "../player/channel-number-entry.ts";
+import { ChannelsPlayback, channelIndexOf, sameUrl } from "./channels-playback.ts";
 import {
   ALL_KEY,
   EMPTY_SOURCE,
   FAVORITES_KEY,
   ListScroll,
+  revealIndex,
   SECTION_TYPE,
   type ChannelsEngine,
   type ChannelsRoutes,
@@ -77,6 +84,12 @@ export class ChannelsController extends ChannelsPlayback {
   readonly channelSearchNode = new FocusNode("Channel search");
   readonly previewSettingsNode = new FocusNode("Preview settings");
   lastVodCardNode: FocusNode | undefined;
+  /** Digits typed for a channel number, and the notice of a number nobody has. */
+  readonly typedNumber = new Observable<NumberEntryState>({ digits: "", missing: undefined });
+  readonly numberEntry = new ChannelNumberEntry(
+    (number) => this.playNumber(number),
+    (state) => (this.typedNumber.value = state),
+  );
 
   readonly wantedKind: M3UChannelKind | undefined;
   readonly currentSection: string;
@@ -567,12 +580,40 @@ export class ChannelsController extends ChannelsPlayback {
     if (channel && this.shown && this.state.visibleChannels === list) await this.playChannel(channel);
   }
 
+  /** Plays the entry numbered `number` in the list shown, at once; answers whether one has it. */
+  private async playNumber(number: string): Promise<boolean> {
+    const list = this.state.visibleChannels;
+    const index = await findChannelByNumber(list, number);
+    if (index < 0 || !this.shown || this.state.visibleChannels !== list) return false;
+    this.showInList(index);
+    await this.playAt(list, index);
+    return true;
+  }
+
+  /** Back to the entry that played before this one; pressed again, it comes back. */
+  async playPreviousChannel(): Promise<void> {
+    const previous = this.previousChannel;
+    if (!previous || !this.shown) return;
+    const list = this.state.visibleChannels;
+    const index = await channelIndexOf(list, previous.url);
+    if (!this.shown) return;
+    if (index >= 0 && this.state.visibleChannels === list) this.showInList(index);
+    await this.playChannel(previous);
+  }
+
+  private showInList(index: number): void {
+    this.cancelZap();
+    this.focusedChannelIndex.value = index;
+    revealIndex(this.channelListScroll, index);
+  }
+
   /** Marks which list holds the focus; the rows draw the mark only then. */
   setPanelFocus(panel: "categories" | "channels", focused: boolean): void {
     this.update(panel === "categories" ? { categoriesFocused: focused } : { channelListFocused: focused });
   }
 
   override dispose(): void {
+    this.numberEntry.dispose();
     clearTimeout(this.searchTimer);
     clearTimeout(this.categoryTimer);
     this.disposePlayback();
@@ -587,15 +628,4 @@ export class ChannelsController extends ChannelsPlayback {
 }
 
 /** The entry at `index`, waiting for its page when the list is paged and the page is still on its way. */
-export async function entryAt(list: ChannelSource, index: number): Promise<M3UChannel | undefined> {
-  if (index < 0 || index >= list.length) return undefined;
-  if (!(list instanceof RemoteChannelSource) || list.isLoaded(index)) return list.at(index);
-  return new Promise((resolve) => {
-    const unsubscribe = list.subscribe(() => {
-      if (!list.isLoaded(index)) return;
-      unsubscribe();
-      resolve(list.at(index));
-    });
-    list.at(index);
-  });
-}
+export const entryAt = readChannelAt;

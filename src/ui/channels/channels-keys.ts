@@ -1,5 +1,6 @@
 import { appIsRtl } from "../../common/l10n/l10n.ts";
 import type { KeyResult, RemoteKeyEvent } from "../toolkit/focus.tsx";
+import { isDigit } from "../toolkit/remote-keys.ts";
 import { focusNodesIn } from "../toolkit/spatial-focus.ts";
 import { CATEGORY_REST_MS, type ChannelsController } from "./channels-controller.ts";
 import { sameUrl } from "./channels-playback.ts";
@@ -35,6 +36,10 @@ export class ChannelsRemoteKeys {
     const screen = this.screen;
     const { visibleChannels: list, currentChannel } = screen.getSnapshot();
     if (phase === "up" || list.length === 0) return "ignored";
+    if (key === "select" && screen.numberEntry.typing) {
+      if (phase === "down") screen.numberEntry.commit();
+      return "handled";
+    }
     if (key === "select") {
       if (phase !== "down") return "handled";
       const index = Math.min(screen.focusedChannelIndex.value, list.length - 1);
@@ -111,6 +116,14 @@ export class ChannelsRemoteKeys {
   };
 
   handleScreenKey = ({ key, phase }: RemoteKeyEvent): KeyResult => {
+    const screen = this.screen;
+    // Channel numbers and the previous channel belong to live lists; digits typed into a search
+    // field never arrive here as remote keys.
+    if (!screen.isVod && (isDigit(key) || key === "previousChannel") && phase !== "up") {
+      if (phase === "down" && isDigit(key)) screen.numberEntry.press(key);
+      else if (phase === "down") void screen.playPreviousChannel();
+      return "handled";
+    }
     if (phase !== "down" || !this.screen.getSnapshot().currentChannel) return "ignored";
     if (key === "menu") {
       void this.screen.showPlayerSettings();

@@ -96,6 +96,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   private retryCount = 0;
   protected pendingZapChannel: M3UChannel | undefined;
   private readyWaiter: ReadyWait | undefined;
+  /** The entry that played before the current one: where the previous-channel key goes. */
+  protected previousChannel: M3UChannel | undefined;
   private openChain: Promise<void> = Promise.resolve();
   activeResumeKey: string | undefined;
   private sessionId: number | undefined;
@@ -182,6 +184,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     this.stopAnalyticsSession();
     this.tuning = true;
     this.updateSpinner();
+    const before = this.state.currentChannel;
+    if (before && before.url !== channel.url) this.previousChannel = before;
     this.update({ currentChannel: channel });
     this.playerError.value = undefined;
     void this.refreshFavorite(channel);
@@ -481,6 +485,10 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       onSelectChannel: async (channel, index) => {
         position = index;
         await this.playChannel(channel);
+      },
+      previous: this.previousChannel && {
+        channel: this.previousChannel,
+        index: await channelIndexOf(source, this.previousChannel.url),
       },
       onOpenSettings: () => this.showPlayerSettings(),
     };

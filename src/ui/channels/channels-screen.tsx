@@ -2,6 +2,7 @@ import { AlertCircle, ListVideo, RefreshCw } from "lucide-react";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { openSettingsScreen } from "../app/screens.tsx";
+import { ChannelNumberBadge } from "../player/channel-number-badge.tsx";
 import { pushFullscreenPlayer } from "../player/fullscreen-channel-player.tsx";
 import { createMediaPlayer } from "../player/media-player.ts";
 import { showPlayerSettingsSheet } from "../player/player-settings-sheet.tsx";
@@ -194,8 +195,13 @@ function BrowsingPage({
       {categories}
       <ChannelList controller={controller} keys={keys} state={state} header={header} />
       <PreviewPane controller={controller} state={state} />
+      <TypedNumber controller={controller} />
     </FocusScope>
   );
+}
+
+function TypedNumber({ controller }: { controller: ChannelsController }) {
+  return <ChannelNumberBadge entry={useObservable(controller.typedNumber)} />;
 }
 
 /** Browses one section of one playlist and plays the chosen entry in the preview pane. */

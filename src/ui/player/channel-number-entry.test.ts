@@ -11,13 +11,26 @@ const entry = (name: string, chno?: string): M3UChannel => ({
   ...(chno === undefined ? {} : { chno }),
 });
 
-/** A paged source as the engine serves it: reading a place outside the one asked for is a fault here. */
-class OnePlaceSource extends ChannelSource {
+/** A paged source as the engine serves it: a row reads empty until its page lands. */
+class PagedSource extends ChannelSource {
   readonly read: number[] = [];
   protected override readonly entryCount = 500_000;
+  private readonly loaded = new Set<number>();
+  private readonly listeners = new Set<() => void>();
   override at(index: number): M3UChannel {
     this.read.push(index);
-    return entry(`e${index}`);
+    return this.loaded.has(index) ? entry(`e${index}`) : emptyChannel;
+  }
+  isLoaded(index: number): boolean {
+    return this.loaded.has(index);
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  land(index: number): void {
+    this.loaded.add(index);
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -39,11 +52,13 @@ describe("channel numbers", () => {
     ["4", -1],
     ["0", -1],
     ["99", -1],
-  ])("%s is at %d", (number, index) => expect(findChannelByNumber(list, number)).toBe(index));
+  ])("%s is at %d", async (number, index) => expect(await findChannelByNumber(list, number)).toBe(index));
 
-  it("a paged list is asked for the one place only", () => {
-    const paged = new OnePlaceSource();
-    expect(findChannelByNumber(paged, "1234")).toBe(1233);
-    expect(paged.read).toEqual([1233]);
+  it("a paged list is asked for the one place only, and its page is waited for", async () => {
+    const paged = new PagedSource();
+    const found = findChannelByNumber(paged, "1234");
+    paged.land(1233);
+    expect(await found).toBe(1233);
+    expect(new Set(paged.read)).toEqual(new Set([1233]));
   });
 });

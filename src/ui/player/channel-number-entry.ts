@@ -14,21 +14,47 @@ export function channelNumberOf(channel: M3UChannel, index: number): string {
   return channel.chno?.trim() || String(index + 1);
 }
 
+/** A list paged from the engine: a row may still be on its way, and readers are told when rows land. */
+interface PagedSource {
+  isLoaded(index: number): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+function isPaged(source: ChannelSource): source is ChannelSource & PagedSource {
+  const paged = source as Partial<PagedSource>;
+  return typeof paged.isLoaded === "function" && typeof paged.subscribe === "function";
+}
+
+/** The entry at `index`, waiting for its page when the list is paged and the page is still on its way. */
+export async function readChannelAt(source: ChannelSource, index: number): Promise<M3UChannel | undefined> {
+  if (index < 0 || index >= source.length) return undefined;
+  if (!isPaged(source) || source.isLoaded(index)) return source.at(index);
+  return new Promise((resolve) => {
+    const unsubscribe = source.subscribe(() => {
+      if (!source.isLoaded(index)) return;
+      unsubscribe();
+      resolve(source.at(index));
+    });
+    // Reading the row asks for its page.
+    source.at(index);
+  });
+}
+
 /**
  * The position of the entry numbered `number`: an entry whose playlist number it is, else the entry
  * at that place when it has no number of its own. Lists in memory are searched whole; a paged list
  * is only asked for the one place, so a number never reads 500,000 rows from the engine.
  */
-export function findChannelByNumber(source: ChannelSource, number: string): number {
+export async function findChannelByNumber(source: ChannelSource, number: string): Promise<number> {
   const wanted = String(Number(number));
   if (source instanceof MemoryChannelSource) {
     const byOwnNumber = source.channels.findIndex((channel) => channel.chno?.trim() === wanted);
     if (byOwnNumber >= 0) return byOwnNumber;
   }
   const place = Number(wanted) - 1;
-  if (!Number.isSafeInteger(place) || place < 0 || place >= source.length) return -1;
-  const channel = source.at(place);
-  return channel.url !== "" && channelNumberOf(channel, place) === wanted ? place : -1;
+  if (!Number.isSafeInteger(place)) return -1;
+  const channel = await readChannelAt(source, place);
+  return channel && channel.url !== "" && channelNumberOf(channel, place) === wanted ? place : -1;
 }
 
 export interface NumberEntryState {
@@ -46,9 +72,11 @@ export class ChannelNumberEntry {
   private current: NumberEntryState = { digits: "", missing: undefined };
   private entryTimer: ReturnType<typeof setTimeout> | undefined;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private gone = false;
 
   constructor(
-    private readonly onNumber: (number: string) => boolean,
+    /** Answers whether an entry has the number (and then tunes it). */
+    private readonly onNumber: (number: string) => Promise<boolean>,
     private readonly onChange: (state: NumberEntryState) => void,
   ) {}
 
@@ -78,12 +106,23 @@ export class ChannelNumberEntry {
     clearTimeout(this.entryTimer);
     const { digits } = this.current;
     if (!digits) return;
-    const found = this.onNumber(digits);
-    this.set({ digits: "", missing: found ? undefined : digits });
-    if (!found) this.noticeTimer = setTimeout(() => this.set({ missing: undefined }), NO_CHANNEL_MS);
+    this.set({ digits: "" });
+    void this.onNumber(digits).then(
+      (found) => !found && !this.gone && this.showMissing(digits),
+      () => !this.gone && this.showMissing(digits),
+    );
+  }
+
+  private showMissing(digits: string): void {
+    // A newer number typed meanwhile keeps the corner.
+    if (this.typing) return;
+    this.set({ missing: digits });
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => this.set({ missing: undefined }), NO_CHANNEL_MS);
   }
 
   dispose(): void {
+    this.gone = true;
     clearTimeout(this.entryTimer);
     clearTimeout(this.noticeTimer);
   }

@@ -17,6 +17,7 @@ import { engine } from "../toolkit/rpc-client.ts";
 import { useController } from "../toolkit/use-controller.ts";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { showChoiceDialog } from "../tv/choice-dialog.tsx";
+import { ChannelNumberBadge } from "./channel-number-badge.tsx";
 import { showChannelPicker } from "./channel-picker-dialog.tsx";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
 import {
@@ -214,11 +215,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
           <div className="kv-spinner" aria-hidden />
         ) : null}
       </div>
-      {(state.numberDigits || state.missingNumber) && (
-        <div className={`kv-fs-number${state.numberDigits ? "" : " kv-fs-notice"}`} role="status">
-          {state.numberDigits || tr("No channel {n}", { n: state.missingNumber! })}
-        </div>
-      )}
+      <ChannelNumberBadge entry={{ digits: state.numberDigits, missing: state.missingNumber }} />
       {state.controlsVisible && (
         <div className="kv-fs-controls">
           <div className="kv-fs-shade" />

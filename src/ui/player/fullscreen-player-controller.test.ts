@@ -625,10 +625,12 @@ describe("channel numbers and the previous channel", () => {
     const s = setUp({ count: 20, index: 0 });
     s.key("7");
     expect(s.key("select")).toBe("handled");
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.selected).toEqual(["6 Channel 6"]);
     s.key("9");
     s.key("9");
     s.key("select");
+    await vi.advanceTimersByTimeAsync(0);
     expect(state(s.controller)).toMatchObject({ numberDigits: "", missingNumber: "99", activeIndex: 6 });
     await vi.advanceTimersByTimeAsync(NO_CHANNEL_MS);
     expect(state(s.controller).missingNumber).toBeUndefined();

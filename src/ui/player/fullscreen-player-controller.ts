@@ -279,8 +279,8 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     this.select(entry, index);
   }
 
-  private tuneNumber(number: string): boolean {
-    const index = findChannelByNumber(this.params.source, number);
+  private async tuneNumber(number: string): Promise<boolean> {
+    const index = await findChannelByNumber(this.params.source, number);
     if (index < 0 || !this.shown) return false;
     this.tuneNow(index);
     return true;
