@@ -17,7 +17,7 @@ export interface PlaylistOptions {
 }
 
 /** mulberry32: small, fast and good enough to vary test data reproducibly. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -8,6 +8,7 @@ import { sweepLeftovers } from "./platform/leftovers.ts";
 import { closeWorkers } from "./platform/workers.ts";
 import { createCatalogService } from "./catalog/catalog-service.ts";
 import { Catalog } from "./catalog/catalog-store.ts";
+import { GuideService } from "./guide/guide-service.ts";
 import { createDeviceApi, deviceServiceOptions } from "./service/device-api.ts";
 import { createSourcesApi } from "./sources/sources-api.ts";
 import { createStreamApi } from "./stream/stream-api.ts";
@@ -83,10 +84,15 @@ export async function startEngine(
   const plans = new RecentPlans();
   const relay = new InputRelay();
   const transcoder = new Transcoder(mediaToolsFromEnv(platform.env), relay);
+  const guide = new GuideService({ supportFolder: platform.folders.support });
   const services: EngineContract = {
     app: createAppApi(platform, quit),
-    catalog: createCatalogService({ supportFolder: platform.folders.support }),
+    catalog: createCatalogService({
+      supportFolder: platform.folders.support,
+      onPlaylistReady: (url) => guide.playlistReady(url),
+    }),
     device: createDeviceApi(deviceServiceOptions(platform)),
+    guide,
     sources: createSourcesApi(platform.secure),
     library: new LibraryStore(platform.secure, platform.preferences),
     stream: createStreamApi({ tools: transcoder.tools, plans, relay }),
@@ -124,6 +130,7 @@ export async function startEngine(
       clearTimeout(imageTrim);
       await images.close();
       await closeWorkers();
+      guide.close();
       Catalog.close();
     },
   };

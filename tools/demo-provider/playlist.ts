@@ -49,6 +49,12 @@ function mediaEntries(origin: string, username: string, password: string): strin
   ].join("");
 }
 
+/** The account's guide, plain; `&format=gz` asks for it gzipped. */
+export function guideUrl(shape: PlaylistShape): string {
+  const login = new URLSearchParams({ username: shape.username, password: shape.password });
+  return `${shape.origin}/xmltv.php?${login.toString()}`;
+}
+
 export function* providerPlaylist(shape: PlaylistShape): Generator<string> {
   let first = true;
   for (const chunk of playlistChunks({
@@ -63,10 +69,11 @@ export function* providerPlaylist(shape: PlaylistShape): Generator<string> {
       continue;
     }
     first = false;
-    // The generator's first line is the header; the test media go right after it.
+    // The generator's first line is the header: it names this account's gzipped guide instead,
+    // and the test media go right after it.
     const headerEnd = chunk.indexOf("\n") + 1;
     yield (
-      chunk.slice(0, headerEnd) +
+      `#EXTM3U x-tvg-url="${guideUrl(shape)}&format=gz"\n` +
       mediaEntries(shape.origin, shape.username, shape.password) +
       chunk.slice(headerEnd)
     );

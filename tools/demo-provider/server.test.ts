@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { gunzipSync } from "node:zlib";
 import { startDemoProvider, type DemoProvider } from "./server.ts";
 
 let provider: DemoProvider;
@@ -51,5 +52,23 @@ describe("demo provider", () => {
   it("accepts the silent stream and never answers", async () => {
     const signal = AbortSignal.timeout(300);
     await expect(get("/media/silent.ts", { signal })).rejects.toMatchObject({ name: "TimeoutError" });
+  });
+});
+
+describe("demo provider guide", () => {
+  it("names the account's gzipped guide in the playlist header and serves it plain and gzipped", async () => {
+    const playlist = await (await get("/get.php?username=demo&password=demo&entries=50")).text();
+    const header = playlist.slice(0, playlist.indexOf("\n"));
+    expect(header).toBe(
+      `#EXTM3U x-tvg-url="${provider.origin}/xmltv.php?username=demo&password=demo&format=gz"`,
+    );
+    const plain = await (await get("/xmltv.php?username=demo&password=demo")).text();
+    const gzipped = await get("/xmltv.php?username=demo&password=demo&format=gz");
+    expect(gzipped.headers.get("content-type")).toBe("application/gzip");
+    expect(gunzipSync(Buffer.from(await gzipped.arrayBuffer())).toString("utf8")).toBe(plain);
+    expect(plain).toContain('<channel id="demo.hls">');
+    expect(plain).toMatch(/<channel id="guide-only-\d+">/);
+    expect(plain).toMatch(/start="\d{14} \+0200"/);
+    expect((await get("/xmltv.php?username=demo&password=nope")).status).toBe(401);
   });
 });

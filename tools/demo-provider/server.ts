@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { providerGuide } from "./guide.ts";
 import { sendPaced } from "../testing/paced-stream.ts";
 import { providerPlaylist } from "./playlist.ts";
 
@@ -83,6 +85,20 @@ export async function startDemoProvider(
         { objectMode: false },
       ),
     );
+  });
+
+  // The guide of the account's first channels, current whenever it is asked for.
+  app.get("/xmltv.php", async (request, reply) => {
+    const query = request.query as Record<string, string | undefined>;
+    const account = find(query.username, query.password);
+    if (!account) return reply.code(401).send("");
+    const text = providerGuide(
+      { entries: account.entries, origin, username: account.username, password: account.password },
+      Date.now(),
+    );
+    if (query.format !== "gz")
+      return reply.header("Content-Type", "application/xml; charset=utf-8").send(text);
+    return reply.header("Content-Type", "application/gzip").send(gzipSync(text));
   });
 
   // Every stream of a kind plays the same clip, so any generated channel shows a picture.

@@ -2,6 +2,7 @@ import { appSchema, type AppApi } from "./app.ts";
 import { catalogSchema, type CatalogApi } from "./catalog.ts";
 import type { ServiceSchema } from "./contract-kit.ts";
 import { deviceSchema, type DeviceApi } from "./device.ts";
+import { guideSchema, type GuideApi } from "./guide.ts";
 import { librarySchema, type LibraryApi } from "./library.ts";
 import { sourcesSchema, type SourcesApi } from "./sources.ts";
 import { streamSchema, type StreamApi } from "./stream.ts";
@@ -15,6 +16,7 @@ export interface EngineContract {
   app: AppApi;
   catalog: CatalogApi;
   device: DeviceApi;
+  guide: GuideApi;
   library: LibraryApi;
   sources: SourcesApi;
   stream: StreamApi;
@@ -25,6 +27,7 @@ export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSch
   app: appSchema,
   catalog: catalogSchema,
   device: deviceSchema,
+  guide: guideSchema,
   library: librarySchema,
   sources: sourcesSchema,
   stream: streamSchema,

@@ -1,4 +1,5 @@
 import { Catalog, ImportResult, type Connection } from "./catalog-store.ts";
+import { M3UParser } from "./m3u-parser.ts";
 import { PlaylistRows, VALUES_PER_ROW, ROWS_PER_INSERT } from "./playlist-rows.ts";
 
 const COLUMNS = "pos, kind, grp, kpos, agpos, gpos, name, lname, url, logo, tvg, gname, chno, hdrs";
@@ -81,6 +82,10 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
     db.prepare(
       "UPDATE playlist SET gen = ?, synced_at = ?, live = ?, movies = ?, series = ? WHERE id = ?",
     ).run(newGen, Date.now(), ...kindCounts, id);
+    db.prepare("INSERT OR REPLACE INTO playlist_guide (pl, urls) VALUES (?, ?)").run(
+      id,
+      JSON.stringify(M3UParser.guideUrls(rows.header)),
+    );
     db.exec("COMMIT");
   } catch (error) {
     try {

@@ -24,8 +24,13 @@ export class UnknownSourceError extends Error {
   }
 }
 
+export interface CatalogServiceOptions extends PlaylistFilesOptions {
+  /** Told each time a playlist is in the catalog, loaded or downloaded: what follows it starts here. */
+  onPlaylistReady?: (url: string) => void;
+}
+
 /** The catalog service of the contract: sources live here and the UI reads them by handle. */
-export function createCatalogService(options: PlaylistFilesOptions): CatalogApi {
+export function createCatalogService(options: CatalogServiceOptions): CatalogApi {
   const files = new PlaylistFiles(options);
   const sources = new Map<number, AnyChannelSource>();
   let nextHandle = 1;
@@ -44,8 +49,16 @@ export function createCatalogService(options: PlaylistFilesOptions): CatalogApi 
   const ready = (): Promise<void> => files.ensureCatalog();
 
   return {
-    loadSavedPlaylist: (url, onStatus) => files.loadSavedPlaylist(url, onStatus),
-    downloadPlaylist: (url, onProgress) => files.downloadPlaylist(url, onProgress),
+    async loadSavedPlaylist(url, onStatus) {
+      const info = await files.loadSavedPlaylist(url, onStatus);
+      if (info) options.onPlaylistReady?.(url);
+      return info;
+    },
+    async downloadPlaylist(url, onProgress) {
+      const info = await files.downloadPlaylist(url, onProgress);
+      options.onPlaylistReady?.(url);
+      return info;
+    },
     async pruneSavedPlaylist(url) {
       await ready();
       files.pruneSavedPlaylist(url);

@@ -104,6 +104,8 @@ export class Catalog {
           "name TEXT NOT NULL, n_live INTEGER NOT NULL, n_movie INTEGER NOT NULL, n_series INTEGER NOT NULL, " +
           "PRIMARY KEY (pl, gen, id)) WITHOUT ROWID",
       );
+      // Added after the first catalogs were made; a playlist imported before simply has no row.
+      db.exec("CREATE TABLE IF NOT EXISTS playlist_guide (pl INTEGER PRIMARY KEY, urls TEXT NOT NULL)");
     } catch (error) {
       db.close();
       throw error;
@@ -186,6 +188,21 @@ export class Catalog {
       movies: row.movies,
       series: row.series,
     };
+  }
+
+  /** The guide addresses the current generation's header names (a JSON list); none when absent. */
+  static guideUrls(key: string): string[] {
+    const row = Catalog.database
+      .prepare(
+        "SELECT g.urls FROM playlist p JOIN playlist_guide g ON g.pl = p.id WHERE p.key = ? AND p.gen > 0",
+      )
+      .get(key) as { urls: string } | undefined;
+    try {
+      const urls: unknown = row ? JSON.parse(row.urls) : [];
+      return Array.isArray(urls) ? urls.filter((url): url is string => typeof url === "string") : [];
+    } catch {
+      return [];
+    }
   }
 
   /** Drops every generation of `key` older than the current one, on a worker. */

@@ -2,6 +2,9 @@ import { tr } from "../../common/l10n/l10n.ts";
 import type { M3UChannel, M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
 import { HeaderCollector, streamAddress } from "../../common/catalog/request-headers.ts";
 
+export const MAX_GUIDE_URLS = 4;
+const MAX_GUIDE_URL_LENGTH = 4096;
+
 /** Path shapes that make an entry a movie or an episode; anything else is a live channel. */
 const moviePathPattern = /(^|\/)(movie|movies)(\/|$)/;
 const seriesPathPattern = /(^|\/)series(\/|$)/;
@@ -198,6 +201,22 @@ export class M3UParser {
   static readonly groupTitlePattern = /group-title="([^"]*)"/;
   static readonly tvgNamePattern = /tvg-name="([^"]*)"/;
   static readonly tvgChnoPattern = /tvg-chno="([^"]*)"/;
+  static readonly guideUrlPattern = /(?:x-tvg-url|url-tvg)="([^"]*)"/g;
+
+  /**
+   * The guide addresses an `#EXTM3U` line names in `x-tvg-url` or `url-tvg`, each a comma-separated
+   * list: only http(s), each once, at most `MAX_GUIDE_URLS`.
+   */
+  static guideUrls(header: string): string[] {
+    const urls = new Set<string>();
+    for (const match of header.matchAll(M3UParser.guideUrlPattern))
+      for (const part of match[1].split(",")) {
+        const url = trimWhiteSpace(part);
+        if (url.length <= MAX_GUIDE_URL_LENGTH && /^https?:\/\//i.test(url) && URL.canParse(url))
+          urls.add(url);
+      }
+    return [...urls].slice(0, MAX_GUIDE_URLS);
+  }
 
   /**
    * Calls `onEntry` with each entry of `text` in file order, before reading the next line.

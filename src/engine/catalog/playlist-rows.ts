@@ -102,8 +102,14 @@ function* decodedPieces(bytes: PlaylistBytes, start: number, end = Infinity): Ge
   if (rest.length > 0) yield rest;
 }
 
-/** Whether the first non-blank text of the file is an extended M3U header. */
-function startsAsPlaylist(filePath: string, growth: SharedArrayBuffer | undefined): boolean {
+/** A header line longer than this is cut: only its attributes are wanted, never megabytes of it. */
+const MAX_HEADER_CHARS = 64 * 1024;
+
+/**
+ * The file's extended M3U header line (from "#EXTM3U" to its line end, at most 64 KiB), or
+ * undefined when the first non-blank text of the file is something else.
+ */
+function playlistHeader(filePath: string, growth: SharedArrayBuffer | undefined): string | undefined {
   const fd = openSync(filePath, "r");
   try {
     let blank = true;
@@ -115,10 +121,12 @@ function startsAsPlaylist(filePath: string, growth: SharedArrayBuffer | undefine
         if (i === piece.length) continue;
         blank = false;
       }
-      start += piece.slice(i, i + 7 - start.length);
-      if (start.length >= 7) break;
+      const newline = piece.indexOf("\n", i);
+      start += piece.slice(i, newline < 0 ? undefined : newline).slice(0, MAX_HEADER_CHARS - start.length);
+      if (!"#EXTM3U".startsWith(start.slice(0, 7))) return undefined;
+      if (newline >= 0 || start.length >= MAX_HEADER_CHARS) break;
     }
-    return start.startsWith("#EXTM3U");
+    return start.startsWith("#EXTM3U") ? start : undefined;
   } finally {
     closeSync(fd);
   }
@@ -314,10 +322,17 @@ export class PlaylistRows {
 
   /** Starts parsing, or answers undefined when the file is no extended M3U playlist. */
   static open(filePath: string, url: string, growth?: SharedArrayBuffer): PlaylistRows | undefined {
-    return startsAsPlaylist(filePath, growth) ? new PlaylistRows(filePath, url, growth) : undefined;
+    const header = playlistHeader(filePath, growth);
+    return header === undefined ? undefined : new PlaylistRows(filePath, url, growth, header);
   }
 
-  private constructor(filePath: string, url: string, growth: SharedArrayBuffer | undefined) {
+  private constructor(
+    filePath: string,
+    url: string,
+    growth: SharedArrayBuffer | undefined,
+    /** The "#EXTM3U" line, which names the playlist's guides. */
+    readonly header: string,
+  ) {
     for (let thread = 0; thread < PARSER_THREADS; thread++) {
       this.threads.push(
         ParserThread.start({

@@ -1,0 +1,268 @@
+import type { ServerResponse } from "node:http";
+import { gzipSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { xmltvTimeText } from "../../../bench/guide-generator.ts";
+import { tempFolder, writePlaylist } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
+import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
+import { Catalog } from "../catalog/catalog-store.ts";
+import { closeWorkers } from "../platform/workers.ts";
+import { GuideService, loginGuideUrl } from "./guide-service.ts";
+
+const NOW = Date.UTC(2026, 11, 20, 12, 0);
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+
+/** Guides by path; each test sets what its server answers. */
+let answers: Map<string, (response: ServerResponse) => void>;
+let server: HttpFixture;
+let folder: string;
+let cleanup: () => void;
+let service: GuideService;
+let playlistUrl: string;
+
+beforeAll(async () => {
+  server = await startHttpFixture((request, response) => {
+    const answer = answers.get(new URL(request.url!, "http://x").pathname);
+    if (answer) answer(response);
+    else response.writeHead(404).end("<html><body>Not found</body></html>");
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await closeWorkers();
+});
+beforeEach(() => {
+  ({ folder, cleanup } = tempFolder("kelvora-guide-"));
+  Catalog.setDirectory(folder);
+  answers = new Map();
+  service = new GuideService({ supportFolder: folder, now: () => NOW });
+});
+afterEach(() => {
+  service.close();
+  Catalog.close();
+  cleanup();
+});
+
+const xml = (body: string) => `<?xml version="1.0"?>\n<tv>\n${body}\n</tv>\n`;
+const at = (ms: number, offset?: number) => xmltvTimeText(ms, offset);
+const programme = (
+  channel: string,
+  start: number,
+  stop: number | undefined,
+  title: string,
+  offset?: number,
+) =>
+  `<programme start="${at(start, offset)}"${stop === undefined ? "" : ` stop="${at(stop, offset)}"`} channel="${channel}"><title>${title}</title></programme>`;
+
+/** Imports a playlist whose header names `guides` (paths on the test server). */
+async function importPlaylist(guides: string[], entries: string[]): Promise<void> {
+  const header = guides.length ? ` x-tvg-url="${guides.map((g) => server.origin + g).join(",")}"` : "";
+  playlistUrl = "http://provider.test/list.m3u";
+  const text = `#EXTM3U${header}\n${entries.join("\n")}\n`;
+  await Catalog.importFile(
+    playlistUrl,
+    writePlaylist(folder, "p.m3u", text),
+    playlistUrlCacheKey(playlistUrl),
+  );
+}
+
+const serve = (path: string, body: string | Buffer, type = "application/xml") =>
+  answers.set(path, (response) => response.writeHead(200, { "Content-Type": type }).end(body));
+
+const ENTRIES = [
+  '#EXTINF:-1 tvg-id="News.fr",FR: News HD',
+  "http://provider.test/live/1.ts",
+  "#EXTINF:-1,UK | Sport Extra FHD",
+  "http://provider.test/live/2.ts",
+  '#EXTINF:-1 tvg-id="film.x",A film',
+  "http://provider.test/movie/3.mp4",
+];
+const NEWS = { tvgId: "News.fr", name: "FR: News HD" };
+const SPORT = { tvgId: "", name: "UK | Sport Extra FHD" };
+
+const GOOD = xml(
+  [
+    '<channel id="news.fr"><display-name>News</display-name></channel>',
+    '<channel id="sport-9"><display-name>Sport Extra</display-name></channel>',
+    '<channel id="nobody"><display-name>Nobody</display-name></channel>',
+    programme("news.fr", NOW - HOUR, NOW + 30 * MIN, "Morning &amp; more"),
+    programme("news.fr", NOW + 30 * MIN, NOW + 2 * HOUR, "Noon"),
+    programme("news.fr", NOW + 30 * MIN, NOW + 2 * HOUR, "Noon again"),
+    programme("news.fr", NOW - 3 * HOUR, NOW - 4 * HOUR, "Backwards"),
+    programme("news.fr", NOW - 2 * HOUR, NOW - 1 * HOUR, "Long ago, but in the window"),
+    programme("news.fr", NOW - 20 * HOUR, NOW - 19 * HOUR, "Too old"),
+    programme("news.fr", NOW + 8 * 24 * HOUR, NOW + 8 * 24 * HOUR + HOUR, "Too far"),
+    // Written at +02:00 and without a stop: it ends where the next one starts.
+    programme("sport-9", NOW - 10 * MIN, undefined, "Match", 120),
+    programme("sport-9", NOW + 50 * MIN, NOW + 90 * MIN, "After the match", 120),
+    programme("sport-9", NOW + 90 * MIN, undefined, "Open end", 120),
+    programme("nobody", NOW, NOW + HOUR, "Unmatched"),
+    programme("ghost", NOW, NOW + HOUR, "Undeclared"),
+  ].join("\n"),
+);
+
+const GOOD_NOW_NEXT = [
+  {
+    now: { title: "Morning & more", startMs: NOW - HOUR, stopMs: NOW + 30 * MIN },
+    next: { title: "Noon", startMs: NOW + 30 * MIN, stopMs: NOW + 2 * HOUR },
+  },
+  {
+    now: { title: "Match", startMs: NOW - 10 * MIN, stopMs: NOW + 50 * MIN },
+    next: { title: "After the match", startMs: NOW + 50 * MIN, stopMs: NOW + 90 * MIN },
+  },
+  null,
+];
+
+describe("GuideService import", () => {
+  it.each([
+    ["plain", (text: string) => text],
+    ["gzipped", (text: string) => gzipSync(text)],
+  ])("imports a %s guide: matched by id or name, offsets, window, missing stops", async (_case, pack) => {
+    serve("/guide.xml", pack(GOOD));
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    const summary = await service.refresh(playlistUrl);
+    expect(summary?.replaced).toBe(true);
+    expect(summary?.sources[0]).toMatchObject({
+      programmes: 5,
+      duplicates: 1,
+      stopBeforeStart: 1,
+      outsideWindow: 2,
+      unknownChannel: 2,
+      noStop: 1,
+    });
+    const unknown = { tvgId: "zzz", name: "Nothing" };
+    expect(await service.nowNext(playlistUrl, [NEWS, SPORT, unknown])).toEqual(GOOD_NOW_NEXT);
+    // Before a programme with none on: only the next one.
+    expect(await service.nowNextOne(playlistUrl, NEWS, NOW - 3 * HOUR)).toEqual({
+      next: { title: "Long ago, but in the window", startMs: NOW - 2 * HOUR, stopMs: NOW - HOUR },
+    });
+    expect(await service.status(playlistUrl)).toEqual({ updating: false, hasGuide: true });
+  });
+
+  it.each([
+    ["malformed XML", () => serve("/guide.xml", "<tv><channel id='a'></tv>")],
+    ["a cut-off guide", () => serve("/guide.xml", GOOD.slice(0, GOOD.length / 2))],
+    ["a cut-off gzip", () => serve("/guide.xml", gzipSync(GOOD).subarray(0, 200))],
+    ["a 404", () => answers.delete("/guide.xml")],
+    [
+      "an HTML page",
+      () => serve("/guide.xml", "<!DOCTYPE html><html><body>Login</body></html>", "text/html"),
+    ],
+    ["an empty answer", () => serve("/guide.xml", "")],
+    ["a guide larger than the cap", () => serve("/guide.xml", xml(`<!-- ${"x".repeat(300_000)} -->`))],
+  ])("keeps the previous guide when the new one is %s", async (_case, breakIt) => {
+    serve("/guide.xml", GOOD);
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    await service.refresh(playlistUrl);
+    breakIt();
+    const limited = new GuideService({
+      supportFolder: folder,
+      now: () => NOW,
+      limits: { maxXmlBytes: 200_000 },
+    });
+    const summary = await limited.refresh(playlistUrl);
+    limited.close();
+    expect(summary?.replaced).toBe(false);
+    expect(summary?.sources[0].error).toBeTruthy();
+    expect(await service.nowNext(playlistUrl, [NEWS, SPORT])).toEqual(GOOD_NOW_NEXT.slice(0, 2));
+  });
+
+  it("ends a guide that never finishes at the time cap, keeping the previous one", async () => {
+    serve("/guide.xml", GOOD);
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    await service.refresh(playlistUrl);
+    answers.set("/guide.xml", (response) => {
+      response.writeHead(200);
+      const drip = setInterval(() => response.write("<!-- more -->"), 20);
+      response.on("close", () => clearInterval(drip));
+      response.write("<tv>");
+    });
+    const limited = new GuideService({
+      supportFolder: folder,
+      now: () => NOW,
+      limits: { totalTimeoutMs: 400 },
+    });
+    const summary = await limited.refresh(playlistUrl);
+    limited.close();
+    expect(summary?.sources[0].error).toMatch(/TimeoutException/);
+    expect((await service.nowNext(playlistUrl, [NEWS]))[0]?.now?.title).toBe("Morning & more");
+  });
+
+  it("takes the working guide of two and logs the broken one", async () => {
+    serve("/a.xml", GOOD);
+    await importPlaylist(["/missing.xml", "/a.xml"], ENTRIES);
+    const summary = await service.refresh(playlistUrl);
+    expect(summary?.replaced).toBe(true);
+    expect(summary?.sources.map((source) => source.error === undefined)).toEqual([false, true]);
+    expect(await service.nowNext(playlistUrl, [NEWS, SPORT])).toEqual(GOOD_NOW_NEXT.slice(0, 2));
+  });
+
+  it("survives a restart, and answers none for a playlist without a guide", async () => {
+    serve("/guide.xml", GOOD);
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    await service.refresh(playlistUrl);
+    service.close();
+    Catalog.close();
+    const again = new GuideService({ supportFolder: folder, now: () => NOW });
+    expect(await again.nowNext(playlistUrl, [NEWS])).toEqual(GOOD_NOW_NEXT.slice(0, 1));
+    expect(await again.nowNext("http://other.test/list.m3u", [NEWS])).toEqual([null]);
+    expect(await again.status("http://other.test/list.m3u")).toEqual({ updating: false, hasGuide: false });
+    again.close();
+  });
+
+  it("refreshes after the playlist only when the guide is a day old", async () => {
+    let requests = 0;
+    answers.set("/guide.xml", (response) => {
+      requests++;
+      response.writeHead(200).end(GOOD);
+    });
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    let now = NOW;
+    const timed = new GuideService({ supportFolder: folder, now: () => now });
+    await timed.refresh(playlistUrl);
+    timed.playlistReady(playlistUrl);
+    now += 23 * HOUR;
+    timed.playlistReady(playlistUrl);
+    expect((await timed.status(playlistUrl)).updating).toBe(false);
+    now += 2 * HOUR;
+    timed.playlistReady(playlistUrl);
+    expect((await timed.status(playlistUrl)).updating).toBe(true);
+    await timed.refresh(playlistUrl);
+    timed.close();
+    expect(requests).toBe(2);
+  });
+});
+
+describe("guide addresses", () => {
+  it.each([
+    [
+      "http://p.test:8080/get.php?username=u&password=p%20w&type=m3u_plus",
+      "http://p.test:8080/xmltv.php?username=u&password=p+w",
+    ],
+    ["http://p.test/sub/get.php?username=u&password=p", "http://p.test/sub/xmltv.php?username=u&password=p"],
+    ["http://p.test/get.php?username=u", undefined],
+    ["http://p.test/list.m3u?username=u&password=p", undefined],
+    ["not a url", undefined],
+  ])("a login playlist %s has the guide %s", (url, guide) => {
+    expect(loginGuideUrl(url)).toBe(guide);
+  });
+
+  it("takes the header's guides and only without them the login's", async () => {
+    playlistUrl = "http://p.test/get.php?username=u&password=p";
+    const key = playlistUrlCacheKey(playlistUrl);
+    const header = '#EXTM3U url-tvg="http://g.test/a.xml.gz, ftp://g.test/b, http://g.test/c.xml"';
+    await Catalog.importFile(
+      playlistUrl,
+      writePlaylist(folder, "a.m3u", `${header}\n${ENTRIES.join("\n")}`),
+      key,
+    );
+    expect(GuideService.guideUrls(playlistUrl)).toEqual(["http://g.test/a.xml.gz", "http://g.test/c.xml"]);
+    await Catalog.importFile(
+      playlistUrl,
+      writePlaylist(folder, "b.m3u", `#EXTM3U\n${ENTRIES.join("\n")}`),
+      key,
+    );
+    expect(GuideService.guideUrls(playlistUrl)).toEqual(["http://p.test/xmltv.php?username=u&password=p"]);
+  });
+});

@@ -1,0 +1,42 @@
+import { guideText, type GuideChannelSpec } from "../../bench/guide-generator.ts";
+import { providerPlaylist, type PlaylistShape } from "./playlist.ts";
+
+/** Live channels of a playlist that get a guide: the two playable demo ones and the first generated ones. */
+const GUIDED_CHANNELS = 40;
+const HOUR_MS = 3_600_000;
+
+/**
+ * The guide's channels, taken from the start of the account's own playlist: every third one only
+ * by a display name written the way guides write them ("News 12" for "FR: News 12 HD"), every
+ * fourth with its times at an offset from UTC.
+ */
+function guideChannels(shape: PlaylistShape): GuideChannelSpec[] {
+  const channels: GuideChannelSpec[] = [
+    { id: "demo.hls", names: ["Demo HLS"] },
+    { id: "demo.ts", names: ["Demo MPEG-TS"], offsetMinutes: 60 },
+  ];
+  const info = /^#EXTINF:-1 tvg-id="([^"]+)"[^\n]*,([^\n,]+?)\r?$/;
+  let generated = 0;
+  for (const chunk of providerPlaylist({ ...shape, entries: Math.min(shape.entries, 400) })) {
+    for (const line of chunk.split("\n")) {
+      const match = info.exec(line);
+      if (!match || match[1].startsWith("demo.")) continue;
+      const [, id, name] = match;
+      const guideName = name.replace(/^[A-Z]{2}: /, "").replace(/ (HD|FHD|SD|4K|HEVC)$/, "");
+      const byNameOnly = generated % 3 === 2;
+      channels.push({
+        id: byNameOnly ? `guide-only-${generated}` : id,
+        names: [byNameOnly ? guideName : name],
+        ...(generated % 4 === 3 && { offsetMinutes: generated % 8 === 3 ? -300 : 120 }),
+      });
+      if (++generated === GUIDED_CHANNELS) return channels;
+    }
+  }
+  return channels;
+}
+
+/** The account's guide from 12 hours ago to two days ahead, as of `nowMs`. */
+export function providerGuide(shape: PlaylistShape, nowMs: number): string {
+  const startMs = Math.floor(nowMs / HOUR_MS) * HOUR_MS - 12 * HOUR_MS;
+  return guideText({ channels: guideChannels(shape), startMs, days: 2.5, seed: shape.seed ?? 1 });
+}
