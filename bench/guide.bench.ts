@@ -96,6 +96,7 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
     const playlist = path.join(folder, "playlist.m3u");
     writeFileSync(playlist, `#EXTM3U x-tvg-url="${server.origin}/guide.xml.gz"\n${entries.join("\n")}\n`);
     await Catalog.importFile(playlistUrl, playlist, playlistUrlCacheKey(playlistUrl));
+    await Catalog.settled();
 
     const idle = process.memoryUsage.rss();
     const sampler = rssSampler();

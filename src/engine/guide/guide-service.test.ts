@@ -38,8 +38,9 @@ beforeEach(() => {
   answers = new Map();
   service = new GuideService({ supportFolder: folder, now: () => NOW });
 });
-afterEach(() => {
+afterEach(async () => {
   service.close();
+  await Catalog.settled();
   Catalog.close();
   cleanup();
 });
@@ -203,6 +204,7 @@ describe("GuideService import", () => {
     await importPlaylist(["/guide.xml"], ENTRIES);
     await service.refresh(playlistUrl);
     service.close();
+    await Catalog.settled();
     Catalog.close();
     const again = new GuideService({ supportFolder: folder, now: () => NOW });
     expect(await again.nowNext(playlistUrl, [NEWS])).toEqual(GOOD_NOW_NEXT.slice(0, 1));
