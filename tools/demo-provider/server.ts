@@ -36,6 +36,8 @@ export interface DemoProvider {
   /** http://127.0.0.1:port */
   origin: string;
   accounts: DemoAccount[];
+  /** Serves every guide cut off half way from now on. */
+  guideCutOff: boolean;
   stop(): Promise<void>;
 }
 
@@ -53,6 +55,15 @@ export async function startDemoProvider(
   const find = (username: unknown, password: unknown) =>
     accounts.find((account) => account.username === username && account.password === password);
   let origin = "";
+  const provider: DemoProvider = {
+    origin,
+    accounts,
+    guideCutOff: false,
+    async stop() {
+      for (const reply of silent) reply.raw.destroy();
+      await app.close();
+    },
+  };
 
   app.get("/player_api.php", async (request) => {
     const query = request.query as Record<string, string | undefined>;
@@ -92,10 +103,12 @@ export async function startDemoProvider(
     const query = request.query as Record<string, string | undefined>;
     const account = find(query.username, query.password);
     if (!account) return reply.code(401).send("");
-    const text = providerGuide(
+    const whole = providerGuide(
       { entries: account.entries, origin, username: account.username, password: account.password },
       Date.now(),
     );
+    // Cut off half way, for the journeys that check a broken replacement keeps the previous guide.
+    const text = provider.guideCutOff ? whole.slice(0, whole.length / 2) : whole;
     if (query.format !== "gz")
       return reply.header("Content-Type", "application/xml; charset=utf-8").send(text);
     return reply.header("Content-Type", "application/gzip").send(gzipSync(text));
@@ -145,12 +158,6 @@ export async function startDemoProvider(
   });
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    accounts,
-    async stop() {
-      for (const reply of silent) reply.raw.destroy();
-      await app.close();
-    },
-  };
+  provider.origin = origin;
+  return provider;
 }

@@ -193,6 +193,10 @@ const SCREEN_KEYS: readonly string[] = [
   "Forward 10 seconds",
   "{rate}x  •  Reset 1x",
   "No channel {n}",
+  // Programme guide
+  "Updating guide…",
+  "Now",
+  "Next",
   // Channel picker
   "CHANNELS",
   "Select a channel • Back to return",

@@ -253,6 +253,10 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Forward 10 seconds": "Avancer de 10 secondes",
     "{rate}x  •  Reset 1x": "{rate}x  •  Revenir à 1x",
     "No channel {n}": "Aucune chaîne {n}",
+    // Programme guide
+    "Updating guide…": "Mise à jour du guide…",
+    Now: "Maintenant",
+    Next: "À suivre",
     // Channel picker
     CHANNELS: "CHAÎNES",
     "Select a channel • Back to return": "Sélectionnez une chaîne • Retour pour revenir",
@@ -489,6 +493,10 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "Forward 10 seconds": "Avanzar 10 segundos",
     "{rate}x  •  Reset 1x": "{rate}x  •  Volver a 1x",
     "No channel {n}": "No hay canal {n}",
+    // Programme guide
+    "Updating guide…": "Actualizando la guía…",
+    Now: "Ahora",
+    Next: "A continuación",
     // Channel picker
     CHANNELS: "CANALES",
     "Select a channel • Back to return": "Selecciona un canal • Atrás para volver",
@@ -718,6 +726,10 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Forward 10 seconds": "التقديم 10 ثوانٍ",
     "{rate}x  •  Reset 1x": "{rate}x  •  العودة إلى 1x",
     "No channel {n}": "لا توجد قناة {n}",
+    // Programme guide
+    "Updating guide…": "جارٍ تحديث الدليل…",
+    Now: "الآن",
+    Next: "التالي",
     // Channel picker
     CHANNELS: "القنوات",
     "Select a channel • Back to return": "اختر قناة • رجوع للعودة",

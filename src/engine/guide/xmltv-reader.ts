@@ -85,15 +85,25 @@ export class XmltvReader {
 
   /** Feeds the next piece of text; throws on XML that is not well formed or not a guide. */
   write(piece: string): void {
-    this.parser.write(piece);
+    this.parsing(() => this.parser.write(piece));
   }
 
   /** Ends the text; throws when the guide was cut off before its end. */
   end(): void {
-    this.parser.close();
+    this.parsing(() => this.parser.close());
     if (!this.rootClosed) throw new XmltvFormatError("The guide ends before its closing </tv>.");
     this.skipped.noStop += this.waitingForStop.size;
     this.waitingForStop.clear();
+  }
+
+  /** The parser's own errors name no kind; they leave here as what they are, a format fault. */
+  private parsing(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      if (error instanceof XmltvFormatError) throw error;
+      throw new XmltvFormatError(`The guide is not well-formed XML: ${(error as Error).message}`);
+    }
   }
 
   private open(tag: SaxesTagPlain): void {

@@ -127,7 +127,8 @@ export class ChannelsController extends ChannelsPlayback {
   /** Creation: the first favorites read, then the load that waits for it. */
   start(): void {
     this.favoritesReady = this.loadFavorites(true);
-    void this.loadChannels();
+    // The engine refreshes the guide after the playlist; the status line follows that.
+    void this.loadChannels().finally(() => this.guide?.watchStatus());
   }
 
   /** The category filter follows every keystroke. */
@@ -617,6 +618,7 @@ export class ChannelsController extends ChannelsPlayback {
     clearTimeout(this.searchTimer);
     clearTimeout(this.categoryTimer);
     this.disposePlayback();
+    this.guide?.dispose();
     for (const unsubscribe of this.sourceListeners.splice(0)) unsubscribe();
     const { sectionChannels } = this.state;
     super.dispose();

@@ -6,6 +6,8 @@ import { MediaArt } from "../image_cache/media-art.tsx";
 import { FocusScope, useAutofocus } from "../toolkit/focus.tsx";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { TvCategoryRow } from "../tv/tv-category-row.tsx";
+import type { NowNext } from "../../common/rpc/guide.ts";
+import { GuideRowLine, useGuide } from "../guide/guide-views.tsx";
 import { TvChannelRow } from "../tv/tv-channel-row.tsx";
 import { TvSearchField } from "../tv/tv-search-field.tsx";
 import type { ChannelsController } from "./channels-controller.ts";
@@ -124,6 +126,8 @@ export const ChannelRowView = memo(function ChannelRowView({
   playing,
   focused,
   isVod,
+  nowNext,
+  atMs,
   onTap,
 }: {
   number: number;
@@ -131,6 +135,8 @@ export const ChannelRowView = memo(function ChannelRowView({
   playing: boolean;
   focused: boolean;
   isVod: boolean;
+  nowNext?: NowNext | null;
+  atMs: number;
   onTap: () => void;
 }) {
   return (
@@ -138,6 +144,7 @@ export const ChannelRowView = memo(function ChannelRowView({
       number={number}
       name={channel.name}
       leading={<MediaArt logo={channel.logo} isVod={isVod} size={38} />}
+      detail={nowNext?.now && <GuideRowLine nowNext={nowNext} atMs={atMs} />}
       playing={playing}
       focused={focused}
       onTap={onTap}
@@ -157,8 +164,11 @@ export function ChannelList({
   header: ReactNode;
 }) {
   const focusedIndex = useObservable(controller.focusedChannelIndex);
-  // Rows of a paged list redraw when their page arrives.
+  // Rows of a paged list redraw when their page arrives, and when the guide has news for them.
   useObservable(controller.rowsArrived);
+  const { guide } = controller;
+  useGuide(guide);
+  const atMs = guide?.drawnAtMs ?? 0;
   const list = state.visibleChannels;
   const current = state.currentChannel;
   useAutofocus(controller.channelListNode, true);
@@ -202,6 +212,8 @@ export function ChannelList({
                   playing={current !== undefined && list.at(i).url === current.url && current.url !== ""}
                   focused={state.channelListFocused && i === focusedIndex}
                   isVod={controller.isVod}
+                  nowNext={guide?.row(list, i)}
+                  atMs={atMs}
                   onTap={() => onTap(i)}
                 />
               )}

@@ -4,6 +4,7 @@ import { tr } from "../../common/l10n/l10n.ts";
 import { Observable } from "../../common/l10n/observable.ts";
 import { libraryUpdatedAt, resumeIdentity, type LibraryEntry } from "../../common/library/library-entry.ts";
 import { channelKey } from "../../common/rpc/device.ts";
+import { GuideLines } from "../guide/guide-lines.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
 import type { MediaPlayer, VideoFit } from "../player/player-types.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
@@ -86,6 +87,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   readonly channelListScroll = new ListScroll();
 
   readonly isVod: boolean;
+  /** What is on now and next in a live list; none for movies and series. */
+  readonly guide: GuideLines | undefined;
   protected readonly playerTuned: Promise<void>;
   protected tuning = false;
   private buffering = false;
@@ -118,6 +121,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   ) {
     super(initialChannelsState());
     this.isVod = params.contentType === "movies" || params.contentType === "series";
+    this.guide = this.isVod ? undefined : new GuideLines(engine.guide, params.playlistUrl);
     this.playerTuned = this.tunePlayer();
     this.playerSubscriptions = [
       player.on("error", (message) => this.onPlayerError(message)),
@@ -480,6 +484,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       onToggleFavorite: () => this.toggleFavorite(),
       tuning: this.tuning,
       isVod: this.isVod,
+      guide: this.guide,
       source,
       index: position,
       onSelectChannel: async (channel, index) => {

@@ -10,6 +10,7 @@ import {
 } from "lucide-react";
 import { useEffect, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
+import { GuidePreview, GuideStatus } from "../guide/guide-views.tsx";
 import { PlayerSurface } from "../player/player-surface.tsx";
 import type { MediaPlayer } from "../player/player-types.ts";
 import type { FocusNode } from "../toolkit/focus.tsx";
@@ -110,6 +111,7 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
       </div>
       <h2 className="kv-preview-title">{current?.name ?? "Kelvora"}</h2>
       <p className="kv-preview-group">{current?.group ?? ""}</p>
+      <GuidePreview guide={controller.guide} channel={current} />
       <div className="kv-preview-buttons">
         <PreviewButton
           label={playing ? tr("Pause") : tr("Play")}
@@ -147,6 +149,7 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
           onPressed={openFullscreen}
         />
       </div>
+      <GuideStatus guide={controller.guide} />
     </section>
   );
 }

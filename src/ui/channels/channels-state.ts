@@ -5,6 +5,7 @@ import type { AppApi } from "../../common/rpc/app.ts";
 import type { CatalogApi } from "../../common/rpc/catalog.ts";
 import type { DeviceApi } from "../../common/rpc/device.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
+import type { GuideEngine } from "../guide/guide-lines.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
 
 /** What other screens open the channels screen with; fixed for the life of the screen. */
@@ -35,6 +36,7 @@ export interface ChannelsEngine {
     | "search"
     | "release"
   >;
+  guide: GuideEngine;
   library: Pick<
     LibraryApi,
     | "favorites"

@@ -11,6 +11,7 @@ import {
 import { CATALOG_PAGE_SIZE, type CatalogSelection } from "../../common/rpc/catalog.ts";
 import type { MediaRequest } from "../player/player-types.ts";
 import { FakeMediaPlayer } from "../player/testing/fake-media-player.ts";
+import type { GuideChannel } from "../../common/rpc/guide.ts";
 import type { ChannelsEngine, ChannelsRoutes } from "./channels-state.ts";
 
 export function entry(
@@ -110,6 +111,11 @@ export function fakeEngine(options: FakeEngineOptions) {
       stopViewingSession: vi.fn(async (_id: number) => {}),
     },
     app: { log: vi.fn(async (_line: string) => {}) },
+    guide: {
+      nowNext: vi.fn(async (_url: string, channels: GuideChannel[]) => channels.map(() => null)),
+      nowNextOne: vi.fn(async () => null),
+      status: vi.fn(async () => ({ updating: false, hasGuide: false })),
+    },
   } satisfies ChannelsEngine;
   return { engine, resume };
 }

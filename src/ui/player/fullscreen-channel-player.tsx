@@ -17,6 +17,7 @@ import { engine } from "../toolkit/rpc-client.ts";
 import { useController } from "../toolkit/use-controller.ts";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { showChoiceDialog } from "../tv/choice-dialog.tsx";
+import { ZapBanner } from "../guide/guide-views.tsx";
 import { ChannelNumberBadge } from "./channel-number-badge.tsx";
 import { showChannelPicker } from "./channel-picker-dialog.tsx";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
@@ -215,6 +216,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
           <div className="kv-spinner" aria-hidden />
         ) : null}
       </div>
+      {!isVod && <ZapBanner guide={params.guide} channel={state.activeChannel} />}
       <ChannelNumberBadge entry={{ digits: state.numberDigits, missing: state.missingNumber }} />
       {state.controlsVisible && (
         <div className="kv-fs-controls">

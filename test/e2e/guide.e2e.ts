@@ -1,0 +1,169 @@
+// The programme guide in the channels screen and in full screen, against the engine, the reference
+// service and the demo provider's seeded guide, driven with the remote's keys only.
+import { expect, test, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { closeWorkers } from "../../src/engine/platform/workers.ts";
+import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
+import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
+import { press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import { startPairedSet } from "./paired-set.ts";
+
+let service: ReferenceService;
+let provider: DemoProvider;
+let serviceFolder: string;
+const players: RunningPlayer[] = [];
+
+test.describe.configure({ mode: "serial" });
+
+test.beforeAll(async () => {
+  serviceFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-guide-service-"));
+  service = await startReferenceService({ dataDir: serviceFolder });
+  provider = await startDemoProvider();
+});
+
+test.afterAll(async () => {
+  await service?.stop();
+  await provider?.stop();
+  await closeWorkers();
+  rmSync(serviceFolder, { recursive: true, force: true });
+});
+
+test.afterEach(async () => {
+  // The last started first: the first one's stop removes the home the others run on.
+  for (const player of players.splice(0).reverse()) await player.stop();
+  provider.guideCutOff = false;
+});
+
+async function openLiveTv(page: Page, player: RunningPlayer): Promise<void> {
+  await page.goto(player.launchUrl);
+  await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+  const tileIndex = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll(".kv-browse-tile")).indexOf(document.activeElement!),
+    );
+  for (let i = 0; i < 6 && (await tileIndex()) < 0; i++) await press(page, "down");
+  await expect.poll(tileIndex).toBe(0);
+  await press(page, "select");
+  await expect(page.locator('[data-screen="channels"]')).toBeVisible();
+  await expect(rowNamed(page, "Demo HLS")).toBeVisible();
+}
+
+const rowNamed = (page: Page, name: string) =>
+  page.locator(".kv-channel-row").filter({ has: page.locator(".kv-channel-name", { hasText: name }) });
+/** The programme a row says is on now, or "" when it shows none. */
+const rowNow = (page: Page, name: string) =>
+  rowNamed(page, name)
+    .first()
+    .evaluate((row) => row.querySelector(".kv-guide-row-title")?.textContent ?? "");
+
+/** A started set with the demo playlist imported; its guide comes from the engine's own refresh. */
+async function startSet(language: "en" | "ar"): Promise<RunningPlayer> {
+  const { player } = await startPairedSet(service, provider, {
+    language,
+    playlists: [{ name: "Demo provider", entries: 200 }],
+    importPlaylists: true,
+  });
+  players.push(player);
+  return player;
+}
+
+/** Stops the engine and starts it again on the same home, as a set that was switched off. */
+async function restart(player: RunningPlayer): Promise<RunningPlayer> {
+  const exited = new Promise((resolve) => player.process.once("exit", resolve));
+  player.process.kill("SIGTERM");
+  await exited;
+  const again = await startPlayer({
+    home: player.home,
+    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
+  });
+  players.push(again);
+  return again;
+}
+
+const TIMES = /\d{1,2}:\d{2}/;
+
+test("the live list, the preview and the zap banner show the guide, in English and Arabic", async ({
+  page,
+}) => {
+  for (const language of ["en", "ar"] as const) {
+    const player = await startSet(language);
+    await openLiveTv(page, player);
+    // The guide arrives in the background; the two playable demo channels have one, the broken ones none.
+    await expect.poll(() => rowNow(page, "Demo HLS"), { timeout: 30_000 }).not.toBe("");
+    expect(await rowNow(page, "Demo MPEG-TS")).not.toBe("");
+    expect(await rowNow(page, "Demo Missing (404)")).toBe("");
+    await expect(rowNamed(page, "Demo HLS").locator(".kv-guide-progress")).toBeVisible();
+
+    const preview = page.locator("[data-guide-preview]");
+    await expect(preview).toBeVisible();
+    await expect(preview.locator(".kv-guide-line")).toHaveCount(2);
+    await expect(preview.locator(".kv-guide-label").first()).toHaveText(language === "ar" ? "الآن" : "Now");
+    await expect(preview.locator(".kv-guide-times").first()).toHaveText(TIMES);
+    for (const [width, height] of [
+      [1280, 720],
+      [1920, 1080],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await screenshot(page, `guide-live-${language}-${width}`);
+    }
+
+    // OK on the entry playing opens full screen, with the banner; a zap shows the next one's.
+    await press(page, "select");
+    await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
+    const banner = page.locator("[data-guide-banner]");
+    await expect(banner).toBeVisible();
+    await expect(banner.locator(".kv-guide-banner-name")).toHaveText("Demo HLS");
+    await expect(banner.locator(".kv-guide-times").first()).toHaveText(TIMES);
+    await screenshot(page, `guide-banner-${language}-1920`);
+    await press(page, "down");
+    await expect(banner.locator(".kv-guide-banner-name")).toHaveText("Demo MPEG-TS");
+    expect(await banner.getAttribute("dir").catch(() => null)).toBeNull();
+    expect(await page.locator(".kv-guide-banner-area").getAttribute("dir")).toBe(
+      language === "ar" ? "rtl" : "ltr",
+    );
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await screenshot(page, `guide-banner-${language}-1280`);
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    // A zap to an entry without a guide shows no banner.
+    await press(page, "down");
+    await expect(page.locator("[data-title]")).toHaveText("Demo Missing (404)");
+    await expect(banner).toBeHidden();
+    for (const player of players.splice(0).reverse()) await player.stop();
+  }
+});
+
+test("the guide survives a restart, and a cut-off replacement keeps the old programmes", async ({ page }) => {
+  let player = await startSet("en");
+  await openLiveTv(page, player);
+  await expect.poll(() => rowNow(page, "Demo HLS"), { timeout: 30_000 }).not.toBe("");
+  const before = await rowNow(page, "Demo HLS");
+
+  // Switched off and on: the guide is read from disk, nothing downloaded first.
+  player = await restart(player);
+  await openLiveTv(page, player);
+  await expect.poll(() => rowNow(page, "Demo HLS")).toBe(before);
+
+  // A day later the guide is due again, and the provider now serves a cut-off one.
+  const exited = new Promise((resolve) => player.process.once("exit", resolve));
+  player.process.kill("SIGTERM");
+  await exited;
+  const db = new Database(path.join(player.home, "support", "kelvora_guide_v1.db"));
+  db.prepare("UPDATE guide SET fetched_at = fetched_at - 2 * 86400000").run();
+  db.close();
+  provider.guideCutOff = true;
+  player = await startPlayer({
+    home: player.home,
+    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
+  });
+  players.push(player);
+  await openLiveTv(page, player);
+  const log = () => readFileSync(path.join(player.home, "support", "kelvora.log"), "utf8");
+  await expect
+    .poll(log, { timeout: 30_000 })
+    .toMatch(/Guide not replaced, the previous one stays\. .*XmltvFormatError/);
+  await expect.poll(() => rowNow(page, "Demo HLS")).toBe(before);
+  await expect(page.locator("[data-guide-preview]")).toBeVisible();
+});
