@@ -22,21 +22,18 @@ const answer = ({ tvgId }: GuideChannel): NowNext | null =>
     : null;
 
 let now: number;
-let engine: {
-  nowNext: ReturnType<typeof vi.fn>;
-  nowNextOne: ReturnType<typeof vi.fn>;
-  status: ReturnType<typeof vi.fn>;
-};
+const fakeEngine = () => ({
+  nowNext: vi.fn(async (_url: string, channels: GuideChannel[]) => channels.map(answer)),
+  nowNextOne: vi.fn(async (_url: string, c: GuideChannel) => answer(c)),
+  status: vi.fn(async () => ({ updating: false, hasGuide: true })),
+});
+let engine: ReturnType<typeof fakeEngine>;
 let lines: GuideLines;
 
 beforeEach(() => {
   vi.useFakeTimers();
   now = NOW;
-  engine = {
-    nowNext: vi.fn(async (_url: string, channels: GuideChannel[]) => channels.map(answer)),
-    nowNextOne: vi.fn(async (_url: string, c: GuideChannel) => answer(c)),
-    status: vi.fn(async () => ({ updating: false, hasGuide: true })),
-  };
+  engine = fakeEngine();
   lines = new GuideLines(engine, "http://p.test/list.m3u", () => now);
 });
 afterEach(() => {
