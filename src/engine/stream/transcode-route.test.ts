@@ -120,11 +120,16 @@ describe("/transcode output", () => {
     ]);
   });
 
-  it("starts a film where the seek asks", async () => {
-    const facts = await wholeOutput(transcodePath(`${provider.origin}/media/film-ac3.mkv`, "audio", "&ss=8"));
-    // The film is 12 s long; a copied picture starts at the key frame at or before 8 s (one every 2 s).
-    expect(Number(facts.format.duration)).toBeGreaterThan(3);
-    expect(Number(facts.format.duration)).toBeLessThan(7);
+  it.each([
+    ["on a key frame", 8],
+    ["between key frames", 5],
+  ])("starts a film exactly where the seek asks, %s", async (_name, seconds) => {
+    const facts = await wholeOutput(
+      transcodePath(`${provider.origin}/media/film-ac3.mkv`, "audio", `&ss=${seconds}`),
+    );
+    // The film is 12 s long with a key frame every 2 s; what remains is all that comes.
+    expect(Number(facts.format.duration)).toBeGreaterThan(12 - seconds - 0.3);
+    expect(Number(facts.format.duration)).toBeLessThan(12 - seconds + 0.3);
   });
 });
 

@@ -32,7 +32,10 @@ const MAX_SEEK_SECONDS = 7 * 24 * 3600;
 export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
   const picture =
     job.mode === "audio"
-      ? ["-c:v", "copy"]
+      ? // A copied picture can only start at a key frame, which may lie before the asked position: its
+        // earlier frames are dropped, so the output starts at the position (sound at once, the
+        // picture from the next key frame) and the player's film time stays true.
+        ["-c:v", "copy", ...(job.startSeconds ? ["-copypriorss", "0"] : [])]
       : [
           "-c:v",
           "libx264",
