@@ -1,6 +1,4 @@
-import react from "@vitejs/plugin-react";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { buildTestPage } from "../test-page.ts";
 import type { DecodedImageCacheUsage } from "../../../src/ui/image_cache/decoded-image-cache.ts";
 
 export interface ArtTile {
@@ -15,16 +13,8 @@ export interface ArtworkPage {
 }
 
 /** Builds the artwork page into `outDir`, ready to be the engine's UI folder. */
-export async function buildArtworkPage(outDir: string): Promise<string> {
-  await build({
-    root: fileURLToPath(new URL(".", import.meta.url)),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
+export const buildArtworkPage = (outDir: string): Promise<string> =>
+  buildTestPage(new URL(".", import.meta.url), outDir);
 
 /** Waits until every tile on the page has settled: shown, failed or a placeholder. */
 export const allTilesSettled = () => document.querySelectorAll('[data-art-state="loading"]').length === 0;

@@ -1,6 +1,4 @@
-import react from "@vitejs/plugin-react";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { buildTestPage } from "../test-page.ts";
 
 /** What the page offers the test on `window.kv`. */
 export interface FullscreenPage {
@@ -33,13 +31,5 @@ export interface FullscreenPage {
 }
 
 /** Builds the page into `outDir`, ready to be the engine's UI folder. */
-export async function buildFullscreenPage(outDir: string): Promise<string> {
-  await build({
-    root: fileURLToPath(new URL(".", import.meta.url)),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
-  return outDir;
-}
+export const buildFullscreenPage = (outDir: string): Promise<string> =>
+  buildTestPage(new URL(".", import.meta.url), outDir);

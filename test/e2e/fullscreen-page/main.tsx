@@ -19,6 +19,7 @@ import { Navigator, NavigatorView, useNavigator } from "../../../src/ui/toolkit/
 import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
 import { installScreenScale } from "../../../src/ui/toolkit/screen-scale.ts";
 import { TvButton } from "../../../src/ui/tv/tv-button.tsx";
+import { tapPlayerSound } from "../sound-tap.ts";
 import type { FullscreenPage } from "./fullscreen-page.ts";
 
 const query = new URLSearchParams(location.search);
@@ -56,16 +57,7 @@ const zapTimes: number[] = [];
 const sinceKey: number[] = [];
 let lastKeyAt = 0;
 window.addEventListener("keydown", () => (lastKeyAt = performance.now()), true);
-// The player routes its element through Web Audio once; the analyser taps that same graph.
-let analyser: AnalyserNode | undefined;
-const createSource = AudioContext.prototype.createMediaElementSource;
-AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element) {
-  const source = createSource.call(this, element);
-  analyser = this.createAnalyser();
-  analyser.fftSize = 8192;
-  source.connect(analyser);
-  return source;
-};
+const sound = tapPlayerSound();
 const player = createMediaPlayer(engine);
 // As the channels screen does: sound is mixed to stereo, which routes it through Web Audio.
 void player.setProperty("audio-channels", "stereo");
@@ -143,14 +135,10 @@ function Launcher() {
   );
 }
 
-/** The loudest frequency the analyser on the player's sound hears now; 0 before any sound. */
+/** The loudest frequency in the player's sound now; 0 before any sound. */
 async function loudestFrequency(): Promise<number> {
-  if (!analyser) return 0;
-  const bins = new Float32Array(analyser.frequencyBinCount);
-  analyser.getFloatFrequencyData(bins);
-  let loudest = 0;
-  for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[loudest]!) loudest = i;
-  return bins[loudest]! > -70 ? (loudest * analyser.context.sampleRate) / analyser.fftSize : 0;
+  const { hz, db } = sound.tone();
+  return db > -70 ? hz : 0;
 }
 
 const listsBySize = new Map<number, MemoryChannelSource>();

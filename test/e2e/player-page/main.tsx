@@ -9,6 +9,7 @@ import { PlayerSurface } from "../../../src/ui/player/player-surface.tsx";
 import type { PlayerEventName, VideoFit } from "../../../src/ui/player/player-types.ts";
 import type { EngineContract } from "../../../src/common/rpc/contract.ts";
 import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
+import { tapPlayerSound } from "../sound-tap.ts";
 import type { PlayerPage, SurfacePlace } from "./player-page.ts";
 
 // Every MediaSource the players make, to find those left open after their stream ended.
@@ -21,16 +22,7 @@ class CountedMediaSource extends MediaSource {
 }
 window.MediaSource = CountedMediaSource;
 
-// The player routes its element through Web Audio once; the analyser taps that same graph.
-let analyser: AnalyserNode | undefined;
-const createSource = AudioContext.prototype.createMediaElementSource;
-AudioContext.prototype.createMediaElementSource = function (this: AudioContext, element) {
-  const source = createSource.call(this, element);
-  analyser = this.createAnalyser();
-  analyser.fftSize = 8192;
-  source.connect(analyser);
-  return source;
-};
+const sound = tapPlayerSound();
 
 // What the player writes to the engine's log, seen by the test on its way there.
 const logged: string[] = [];
@@ -84,14 +76,7 @@ const page: PlayerPage = {
   clearEvents: () => void log.splice(0),
   logged: () => [...logged],
   video: () => ({ width: video.videoWidth, currentTime: video.currentTime, paused: video.paused }),
-  tone() {
-    if (!analyser) return { hz: 0, db: -Infinity };
-    const bins = new Float32Array(analyser.frequencyBinCount);
-    analyser.getFloatFrequencyData(bins);
-    let peak = 0;
-    for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[peak]!) peak = i;
-    return { hz: (peak * analyser.context.sampleRate) / analyser.fftSize, db: bins[peak]! };
-  },
+  tone: () => sound.tone(),
   openMediaSources: () =>
     mediaSources.filter((ref) => (ref.deref()?.readyState ?? "closed") !== "closed").length,
   wakeLockHeld: () => locks.size > 0,

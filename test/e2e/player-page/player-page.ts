@@ -1,6 +1,4 @@
-import react from "@vitejs/plugin-react";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { buildTestPage } from "../test-page.ts";
 import type { MediaRequest, PlayerState, VideoFit } from "../../../src/ui/player/player-types.ts";
 
 export type SurfacePlace = "preview" | "full" | "none";
@@ -36,13 +34,5 @@ export interface PlayerPage {
 }
 
 /** Builds the player page into `outDir`, ready to be the engine's UI folder. */
-export async function buildPlayerPage(outDir: string): Promise<string> {
-  await build({
-    root: fileURLToPath(new URL(".", import.meta.url)),
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  });
-  return outDir;
-}
+export const buildPlayerPage = (outDir: string): Promise<string> =>
+  buildTestPage(new URL(".", import.meta.url), outDir);
