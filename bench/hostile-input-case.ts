@@ -119,10 +119,11 @@ const cases: Record<string, (home: string) => Promise<unknown>> = {
       await server.close();
     }
   },
-  /** A playlist sent one byte per second. */
+  /** A playlist that starts well, then goes on one byte per second. */
   async "playlist-drip"(home) {
     const server = await startHttpFixture((request, response) => {
       response.writeHead(200);
+      response.write("#EXTM3U\n#EXTINF:-1,Channel\nhttp://provider.test/live/u/p/1.ts\n");
       const timer = setInterval(() => response.write("#"), 1000);
       request.socket.once("close", () => clearInterval(timer));
     });
