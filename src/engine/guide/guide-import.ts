@@ -7,7 +7,7 @@
 import { Readable, pipeline } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { Catalog } from "../catalog/catalog-store.ts";
-import { httpRequest } from "../platform/http-client.ts";
+import { DOWNLOAD_MIN_PROGRESS, httpRequest } from "../platform/http-client.ts";
 import { idKey, nameKey } from "./guide-channels.ts";
 import { guideRow, openGuideDatabase, programmeTable, type Connection } from "./guide-store.ts";
 import { XmltvReader, type ChannelResolver, type XmltvSkipped } from "./xmltv-reader.ts";
@@ -99,25 +99,21 @@ function playlistChannels(catalogPath: string, key: string): ChannelResolver {
 
 /** The body's bytes, unpacked when it starts as gzip, within the size bounds. */
 async function* xmlBytes(body: AsyncIterable<Uint8Array>, limits: GuideLimits): AsyncGenerator<Uint8Array> {
-  let downloaded = 0;
-  let first: Uint8Array | undefined;
-  async function* counted(): AsyncGenerator<Uint8Array> {
-    for await (const chunk of body) {
-      downloaded += chunk.length;
-      if (downloaded > limits.maxDownloadBytes)
-        throw new GuideFormatError(`The guide is larger than ${limits.maxDownloadBytes} bytes.`);
-      first ??= chunk;
-      yield chunk;
-    }
-  }
-  const source = counted();
+  // The download's own size is the HTTP client's to bound; what it unpacks to is bounded here.
+  const source = body[Symbol.asyncIterator]();
   const head = await source.next();
   if (head.done) throw new GuideFormatError("The guide is empty.");
   async function* whole(): AsyncGenerator<Uint8Array> {
-    yield head.value as Uint8Array;
-    yield* source;
+    // Ending early (a cap, a parse error) must end the download too.
+    try {
+      yield first;
+      for (let next = await source.next(); !next.done; next = await source.next()) yield next.value;
+    } finally {
+      await source.return?.();
+    }
   }
-  const gzipped = first !== undefined && first[0] === 0x1f && first[1] === 0x8b;
+  const first = head.value as Uint8Array;
+  const gzipped = first[0] === 0x1f && first[1] === 0x8b;
   let unpacked: AsyncIterable<Uint8Array> = whole();
   if (gzipped) {
     const gunzip = createGunzip();
@@ -149,6 +145,8 @@ async function readSource(
     headTimeoutMs: limits.headTimeoutMs,
     chunkTimeoutMs: limits.chunkTimeoutMs,
     totalTimeoutMs: limits.totalTimeoutMs,
+    maxBodyBytes: limits.maxDownloadBytes,
+    minProgress: DOWNLOAD_MIN_PROGRESS,
     maxRedirects: 5,
   });
   if (response.status < 200 || response.status > 299) {

@@ -13,6 +13,7 @@ const WORKER = new URL("./guide-import.ts", import.meta.url);
 const HOUR_MS = 3_600_000;
 /** A guide is fetched again once it is this old. */
 export const GUIDE_MAX_AGE_MS = 24 * HOUR_MS;
+const READER_MMAP_BYTES = 256 * 1024 * 1024;
 /** A failed refresh is not tried again sooner than this. */
 const RETRY_AFTER_MS = HOUR_MS;
 
@@ -79,7 +80,12 @@ export class GuideService implements GuideApi {
 
   private get database(): Connection {
     ensureFolder(this.options.supportFolder);
-    this.db ??= openGuideDatabase(this.guidePath);
+    if (!this.db) {
+      this.db = openGuideDatabase(this.guidePath);
+      // Reads through the mapped file cost no system call per page; a page of rows touches a few
+      // dozen pages of a file that is mostly never read, so little of it is ever resident.
+      this.db.pragma(`mmap_size=${READER_MMAP_BYTES}`);
+    }
     return this.db;
   }
 

@@ -73,11 +73,13 @@ export class GuideReader {
   private statement: Database.Statement | undefined;
   private table = "";
   private keys = new Set<string>();
+  private rowStatement: Database.Statement | undefined;
 
   constructor(private readonly db: Connection) {}
 
   nowNext(key: string, channels: readonly GuideChannel[], atMs: number): (NowNext | null)[] {
-    const row = guideRow(this.db, key);
+    this.rowStatement ??= this.db.prepare("SELECT id, gen, fetched_at, programmes FROM guide WHERE key = ?");
+    const row = this.rowStatement.get(key) as GuideRow | undefined;
     if (!row || row.gen === 0) return channels.map(() => null);
     const table = programmeTable(row.id, row.gen);
     if (table !== this.table) {
