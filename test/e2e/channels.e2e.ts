@@ -119,6 +119,31 @@ const previewTitle = (page: Page) => page.locator(".kv-preview-title");
 const favorite = (name: string, address: string, contentType = "live") =>
   libraryEntry({ channelName: name, channelUrl: `${provider.origin}${address}`, contentType });
 
+test.describe("loading", () => {
+  test("a playlist that cannot be downloaded shows the error page with Try Again focused", async ({
+    page,
+  }) => {
+    for (const language of ["en", "ar"] as const) {
+      const unreachable = libraryEntry({
+        playlistUrl: "http://127.0.0.1:9/get.php?username=demo&password=demo",
+        channelName: "Demo News",
+        channelUrl: "http://127.0.0.1:9/live/demo/demo/1.ts",
+      });
+      const started = await startPairedSet(service, provider, { language, lastActivity: unreachable });
+      player = started.player;
+      await page.goto(player.launchUrl);
+      await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+      await press(page, "select"); // the spotlight's Play
+      await expect(page.locator('[data-page="error"]')).toBeVisible({ timeout: 30_000 });
+      await expect(page.locator(".kv-channels-error")).not.toContainText("Exception");
+      await expect(page.locator('[data-page="error"] [role=button]')).toBeFocused();
+      await screenshot(page, `channels-error-page-${language}`);
+      await player.stop();
+      player = undefined;
+    }
+  });
+});
+
 test.describe("posters", () => {
   test("movies show the poster grid; the mark walks the cards and the categories", async ({ page }) => {
     for (const language of ["en", "ar"] as const) {
