@@ -444,6 +444,38 @@ describe("playback rules", () => {
   });
 });
 
+describe("full screen", () => {
+  it("lends the list and the position, waits with the prune, and puts the mark back on return", async () => {
+    const { controller, engine, routes, press } = setUp({ saved: catalogInfo(Date.now() - 2 * DAY_MS) });
+    let close!: () => void;
+    let chosen!: (channel: M3UChannel, index: number) => Promise<void>;
+    vi.mocked(routes.openFullscreen).mockImplementationOnce((params) => {
+      expect(params.index).toBe(0);
+      expect(params.source.length).toBe(12);
+      chosen = params.onSelectChannel;
+      return new Promise<void>((resolve) => (close = resolve));
+    });
+    let finish!: (info: ReturnType<typeof catalogInfo>) => void;
+    engine.catalog.downloadPlaylist.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = resolve)),
+    );
+    await settle();
+    press("select");
+    await settle();
+    expect(controller.getSnapshot().fullscreenOpen).toBe(true);
+    finish({ ...catalogInfo(), gen: 2 });
+    await settle();
+    expect(engine.catalog.pruneSavedPlaylist).not.toHaveBeenCalled();
+    await chosen(live[5]!, 5);
+    close();
+    await settle();
+    expect(controller.getSnapshot().fullscreenOpen).toBe(false);
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 6");
+    expect(controller.focusedChannelIndex.value).toBe(5);
+    expect(engine.catalog.pruneSavedPlaylist).toHaveBeenCalledWith(PLAYLIST);
+  });
+});
+
 describe("navigation", () => {
   it.each([
     ["Live TV", undefined],
