@@ -287,6 +287,21 @@ describe("zapping, recents and viewing sessions", () => {
     expect(player.opened.at(-1)?.url).toBe(live[2]!.url);
   });
 
+  it("plays an entry's address without its header suffix, sending the headers it names", async () => {
+    const suffixed: M3UChannel = {
+      ...entry("Suffixed", "News"),
+      url: "http://p.test/live/9.ts|User-Agent=VLC",
+      headers: { "User-Agent": "VLC", Referer: "http://r.test/" },
+    };
+    const { controller, player } = setUp({ channels: [suffixed, ...live] });
+    await settle();
+    await controller.playChannel(suffixed);
+    expect(player.opened.at(-1)).toMatchObject({
+      url: "http://p.test/live/9.ts",
+      headers: { "User-Agent": "VLC", Referer: "http://r.test/" },
+    });
+  });
+
   it.each([
     [false, "right", "left"],
     [true, "left", "right"],

@@ -4,6 +4,7 @@ import { tr } from "../../common/l10n/l10n.ts";
 import { Observable } from "../../common/l10n/observable.ts";
 import { libraryUpdatedAt, resumeIdentity, type LibraryEntry } from "../../common/library/library-entry.ts";
 import { channelKey } from "../../common/rpc/device.ts";
+import { streamAddress } from "../../common/catalog/request-headers.ts";
 import { GuideLines } from "../guide/guide-lines.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
 import type { MediaPlayer, VideoFit } from "../player/player-types.ts";
@@ -211,7 +212,9 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       await previous;
       if (!this.stillCurrent(token)) return;
       const headers = { ...MEDIA_HEADERS, ...channel.headers };
-      await withTimeout(this.player.open({ url: channel.url, headers, startMs }), OPEN_TIMEOUT_MS, "Open");
+      // The stored address keeps a playlist's "|User-Agent=…" suffix; the request goes without it.
+      const url = streamAddress(channel.url);
+      await withTimeout(this.player.open({ url, headers, startMs }), OPEN_TIMEOUT_MS, "Open");
       opened?.();
       if (!this.stillCurrent(token)) return;
       const ready = await this.waitForStreamReady();
