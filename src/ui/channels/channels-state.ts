@@ -143,10 +143,25 @@ export const SECTION_TYPE: Readonly<Record<PlaylistContentType, string>> = {
  */
 export class ListScroll {
   element: { scrollTop: number; clientHeight: number; scrollHeight: number } | null = null;
+  /** A row asked for while the list had no height (a page above hides it), shown once it has one. */
+  pendingReveal: number | undefined;
+  private resizes: ResizeObserver | undefined;
 
   readonly attach = (element: HTMLElement | null): void => {
+    this.resizes?.disconnect();
+    this.resizes = undefined;
     this.element = element;
+    if (element && typeof ResizeObserver !== "undefined") {
+      this.resizes = new ResizeObserver(() => this.laidOut());
+      this.resizes.observe(element);
+    }
   };
+
+  /** The list got its size back: the reveal that waited for it happens now. */
+  laidOut(): void {
+    const index = this.pendingReveal;
+    if (index !== undefined && this.element && this.element.clientHeight > 0) revealIndex(this, index);
+  }
 
   get hasPosition(): boolean {
     return this.element !== null;
@@ -165,6 +180,12 @@ export const ROW_HEIGHT = 58;
 export function revealIndex(scroll: ListScroll, index: number): void {
   const element = scroll.element;
   if (!element) return;
+  // A hidden list measures 0 high; scrolling by that would put the row just above the view.
+  if (element.clientHeight === 0) {
+    scroll.pendingReveal = index;
+    return;
+  }
+  scroll.pendingReveal = undefined;
   const top = index * ROW_HEIGHT;
   const offset = element.scrollTop;
   if (top < offset) scroll.jumpTo(top);
