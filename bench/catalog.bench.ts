@@ -5,7 +5,13 @@ import path from "node:path";
 import { playlistUrlCacheKey } from "../src/common/catalog/playlist-key.ts";
 import type { M3UChannel } from "../src/common/catalog/m3u-channel.ts";
 import { Catalog } from "../src/engine/catalog/catalog-store.ts";
-import { find, groups, list, searchInBackground } from "../src/engine/catalog/catalog-queries.ts";
+import {
+  find,
+  groups,
+  list,
+  searchInBackground,
+  type DbChannelSource,
+} from "../src/engine/catalog/catalog-queries.ts";
 import { M3UParser } from "../src/engine/catalog/m3u-parser.ts";
 import { mib, medianTime, ms, percentile, timeOnce, type BenchContext } from "./bench-kit.ts";
 import { buildEngine } from "./engine-process.ts";
@@ -150,6 +156,19 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
         "find by name and tvg id p50 / p99",
         `${ms(percentile(byName, 50))} / ${ms(percentile(byName, 99))}`,
       );
+
+      // These playlists number no entry, the common case and the slowest: every look-up scans the
+      // section for a playlist number before it falls back to the place.
+      for (const [order, open] of orders) {
+        const source = open() as DbChannelSource;
+        const byNumber = timesOf(SEARCH_RUNS, () =>
+          source.indexOfNumber(String(1 + Math.floor(random() * 99999))),
+        );
+        line(
+          `channel number by ${order} p50 / p99`,
+          `${ms(percentile(byNumber, 50))} / ${ms(percentile(byNumber, 99))}`,
+        );
+      }
 
       const rare = samples[0].lowerName;
       const queries: [

@@ -111,4 +111,21 @@ export class MemoryChannelSource extends ChannelSource {
   indexOfUrl(url: string): number {
     return this.channels.findIndex((channel) => channel.url === url);
   }
+
+  /** As the engine's sources answer it, over the entries held here. */
+  indexOfNumber(number: string): number {
+    const own = this.channels.findIndex((channel) => channel.chno?.trim() === number);
+    return own >= 0 ? own : placeOfNumber(this, number);
+  }
+}
+
+/**
+ * The place `number` names when no entry has it as its playlist number: the entry at that place,
+ * if it has no number of its own (else viewers know it by that one); -1 when there is none.
+ */
+export function placeOfNumber(source: ChannelSource, number: string): number {
+  const place = Number(number) - 1;
+  if (!Number.isSafeInteger(place) || place < 0 || place >= source.length) return -1;
+  const channel = source.at(place);
+  return channel.url !== "" && !channel.chno?.trim() ? place : -1;
 }

@@ -41,6 +41,11 @@ export interface CatalogApi {
   /** Entries `page * 64` to `page * 64 + 63` of a source; short or empty past its end or for a dropped generation. */
   page(handle: number, page: number): Promise<M3UChannel[]>;
   indexOfUrl(handle: number, url: string): Promise<number>;
+  /**
+   * Position of the entry viewers know as `number` (digits, no leading zero): the first whose
+   * playlist number it is, else the one at that place when it has no number of its own; -1 when none.
+   */
+  indexOfNumber(handle: number, number: string): Promise<number>;
   find(info: CatalogInfo, lookup: CatalogLookup): Promise<M3UChannel | undefined>;
   /** Many look-ups in one request (favorites, recents); null where nothing was found. */
   findMany(info: CatalogInfo, lookups: CatalogLookup[]): Promise<(M3UChannel | null)[]>;
@@ -72,6 +77,8 @@ const lookup = z.object({
   group: text.optional(),
 });
 const handle = count;
+/** As typed on a remote: a few digits. */
+const channelNumber = z.string().regex(/^[1-9][0-9]{0,8}$/);
 
 export const catalogSchema: ServiceSchema<CatalogApi> = {
   loadSavedPlaylist: stream(z.tuple([url])),
@@ -82,6 +89,7 @@ export const catalogSchema: ServiceSchema<CatalogApi> = {
   list: call(z.tuple([info, selection])),
   page: call(z.tuple([handle, count])),
   indexOfUrl: call(z.tuple([handle, url])),
+  indexOfNumber: call(z.tuple([handle, channelNumber])),
   find: call(z.tuple([info, lookup])),
   findMany: call(z.tuple([info, z.array(lookup).max(5000)])),
   search: call(z.tuple([info, selection, text])),

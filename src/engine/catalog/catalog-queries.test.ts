@@ -134,6 +134,7 @@ describe("list and DbChannelSource", () => {
     await Catalog.prune("k");
     expect([...source]).toEqual(Array(MIXED.length).fill(emptyChannel));
     expect(source.indexOfUrl(MIXED[0].url!)).toBe(-1);
+    expect(source.indexOfNumber("1")).toBe(-1);
     expect(groups(info)).toEqual([]);
   });
 
@@ -260,6 +261,23 @@ describe("channel numbers and request headers", () => {
     expect(shape(await searchInBackground(info, "live", "ed"))).toEqual(expected.slice(0, 3));
   });
 
+  // Numbers 101, -, 7, -: an entry is known by its own number, else by its place.
+  it.each([
+    ["101", 0],
+    ["2", 1],
+    ["7", 2],
+    ["4", 3],
+    // Places 1 and 3 hold entries with numbers of their own, so nobody is 1 or 3.
+    ["1", -1],
+    ["3", -1],
+    ["5", -1],
+  ])("number %s is found at %d, in the engine and in memory alike", async (number, index) => {
+    const info = await importText();
+    const source = list(info, "live") as DbChannelSource;
+    expect(source.indexOfNumber(number)).toBe(index);
+    expect(new MemoryChannelSource([...source]).indexOfNumber(number)).toBe(index);
+  });
+
   it("read as none from a generation made before they were stored", async () => {
     const info = await importText();
     const table = `items_${info.id}_${info.gen}`;
@@ -267,6 +285,8 @@ describe("channel numbers and request headers", () => {
     Catalog.database.exec(`ALTER TABLE ${table} DROP COLUMN hdrs`);
     const none = expected.map(({ name }) => ({ name, chno: undefined, headers: undefined }));
     expect(shape(list(info, "live"))).toEqual(none);
+    const numbers = list(info, "live") as DbChannelSource;
+    expect(["101", "1", "4", "5"].map((n) => numbers.indexOfNumber(n))).toEqual([-1, 0, 3, -1]);
     expect(shape(await searchInBackground(info, undefined, ""))).toEqual(none);
     expect(find(info, { url: SUFFIXED })?.name).toBe("Suffixed");
   });

@@ -5,7 +5,12 @@ import {
   type CatalogGroup,
   type CatalogInfo,
 } from "../../common/catalog/catalog-info.ts";
-import { ChannelSource, checkIndex, MemoryChannelSource } from "../../common/catalog/channel-source.ts";
+import {
+  ChannelSource,
+  checkIndex,
+  MemoryChannelSource,
+  placeOfNumber,
+} from "../../common/catalog/channel-source.ts";
 import {
   emptyChannel,
   kindFromOrdinal,
@@ -112,6 +117,7 @@ function channelFromRow(row: EntryRow): M3UChannel {
 export class DbChannelSource extends ChannelSource {
   private readonly pageCache = new Map<number, M3UChannel[]>();
   private pageStatement: Statement | undefined;
+  private numberStatement: Statement | undefined;
 
   constructor(
     private readonly connection: Connection,
@@ -152,6 +158,24 @@ export class DbChannelSource extends ChannelSource {
     } catch {
       return [];
     }
+  }
+
+  /**
+   * Position of the entry viewers know as `number`: the first whose playlist number it is, else the
+   * one at that place when it has no number of its own; -1 when none.
+   */
+  indexOfNumber(number: string): number {
+    const { table, orderColumn: c } = this.filter;
+    try {
+      this.numberStatement ??= this.connection.prepare(
+        `SELECT ${c} AS p FROM ${table} WHERE ${filterWhere(this.filter, "chno = ?")} ORDER BY ${c} LIMIT 1`,
+      );
+      const row = this.numberStatement.get(...filterArgs(this.filter), number) as { p: number } | undefined;
+      if (row) return row.p;
+    } catch {
+      // A generation made before numbers were stored has none of its own: places only.
+    }
+    return placeOfNumber(this, number);
   }
 
   indexOfUrl(url: string): number {

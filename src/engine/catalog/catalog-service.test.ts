@@ -57,6 +57,7 @@ describe("catalog service", () => {
     expect(pages.map((page) => page.length)).toEqual([64, 11, 0]);
     expect(pages[1][10].name).toBe("Movie 149");
     expect(await service.indexOfUrl(movies.handle, "http://provider.test/movie/u/p/3")).toBe(1);
+    expect(await service.indexOfNumber(movies.handle, "2")).toBe(1);
     const found = await service.findMany(info, [
       { url: "http://provider.test/live/u/p/4" },
       { lowerName: "nothing" },
@@ -70,6 +71,7 @@ describe("catalog service", () => {
     const expected = ENTRIES.filter((e, i) => i % 6 === 0 && e.name.startsWith("News 1")).map((e) => e.name);
     expect((await service.page(search.handle, 0)).map((c) => c.name)).toEqual(expected);
     expect(search.length).toBe(expected.length);
+    expect(await service.indexOfNumber(search.handle, String(expected.length))).toBe(expected.length - 1);
     await service.release(movies.handle);
     await expect(service.page(movies.handle, 0)).rejects.toThrow(`No open channel source ${movies.handle}.`);
   });

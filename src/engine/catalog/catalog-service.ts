@@ -82,6 +82,9 @@ export function createCatalogService(options: CatalogServiceOptions): CatalogApi
     async indexOfUrl(handle, url) {
       return source(handle).indexOfUrl(url);
     },
+    async indexOfNumber(handle, number) {
+      return source(handle).indexOfNumber(number);
+    },
     async find(info, lookup) {
       await ready();
       return find(info, lookup);

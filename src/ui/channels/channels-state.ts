@@ -31,6 +31,7 @@ export interface ChannelsEngine {
     | "list"
     | "page"
     | "indexOfUrl"
+    | "indexOfNumber"
     | "find"
     | "findMany"
     | "search"

@@ -2,6 +2,7 @@
 // whose streams come alive, stay dead or end on the test's command.
 import { vi } from "vitest";
 import type { CatalogGroup, CatalogInfo } from "../../common/catalog/catalog-info.ts";
+import { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
 import type { M3UChannel, M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
 import {
   libraryEntryKey,
@@ -75,6 +76,9 @@ export function fakeEngine(options: FakeEngineOptions) {
       ),
       indexOfUrl: vi.fn(async (handle: number, url: string) =>
         (sources.get(handle) ?? []).findIndex((c) => c.url === url),
+      ),
+      indexOfNumber: vi.fn(async (handle: number, number: string) =>
+        new MemoryChannelSource(sources.get(handle) ?? []).indexOfNumber(number),
       ),
       find: vi.fn(
         async (_info: CatalogInfo, lookup: { url?: string; lowerName?: string }) =>

@@ -19,7 +19,7 @@ function fakeEngine(length: number, failing = new Set<number>()) {
   const released: number[] = [];
   const waiting: (() => void)[] = [];
   const all = Array.from({ length }, (_, i) => channel(i));
-  const catalog: Pick<CatalogApi, "page" | "indexOfUrl" | "release" | "list"> = {
+  const catalog: Pick<CatalogApi, "page" | "indexOfUrl" | "indexOfNumber" | "release" | "list"> = {
     page: (_handle, page) => {
       requests.push(page);
       return new Promise((resolve, reject) =>
@@ -29,6 +29,7 @@ function fakeEngine(length: number, failing = new Set<number>()) {
       );
     },
     indexOfUrl: async (_handle, url) => all.findIndex((c) => c.url === url),
+    indexOfNumber: async (_handle, number) => Number(number) - 1,
     release: async (handle) => {
       released.push(handle);
     },

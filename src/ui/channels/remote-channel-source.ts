@@ -6,7 +6,7 @@ import { CATALOG_PAGE_SIZE, type CatalogApi, type CatalogSelection } from "../..
 /** Pages kept per source, as the engine keeps them: enough for a screen and the picker around it. */
 export const REMOTE_PAGE_CACHE_PAGES = 24;
 
-type EnginePages = Pick<CatalogApi, "page" | "indexOfUrl" | "release">;
+type EnginePages = Pick<CatalogApi, "page" | "indexOfUrl" | "indexOfNumber" | "release">;
 
 /**
  * A channel source whose entries live in the engine. Reading never waits: a row whose page has
@@ -70,6 +70,11 @@ export class RemoteChannelSource extends ChannelSource {
   /** Position of the first entry with `url` in this source, or -1; asked of the engine. */
   indexOfUrl(url: string): Promise<number> {
     return this.catalog.indexOfUrl(this.handle, url);
+  }
+
+  /** Position of the entry viewers know as `number`, or -1; asked of the engine. */
+  indexOfNumber(number: string): Promise<number> {
+    return this.catalog.indexOfNumber(this.handle, number);
   }
 
   /** Calls `listener` whenever rows arrive; returns the unsubscribe function. */

@@ -61,4 +61,18 @@ describe("channel numbers", () => {
     expect(await found).toBe(1233);
     expect(new Set(paged.read)).toEqual(new Set([1233]));
   });
+
+  it("a list that finds numbers itself is asked, and the row it names is waited for", async () => {
+    const asked: string[] = [];
+    const numbered = Object.assign(new PagedSource(), {
+      indexOfNumber: async (number: string) => (asked.push(number), number === "12" ? 400_000 : -1),
+    });
+    const found = findChannelByNumber(numbered, "012");
+    await Promise.resolve();
+    numbered.land(400_000);
+    expect(await found).toBe(400_000);
+    expect(await findChannelByNumber(numbered, "13")).toBe(-1);
+    expect(asked).toEqual(["12", "13"]);
+    expect(new Set(numbered.read)).toEqual(new Set([400_000]));
+  });
 });

@@ -1,4 +1,4 @@
-import { MemoryChannelSource, type ChannelSource } from "../../common/catalog/channel-source.ts";
+import type { ChannelSource } from "../../common/catalog/channel-source.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import type { Digit } from "../toolkit/remote-keys.ts";
 
@@ -40,19 +40,28 @@ export async function readChannelAt(source: ChannelSource, index: number): Promi
   });
 }
 
+/** A list that can say itself where a number is: in memory, or asked of the engine. */
+interface NumberedSource {
+  indexOfNumber(number: string): number | Promise<number>;
+}
+
+function isNumbered(source: ChannelSource): source is ChannelSource & NumberedSource {
+  return typeof (source as Partial<NumberedSource>).indexOfNumber === "function";
+}
+
 /**
  * The position of the entry numbered `number`: an entry whose playlist number it is, else the entry
- * at that place when it has no number of its own. Lists in memory are searched whole; a paged list
- * is only asked for the one place, so a number never reads 500,000 rows from the engine.
+ * at that place when it has no number of its own. The list finds it (a paged list asks the engine,
+ * so a number never reads 500,000 rows into the UI), and its row is waited for, ready to tune.
  */
 export async function findChannelByNumber(source: ChannelSource, number: string): Promise<number> {
   const wanted = String(Number(number));
-  if (source instanceof MemoryChannelSource) {
-    const byOwnNumber = source.channels.findIndex((channel) => channel.chno?.trim() === wanted);
-    if (byOwnNumber >= 0) return byOwnNumber;
+  if (!/^[1-9][0-9]*$/.test(wanted)) return -1;
+  if (isNumbered(source)) {
+    const index = await source.indexOfNumber(wanted);
+    return index >= 0 && (await readChannelAt(source, index)) ? index : -1;
   }
   const place = Number(wanted) - 1;
-  if (!Number.isSafeInteger(place)) return -1;
   const channel = await readChannelAt(source, place);
   return channel && channel.url !== "" && channelNumberOf(channel, place) === wanted ? place : -1;
 }
