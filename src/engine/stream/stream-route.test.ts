@@ -9,7 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine } from "../engine.ts";
 import { SESSION_COOKIE } from "../server/loopback-server.ts";
 import { FINAL_URL_HEADER, streamRoute } from "./stream-route.ts";
-import { startStreamServer, type StreamServer } from "./testing/stream-server.ts";
+import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { streamAddress } from "../../common/catalog/request-headers.ts";
+import { M3UParser } from "../catalog/m3u-parser.ts";
+import { GATE, startStreamServer, type StreamServer } from "./testing/stream-server.ts";
 
 let upstream: StreamServer;
 let proxy: FastifyInstance;
@@ -74,6 +77,31 @@ describe("/stream upstream request", () => {
       cookie: "gate=1",
     });
   });
+
+  // The gated server serves only its portal's own player; the playlist names that player's headers.
+  it.each([
+    ["the address's suffix", `|User-Agent=Box%2F2&Referer=${encodeURIComponent(GATE.referer)}`, [], 200],
+    [
+      "the entry's options",
+      "",
+      [`#EXTVLCOPT:http-user-agent=${GATE.userAgent}`, `#EXTVLCOPT:http-referrer=${GATE.referer}`],
+      200,
+    ],
+    ["the User-Agent alone", "|User-Agent=Box%2F2", [], 403],
+    ["neither", "", [], 403],
+  ])(
+    "gets past a server that asks for a playlist's headers, given %s",
+    async (_, suffix, options, status) => {
+      const text = ["#EXTM3U", "#EXTINF:-1,Gated", ...options, `${upstream.origin}/gated/1.ts${suffix}`].join(
+        "\n",
+      );
+      const channels: M3UChannel[] = [];
+      M3UParser.forEachEntry(text, undefined, (channel) => channels.push(channel));
+      const [channel] = channels;
+      const answer = await get(streamPath(streamAddress(channel.url), channel.headers ?? {}));
+      expect(answer.status).toBe(status);
+    },
+  );
 
   it("passes status, type, length and range headers back, and nothing else of the upstream's", async () => {
     const answer = await get(streamPath(`${upstream.origin}/range`), { range: "bytes=10-19" });

@@ -16,6 +16,8 @@ export interface StreamServer {
 }
 
 const CHUNK = Buffer.alloc(64 * 1024, 0x47);
+/** What `/gated/` asks of a request before it serves anything. */
+export const GATE = { userAgent: "Box/2", referer: "http://portal.example/" } as const;
 
 /**
  * A stream server for the route's tests: an endless paced live stream, a test clip played in a loop
@@ -56,6 +58,12 @@ export async function startStreamServer(): Promise<StreamServer> {
           "content-type": arg.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t",
         });
         return response.end(readFileSync(`${MEDIA_FOLDER}/hls/${arg}`));
+      // A portal that serves only its own player: the User-Agent and Referer it expects, or 403.
+      case "gated":
+        if (request.headers["user-agent"] !== GATE.userAgent || request.headers.referer !== GATE.referer)
+          return response.writeHead(403).end();
+        response.writeHead(200, { "content-type": "video/mp2t" });
+        return response.end(CHUNK);
       case "loop":
         return endless(response, readFileSync(`${MEDIA_FOLDER}/${arg}`));
       case "silent":
