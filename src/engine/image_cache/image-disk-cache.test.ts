@@ -74,18 +74,23 @@ describe("bytes", () => {
 
   it("runs at most four downloads at once and wakes waiters in arrival order", async () => {
     const cache = makeCache();
-    // Staggered ends, so each freed slot shows at the server as a separate arrival.
-    const slow = [2, 3, 4, 5].map((i) => bytesOf(cache, `${images.origin}/logo/slow?delay=${i * 100}`));
+    const slow = ["s1", "s2", "s3", "s4"].map((name) => `/logo/${name}?hold`);
+    const waiters = ["w1", "w2", "w3", "w4", "w5"].map((name) => `/logo/${name}?hold`);
+    const results = slow.map((held) => bytesOf(cache, images.origin + held));
     await expect.poll(() => images.requests.size).toBe(4);
-    const waiters: Promise<Uint8Array>[] = [];
-    for (const name of ["w1", "w2", "w3", "w4", "w5"]) {
-      waiters.push(bytesOf(cache, `${images.origin}/logo/${name}?delay=1000`));
-      await new Promise((settle) => setTimeout(settle, 20)); // lets the disk miss reach the queue
+    for (const held of waiters) {
+      results.push(bytesOf(cache, images.origin + held));
+      // The disk miss comes first; the next waiter is only made once this one stands in the queue.
+      await expect.poll(() => cache.queued).toBe(results.length - 4);
     }
     expect(images.requests.size).toBe(4);
-    await Promise.all([...slow, ...waiters]);
-    const waiterArrivals = [...images.requests.keys()].slice(4);
-    expect(waiterArrivals).toEqual(["w1", "w2", "w3", "w4", "w5"].map((n) => `/logo/${n}?delay=1000`));
+    // One slot freed at a time, so each woken waiter reaches the server before the next can.
+    for (const [index, held] of [...slow, ...waiters].entries()) {
+      images.release(held);
+      await expect.poll(() => images.requests.size).toBe(Math.min(5 + index, 9));
+    }
+    await Promise.all(results);
+    expect([...images.requests.keys()].slice(4)).toEqual(waiters);
     expect(images.peakInFlight).toBe(4);
   });
 

@@ -103,6 +103,11 @@ export class ImageDiskCache {
     return load;
   }
 
+  /** Downloads waiting for a free slot. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   /** Deletes the oldest files once the folder outgrows its limit. Never fails. */
   trim(): Promise<void> {
     this.trimming ??= this.trimFolder().finally(() => (this.trimming = undefined));

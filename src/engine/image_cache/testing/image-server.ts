@@ -40,12 +40,15 @@ export interface ImageServer {
   requests: Map<string, number>;
   /** Most requests that were being answered at the same moment. */
   readonly peakInFlight: number;
+  /** Answers a request made with `?hold` (path and query as requested), which waits until then. */
+  release(pathAndQuery: string): void;
   close(): Promise<void>;
 }
 
 /**
  * A logo server on 127.0.0.1 with the faults logo hosts really have:
  * /logo/NAME?size=N&delay=MS  a PNG whose colour follows NAME, after MS milliseconds (or ?w=W&h=H)
+ *                             or, with &hold, when the test releases it
  * /status/CODE                that status with a short body
  * /empty                      200 with no body
  * /redirect?to=URL            302 to URL
@@ -56,6 +59,7 @@ export async function startImageServer(options: { delayMs?: number } = {}): Prom
   const requests = new Map<string, number>();
   let inFlight = 0;
   let peakInFlight = 0;
+  const held = new Map<string, () => void>();
   const server = await startHttpFixture((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     requests.set(request.url ?? "/", (requests.get(request.url ?? "/") ?? 0) + 1);
@@ -63,6 +67,10 @@ export async function startImageServer(options: { delayMs?: number } = {}): Prom
     response.on("close", () => inFlight--);
     const [, kind, name = ""] = url.pathname.split("/");
     if (kind === "hang") return;
+    if (url.searchParams.has("hold")) {
+      held.set(request.url ?? "/", () => answer(response, kind, name, url));
+      return;
+    }
     const delay = Number(url.searchParams.get("delay") ?? options.delayMs ?? 0);
     setTimeout(() => answer(response, kind, name, url), delay);
   });
@@ -71,6 +79,12 @@ export async function startImageServer(options: { delayMs?: number } = {}): Prom
     requests,
     get peakInFlight() {
       return peakInFlight;
+    },
+    release(pathAndQuery) {
+      const answerIt = held.get(pathAndQuery);
+      if (!answerIt) throw new Error(`No request held for ${pathAndQuery}`);
+      held.delete(pathAndQuery);
+      answerIt();
     },
     close: server.close,
   };
