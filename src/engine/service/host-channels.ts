@@ -168,11 +168,11 @@ function runInstaller(command: string, file: string, timeoutMs: number): Promise
     child.once("exit", (code, signal) => {
       clearTimeout(bound);
       if (!started) return;
-      // Its last words may still be in the pipe; they are worth a short wait, not a hang.
+      // Its last words may still be in the pipe; they are worth a short wait, not a hang. A stalled
+      // loop can run the timer before it reads the pipe, so the bound ends only after one more poll.
       const drained = new Promise((done) => child.once("close", done));
-      void Promise.race([drained, new Promise((done) => setTimeout(done, 200))]).then(() =>
-        told(code, signal),
-      );
+      const shortWait = new Promise((done) => setTimeout(() => setImmediate(done), 200));
+      void Promise.race([drained, shortWait]).then(() => told(code, signal));
     });
     const told = (code: number | null, signal: NodeJS.Signals | null) => {
       if (code === 0) {
