@@ -64,11 +64,17 @@ function kv<M extends keyof PlayerPage>(
   ) as Promise<Awaited<ReturnType<PlayerPage[M]>>>;
 }
 
-/** Waits until the element shows a picture, its clock moves and the analyser hears `hz`. */
-async function expectPlaying(page: Page, hz: number): Promise<void> {
+/** Waits until the element shows a picture and its clock moves; the player's state right then. */
+async function expectMoving(page: Page): Promise<Awaited<ReturnType<PlayerPage["state"]>>> {
   await expect.poll(async () => (await kv(page, "video")).width).toBeGreaterThan(0);
   const from = (await kv(page, "video")).currentTime;
   await expect.poll(async () => (await kv(page, "video")).currentTime).toBeGreaterThan(from + 0.5);
+  return kv(page, "state");
+}
+
+/** Waits until the element shows a picture, its clock moves and the analyser hears `hz`. */
+async function expectPlaying(page: Page, hz: number): Promise<void> {
+  await expectMoving(page);
   await expectTone(page, hz);
 }
 
@@ -283,8 +289,9 @@ test("a transcoded film seeks and resumes in film time, with the duration of the
   expect(state.durationMs).toBeGreaterThan(11_000);
   expect(state.durationMs).toBeLessThan(13_000);
   await kv(page, "seek", 2000);
-  await expectPlaying(page, 1320);
-  state = await kv(page, "state");
+  // Read as soon as it moves again: the film plays on while the tone is being heard, however long that takes.
+  state = await expectMoving(page);
+  await expectTone(page, 1320);
   expect(state.positionMs).toBeGreaterThanOrEqual(2000);
   expect(state.positionMs).toBeLessThan(5000);
   expect(state.durationMs).toBeGreaterThan(11_000);
