@@ -81,8 +81,7 @@ describe("catalog service", () => {
     const source = await service.list(old, {});
     await service.downloadPlaylist(url, () => {});
     await service.pruneSavedPlaylist(url);
-    for (let i = 0; i < 100 && Catalog.copyTables(Catalog.database, old.id).length > 1; i++)
-      await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => Catalog.copyTables(Catalog.database, old.id)).toHaveLength(1);
     expect(await service.page(source.handle, 1)).toEqual(Array(64).fill(emptyChannel));
     const opened = [];
     for (let i = 0; i <= MAX_OPEN_SOURCES; i++)

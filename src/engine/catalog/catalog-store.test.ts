@@ -307,13 +307,12 @@ describe("Catalog after a killed import", () => {
     // Rows are going in once the new table exists and the log starts growing.
     const wal = `${Catalog.path}-wal`;
     const walBefore = existsSync(wal) ? statSync(wal).size : 0;
-    for (
-      let i = 0;
-      i < 400 && !(tables().includes("items_1_2") && statSync(wal).size > walBefore + 4_000_000);
-      i++
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await expect
+      .poll(() => tables().includes("items_1_2") && statSync(wal).size > walBefore + 4_000_000, {
+        timeout: 50_000,
+        interval: 25,
+      })
+      .toBe(true);
     child.kill("SIGKILL");
     await exited;
     expect(tables()).toEqual(["items_1_1", "items_1_2"]);

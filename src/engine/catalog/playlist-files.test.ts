@@ -305,8 +305,6 @@ describe("pruneSavedPlaylist", () => {
     const current = (await download("/list.m3u")).info!;
     files.pruneSavedPlaylist(origin + "/list.m3u");
     const tables = () => Catalog.copyTables(Catalog.database, current.id);
-    for (let i = 0; i < 100 && tables().length > 1; i++)
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(tables()).toEqual([`items_${current.id}_2`]);
+    await expect.poll(tables).toEqual([`items_${current.id}_2`]);
   });
 });
