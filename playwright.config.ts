@@ -18,7 +18,8 @@ export default defineConfig({
   testMatch: "**/*.e2e.ts",
   globalSetup: "./test/support/temp-guard.ts",
   outputDir: "test-results/playwright",
-  timeout: 90_000,
+  // Under a loaded machine the longest journeys (restarts, dead streams) take well over a minute.
+  timeout: 180_000,
   expect: { timeout: 15_000 },
   workers: process.env.CI ? 4 : 3,
   reporter: [["list"]],

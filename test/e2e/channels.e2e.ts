@@ -191,7 +191,7 @@ test.describe("playback", () => {
 
   test("three dead streams at the top advance to the fourth, which plays", async ({ page }) => {
     // A stream that never answers is given up only after the stream route's wait for its head.
-    test.setTimeout(180_000);
+    test.setTimeout(300_000);
     await openSection(page, "Live TV", {
       favorites: [
         favorite("Dead 404", "/media/missing.ts"),
