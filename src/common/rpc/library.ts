@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { PLAYLIST_CONTENT_TYPES, type PlaylistContentType } from "../catalog/m3u-channel.ts";
 import type { LibraryEntry, LibraryRecord } from "../library/library-entry.ts";
 import { call, type ServiceSchema } from "./contract-kit.ts";
 
@@ -22,11 +23,32 @@ export interface LibraryApi {
   resumePosition(identity: string): Promise<number | undefined>;
   saveResumePosition(identity: string, positionMs: number): Promise<void>;
   removeResumePosition(identity: string): Promise<void>;
+  /** Where the viewer last played in a section of a playlist; none when nothing is stored. */
+  sectionPlace(playlistUrl: string, section: PlaylistContentType): Promise<SectionPlace | undefined>;
+  saveSectionPlace(playlistUrl: string, section: PlaylistContentType, place: SectionPlace): Promise<void>;
   /** Moves resume positions of older builds to the current keys; started once per start, never fails. */
   migrateLegacyResumeKeys(): Promise<void>;
 }
 
+/**
+ * The category and the entry last played in a section. The entry is known by its name and tvg id
+ * and by its address's key (never the address itself: it often carries the account's password).
+ */
+export interface SectionPlace {
+  group: string;
+  lowerName: string;
+  tvgId: string;
+  urlKey: string;
+}
+
 const text = z.string().max(16_384);
+const sectionPlace = z.object({
+  group: text,
+  lowerName: text,
+  tvgId: text,
+  urlKey: z.string().regex(/^[0-9a-f]{16}$/),
+});
+const section = z.enum(PLAYLIST_CONTENT_TYPES);
 const entry = z.object({
   playlistName: text,
   playlistUrl: text,
@@ -51,5 +73,13 @@ export const librarySchema: ServiceSchema<LibraryApi> = {
   resumePosition: call(z.tuple([identity])),
   saveResumePosition: call(z.tuple([identity, z.int().min(0)])),
   removeResumePosition: call(z.tuple([identity])),
+  sectionPlace: call(z.tuple([text, section])),
+  saveSectionPlace: call(z.tuple([text, section, sectionPlace])),
   migrateLegacyResumeKeys: call(z.tuple([])),
 };
+
+/** Reads a stored place back, or none when the text is not one. */
+export function parseSectionPlace(value: unknown): SectionPlace | undefined {
+  const parsed = sectionPlace.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}

@@ -6,7 +6,13 @@ import type { LibraryEntry } from "../../common/library/library-entry.ts";
 import { configureLog } from "../platform/logger.ts";
 import { PreferenceStore } from "../platform/preference-store.ts";
 import { KeyFileSource, SecureStore } from "../platform/secure-store.ts";
-import { FAVORITES_KEY, LAST_ACTIVITY_KEY, LibraryStore, RECENT_KEY } from "./library-store.ts";
+import {
+  FAVORITES_KEY,
+  LAST_ACTIVITY_KEY,
+  LibraryStore,
+  sectionPlaceKey,
+  RECENT_KEY,
+} from "./library-store.ts";
 
 let folder: string;
 let secure: SecureStore;
@@ -168,5 +174,26 @@ describe("resume positions", () => {
     expect(preferences.keys()).toEqual([expect.stringMatching(/^kelvora_vod_resume_v2_[0-9a-f]{16}$/)]);
     await library.removeResumePosition("http://p|t|g|movie");
     expect(await library.resumePosition("http://p|t|g|movie")).toBeUndefined();
+  });
+});
+
+describe("section places", () => {
+  const place = { group: "News", lowerName: "news one", tvgId: "n1", urlKey: "0123456789abcdef" };
+
+  it("are kept per playlist and section, and a stored text that is not one reads as none", async () => {
+    const preferences = PreferenceStore.open(folder);
+    const library = new LibraryStore(secure, preferences);
+    await library.saveSectionPlace("http://p/get.php", "live", place);
+    await library.saveSectionPlace("http://p/get.php", "movies", { ...place, group: "Films" });
+    expect(await library.sectionPlace("http://p/get.php", "live")).toEqual(place);
+    expect((await library.sectionPlace("http://p/get.php", "movies"))?.group).toBe("Films");
+    expect(await library.sectionPlace("http://other/get.php", "live")).toBeUndefined();
+    expect(await library.sectionPlace("http://p/get.php", "series")).toBeUndefined();
+    const key = sectionPlaceKey("http://p/get.php", "live");
+    expect(key).toMatch(/^kelvora_section_place_v1_[0-9a-f]{16}_live$/);
+    for (const broken of ["{", '{"group":"News"}', "[]"]) {
+      await preferences.setString(key, broken);
+      expect(await library.sectionPlace("http://p/get.php", "live")).toBeUndefined();
+    }
   });
 });

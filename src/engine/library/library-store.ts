@@ -7,7 +7,9 @@ import {
   type LibraryRecord,
 } from "../../common/library/library-entry.ts";
 import { isJsonObject, type JsonValue } from "../../common/json.ts";
-import type { LibraryApi } from "../../common/rpc/library.ts";
+import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
+import { parseSectionPlace, type LibraryApi, type SectionPlace } from "../../common/rpc/library.ts";
 import { KeyedSerialQueue } from "../platform/atomic-file.ts";
 import { logFailure } from "../platform/logger.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
@@ -17,6 +19,12 @@ import { migrateLegacyResumeKeys, resumeKeyForSource } from "./resume-keys.ts";
 export const FAVORITES_KEY = "kelvora_favorites_v1";
 export const RECENT_KEY = "kelvora_recent_v1";
 export const LAST_ACTIVITY_KEY = "kelvora_last_activity";
+const SECTION_PLACE_PREFIX = "kelvora_section_place_v1_";
+
+/** One preference per playlist and section, named by the playlist's key like its other files. */
+export function sectionPlaceKey(playlistUrl: string, section: PlaylistContentType): string {
+  return `${SECTION_PLACE_PREFIX}${playlistUrlCacheKey(playlistUrl)}_${section}`;
+}
 
 function presentText(value: JsonValue | undefined): boolean {
   return value !== undefined && value !== null && String(value) !== "";
@@ -96,6 +104,24 @@ export class LibraryStore implements LibraryApi {
 
   removeResumePosition(identity: string): Promise<void> {
     return this.preferences.remove(resumeKeyForSource(identity));
+  }
+
+  async sectionPlace(playlistUrl: string, section: PlaylistContentType): Promise<SectionPlace | undefined> {
+    const text = this.preferences.getString(sectionPlaceKey(playlistUrl, section));
+    if (!text) return undefined;
+    try {
+      return parseSectionPlace(JSON.parse(text));
+    } catch {
+      return undefined;
+    }
+  }
+
+  saveSectionPlace(playlistUrl: string, section: PlaylistContentType, place: SectionPlace): Promise<void> {
+    const { group, lowerName, tvgId, urlKey } = place;
+    return this.preferences.setString(
+      sectionPlaceKey(playlistUrl, section),
+      JSON.stringify({ group, lowerName, tvgId, urlKey }),
+    );
   }
 
   migrateLegacyResumeKeys(): Promise<void> {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { M3UChannel, PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { EngineError } from "../../common/rpc/contract-kit.ts";
+import type { SectionPlace } from "../../common/rpc/library.ts";
 import { NUMBER_ENTRY_MS } from "../player/channel-number-entry.ts";
 import type { RemoteKey } from "../toolkit/remote-keys.ts";
 import type { KeyPhase } from "../toolkit/focus.tsx";
@@ -573,5 +575,52 @@ describe("channel numbers and the previous channel", () => {
     await settle();
     expect(screenKey(keys, "5")).toBe("ignored");
     expect(controller.typedNumber.value.digits).toBe("");
+  });
+});
+
+describe("the place in a section", () => {
+  it("reopening the section lands on the category and entry last played there", async () => {
+    const places = new Map<string, SectionPlace>();
+    const first = setUp({ places });
+    await settle();
+    expect(first.controller.getSnapshot().currentChannel?.name).toBe("Channel 1");
+    // The automatic first play is not the viewer's choice.
+    expect(places.size).toBe(0);
+    first.controller.selectGroup("Sport");
+    await settle();
+    await first.controller.playAt(first.controller.getSnapshot().visibleChannels, 2);
+    await settle();
+    expect(first.controller.getSnapshot().currentChannel?.name).toBe("Channel 9");
+    first.controller.dispose();
+
+    const again = setUp({ places });
+    await settle();
+    const state = again.controller.getSnapshot();
+    expect(state).toMatchObject({ selectedGroup: "Sport", currentChannel: { name: "Channel 9" } });
+    expect(again.controller.focusedChannelIndex.value).toBe(2);
+    expect(again.controller.focusedGroupIndex.value).toBe(state.visibleGroups.indexOf("Sport"));
+    expect(again.player.opened.map((m) => m.url)).toEqual([live[8]!.url]);
+    // Each section keeps its own place.
+    expect([...places.keys()]).toEqual([`${PLAYLIST} live`]);
+  });
+
+  it.each([
+    ["gone from the playlist", { lowerName: "channel 99" }],
+    ["another entry under that name now", { urlKey: "0000000000000000" }],
+    ["in a category that is gone", { group: "Kids" }],
+  ])("an entry %s falls back to the normal start", async (_case, change) => {
+    const place = {
+      group: "Sport",
+      lowerName: "channel 9",
+      tvgId: "",
+      urlKey: playlistUrlCacheKey(live[8]!.url),
+      ...change,
+    };
+    const { controller } = setUp({ places: new Map([[`${PLAYLIST} live`, place]]) });
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({
+      selectedGroup: ALL_KEY,
+      currentChannel: { name: "Channel 1" },
+    });
   });
 });

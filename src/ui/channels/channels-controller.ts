@@ -14,7 +14,9 @@ import {
 import { tr } from "../../common/l10n/l10n.ts";
 import { Observable } from "../../common/l10n/observable.ts";
 import { libraryContentType, libraryText, type LibraryRecord } from "../../common/library/library-entry.ts";
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { errorText } from "../../common/rpc/contract-kit.ts";
+import type { SectionPlace } from "../../common/rpc/library.ts";
 import type { MediaPlayer } from "../player/player-types.ts";
 import { SECTION_LABELS } from "../sources/playlists-controller.ts";
 import { FocusNode } from "../toolkit/focus.tsx";
@@ -95,6 +97,9 @@ export class ChannelsController extends ChannelsPlayback {
   readonly currentSection: string;
   private favoriteEntries: readonly LibraryRecord[] = [];
   private favoritesReady: Promise<void> = Promise.resolve();
+  private placeRead: Promise<SectionPlace | undefined> = Promise.resolve(undefined);
+  /** Where the viewer last played in this section, until the first play. */
+  private savedPlace: SectionPlace | undefined;
   private loadToken = 0;
   private pruneOwed = false;
   private searchToken = 0;
@@ -127,6 +132,9 @@ export class ChannelsController extends ChannelsPlayback {
   /** Creation: the first favorites read, then the load that waits for it. */
   start(): void {
     this.favoritesReady = this.loadFavorites(true);
+    this.placeRead = this.engine.library
+      .sectionPlace(this.params.playlistUrl, this.params.contentType)
+      .catch(() => undefined);
     // The engine refreshes the guide after the playlist; the status line follows that.
     void this.loadChannels().finally(() => this.guide?.watchStatus());
   }
@@ -163,6 +171,7 @@ export class ChannelsController extends ChannelsPlayback {
     const token = ++this.loadToken;
     const current = () => this.shown && token === this.loadToken;
     await this.favoritesReady;
+    this.savedPlace = await this.placeRead;
     if (!current()) return;
     const onStatus = this.statusCallback(token);
     if (!forceRefresh || !this.state.catalog) {
@@ -475,7 +484,18 @@ export class ChannelsController extends ChannelsPlayback {
       });
       return;
     }
-    if (this.isVod) return;
+    const place = this.savedPlace;
+    this.savedPlace = undefined;
+    if (place) {
+      void this.restorePlace(place).then((restored) => restored || this.startAtTop());
+      return;
+    }
+    this.startAtTop();
+  }
+
+  /** The normal start: a live section plays its first entry. */
+  private startAtTop(): void {
+    if (this.isVod || !this.shown || this.state.currentChannel) return;
     const list = this.state.visibleChannels;
     if (list.length > 0) {
       void this.playFirst(list);
@@ -489,6 +509,50 @@ export class ChannelsController extends ChannelsPlayback {
         }
       });
     }
+  }
+
+  /**
+   * Back to the category and entry last played in this section: answers false when that entry is
+   * gone (or is another one now), so the normal start follows.
+   */
+  private async restorePlace(place: SectionPlace): Promise<boolean> {
+    const { catalog } = this.state;
+    const realGroup = place.group !== ALL_KEY && place.group !== FAVORITES_KEY;
+    const found =
+      catalog &&
+      (await this.engine.catalog
+        .find(catalog, {
+          lowerName: place.lowerName,
+          tvgId: place.tvgId,
+          ...(realGroup && { group: place.group }),
+        })
+        .catch(() => undefined));
+    if (!this.shown || this.state.currentChannel) return true;
+    if (!found || playlistUrlCacheKey(found.url) !== place.urlKey) return false;
+    const groupIndex = this.state.visibleGroups.indexOf(place.group);
+    if (groupIndex < 0) return false;
+    this.focusedGroupIndex.value = groupIndex;
+    this.selectGroup(place.group);
+    await this.listShown();
+    const list = this.state.visibleChannels;
+    const index = await channelIndexOf(list, found.url);
+    if (!this.shown || this.state.currentChannel || this.state.visibleChannels !== list) return true;
+    if (index < 0) return false;
+    this.showInList(index);
+    if (!this.isVod) await this.playChannel(found, { recordActivity: false, autoIndex: index });
+    return true;
+  }
+
+  /** Settles once the selected category's list is on screen. */
+  private listShown(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.state.listing) return resolve();
+      const unsubscribe = this.subscribe(() => {
+        if (this.state.listing) return;
+        unsubscribe();
+        resolve();
+      });
+    });
   }
 
   /** The first entry of a paged list may not have arrived yet; its page is fetched first. */

@@ -4,6 +4,7 @@ import { tr } from "../../common/l10n/l10n.ts";
 import { Observable } from "../../common/l10n/observable.ts";
 import { libraryUpdatedAt, resumeIdentity, type LibraryEntry } from "../../common/library/library-entry.ts";
 import { channelKey } from "../../common/rpc/device.ts";
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { streamAddress } from "../../common/catalog/request-headers.ts";
 import { GuideLines } from "../guide/guide-lines.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
@@ -191,6 +192,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     this.updateSpinner();
     const before = this.state.currentChannel;
     if (before && before.url !== channel.url) this.previousChannel = before;
+    const playedFrom = this.state.selectedGroup;
     this.update({ currentChannel: channel });
     this.playerError.value = undefined;
     void this.refreshFavorite(channel);
@@ -236,6 +238,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
         }
       }
       if (!this.stillCurrent(token)) return;
+      if (recordActivity) this.saveSectionPlace(channel, playedFrom);
       this.activityTimer = setTimeout(() => {
         if (!this.stillCurrent(token)) return;
         this.retryCount = 0;
@@ -398,6 +401,19 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     this.engine.library
       .saveLastActivity(this.activityEntry(channel))
       .catch((error: unknown) => this.log(`Could not save the last activity: ${errorLine(error)}`));
+  }
+
+  /** Reopening this section starts from here; a failure costs only that. */
+  private saveSectionPlace(channel: M3UChannel, group: string): void {
+    const { lowerName, tvgId } = channel;
+    this.engine.library
+      .saveSectionPlace(this.params.playlistUrl, this.params.contentType, {
+        group,
+        lowerName,
+        tvgId,
+        urlKey: playlistUrlCacheKey(channel.url),
+      })
+      .catch((error: unknown) => this.log(`Could not save the place in the section: ${errorLine(error)}`));
   }
 
   private async startAnalyticsSession(channel: M3UChannel, token: number): Promise<void> {

@@ -47,6 +47,8 @@ export interface ChannelsEngine {
     | "resumePosition"
     | "saveResumePosition"
     | "removeResumePosition"
+    | "sectionPlace"
+    | "saveSectionPlace"
   >;
   device: Pick<DeviceApi, "startViewingSession" | "updateViewingSession" | "stopViewingSession">;
   app: Pick<AppApi, "log">;

@@ -3,13 +3,14 @@
 import { vi } from "vitest";
 import type { CatalogGroup, CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
-import type { M3UChannel, M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
+import type { M3UChannel, M3UChannelKind, PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
 import {
   libraryEntryKey,
   type LibraryEntry,
   type LibraryRecord,
 } from "../../common/library/library-entry.ts";
 import { CATALOG_PAGE_SIZE, type CatalogSelection } from "../../common/rpc/catalog.ts";
+import type { SectionPlace } from "../../common/rpc/library.ts";
 import type { MediaRequest } from "../player/player-types.ts";
 import { FakeMediaPlayer } from "../player/testing/fake-media-player.ts";
 import type { GuideChannel } from "../../common/rpc/guide.ts";
@@ -37,6 +38,8 @@ export interface FakeEngineOptions {
   download?: CatalogInfo | Error;
   favorites?: LibraryRecord[];
   resume?: Record<string, number>;
+  /** Places in sections, by playlist URL and section; shared between screens to reopen one. */
+  places?: Map<string, SectionPlace>;
 }
 
 export function fakeEngine(options: FakeEngineOptions) {
@@ -51,6 +54,7 @@ export function fakeEngine(options: FakeEngineOptions) {
     options.channels.filter((c) => (!kind || c.kind === kind) && (!group || c.group === group.name));
   const favorites: LibraryRecord[] = [...(options.favorites ?? [])];
   const resume = new Map(Object.entries(options.resume ?? {}));
+  const places = options.places ?? new Map<string, SectionPlace>();
   let sessionId = 100;
   const engine = {
     catalog: {
@@ -108,6 +112,13 @@ export function fakeEngine(options: FakeEngineOptions) {
       resumePosition: vi.fn(async (key: string) => resume.get(key)),
       saveResumePosition: vi.fn(async (key: string, ms: number) => void resume.set(key, ms)),
       removeResumePosition: vi.fn(async (key: string) => void resume.delete(key)),
+      sectionPlace: vi.fn(async (url: string, section: PlaylistContentType) =>
+        places.get(`${url} ${section}`),
+      ),
+      saveSectionPlace: vi.fn(
+        async (url: string, section: PlaylistContentType, place: SectionPlace) =>
+          void places.set(`${url} ${section}`, place),
+      ),
     },
     device: {
       startViewingSession: vi.fn(async (_key: string, _name: string) => ++sessionId),
