@@ -141,3 +141,31 @@ test("Live TV: typed numbers play that entry, the previous-channel key goes back
   await expect(search).toHaveValue("12");
   await expect(badge).toHaveCount(0);
 });
+
+test("Live TV: reopened, it lands on the category and entry last played there", async ({ page }) => {
+  await openLiveTv(page);
+  const focusedCategory = page.locator(".kv-category-row.kv-focused .kv-category-label");
+  await press(page, "left");
+  await expect(focusedCategory).toHaveText("All");
+  await press(page, "down");
+  await expect(focusedCategory).toHaveText("Demo");
+  await press(page, "right");
+  await press(page, "down");
+  await expect(focusedRow(page)).toHaveText("Demo MPEG-TS");
+  await press(page, "select");
+  await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
+  await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+
+  await press(page, "back");
+  await expect(page.locator('[data-screen="channels"]')).toHaveCount(0);
+  const onLiveTv = () =>
+    page.evaluate(() => document.activeElement?.closest(".kv-browse-tile")?.textContent ?? "");
+  for (let i = 0; i < 6 && !(await onLiveTv()).includes("Live TV"); i++) await press(page, "down");
+  await press(page, "select");
+  await expect(page.locator('[data-screen="channels"]')).toBeVisible();
+  await expect(page.locator(".kv-category-row.kv-selected .kv-category-label")).toHaveText("Demo");
+  await expect(focusedRow(page)).toHaveText("Demo MPEG-TS");
+  await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
+  await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+  await screenshot(page, "channels-reopened-place-en");
+});
