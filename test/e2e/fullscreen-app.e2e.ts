@@ -149,6 +149,9 @@ test("Live TV: reopened, it lands on the category and entry last played there", 
   await expect(focusedCategory).toHaveText("All");
   await press(page, "down");
   await expect(focusedCategory).toHaveText("Demo");
+  // The list follows the category after its short rest.
+  const selectedCategory = page.locator(".kv-category-row.kv-selected .kv-category-label");
+  await expect(selectedCategory).toHaveText("Demo");
   await press(page, "right");
   await press(page, "down");
   await expect(focusedRow(page)).toHaveText("Demo MPEG-TS");
@@ -163,7 +166,7 @@ test("Live TV: reopened, it lands on the category and entry last played there", 
   for (let i = 0; i < 6 && !(await onLiveTv()).includes("Live TV"); i++) await press(page, "down");
   await press(page, "select");
   await expect(page.locator('[data-screen="channels"]')).toBeVisible();
-  await expect(page.locator(".kv-category-row.kv-selected .kv-category-label")).toHaveText("Demo");
+  await expect(selectedCategory).toHaveText("Demo");
   await expect(focusedRow(page)).toHaveText("Demo MPEG-TS");
   await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
   await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
