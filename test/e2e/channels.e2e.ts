@@ -1,37 +1,23 @@
 // Journeys through the channels screen, driven with the remote's keys only, against the engine, the
 // reference service and the demo provider, on catalogs the engine's own code imported.
 import { expect, test, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
 import { resumeIdentity } from "../../src/common/library/library-entry.ts";
-import os from "node:os";
-import path from "node:path";
-import { closeWorkers } from "../../src/engine/platform/workers.ts";
-import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
-import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
 import { press, screenshot, type RunningPlayer } from "./harness.ts";
-import { demoPlaylistUrl, libraryEntry, startPairedSet, type SetOptions } from "./paired-set.ts";
+import {
+  demoPlaylistUrl,
+  libraryEntry,
+  startPairedSet,
+  type SetOptions,
+  useDevServers,
+} from "./paired-set.ts";
 
-let service: ReferenceService;
-let provider: DemoProvider;
-let serviceFolder: string;
 let player: RunningPlayer | undefined;
 let deviceId = "";
 
 let playlistEntries = 200;
-const playlistUrl = () => demoPlaylistUrl(provider, playlistEntries);
+const playlistUrl = () => demoPlaylistUrl(servers.provider, playlistEntries);
 
-test.beforeAll(async () => {
-  serviceFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-channels-service-"));
-  service = await startReferenceService({ dataDir: serviceFolder });
-  provider = await startDemoProvider();
-});
-
-test.afterAll(async () => {
-  await service?.stop();
-  await provider?.stop();
-  await closeWorkers();
-  rmSync(serviceFolder, { recursive: true, force: true });
-});
+const servers = useDevServers("channels");
 
 test.afterEach(async () => {
   await player?.stop();
@@ -41,7 +27,7 @@ test.afterEach(async () => {
 /** Opens Live TV (or another home tile) of a set with one imported demo playlist. */
 async function openSection(page: Page, tile: "Live TV" | "Movies" | "Series", options: SetOptions = {}) {
   playlistEntries = options.playlists?.[0]?.entries ?? 200;
-  const started = await startPairedSet(service, provider, {
+  const started = await startPairedSet(servers.service, servers.provider, {
     // Favorites and the requested entries belong to the dashboard playlist of this set.
     ...options,
     favorites: options.favorites?.map((favorite) => ({ ...favorite, playlistUrl: playlistUrl() })),
@@ -117,7 +103,7 @@ const previewTitle = (page: Page) => page.locator(".kv-preview-title");
 
 /** A favorite of the demo playlist that plays the given address of the provider. */
 const favorite = (name: string, address: string, contentType = "live") =>
-  libraryEntry({ channelName: name, channelUrl: `${provider.origin}${address}`, contentType });
+  libraryEntry({ channelName: name, channelUrl: `${servers.provider.origin}${address}`, contentType });
 
 test.describe("loading", () => {
   test("a playlist that cannot be downloaded shows the error page with Try Again focused", async ({
@@ -129,7 +115,10 @@ test.describe("loading", () => {
         channelName: "Demo News",
         channelUrl: "http://127.0.0.1:9/live/demo/demo/1.ts",
       });
-      const started = await startPairedSet(service, provider, { language, lastActivity: unreachable });
+      const started = await startPairedSet(servers.service, servers.provider, {
+        language,
+        lastActivity: unreachable,
+      });
       player = started.player;
       await page.goto(player.launchUrl);
       await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
@@ -177,16 +166,18 @@ test.describe("playback", () => {
       await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
       await page.waitForTimeout(2500);
     }
-    expect(service.database.sessionsOf(deviceId)).toHaveLength(0);
+    expect(servers.service.database.sessionsOf(deviceId)).toHaveLength(0);
     await press(page, "down");
     const sixth = (await focusedRow(page).textContent())!;
     await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => service.database.sessionsOf(deviceId).length, { timeout: 15_000 }).toBe(1);
-    expect(service.database.sessionsOf(deviceId)[0]!.channel_name).toBe(sixth);
+    await expect
+      .poll(() => servers.service.database.sessionsOf(deviceId).length, { timeout: 15_000 })
+      .toBe(1);
+    expect(servers.service.database.sessionsOf(deviceId)[0]!.channel_name).toBe(sixth);
     await press(page, "back");
     await expect(page.locator('[data-row="Continue Watching"] .kv-library-name')).toHaveText([sixth]);
     // Leaving the screen ended the session.
-    await expect.poll(() => service.database.sessionsOf(deviceId)[0]!.stopped_at).not.toBeNull();
+    await expect.poll(() => servers.service.database.sessionsOf(deviceId)[0]!.stopped_at).not.toBeNull();
   });
 
   test("three dead streams at the top advance to the fourth, which plays", async ({ page }) => {

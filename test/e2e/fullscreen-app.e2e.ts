@@ -1,33 +1,17 @@
 // The full-screen player reached through the app itself: Live TV of a paired set with an imported demo
 // playlist, the playing row opened full screen, zapped, picked from the channel list and left again.
 import { expect, test, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { closeWorkers } from "../../src/engine/platform/workers.ts";
-import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
-import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
 import { press, screenshot, type RunningPlayer } from "./harness.ts";
-import { startPairedSet } from "./paired-set.ts";
+import { startPairedSet, useDevServers } from "./paired-set.ts";
 
-let service: ReferenceService;
-let provider: DemoProvider;
-let serviceFolder: string;
 let player: RunningPlayer | undefined;
 
-test.beforeAll(async () => {
-  serviceFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-fullscreen-app-"));
-  service = await startReferenceService({ dataDir: serviceFolder });
-  provider = await startDemoProvider();
-});
-
+// Before the servers stop: their hooks are registered after this one.
 test.afterAll(async () => {
   await player?.stop();
-  await service?.stop();
-  await provider?.stop();
-  await closeWorkers();
-  rmSync(serviceFolder, { recursive: true, force: true });
 });
+
+const servers = useDevServers("fullscreen-app");
 
 const fullscreen = (page: Page) => page.locator("[data-screen='Fullscreen player']");
 const title = (page: Page) => page.locator("[data-title]");
@@ -50,7 +34,7 @@ async function pictureMoves(page: Page, box: string): Promise<boolean> {
 async function openLiveTv(page: Page): Promise<void> {
   await player?.stop();
   player = (
-    await startPairedSet(service, provider, {
+    await startPairedSet(servers.service, servers.provider, {
       playlists: [{ name: "Demo provider", entries: 200 }],
       importPlaylists: true,
     })

@@ -2,39 +2,21 @@
 // service and the demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import { closeWorkers } from "../../src/engine/platform/workers.ts";
-import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
-import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
 import { press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
-import { startPairedSet } from "./paired-set.ts";
+import { startPairedSet, useDevServers } from "./paired-set.ts";
 
-let service: ReferenceService;
-let provider: DemoProvider;
-let serviceFolder: string;
 const players: RunningPlayer[] = [];
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async () => {
-  serviceFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-guide-service-"));
-  service = await startReferenceService({ dataDir: serviceFolder });
-  provider = await startDemoProvider();
-});
-
-test.afterAll(async () => {
-  await service?.stop();
-  await provider?.stop();
-  await closeWorkers();
-  rmSync(serviceFolder, { recursive: true, force: true });
-});
+const servers = useDevServers("guide");
 
 test.afterEach(async () => {
   // The last started first: the first one's stop removes the home the others run on.
   for (const player of players.splice(0).reverse()) await player.stop();
-  provider.guideCutOff = false;
+  servers.provider.guideCutOff = false;
 });
 
 async function openLiveTv(page: Page, player: RunningPlayer): Promise<void> {
@@ -61,7 +43,7 @@ const rowNow = (page: Page, name: string) =>
 
 /** A started set with the demo playlist imported; its guide comes from the engine's own refresh. */
 async function startSet(language: "en" | "ar"): Promise<RunningPlayer> {
-  const { player } = await startPairedSet(service, provider, {
+  const { player } = await startPairedSet(servers.service, servers.provider, {
     language,
     playlists: [{ name: "Demo provider", entries: 200 }],
     importPlaylists: true,
@@ -77,7 +59,7 @@ async function restart(player: RunningPlayer): Promise<RunningPlayer> {
   await exited;
   const again = await startPlayer({
     home: player.home,
-    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
+    env: { KELVORA_SERVICE_HOST: servers.service.host, KELVORA_SERVICE_CA: servers.service.caFile },
   });
   players.push(again);
   return again;
@@ -153,10 +135,10 @@ test("the guide survives a restart, and a cut-off replacement keeps the old prog
   const db = new Database(path.join(player.home, "support", "kelvora_guide_v1.db"));
   db.prepare("UPDATE guide SET fetched_at = fetched_at - 2 * 86400000").run();
   db.close();
-  provider.guideCutOff = true;
+  servers.provider.guideCutOff = true;
   player = await startPlayer({
     home: player.home,
-    env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
+    env: { KELVORA_SERVICE_HOST: servers.service.host, KELVORA_SERVICE_CA: servers.service.caFile },
   });
   players.push(player);
   await openLiveTv(page, player);

@@ -1,32 +1,14 @@
 // Journeys through home and the playlists screen, driven with the remote's keys only, against the
 // reference service, the demo provider and a catalog imported by the engine's own code.
 import { expect, test, type Page } from "@playwright/test";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import { closeWorkers } from "../../src/engine/platform/workers.ts";
-import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
-import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
 import { expectReadableFocus, press, screenshot, type RunningPlayer } from "./harness.ts";
-import { libraryEntry, startPairedSet, type SetOptions } from "./paired-set.ts";
+import { libraryEntry, startPairedSet, type SetOptions, useDevServers } from "./paired-set.ts";
 
-let service: ReferenceService;
-let provider: DemoProvider;
-let serviceFolder: string;
 let player: RunningPlayer | undefined;
 
-test.beforeAll(async () => {
-  serviceFolder = mkdtempSync(path.join(os.tmpdir(), "kelvora-hub-service-"));
-  service = await startReferenceService({ dataDir: serviceFolder });
-  provider = await startDemoProvider();
-});
-
-test.afterAll(async () => {
-  await service?.stop();
-  await provider?.stop();
-  await closeWorkers();
-  rmSync(serviceFolder, { recursive: true, force: true });
-});
+const servers = useDevServers("hub");
 
 test.afterEach(async () => {
   await player?.stop();
@@ -48,7 +30,7 @@ const news = entry({
 });
 
 async function openPlayer(page: Page, options: SetOptions = {}): Promise<string> {
-  const started = await startPairedSet(service, provider, options);
+  const started = await startPairedSet(servers.service, servers.provider, options);
   player = started.player;
   await player.open(page);
   return started.deviceId;
@@ -108,7 +90,7 @@ test.describe("home", () => {
   });
 
   test("a paired set's home never shows it unpaired, nor a frame without its spotlight", async ({ page }) => {
-    player = (await startPairedSet(service, provider)).player;
+    player = (await startPairedSet(servers.service, servers.provider)).player;
     await page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { homeFrames: string[] }).homeFrames = seen;
@@ -127,7 +109,7 @@ test.describe("home", () => {
   });
 
   test("with favorites and recents: rows, tiles and the continue spotlight", async ({ page }) => {
-    const movieLogo = { ...movie, logo: `${provider.origin}/media/logo.png` };
+    const movieLogo = { ...movie, logo: `${servers.provider.origin}/media/logo.png` };
     for (const language of ["en", "ar"] as const) {
       await openPlayer(page, {
         language,
@@ -394,7 +376,7 @@ test.describe("playlists", () => {
     await moveFocusTo(page, "right", "Login with server");
     await press(page, "select");
     await expect(screen(page, "server-login")).toBeVisible();
-    await page.keyboard.type(provider.origin);
+    await page.keyboard.type(servers.provider.origin);
     await press(page, "select");
     await page.keyboard.type("demo");
     await press(page, "select");

@@ -10,9 +10,34 @@ import { createCatalogService } from "../../src/engine/catalog/catalog-service.t
 import { LibraryStore } from "../../src/engine/library/library-store.ts";
 import { PreferenceStore } from "../../src/engine/platform/preference-store.ts";
 import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-store.ts";
-import type { DemoProvider } from "../../tools/demo-provider/server.ts";
-import type { ReferenceService } from "../../tools/reference-service/server.ts";
+import { test } from "@playwright/test";
+import { closeWorkers } from "../../src/engine/platform/workers.ts";
+import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
+import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
 import { startPlayer, type RunningPlayer } from "./harness.ts";
+
+export interface DevServers {
+  readonly service: ReferenceService;
+  readonly provider: DemoProvider;
+}
+
+/** The reference service and the demo provider of one journey file, up from its first test to its last. */
+export function useDevServers(name: string): DevServers {
+  let folder = "";
+  const servers = {} as { service: ReferenceService; provider: DemoProvider };
+  test.beforeAll(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), `kelvora-${name}-service-`));
+    servers.service = await startReferenceService({ dataDir: folder });
+    servers.provider = await startDemoProvider();
+  });
+  test.afterAll(async () => {
+    await servers.service?.stop();
+    await servers.provider?.stop();
+    await closeWorkers();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return servers;
+}
 
 export const demoPlaylistUrl = (provider: DemoProvider, entries: number) =>
   `${provider.origin}/get.php?username=demo&password=demo&type=m3u_plus&entries=${entries}`;
