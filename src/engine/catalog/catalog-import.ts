@@ -1,4 +1,4 @@
-import { Catalog, ImportResult, type Connection } from "./catalog-store.ts";
+import { abandonTable, Catalog, ImportResult, type Connection } from "./catalog-store.ts";
 import { M3UParser } from "./m3u-parser.ts";
 import { PlaylistRows, VALUES_PER_ROW, ROWS_PER_INSERT } from "./playlist-rows.ts";
 
@@ -88,12 +88,7 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
     );
     db.exec("COMMIT");
   } catch (error) {
-    try {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      db.exec(`DROP TABLE IF EXISTS ${table}`);
-    } catch {
-      // The first failure is the one to report; the next import drops what is left.
-    }
+    abandonTable(db, table);
     throw error;
   }
   // Readers may have kept the automatic checkpoint from resetting the log; cut it back now. The

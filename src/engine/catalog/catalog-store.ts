@@ -232,6 +232,16 @@ export class Catalog {
 }
 
 /** The integer after the last "_" of a generation table's name, 0 when there is none. */
+/** Undoes a failed import: its transaction and the table it was filling. */
+export function abandonTable(db: Connection, table: string): void {
+  try {
+    if (db.inTransaction) db.exec("ROLLBACK");
+    db.exec(`DROP TABLE IF EXISTS ${table}`);
+  } catch {
+    // The first failure is the one to report; the next import drops what is left.
+  }
+}
+
 export function generationOf(table: string): number {
   const digits = table.slice(table.lastIndexOf("_") + 1);
   return /^[0-9]+$/.test(digits) ? Number(digits) : 0;

@@ -6,7 +6,7 @@
  */
 import { Readable, pipeline } from "node:stream";
 import { createGunzip } from "node:zlib";
-import { Catalog } from "../catalog/catalog-store.ts";
+import { abandonTable, Catalog } from "../catalog/catalog-store.ts";
 import { DOWNLOAD_MIN_PROGRESS, httpRequest } from "../platform/http-client.ts";
 import { idKey, nameKey } from "./guide-channels.ts";
 import { guideRow, openGuideDatabase, programmeTable, type Connection } from "./guide-store.ts";
@@ -257,12 +257,7 @@ async function importInto(
     );
     db.exec("COMMIT");
   } catch (error) {
-    try {
-      if (db.inTransaction) db.exec("ROLLBACK");
-      db.exec(`DROP TABLE IF EXISTS ${table}`);
-    } catch {
-      // The first failure is the one to report; the next import drops what is left.
-    }
+    abandonTable(db, table);
     throw error;
   }
   dropGenerations(db, id, (generation) => generation !== gen + 1);
