@@ -1,5 +1,5 @@
 import { AlertCircle, ListVideo, RefreshCw } from "lucide-react";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { openSettingsScreen } from "../app/screens.tsx";
 import { ChannelNumberBadge } from "../player/channel-number-badge.tsx";
@@ -7,6 +7,7 @@ import { pushFullscreenPlayer } from "../player/fullscreen-channel-player.tsx";
 import { createMediaPlayer } from "../player/media-player.ts";
 import { showPlayerSettingsSheet } from "../player/player-settings-sheet.tsx";
 import { FocusScope } from "../toolkit/focus.tsx";
+import { useElementWidth } from "../toolkit/use-element-width.ts";
 import { useNavigator, useRouteAware, type Navigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";
@@ -53,15 +54,7 @@ function navigatorRoutes(navigator: Navigator): ChannelsRoutes {
 
 function useScreenWidth(): [(element: HTMLElement | null) => void, number] {
   const [element, setElement] = useState<HTMLElement | null>(null);
-  const [width, setWidth] = useState(WIDE_LAYOUT_MIN);
-  useLayoutEffect(() => {
-    if (!element) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, width];
+  return [setElement, useElementWidth(element, WIDE_LAYOUT_MIN)];
 }
 
 function TopBar({ title }: { title: string }) {

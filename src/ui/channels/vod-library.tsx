@@ -1,7 +1,8 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { FocusScope } from "../toolkit/focus.tsx";
+import { useElementWidth } from "../toolkit/use-element-width.ts";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { TvSearchField } from "../tv/tv-search-field.tsx";
 import { VodPosterCard } from "../tv/vod-poster-card.tsx";
@@ -21,18 +22,6 @@ function gridColumns(width: number): number {
   return Math.max(1, Math.ceil((width + COLUMN_GAP) / (MAX_CELL_WIDTH + COLUMN_GAP)));
 }
 
-function useWidth(element: HTMLElement | null): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (!element) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return width;
-}
-
 /** The poster grid of movies and series, built a row of cards at a time around what is in view. */
 function PosterGrid({ controller, state }: { controller: ChannelsController; state: ChannelsState }) {
   useObservable(controller.rowsArrived);
@@ -44,7 +33,7 @@ function PosterGrid({ controller, state }: { controller: ChannelsController; sta
     },
     [controller],
   );
-  const width = useWidth(element);
+  const width = useElementWidth(element, 0);
   const list = state.visibleChannels;
   const columns = gridColumns(width);
   const cellWidth = width > 0 ? (width - (columns - 1) * COLUMN_GAP) / columns : MAX_CELL_WIDTH;
