@@ -30,6 +30,10 @@ const PSEUDO_TRACKS: readonly PlayerTrack[] = [{ id: "auto" }, { id: "no" }];
 // Sound that has played this long over no picture means the picture cannot be decoded here.
 const PICTURE_GRACE_SECONDS = 1.5;
 
+// How often, and how close to the end of the buffer, a fully arrived stream is checked for its end.
+const END_WATCH_MS = 1000;
+const END_SLACK_SECONDS = 0.5;
+
 // ffmpeg starts its output in 1 to 3 s here. A transcode that sends nothing for this long has failed;
 // the screen may already count the stream as playing (a fallback), so only an error ends the wait.
 const TRANSCODE_FIRST_DATA_MS = 15_000;
@@ -60,6 +64,8 @@ interface Session {
   pictureSettled: boolean;
   choicesApplied: boolean;
   firstDataTimer?: ReturnType<typeof setTimeout>;
+  /** Watches a stream that has fully arrived for the moment it stops at its end. */
+  endWatch?: ReturnType<typeof setInterval>;
 }
 
 function initialState(volume: number, rate: number): PlayerState {
@@ -245,6 +251,7 @@ class WebMediaPlayer implements MediaPlayer {
         audioFormat: guarded((channels?: number, sampleRate?: number) => {
           session.declaredAudio = { channels, sampleRate };
         }),
+        loaded: guarded(() => this.watchForEnd(session)),
       },
     );
     if (autoplay) this.playElement();
@@ -381,12 +388,36 @@ class WebMediaPlayer implements MediaPlayer {
     this.emit("error", reason);
   }
 
+  /**
+   * A live stream read through MediaSource whose connection ended does not always reach "ended":
+   * the element can wait at the end of what it buffered for data that never comes. Once the whole
+   * stream is in, a clock that stands still at the end of the buffer is the end.
+   */
+  private watchForEnd(session: Session): void {
+    const video = this.videoElement;
+    let last = -1;
+    clearInterval(session.endWatch);
+    session.endWatch = setInterval(() => {
+      if (session.closed || this.state.completed) return clearInterval(session.endWatch);
+      const buffered = video.buffered;
+      const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+      const stalled =
+        !video.paused && video.currentTime === last && end - video.currentTime < END_SLACK_SECONDS;
+      last = video.currentTime;
+      if (!stalled) return;
+      clearInterval(session.endWatch);
+      this.sync(session);
+      this.update({ completed: true, buffering: false });
+    }, END_WATCH_MS);
+  }
+
   private closeSession(): void {
     const session = this.session;
     if (!session) return;
     session.closed = true;
     this.session = undefined;
     clearTimeout(session.firstDataTimer);
+    clearInterval(session.endWatch);
     session.listening.abort();
     session.reader?.teardown();
   }

@@ -53,6 +53,8 @@ export interface ReaderSink {
   tracksChanged(): void;
   /** Sound format as the container declares it. */
   audioFormat(channels: number | undefined, sampleRate: number | undefined): void;
+  /** The whole stream has arrived: its connection ended. */
+  loaded(): void;
 }
 
 export interface TrackLists {
@@ -282,6 +284,7 @@ function openMpegts(video: HTMLVideoElement, options: ReaderOptions, sink: Reade
     );
     sink.tracksChanged();
   });
+  player.on(mpegts.Events.LOADING_COMPLETE, () => sink.loaded());
   player.attachMediaElement(video);
   player.load();
   return {
