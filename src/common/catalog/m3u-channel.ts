@@ -21,6 +21,9 @@ export interface M3UChannel {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
+/** The group stored for an entry that names none; only what is shown is translated. */
+export const OTHER_GROUP = "Other";
+
 /** Stands in for a position the catalog no longer holds (a dropped generation, a failed page). */
 export const emptyChannel: M3UChannel = Object.freeze({
   name: "",

@@ -108,8 +108,11 @@ const SCREEN_KEYS: readonly string[] = [
   // Server login check
   "The server refused this username or password.",
   "The server answered with an error ({code}). Check the address.",
-  "This address does not look like a login server. Check it with your provider.",
+  "This address does not answer as a provider's login server. Check it with your provider.",
   "This account is not active on the server ({status}).",
+  "Expired",
+  "Disabled",
+  "Banned",
   "Could not reach the server. Check the address and your internet connection.",
   "My server",
   INVALID_ADDRESS,
@@ -156,6 +159,7 @@ const SCREEN_KEYS: readonly string[] = [
   "Organizing channels...",
   // Channels screen
   "All",
+  "Other",
   "Pause",
   "Opening your playlist...",
   "Downloading playlist...",
@@ -393,12 +397,14 @@ describe("tr and trNav", () => {
       "Descargando la actualización… {percent} %",
       "جارٍ تحميل التحديث… {percent}٪",
     ],
-    ["Device ID  {id}", "Device ID  {id}", "Device ID  {id}", "معرّف الجهاز  {id}"],
+    ["Device ID  {id}", "ID de l’appareil  {id}", "ID del dispositivo  {id}", "معرّف الجهاز  {id}"],
+    ["DEVICE ID", "ID DE L’APPAREIL", "ID DEL DISPOSITIVO", "معرّف الجهاز"],
     [
       "{rate}x  •  Reset 1x",
       "{rate}x  •  Revenir à 1x",
       "{rate}x  •  Volver a 1x",
-      "{rate}x  •  العودة إلى 1x",
+      // Each rate is one left-to-right piece, so "1" and "x" never part in right-to-left text.
+      "\u2066{rate}x\u2069  •  العودة إلى \u20661x\u2069",
     ],
     ["No channel {n}", "Aucune chaîne {n}", "No hay canal {n}", "لا توجد قناة {n}"],
     [
@@ -424,10 +430,14 @@ describe("tr and trNav", () => {
   });
 
   it.each([
-    ["en", "12 channels"],
-    ["fr", "12 chaînes"],
-  ] as const)("fills {n} channels in %s", (language, expected) => {
-    expect(inLanguage(language, () => tr("{n} channels", { n: 12 }))).toBe(expected);
+    ["en", 12, "12 channels"],
+    ["fr", 12, "12 chaînes"],
+    ["en", 300384, "300,384 channels"],
+    ["fr", 300384, "300\u202f384 chaînes"],
+    ["es", 300384, "300.384 canales"],
+    ["ar", 300384, "300,384 قناة"],
+  ] as const)("fills {n} channels in %s with %i, grouped the language's way", (language, n, expected) => {
+    expect(inLanguage(language, () => tr("{n} channels", { n }))).toBe(expected);
   });
 
   it.each([

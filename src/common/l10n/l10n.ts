@@ -127,8 +127,19 @@ export function tr(text: string, args: Record<string, string | number> = {}): st
       : (lookup(tables.screen, language, text) ?? lookup(tables.messages, language, text) ?? text));
   // A replacer function keeps "$&" and the like in values literal.
   for (const [name, value] of Object.entries(args))
-    result = result.replaceAll(`{${name}}`, () => String(value));
+    result = result.replaceAll(`{${name}}`, () =>
+      typeof value === "number" ? numberFormat(language).format(value) : value,
+    );
   return result;
+}
+
+const numberFormats = new Map<LanguageCode, Intl.NumberFormat>();
+
+/** Numbers read the language's way ("300 384" in French); a number that is a name is passed as text. */
+function numberFormat(language: LanguageCode): Intl.NumberFormat {
+  let format = numberFormats.get(language);
+  if (!format) numberFormats.set(language, (format = new Intl.NumberFormat(language)));
+  return format;
 }
 
 export function trNav(label: string): string {

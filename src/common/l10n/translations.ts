@@ -97,7 +97,7 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     Stay: "Rester",
     Exit: "Quitter",
     "Device not paired yet": "Appareil pas encore appairé",
-    "Device ID  {id}": "Device ID  {id}",
+    "Device ID  {id}": "ID de l’appareil  {id}",
     "Kelvora is a media player only. No channels or subscriptions included.":
       "Kelvora est uniquement un lecteur multimédia. Aucune chaîne ni aucun abonnement inclus.",
     // Settings screen
@@ -112,14 +112,14 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Scannez le code QR avec votre téléphone et ajoutez votre playlist. Kelvora l’ouvre ici automatiquement.",
     [dashboardInstructionText(serviceHost)]:
       `1. Scannez le code QR, ou ouvrez ${serviceHost}/fr/dashboard sur votre téléphone ou votre ordinateur.\n` +
-      "2. Vérifiez que le Device ID correspond à celui affiché sur cet écran.\n" +
+      "2. Vérifiez que l’ID de l’appareil correspond à celui affiché sur cet écran.\n" +
       "3. Ajoutez l’URL de votre playlist.",
     // Device registration
     "Unexpected response from the server.": "Réponse inattendue du serveur.",
     "Could not connect this device. Please try again.":
       "Impossible de connecter cet appareil. Veuillez réessayer.",
     // Device setup card
-    "DEVICE ID": "DEVICE ID",
+    "DEVICE ID": "ID DE L’APPAREIL",
     "Try again": "Réessayer",
     "Playlist added. Opening Kelvora...": "Playlist ajoutée. Ouverture de Kelvora…",
     "Kelvora device connected successfully.": "Appareil Kelvora connecté avec succès.",
@@ -154,10 +154,13 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Le serveur a refusé ce nom d’utilisateur ou ce mot de passe.",
     "The server answered with an error ({code}). Check the address.":
       "Le serveur a répondu par une erreur ({code}). Vérifiez l’adresse.",
-    "This address does not look like a login server. Check it with your provider.":
-      "Cette adresse ne semble pas être celle d’un serveur de connexion. Vérifiez-la auprès de votre fournisseur.",
+    "This address does not answer as a provider's login server. Check it with your provider.":
+      "Cette adresse ne répond pas comme le serveur de connexion d’un fournisseur. Vérifiez-la auprès de votre fournisseur.",
     "This account is not active on the server ({status}).":
       "Ce compte n’est pas actif sur le serveur ({status}).",
+    Expired: "Expiré",
+    Disabled: "Désactivé",
+    Banned: "Banni",
     "Could not reach the server. Check the address and your internet connection.":
       "Impossible de joindre le serveur. Vérifiez l’adresse et votre connexion Internet.",
     "My server": "Mon serveur",
@@ -213,6 +216,7 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Organizing channels...": "Organisation des chaînes…",
     // Channels screen
     All: "Tout",
+    Other: "Autres",
     Pause: "Pause",
     "Opening your playlist...": "Ouverture de votre playlist…",
     "Downloading playlist...": "Téléchargement de la playlist…",
@@ -340,7 +344,7 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     Stay: "Quedarme",
     Exit: "Salir",
     "Device not paired yet": "Dispositivo aún no vinculado",
-    "Device ID  {id}": "Device ID  {id}",
+    "Device ID  {id}": "ID del dispositivo  {id}",
     "Kelvora is a media player only. No channels or subscriptions included.":
       "Kelvora es solo un reproductor multimedia. No incluye canales ni suscripciones.",
     // Settings screen
@@ -355,14 +359,14 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
       "Escanea el código QR con tu móvil y añade tu lista. Kelvora la abre aquí automáticamente.",
     [dashboardInstructionText(serviceHost)]:
       `1. Escanea el código QR o abre ${serviceHost}/es/dashboard en tu móvil o tu ordenador.\n` +
-      "2. Comprueba que el Device ID coincide con el que aparece en esta pantalla.\n" +
+      "2. Comprueba que el ID del dispositivo coincide con el que aparece en esta pantalla.\n" +
       "3. Añade la URL de tu lista.",
     // Device registration
     "Unexpected response from the server.": "Respuesta inesperada del servidor.",
     "Could not connect this device. Please try again.":
       "No se pudo conectar este dispositivo. Inténtalo de nuevo.",
     // Device setup card
-    "DEVICE ID": "DEVICE ID",
+    "DEVICE ID": "ID DEL DISPOSITIVO",
     "Try again": "Reintentar",
     "Playlist added. Opening Kelvora...": "Lista añadida. Abriendo Kelvora…",
     "Kelvora device connected successfully.": "Dispositivo Kelvora conectado correctamente.",
@@ -396,10 +400,13 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "The server refused this username or password.": "El servidor ha rechazado este usuario o contraseña.",
     "The server answered with an error ({code}). Check the address.":
       "El servidor respondió con un error ({code}). Comprueba la dirección.",
-    "This address does not look like a login server. Check it with your provider.":
-      "Esta dirección no parece de un servidor de inicio de sesión. Compruébala con tu proveedor.",
+    "This address does not answer as a provider's login server. Check it with your provider.":
+      "Esta dirección no responde como el servidor de inicio de sesión de un proveedor. Compruébala con tu proveedor.",
     "This account is not active on the server ({status}).":
       "Esta cuenta no está activa en el servidor ({status}).",
+    Expired: "Caducada",
+    Disabled: "Desactivada",
+    Banned: "Bloqueada",
     "Could not reach the server. Check the address and your internet connection.":
       "No se pudo contactar con el servidor. Comprueba la dirección y tu conexión a internet.",
     "My server": "Mi servidor",
@@ -455,6 +462,7 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "Organizing channels...": "Organizando los canales…",
     // Channels screen
     All: "Todos",
+    Other: "Otros",
     Pause: "Pausa",
     "Opening your playlist...": "Abriendo tu lista…",
     "Downloading playlist...": "Descargando la lista…",
@@ -633,9 +641,12 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "The server refused this username or password.": "رفض الخادم اسم المستخدم أو كلمة المرور هذه.",
     "The server answered with an error ({code}). Check the address.":
       "ردّ الخادم بخطأ ({code}). تحقق من العنوان.",
-    "This address does not look like a login server. Check it with your provider.":
-      "لا يبدو أن هذا العنوان لخادم تسجيل دخول. تحقق منه مع مزوّد الخدمة.",
+    "This address does not answer as a provider's login server. Check it with your provider.":
+      "هذا العنوان لا يستجيب كخادم تسجيل دخول لدى مزوّد خدمة. تحقق منه مع مزوّد الخدمة.",
     "This account is not active on the server ({status}).": "هذا الحساب غير نشط على الخادم ({status}).",
+    Expired: "منتهي الصلاحية",
+    Disabled: "معطّل",
+    Banned: "محظور",
     "Could not reach the server. Check the address and your internet connection.":
       "تعذّر الوصول إلى الخادم. تحقق من العنوان ومن اتصالك بالإنترنت.",
     "My server": "خادمي",
@@ -689,6 +700,7 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Organizing channels...": "جارٍ ترتيب القنوات…",
     // Channels screen
     All: "الكل",
+    Other: "أخرى",
     Pause: "إيقاف مؤقت",
     "Opening your playlist...": "جارٍ فتح قائمتك…",
     "Downloading playlist...": "جارٍ تحميل القائمة…",
@@ -724,7 +736,7 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Exit fullscreen": "الخروج من ملء الشاشة",
     "Back 10 seconds": "الرجوع 10 ثوانٍ",
     "Forward 10 seconds": "التقديم 10 ثوانٍ",
-    "{rate}x  •  Reset 1x": "{rate}x  •  العودة إلى 1x",
+    "{rate}x  •  Reset 1x": "\u2066{rate}x\u2069  •  العودة إلى \u20661x\u2069",
     "No channel {n}": "لا توجد قناة {n}",
     // Programme guide
     "Updating guide…": "جارٍ تحديث الدليل…",

@@ -1,5 +1,5 @@
 import { tr } from "../../common/l10n/l10n.ts";
-import type { M3UChannel, M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
+import { OTHER_GROUP, type M3UChannel, type M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
 import { HeaderCollector, streamAddress } from "../../common/catalog/request-headers.ts";
 
 export const MAX_GUIDE_URLS = 4;
@@ -275,7 +275,7 @@ export class M3UParser {
     const channel: M3UChannel = {
       name,
       url,
-      group: group ? trimWhiteSpace(group[1]) : "Other",
+      group: group ? trimWhiteSpace(group[1]) : OTHER_GROUP,
       logo: M3UParser.tvgLogoPattern.exec(info)?.[1] ?? "",
       tvgId: M3UParser.tvgIdPattern.exec(info)?.[1] ?? "",
       lowerName: name.toLowerCase(),

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { testSetOptions } from "../../../tools/testing/test-set.ts";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { appLanguage } from "../../common/l10n/l10n.ts";
 import { MAX_JSON_ANSWER_BYTES } from "../platform/http-client.ts";
 import { configureLog } from "../platform/logger.ts";
 import { SecureStore } from "../platform/secure-store.ts";
@@ -115,12 +116,27 @@ describe("check against the demo provider", () => {
   ])("%s / %s gives %j", async (username, password, message) => {
     expect(await ServerLoginStore.check(login(provider.origin, username, password))).toBe(message);
   });
+
+  it.each([
+    ["es", "Esta cuenta no está activa en el servidor (Caducada)."],
+    ["ar", "هذا الحساب غير نشط على الخادم (منتهي الصلاحية)."],
+  ] as const)("names the account's status in %s", async (language, message) => {
+    appLanguage.value = language;
+    try {
+      expect(await ServerLoginStore.check(login(provider.origin, "expired", "expired"))).toBe(message);
+    } finally {
+      appLanguage.value = "en";
+    }
+  });
 });
 
 describe("check against other answers", () => {
   let server: HttpFixture;
   let origin: string;
-  let answer: { status: number; body: string; breaksOff?: boolean } = { status: 200, body: "" };
+  let answer: { status: number; body: string; breaksOff?: boolean; type?: string } = {
+    status: 200,
+    body: "",
+  };
   let seen: string[] = [];
 
   beforeAll(async () => {
@@ -132,14 +148,14 @@ describe("check against other answers", () => {
         response.write(answer.body, () => response.destroy());
         return;
       }
-      response.writeHead(answer.status, { "Content-Type": "application/json" });
+      response.writeHead(answer.status, { "Content-Type": answer.type ?? "application/json" });
       response.end(answer.body);
     });
     origin = server.origin;
   });
   afterAll(() => server.close());
 
-  const notLogin = "This address does not look like a login server. Check it with your provider.";
+  const notLogin = "This address does not answer as a provider's login server. Check it with your provider.";
   it.each([
     [200, '{"user_info":{"auth":"1","status":"active"}}', undefined],
     [200, '{"user_info":{"auth":1}}', undefined],
@@ -151,6 +167,7 @@ describe("check against other answers", () => {
     [200, "<html>Welcome</html>", notLogin],
     [401, "", "The server refused this username or password."],
     [403, "<html>Forbidden</html>", "The server refused this username or password."],
+    [404, "", notLogin],
     [500, "", "The server answered with an error (500). Check the address."],
     [302, "", "The server answered with an error (302). Check the address."],
   ])("status %i with %j gives %j", async (status, body, message) => {
@@ -163,6 +180,16 @@ describe("check against other answers", () => {
     answer = { status: 200, body };
     expect(await ServerLoginStore.check(login(origin))).toBe(notLogin);
   });
+
+  it.each(["text/html; charset=utf-8", "application/xhtml+xml"])(
+    "tells a web page behind a password (%s) from a refused login",
+    async (type) => {
+      answer = { status: 401, body: "<html>Sign in</html>", type };
+      expect(await ServerLoginStore.check(login(origin))).toBe(notLogin);
+      answer = { status: 403, body: "<html>Forbidden</html>", type };
+      expect(await ServerLoginStore.check(login(origin))).toBe(notLogin);
+    },
+  );
 
   it("tells a refusal as a refusal even when its body breaks off", async () => {
     answer = { status: 401, body: "<html>Unauthor", breaksOff: true };

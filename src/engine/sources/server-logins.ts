@@ -159,7 +159,7 @@ export class ServerLoginStore {
     const server = ServerLoginStore.normalizeServer(login.server);
     if (!server) return tr(`Enter a valid server address, for example ${exampleServerAddress()}`);
     const notLoginServer = () =>
-      tr("This address does not look like a login server. Check it with your provider.");
+      tr("This address does not answer as a provider's login server. Check it with your provider.");
     try {
       const url = new URL(`${server}/player_api.php`);
       url.search = `username=${formEncode(login.username)}&password=${formEncode(login.password)}`;
@@ -175,7 +175,13 @@ export class ServerLoginStore {
       if (status < 200 || status > 299) {
         // Released unread: a body that breaks off must not turn the status into "unreachable".
         await response.discard();
-        if (status === 401 || status === 403) return tr("The server refused this username or password.");
+        if (status === 401 || status === 403) {
+          // A web page behind a password or a forbidden folder is no refused login.
+          return isWebPage(response.headers["content-type"])
+            ? notLoginServer()
+            : tr("The server refused this username or password.");
+        }
+        if (status === 404) return notLoginServer();
         return tr("The server answered with an error ({code}). Check the address.", { code: status });
       }
       const answer = JSON.parse(await response.text()) as JsonValue;
@@ -184,7 +190,9 @@ export class ServerLoginStore {
       if (jsonTextForm(info.auth) !== "1") return tr("Wrong username or password.");
       const accountStatus = jsonTextForm(info.status) ?? "";
       if (accountStatus && accountStatus.toLowerCase() !== "active") {
-        return tr("This account is not active on the server ({status}).", { status: accountStatus });
+        return tr("This account is not active on the server ({status}).", {
+          status: accountStatusText(accountStatus),
+        });
       }
       return undefined;
     } catch (error) {
@@ -199,6 +207,18 @@ export class ServerLoginStore {
       return tr("Could not reach the server. Check the address and your internet connection.");
     }
   }
+}
+
+/** The statuses providers send, shown in the viewer's language; any other is shown as sent. */
+const ACCOUNT_STATUSES = ["Expired", "Disabled", "Banned"];
+
+function accountStatusText(status: string): string {
+  const known = ACCOUNT_STATUSES.find((name) => name.toLowerCase() === status.toLowerCase());
+  return known ? tr(known) : status;
+}
+
+function isWebPage(contentType: string | string[] | undefined): boolean {
+  return /^\s*(text\/html|application\/xhtml)/i.test(String(contentType ?? ""));
 }
 
 function isUrlError(error: TypeError): boolean {

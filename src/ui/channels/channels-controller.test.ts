@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { M3UChannel, PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { OTHER_GROUP, type M3UChannel, type PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { appLanguage } from "../../common/l10n/l10n.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { EngineError } from "../../common/rpc/contract-kit.ts";
 import type { SectionPlace } from "../../common/rpc/library.ts";
@@ -148,6 +149,19 @@ describe("favorites and categories", () => {
     expect(state.currentChannel?.name).toBe("Channel 4");
     await vi.advanceTimersByTimeAsync(11_000);
     expect(engine.library.saveLastActivity).not.toHaveBeenCalled();
+  });
+
+  it("shows the stored Other group in the viewer's language, and finds it by that name", async () => {
+    appLanguage.value = "fr";
+    try {
+      const { controller } = setUp({ channels: [...live, entry("Untitled 1", OTHER_GROUP)] });
+      await settle();
+      expect(controller.groupLabel(OTHER_GROUP)).toBe("Autres");
+      controller.setCategorySearchText("autr");
+      expect(controller.getSnapshot().visibleGroups).toEqual([OTHER_GROUP]);
+    } finally {
+      appLanguage.value = "en";
+    }
   });
 
   it("removing the last favorite while it is selected falls back to All", async () => {

@@ -7,6 +7,7 @@ import { MemoryChannelSource, type ChannelSource } from "../../common/catalog/ch
 import {
   kindForContentType,
   kindOrdinal,
+  OTHER_GROUP,
   type M3UChannel,
   type M3UChannelKind,
   type PlaylistContentType,
@@ -332,6 +333,7 @@ export class ChannelsController extends ChannelsPlayback {
   groupLabel(key: string): string {
     if (key === ALL_KEY) return tr("All");
     if (key === FAVORITES_KEY) return `★ ${tr("Favorites")}`;
+    if (key === OTHER_GROUP) return tr("Other");
     return key;
   }
 

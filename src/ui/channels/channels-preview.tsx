@@ -110,7 +110,7 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
         )}
       </div>
       <h2 className="kv-preview-title">{current?.name ?? "Kelvora"}</h2>
-      <p className="kv-preview-group">{current?.group ?? ""}</p>
+      <p className="kv-preview-group">{current ? controller.groupLabel(current.group) : ""}</p>
       <GuidePreview guide={controller.guide} channel={current} />
       <div className="kv-preview-buttons">
         <PreviewButton
