@@ -16,7 +16,7 @@ function chromiumPath(): string | undefined {
 export default defineConfig({
   testDir: "test",
   testMatch: "**/*.e2e.ts",
-  globalSetup: "./test/support/temp-guard.ts",
+  globalSetup: ["./test/support/fresh-build.ts", "./test/support/temp-guard.ts"],
   outputDir: "test-results/playwright",
   // Under a loaded machine the longest journeys (restarts, dead streams) take well over a minute.
   timeout: 180_000,

@@ -1,9 +1,8 @@
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
+import { REPO_ROOT } from "./builds.mjs";
 import { DEMO_ACCOUNTS, startDemoProvider, type DemoProvider } from "./demo-provider/server.ts";
 import { startReferenceService, type ReferenceService } from "./reference-service/server.ts";
-
-export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 export interface DevStackOptions {
   /** Port of the reference service; a free one when absent or 0. */

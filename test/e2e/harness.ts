@@ -34,7 +34,10 @@ export interface PlayerOptions {
   home?: string;
 }
 
-/** Starts a real engine process on a fresh KELVORA_HOME and a free port, as `npm start` would. */
+/**
+ * Starts a real engine process on a fresh KELVORA_HOME and a free port, as `npm start` would: the
+ * built JavaScript, which the journeys' set-up rebuilds when a source is newer.
+ */
 export async function startPlayer(options: PlayerOptions = {}): Promise<RunningPlayer> {
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "kelvora-e2e-"));
   if (options.preferences) {
@@ -44,7 +47,7 @@ export async function startPlayer(options: PlayerOptions = {}): Promise<RunningP
       JSON.stringify(options.preferences),
     );
   }
-  const child = spawn(process.execPath, ["--import", "tsx", "src/engine/main.ts"], {
+  const child = spawn(process.execPath, ["dist/engine/main.js"], {
     cwd: REPO,
     env: {
       ...process.env,

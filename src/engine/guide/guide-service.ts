@@ -5,11 +5,11 @@ import { Catalog } from "../catalog/catalog-store.ts";
 import { MAX_GUIDE_URLS } from "../catalog/m3u-parser.ts";
 import { ensureFolder } from "../platform/folders.ts";
 import { debugLog, logFailure } from "../platform/logger.ts";
-import { runInWorker } from "../platform/workers.ts";
+import { runInWorker, siblingModule } from "../platform/workers.ts";
 import type { GuideImportRequest, GuideImportSummary, GuideLimits } from "./guide-import.ts";
 import { GUIDE_FILE_NAME, GuideReader, guideRow, openGuideDatabase, type Connection } from "./guide-store.ts";
 
-const WORKER = new URL("./guide-import.ts", import.meta.url);
+const WORKER = siblingModule(import.meta.url, "guide-import");
 const HOUR_MS = 3_600_000;
 /** A guide is fetched again once it is this old. */
 export const GUIDE_MAX_AGE_MS = 24 * HOUR_MS;
