@@ -5,6 +5,9 @@ import path from "node:path";
 import { MEDIA_FOLDER, startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
 import { startHttpFixture, type HttpFixture } from "../../tools/testing/http-fixture.ts";
 import { sendPaced } from "../../tools/testing/paced-stream.ts";
+import { streamAddress } from "../../src/common/catalog/request-headers.ts";
+import { M3UParser } from "../../src/engine/catalog/m3u-parser.ts";
+import { MEDIA_HEADERS } from "../../src/ui/channels/channels-playback.ts";
 import type { MediaRequest } from "../../src/ui/player/player-types.ts";
 import { screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
 import { buildPlayerPage, type PlayerPage } from "./player-page/player-page.ts";
@@ -23,6 +26,12 @@ test.beforeAll(async () => {
   // A live channel that sends its clip in real time, and a web page where a channel should be.
   odd = await startHttpFixture((request, response) => {
     if (request.url === "/live.ts") return sendPaced(response, path.join(MEDIA_FOLDER, "live.m2ts"), 12);
+    // A channel whose server wants a browser's User-Agent and its own site as the Referer.
+    if (request.url?.startsWith("/guarded/")) {
+      const { "user-agent": agent, referer } = request.headers;
+      if (agent !== GUARDED_AGENT || referer !== GUARDED_REFERER) return void response.writeHead(403).end();
+      return sendPaced(response, path.join(MEDIA_FOLDER, "live.m2ts"), 12);
+    }
     const clip = /^\/(live|hidden)\/(live-[a-z0-9]+)\.ts(\?.*)?$/.exec(request.url ?? "");
     // A channel that shows the engine's first look (its first bytes, then ffprobe) nothing it can
     // read, and then its real stream.
@@ -42,6 +51,9 @@ test.afterAll(async () => {
   await odd?.close();
   rmSync(work, { recursive: true, force: true });
 });
+
+const GUARDED_AGENT = "Mozilla/5.0 (X11; Linux x86_64) Gecko/20100101 Firefox/128.0";
+const GUARDED_REFERER = "http://site.test/watch";
 
 const media = (file: string): MediaRequest => ({ url: `${provider.origin}/media/${file}`, headers: {} });
 const live = (): MediaRequest => ({ url: `${odd.origin}/live.ts`, headers: {} });
@@ -110,6 +122,41 @@ test("HLS, MPEG-TS and MP4 each play with picture, moving time and their tone", 
     });
   }
   await screenshot(page, "player-mp4");
+});
+
+test("an entry plays with its headers in every form a playlist writes them", async ({ page }) => {
+  const base = `${odd.origin}/guarded`;
+  const playlist = [
+    "#EXTM3U",
+    `#EXTINF:-1 user-agent="${GUARDED_AGENT}" http-referrer="${GUARDED_REFERER}",On the info line`,
+    `${base}/1.ts`,
+    "#EXTINF:-1,Quoted options",
+    `#EXTVLCOPT:http-user-agent="${GUARDED_AGENT}"`,
+    `#EXTVLCOPT:http-referrer="${GUARDED_REFERER}"`,
+    `${base}/2.ts`,
+    "#EXTINF:-1,A JSON line",
+    `#EXTHTTP:${JSON.stringify({ "User-Agent": GUARDED_AGENT, Referer: GUARDED_REFERER })}`,
+    `${base}/3.ts`,
+    "#EXTINF:-1,An address suffix",
+    `${base}/4.ts|User-Agent=${encodeURIComponent(GUARDED_AGENT)}&Referer=${encodeURIComponent(GUARDED_REFERER)}`,
+  ].join("\n");
+  const entries: MediaRequest[] = [];
+  // As the channels screen opens an entry: the address without its suffix, the entry's headers on top.
+  M3UParser.forEachEntry(playlist, undefined, (entry) =>
+    entries.push({ url: streamAddress(entry.url), headers: { ...MEDIA_HEADERS, ...entry.headers } }),
+  );
+  expect(entries).toHaveLength(4);
+  await openPage(page);
+  for (const [i, request] of entries.entries()) {
+    await test.step(`entry ${i + 1}`, async () => {
+      await kv(page, "open", request);
+      await expectMoving(page);
+    });
+  }
+  // Without them the same server refuses, and the player says so.
+  await kv(page, "clearEvents");
+  await kv(page, "open", { url: `${base}/5.ts`, headers: MEDIA_HEADERS });
+  await expect.poll(async () => (await kv(page, "events")).some(([event]) => event === "error")).toBe(true);
 });
 
 test("the two-audio film lists both tracks and a switch changes the tone heard", async ({ page }) => {

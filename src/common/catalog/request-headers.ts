@@ -1,11 +1,14 @@
 /**
  * Request headers a playlist asks for one entry, and the address actually fetched.
  *
- * Playlists name them two ways: `#EXTVLCOPT:http-user-agent=…` (and `http-referrer`, `http-referer`,
- * `http-origin`) lines between the info line and the address, or a suffix on the address itself:
- * `http://host/a.ts|User-Agent=VLC&Referer=http%3A%2F%2Fsite%2F`, where a name may carry a leading
- * `!`. The stored address keeps its suffix (favorites, recents and resume positions are keyed by it),
- * so whoever fetches an entry cuts it with `streamAddress` and sends `headers` along.
+ * Playlists name them four ways, taken in this order, a later one replacing an earlier one of the
+ * same name: attributes of the info line (`user-agent="…"`, `http-referrer="…"`, …);
+ * `#EXTVLCOPT:http-user-agent=…` (and `http-referrer`, `http-referer`, `http-origin`) lines between
+ * the info line and the address; `#EXTHTTP:{"User-Agent":"…"}` lines there, a JSON object; and a
+ * suffix on the address itself: `http://host/a.ts|User-Agent=VLC&Referer=http%3A%2F%2Fsite%2F`,
+ * where a name may carry a leading `!`. The stored address keeps its suffix (favorites, recents and
+ * resume positions are keyed by it), so whoever fetches an entry cuts it with `streamAddress` and
+ * sends `headers` along.
  */
 
 export type RequestHeaders = Readonly<Record<string, string>>;
@@ -22,6 +25,20 @@ const OPTION_HEADERS: Record<string, string> = {
   "http-referer": "Referer",
   "http-origin": "Origin",
 };
+
+/** `#EXTHTTP:` lines longer than this are no header list any player writes; they are skipped. */
+const MAX_JSON_HEADER_LINE = 16 * 1024;
+
+/**
+ * Header attributes of an info line, `http-` prefixed or not, in lower case like every attribute
+ * there; the name must start an attribute, so `tvg-user-agent` or `x-origin` are not taken.
+ */
+const INFO_ATTRIBUTE = /(?<![\w-])(?:http-)?(user-agent|referrer|referer|origin)="([^"]*)"/g;
+
+/** Whether info-line attributes may name a header: most name none, and the pattern costs more. */
+export function mayNameHeaders(attributes: string): boolean {
+  return attributes.includes("agent=") || attributes.includes("rer=") || attributes.includes("origin=");
+}
 
 /** Names sent with the usual spelling, whatever case the playlist wrote them in. */
 const KNOWN_SPELLINGS: Record<string, string> = {
@@ -82,7 +99,7 @@ export class HeaderCollector {
   /** Takes the header when its name may be sent and its value is sound; drops it otherwise. */
   add(name: string, value: string): void {
     const sent = headerName(name);
-    const trimmed = value.trim();
+    const trimmed = unquoted(value.trim());
     if (sent === undefined || !isHeaderValue(trimmed)) return;
     const key = sent.toLowerCase();
     if (!this.byLowerName.has(key) && this.byLowerName.size >= MAX_HEADERS_PER_ENTRY) return;
@@ -99,6 +116,26 @@ export class HeaderCollector {
     if (name !== undefined) this.add(name, option.slice(equals + 1));
   }
 
+  /** Takes the header attributes of an `#EXTINF:` line (the part before its name). */
+  addInfoAttributes(attributes: string): void {
+    if (!mayNameHeaders(attributes)) return;
+    for (const [, name, value] of attributes.matchAll(INFO_ATTRIBUTE))
+      this.add(OPTION_HEADERS[`http-${name}`], value);
+  }
+
+  /** Takes the string members of an `#EXTHTTP:` line's JSON object; anything else there is skipped. */
+  addJson(line: string): void {
+    if (line.length > MAX_JSON_HEADER_LINE) return;
+    let object: unknown;
+    try {
+      object = JSON.parse(line.slice(line.indexOf(":") + 1));
+    } catch {
+      return;
+    }
+    if (typeof object !== "object" || object === null || Array.isArray(object)) return;
+    for (const [name, value] of Object.entries(object)) if (typeof value === "string") this.add(name, value);
+  }
+
   /** Takes the headers of an address's `|…` suffix. */
   addSuffix(address: string): void {
     const suffix = headerSuffixStart(address);
@@ -111,6 +148,13 @@ export class HeaderCollector {
     if (this.byLowerName.size === 0) return undefined;
     return Object.fromEntries(this.byLowerName.values());
   }
+}
+
+/** `"Mozilla/5.0"` as `Mozilla/5.0`: players write option values quoted, and mean them without. */
+function unquoted(value: string): string {
+  return value.length >= 2 && value.startsWith('"') && value.endsWith('"')
+    ? value.slice(1, -1).trim()
+    : value;
 }
 
 function percentDecoded(text: string): string {

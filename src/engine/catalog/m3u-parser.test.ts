@@ -162,12 +162,91 @@ describe("M3UParser channel numbers and request headers", () => {
       undefined,
     ],
     ["a bar that starts no suffix", [], "http://a.test/a|b.ts", undefined],
+    [
+      "option values in double quotes, one pair taken off",
+      [
+        `#EXTVLCOPT:http-user-agent="${UA}"`,
+        '#EXTVLCOPT:http-referrer=""http://r.test/""',
+        '#EXTVLCOPT:http-origin=" "',
+      ],
+      "http://a.test/1.ts",
+      { "User-Agent": UA, Referer: '"http://r.test/"' },
+    ],
+    [
+      "an EXTHTTP object, quoted values and any name case",
+      [
+        '#EXTHTTP:{"user-agent":"\\"VLC\\"","Referer":"http://r.test/","Cookie":"k=v","X-N":1,"Host":"e.test"}',
+      ],
+      "http://a.test/1.ts",
+      { "User-Agent": "VLC", Referer: "http://r.test/", Cookie: "k=v" },
+    ],
+    [
+      "EXTHTTP lines that are no object",
+      [
+        '#EXTHTTP:["User-Agent","VLC"]',
+        "#EXTHTTP:{bad json",
+        "#EXTHTTP:null",
+        `#EXTHTTP:{"Cookie":"${"k".repeat(17_000)}"}`,
+      ],
+      "http://a.test/1.ts",
+      undefined,
+    ],
+    [
+      "an EXTHTTP line wins over an option whichever comes first, and the suffix over both",
+      [
+        '#EXTHTTP:{"User-Agent":"Json","Referer":"http://j.test/"}',
+        `#EXTVLCOPT:http-user-agent=${UA}`,
+        "#EXTVLCOPT:http-origin=http://o.test",
+      ],
+      "http://a.test/1.ts|Referer=http://s.test/",
+      { "User-Agent": "Json", Referer: "http://s.test/", Origin: "http://o.test" },
+    ],
   ])("%s", (_case, options, url, headers) => {
     const entries = parse(`#EXTM3U\n#EXTINF:-1,X\n${options.map((line) => line + "\n").join("")}${url}\n`);
     expect(entries).toHaveLength(1);
     expect(entries[0].headers).toEqual(headers);
     // The stored address stays the line as written, suffix and all.
     expect(entries[0].url).toBe(url);
+  });
+
+  it.each([
+    [
+      "every spelling of the info line's header attributes",
+      'user-agent="A" http-referrer="http://r.test/" http-origin="http://o.test"',
+      [],
+      { "User-Agent": "A", Referer: "http://r.test/", Origin: "http://o.test" },
+    ],
+    [
+      "the http- form and the one-r referer",
+      'http-user-agent="B" referer="http://r.test/"',
+      [],
+      { "User-Agent": "B", Referer: "http://r.test/" },
+    ],
+    [
+      "names that only end like one",
+      'tvg-user-agent="D" x-origin="http://o.test" myreferrer="x"',
+      [],
+      undefined,
+    ],
+    ["an empty or unsafe value", 'user-agent="" referrer=" "', [], undefined],
+    [
+      "an option line wins over the info line",
+      'user-agent="Info" referrer="http://i.test/"',
+      ["#EXTVLCOPT:http-user-agent=Option"],
+      { "User-Agent": "Option", Referer: "http://i.test/" },
+    ],
+  ])("%s", (_case, attributes, options, headers) => {
+    const info = `#EXTINF:-1 tvg-id="n.fr" ${attributes} group-title="News",News, "HD"`;
+    const url = "http://a.test/live/1.ts";
+    const entries = parse(`#EXTM3U\n${info}\n${options.map((line) => line + "\n").join("")}${url}\n`);
+    expect(entries).toHaveLength(1);
+    const { name, group, url: stored, tvgId } = entries[0];
+    expect([name, group, stored, tvgId]).toEqual(['News, "HD"', "News", url, "n.fr"]);
+    expect(entries[0].headers).toEqual(headers);
+  });
+
+  it("takes no header attribute from the entry's name", () => {
+    expect(one('#EXTINF:-1,Film user-agent="X"', "http://a.test/1.ts").headers).toBeUndefined();
   });
 
   it("takes options only between an entry's info line and its address", () => {

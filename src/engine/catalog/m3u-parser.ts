@@ -1,6 +1,6 @@
 import { tr } from "../../common/l10n/l10n.ts";
 import { OTHER_GROUP, type M3UChannel, type M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
-import { HeaderCollector, streamAddress } from "../../common/catalog/request-headers.ts";
+import { HeaderCollector, mayNameHeaders, streamAddress } from "../../common/catalog/request-headers.ts";
 
 export const MAX_GUIDE_URLS = 4;
 const MAX_GUIDE_URL_LENGTH = 4096;
@@ -101,21 +101,21 @@ function parseUriReference(text: string): UriReference | undefined {
 }
 
 /**
- * The name of an info line: what follows the first comma outside double quotes, so a quoted
- * attribute value with a comma in it does not cut the line. Jumps from quote to quote with
- * indexOf rather than looking at every character.
+ * Where the name of an info line starts: after the first comma outside double quotes, so a quoted
+ * attribute value with a comma in it does not cut the line; -1 when it has none. Jumps from quote
+ * to quote with indexOf rather than looking at every character.
  */
-function nameAfterComma(line: string): string {
+function nameComma(line: string): number {
   let comma = line.indexOf(",");
   let quote = line.indexOf('"');
   while (comma >= 0 && quote >= 0 && quote < comma) {
     const close = line.indexOf('"', quote + 1);
-    if (close < 0) return "";
+    if (close < 0) return -1;
     // The comma found so far may sit inside these quotes; only then look for the next one.
     if (comma < close) comma = line.indexOf(",", close + 1);
     quote = line.indexOf('"', close + 1);
   }
-  return comma < 0 ? "" : trimWhiteSpace(line.slice(comma + 1));
+  return comma;
 }
 
 function pathKind(path: string): M3UChannelKind {
@@ -131,7 +131,7 @@ function pathKind(path: string): M3UChannelKind {
  */
 export class M3UReader {
   private pendingInfo: string | undefined;
-  /** `#EXTVLCOPT:` lines between the pending info line and its address. */
+  /** `#EXTVLCOPT:` and `#EXTHTTP:` lines between the pending info line and its address. */
   private pendingOptions: string[] = [];
   private unfinished: string[] = [];
 
@@ -183,7 +183,8 @@ export class M3UReader {
     if (line.charCodeAt(0) === 0x23 /* # */) {
       // Only options after an info line count: a block of the file starts at an info line, so
       // nothing before one may change the entry it opens.
-      if (this.pendingInfo !== undefined && line.startsWith("#EXTVLCOPT:")) this.pendingOptions.push(line);
+      if (this.pendingInfo !== undefined && (line.startsWith("#EXTVLCOPT:") || line.startsWith("#EXTHTTP:")))
+        this.pendingOptions.push(line);
       return;
     }
     const info = this.pendingInfo;
@@ -239,7 +240,7 @@ export class M3UParser {
   }
 
   /**
-   * Builds the entry of one info line, the `#EXTVLCOPT:` lines after it and the URL line. The URL
+   * Builds the entry of one info line, the `#EXTVLCOPT:` and `#EXTHTTP:` lines after it and the URL line. The URL
    * keeps any `|name=value` header suffix, as entries were always stored; its kind is judged
    * from the address without it.
    */
@@ -249,7 +250,8 @@ export class M3UParser {
     base: URL | undefined,
     options: readonly string[] = [],
   ): M3UChannel {
-    let name = nameAfterComma(info);
+    const comma = nameComma(info);
+    let name = comma < 0 ? "" : trimWhiteSpace(info.slice(comma + 1));
     if (name.length === 0) {
       const tvgName = M3UParser.tvgNamePattern.exec(info);
       name = tvgName ? trimWhiteSpace(tvgName[1]) : "";
@@ -282,17 +284,22 @@ export class M3UParser {
       kind: pathKind(path),
     };
     const chno = info.includes("tvg-chno=") ? M3UParser.tvgChnoPattern.exec(info)?.[1].trim() : undefined;
-    const headers = M3UParser.headers(options, urlLine);
+    const headers = M3UParser.headers(comma < 0 ? info : info.slice(0, comma), options, urlLine);
     if (!chno && !headers) return channel;
     return { ...channel, ...(chno && { chno }), ...(headers && { headers }) };
   }
 
-  /** The entry's request headers: its option lines, then its address suffix, the later winning. */
-  static headers(options: readonly string[], urlLine: string): M3UChannel["headers"] {
-    if (options.length === 0 && !urlLine.includes("|")) return undefined;
+  /**
+   * The entry's request headers: its info line's attributes, its `#EXTVLCOPT:` lines, its
+   * `#EXTHTTP:` lines, then its address suffix, a later one replacing an earlier one of the same name.
+   */
+  static headers(attributes: string, options: readonly string[], urlLine: string): M3UChannel["headers"] {
+    if (options.length === 0 && !urlLine.includes("|") && !mayNameHeaders(attributes)) return undefined;
     const collector = new HeaderCollector();
-    for (const option of options) collector.addOption(option);
-    collector.addSuffix(urlLine);
+    collector.addInfoAttributes(attributes);
+    for (const option of options) if (option.startsWith("#EXTVLCOPT:")) collector.addOption(option);
+    for (const option of options) if (option.startsWith("#EXTHTTP:")) collector.addJson(option);
+    if (urlLine.includes("|")) collector.addSuffix(urlLine);
     return collector.result();
   }
 }
