@@ -2,8 +2,11 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-/** Caches tools keep in the temp folder on purpose and reuse from run to run. */
-const TOOL_CACHES = /^tsx-/;
+/**
+ * What tools keep in the temp folder on purpose: tsx's compile cache, reused from run to run, and
+ * the runtime folder PulseAudio's client library makes for Chromium's sound where no session gives it one.
+ */
+const TOOL_CACHES = /^(tsx-|pulse-)/;
 
 /**
  * Gives the whole unit-test run a temp folder of its own and fails the run if a test leaves
