@@ -37,6 +37,13 @@ export default tseslint.config(
     rules: layerRule(["**/ui/**"], "The engine never imports UI code."),
   },
   {
+    files: ["src/service/**"],
+    rules: layerRule(
+      ["**/engine/**", "**/ui/**", "**/tools/**"],
+      "The service is its own product: it may use common code only.",
+    ),
+  },
+  {
     files: ["src/common/**"],
     rules: layerRule(
       ["**/engine/**", "**/ui/**", "node:*"],
