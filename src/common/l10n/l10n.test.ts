@@ -82,6 +82,7 @@ const SCREEN_KEYS: readonly string[] = [
   "Could not connect this device. Please try again.",
   // Device setup card
   "DEVICE ID",
+  "DASHBOARD CODE",
   "Try again",
   "Playlist added. Opening Kelvora...",
   "Kelvora device connected successfully.",
@@ -399,6 +400,7 @@ describe("tr and trNav", () => {
     ],
     ["Device ID  {id}", "ID de l’appareil  {id}", "ID del dispositivo  {id}", "معرّف الجهاز  {id}"],
     ["DEVICE ID", "ID DE L’APPAREIL", "ID DEL DISPOSITIVO", "معرّف الجهاز"],
+    ["DASHBOARD CODE", "CODE DU TABLEAU DE BORD", "CÓDIGO DEL PANEL", "رمز لوحة التحكم"],
     [
       "{rate}x  •  Reset 1x",
       "{rate}x  •  Revenir à 1x",

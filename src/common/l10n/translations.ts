@@ -120,6 +120,7 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Impossible de connecter cet appareil. Veuillez réessayer.",
     // Device setup card
     "DEVICE ID": "ID DE L’APPAREIL",
+    "DASHBOARD CODE": "CODE DU TABLEAU DE BORD",
     "Try again": "Réessayer",
     "Playlist added. Opening Kelvora...": "Playlist ajoutée. Ouverture de Kelvora…",
     "Kelvora device connected successfully.": "Appareil Kelvora connecté avec succès.",
@@ -367,6 +368,7 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
       "No se pudo conectar este dispositivo. Inténtalo de nuevo.",
     // Device setup card
     "DEVICE ID": "ID DEL DISPOSITIVO",
+    "DASHBOARD CODE": "CÓDIGO DEL PANEL",
     "Try again": "Reintentar",
     "Playlist added. Opening Kelvora...": "Lista añadida. Abriendo Kelvora…",
     "Kelvora device connected successfully.": "Dispositivo Kelvora conectado correctamente.",
@@ -609,6 +611,7 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Could not connect this device. Please try again.": "تعذّر توصيل هذا الجهاز. يُرجى المحاولة مرة أخرى.",
     // Device setup card
     "DEVICE ID": "معرّف الجهاز",
+    "DASHBOARD CODE": "رمز لوحة التحكم",
     "Try again": "إعادة المحاولة",
     "Playlist added. Opening Kelvora...": "تمت إضافة القائمة. جارٍ فتح Kelvora…",
     "Kelvora device connected successfully.": "تم توصيل جهاز Kelvora بنجاح.",

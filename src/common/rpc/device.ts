@@ -10,12 +10,15 @@ export interface SavedDeviceView {
   /** Local date-time at which the pairing code expires, yyyy-MM-ddTHH:mm:ss.mmm. */
   expiresAt?: string;
   hasToken: boolean;
+  /** The one-time code that lets whoever reads this screen add the set to a dashboard account. */
+  claimCode?: string;
 }
 
 export interface RegistrationView {
   deviceId: string;
   pairingCode: string;
   expiresAt: string;
+  claimCode?: string;
 }
 
 /** The set's link to the Kelvora service: identity, the dashboard's playlists, viewing sessions. */

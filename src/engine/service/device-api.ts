@@ -17,8 +17,8 @@ export function createDeviceApi(options: DeviceServiceOptions): DeviceApi {
   const service = () => new DeviceService(options);
   return {
     async loadSavedDevice() {
-      const { token, ...saved } = await service().loadSavedDevice();
-      return { ...saved, hasToken: Boolean(token) };
+      const { token, claimCode, ...saved } = await service().loadSavedDevice();
+      return { ...saved, hasToken: Boolean(token), ...(claimCode ? { claimCode } : {}) };
     },
     registerDevice: () => service().registerDevice(),
     pairDevice: (deviceId, pairingCode) => service().pairDevice(deviceId, pairingCode),

@@ -109,6 +109,16 @@ describe("registerDevice", () => {
     expect(preferences.getString(PAIRING_EXPIRES_AT_KEY)).toBe(expiresAt);
   });
 
+  it("keeps the claim code a service sends, and drops an old one when the next registration has none", async () => {
+    const devices = await answering(200, registered({ claim_code: "ABCD2345" }));
+    expect(await devices.registerDevice()).toMatchObject({ claimCode: "ABCD2345" });
+    expect((await devices.loadSavedDevice()).claimCode).toBe("ABCD2345");
+    await fixture!.close();
+    const plain = await answering(200, registered({}));
+    expect(await plain.registerDevice()).not.toHaveProperty("claimCode");
+    expect((await plain.loadSavedDevice()).claimCode).toBeUndefined();
+  });
+
   it("stores a numeric device id as its text and sends the hardware id", async () => {
     const devices = await answering(200, { success: true, device_id: 42, pairing_code: 777 });
     expect(await devices.registerDevice()).toMatchObject({ deviceId: "42", pairingCode: "777" });

@@ -24,6 +24,7 @@ export const DEVICE_ID_KEY = "kelvora_device_id";
 export const PAIRING_CODE_KEY = "kelvora_pairing_code";
 export const PAIRING_EXPIRES_AT_KEY = "kelvora_pairing_expires_at";
 export const DEVICE_TOKEN_KEY = "kelvora_device_token";
+export const CLAIM_CODE_KEY = "kelvora_claim_code";
 
 const API = "/wp-json/kelvora/v1";
 const DEFAULT_PAIRING_SECONDS = 600;
@@ -32,6 +33,8 @@ export interface Registration {
   deviceId: string;
   pairingCode: string;
   expiresAt: string;
+  /** Only a service that hands sets to accounts sends one. */
+  claimCode?: string;
 }
 
 export interface SavedDevice {
@@ -39,6 +42,7 @@ export interface SavedDevice {
   pairingCode: string | undefined;
   expiresAt: string | undefined;
   token: string | undefined;
+  claimCode: string | undefined;
 }
 
 export interface DeviceServiceOptions {
@@ -133,6 +137,7 @@ export class DeviceService {
     }
     const deviceId = jsonTextForm(body.device_id);
     const pairingCode = jsonTextForm(body.pairing_code);
+    const claimCode = jsonTextForm(body.claim_code) || undefined;
     const seconds = parseWholeNumber(jsonTextForm(body.expires_in_seconds)) ?? DEFAULT_PAIRING_SECONDS;
     if (!deviceId || !pairingCode) {
       throw new ServiceException(tr("The server response is missing device information."));
@@ -142,7 +147,10 @@ export class DeviceService {
     await preferences.setString(DEVICE_ID_KEY, deviceId);
     await preferences.setString(PAIRING_CODE_KEY, pairingCode);
     await preferences.setString(PAIRING_EXPIRES_AT_KEY, expiresAt);
-    return { deviceId, pairingCode, expiresAt };
+    // A code of an earlier registration is used up or void; it must not linger in the QR link.
+    if (claimCode) await preferences.setString(CLAIM_CODE_KEY, claimCode);
+    else await preferences.remove(CLAIM_CODE_KEY);
+    return claimCode ? { deviceId, pairingCode, expiresAt, claimCode } : { deviceId, pairingCode, expiresAt };
   }
 
   async pairDevice(deviceId: string, pairingCode: string): Promise<void> {
@@ -167,7 +175,8 @@ export class DeviceService {
     const deviceId = preferences.getString(DEVICE_ID_KEY);
     const pairingCode = preferences.getString(PAIRING_CODE_KEY);
     const expiresAt = preferences.getString(PAIRING_EXPIRES_AT_KEY);
-    return { deviceId, pairingCode, expiresAt, token: await this.deviceToken() };
+    const claimCode = preferences.getString(CLAIM_CODE_KEY);
+    return { deviceId, pairingCode, expiresAt, token: await this.deviceToken(), claimCode };
   }
 
   async analyticsHeaders(): Promise<Record<string, string>> {

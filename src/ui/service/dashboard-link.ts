@@ -7,7 +7,11 @@ function queryComponent(value: string): string {
   return encoded.replaceAll("*", "%2A").replaceAll("%7E", "~");
 }
 
-/** The dashboard page of this device, in the interface's language at the time it is built. */
-export function dashboardLink(deviceId: string): string {
-  return `https://${serviceHost()}${websiteLanguagePrefix()}/dashboard/?device_id=${queryComponent(deviceId)}`;
+/**
+ * The dashboard page of this device, in the interface's language at the time it is built. The
+ * claim code, when the service gave one, lets the phone that scans the screen add the set.
+ */
+export function dashboardLink(deviceId: string, claimCode?: string): string {
+  const claim = claimCode ? `&claim=${queryComponent(claimCode)}` : "";
+  return `https://${serviceHost()}${websiteLanguagePrefix()}/dashboard/?device_id=${queryComponent(deviceId)}${claim}`;
 }

@@ -15,8 +15,16 @@ function modulePath(text: string): { path: string; count: number } {
 }
 
 /** The QR code of this device's dashboard link on a white card. */
-export function DashboardQrCode({ deviceId, size }: { deviceId: string; size: number }) {
-  const link = dashboardLink(deviceId);
+export function DashboardQrCode({
+  deviceId,
+  claimCode,
+  size,
+}: {
+  deviceId: string;
+  claimCode?: string;
+  size: number;
+}) {
+  const link = dashboardLink(deviceId, claimCode);
   const { path, count } = useMemo(() => modulePath(link), [link]);
   return (
     <div

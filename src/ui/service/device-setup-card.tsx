@@ -156,8 +156,9 @@ function CardBody({ card, state }: { card: DeviceSetupController; state: DeviceS
   return (
     <>
       {valueBox(tr("DEVICE ID"), state.deviceId)}
+      {state.claimCode && valueBox(tr("DASHBOARD CODE"), state.claimCode)}
       <div className="kv-setup-qr-row">
-        <DashboardQrCode deviceId={state.deviceId} size={112} />
+        <DashboardQrCode deviceId={state.deviceId} claimCode={state.claimCode} size={112} />
         <span className="kv-white-70">
           {tr("Scan with your phone to open the Kelvora Dashboard and add your playlist.")}
         </span>

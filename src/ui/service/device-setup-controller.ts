@@ -22,6 +22,8 @@ export interface DeviceSetupState {
   connected: boolean;
   deviceId?: string;
   pairingCode?: string;
+  /** Shown beside the QR code and carried in its link, when the service gave one. */
+  claimCode?: string;
   /** The stored local date-time text. */
   expiresAt?: string;
   errorText?: string;
@@ -99,15 +101,15 @@ export class DeviceSetupController extends ScreenController<DeviceSetupState> {
     try {
       const saved = await this.deps.device.loadSavedDevice();
       if (!this.shown) return;
-      const { deviceId, pairingCode, expiresAt } = saved;
+      const { deviceId, pairingCode, expiresAt, claimCode } = saved;
       if (saved.hasToken && deviceId) {
-        this.update({ deviceId, pairingCode, expiresAt, connected: true, loading: false });
+        this.update({ deviceId, pairingCode, expiresAt, claimCode, connected: true, loading: false });
         return;
       }
       const expiry = parseDateTime(expiresAt);
       if (deviceId && pairingCode && expiry !== undefined && expiry > Date.now()) {
         // A code that is still valid is never replaced by a new registration.
-        this.update({ deviceId, pairingCode, expiresAt, connected: false, loading: false });
+        this.update({ deviceId, pairingCode, expiresAt, claimCode, connected: false, loading: false });
         return;
       }
       const registration = await this.deps.device.registerDevice();

@@ -65,7 +65,7 @@ export interface PlaylistsRoutes {
   openSettings(): void;
   /** Answers whether a login was saved. */
   openServerLogin(): Promise<boolean | undefined>;
-  askAddPlaylist(deviceId: string): Promise<AddPlaylistChoice | undefined>;
+  askAddPlaylist(deviceId: string, claimCode?: string): Promise<AddPlaylistChoice | undefined>;
   confirmRemoveLogin(text: string): Promise<boolean | undefined>;
   notice(text: string): void;
 }
@@ -83,6 +83,8 @@ export interface PlaylistsState {
   error?: string;
   /** The saved device id for the empty state's dashboard code; undefined until read. */
   deviceId?: string;
+  /** Carried in the dashboard code's link while the service has one for this set. */
+  claimCode?: string;
 }
 
 /** The playlists of the account for one section: listing, opening, adding and removing logins. */
@@ -118,7 +120,7 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
 
   private async readDeviceId(): Promise<void> {
     const device = await this.engine.device.loadSavedDevice().catch(() => undefined);
-    this.update({ deviceId: device?.deviceId ?? "" });
+    this.update({ deviceId: device?.deviceId ?? "", claimCode: device?.claimCode });
   }
 
   async loadPlaylists({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -160,7 +162,7 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
   async openAddPlaylist(): Promise<void> {
     const device = await this.engine.device.loadSavedDevice().catch(() => undefined);
     if (!this.shown) return;
-    const choice = await this.routes.askAddPlaylist(device?.deviceId ?? "");
+    const choice = await this.routes.askAddPlaylist(device?.deviceId ?? "", device?.claimCode);
     if (!this.shown) return;
     if (choice === "server") await this.openServerLogin();
     else if (choice === "done") await this.loadPlaylists();

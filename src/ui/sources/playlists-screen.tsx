@@ -53,14 +53,18 @@ export function openPlaylistsScreen(
   void navigator[how](() => <PlaylistsScreen {...props} />, { name: "playlists" });
 }
 
-function addPlaylistDialog(navigator: Navigator, deviceId: string): Promise<AddPlaylistChoice | undefined> {
+function addPlaylistDialog(
+  navigator: Navigator,
+  deviceId: string,
+  claimCode: string | undefined,
+): Promise<AddPlaylistChoice | undefined> {
   return showChoiceDialog<AddPlaylistChoice>(navigator, {
     name: "add-playlist",
     title: tr("Add a playlist"),
     className: "kv-add-playlist-dialog",
     body: (
       <div className="kv-add-playlist-body">
-        {deviceId !== "" && <DashboardQrCode deviceId={deviceId} size={132} />}
+        {deviceId !== "" && <DashboardQrCode deviceId={deviceId} claimCode={claimCode} size={132} />}
         <p>
           {tr(
             "Scan the code with your phone and paste your playlist link in the Dashboard. It appears here within a few seconds.",
@@ -96,7 +100,7 @@ function navigatorRoutes(navigator: Navigator): PlaylistsRoutes {
     popToHome: () => navigator.popUntilFirst(),
     openSettings: () => openSettingsScreen(navigator),
     openServerLogin: () => navigator.push<boolean>(() => <ServerLoginScreen />, { name: "server-login" }),
-    askAddPlaylist: (deviceId) => addPlaylistDialog(navigator, deviceId),
+    askAddPlaylist: (deviceId, claimCode) => addPlaylistDialog(navigator, deviceId, claimCode),
     confirmRemoveLogin: (text) => confirmRemoveDialog(navigator, text),
     notice: (text) => showSnackBar(text),
   };
@@ -192,7 +196,7 @@ function ReloadButton({ label, controller }: { label: string; controller: Playli
 }
 
 function Content({ controller, state }: { controller: PlaylistsController; state: PlaylistsState }) {
-  const { playlists, loading, error, deviceId } = state;
+  const { playlists, loading, error, deviceId, claimCode } = state;
   // A list once shown stays through a refresh, whatever its outcome: the focus stays on it.
   const shown = playlists.length > 0;
   if (loading && !shown)
@@ -216,7 +220,7 @@ function Content({ controller, state }: { controller: PlaylistsController; state
       <MessageBlock
         visual={
           deviceId ? (
-            <DashboardQrCode deviceId={deviceId} size={132} />
+            <DashboardQrCode deviceId={deviceId} claimCode={claimCode} size={132} />
           ) : (
             <ListPlus size={64} className="kv-message-icon" aria-hidden />
           )
