@@ -2,7 +2,7 @@
 // reference service and the demo provider, on catalogs the engine's own code imported.
 import { expect, test, type Page } from "@playwright/test";
 import { resumeIdentity } from "../../src/common/library/library-entry.ts";
-import { press, screenshot, type RunningPlayer } from "./harness.ts";
+import { expectInsideSafeArea, press, screenshot, type RunningPlayer } from "./harness.ts";
 import {
   demoPlaylistUrl,
   libraryEntry,
@@ -65,6 +65,29 @@ async function videoPlays(page: Page): Promise<boolean> {
   return second.width > 0 && second.time > first.time;
 }
 
+/**
+ * Every entry name shows its beginning: a Latin name in Arabic is cut at its end, so a country
+ * prefix never disappears. The first letter lies inside the name's own box.
+ */
+async function expectNamesStartVisible(page: Page) {
+  const cutAtStart = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll(".kv-channel-name, .kv-preview-title, .kv-category-label"))
+        .filter((name) => {
+          const text = name.firstChild;
+          if (!text || !text.textContent) return false;
+          const first = document.createRange();
+          first.setStart(text, 0);
+          first.setEnd(text, 1);
+          const letter = first.getBoundingClientRect();
+          const box = name.getBoundingClientRect();
+          return letter.width > 0 && (letter.left < box.left - 1 || letter.right > box.right + 1);
+        })
+        .map((name) => name.textContent),
+    );
+  await expect.poll(cutAtStart).toEqual([]);
+}
+
 const focusedRow = (page: Page) => page.locator(".kv-channel-row.kv-focused .kv-channel-name");
 const focusedCategory = (page: Page) => page.locator(".kv-category-row.kv-focused .kv-category-label");
 
@@ -90,6 +113,8 @@ test.describe("browsing", () => {
         [1920, 1080],
       ] as const) {
         await page.setViewportSize({ width, height });
+        await expectInsideSafeArea(page);
+        await expectNamesStartVisible(page);
         await screenshot(page, `channels-live-${language}-${width}`);
       }
       await player!.stop();
@@ -145,6 +170,7 @@ test.describe("posters", () => {
         [1920, 1080],
       ] as const) {
         await page.setViewportSize({ width, height });
+        await expectInsideSafeArea(page);
         await screenshot(page, `channels-movies-${language}-${width}`);
       }
       await player!.stop();

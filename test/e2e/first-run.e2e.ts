@@ -6,7 +6,10 @@ import { startDevStack, type DevStack } from "../../tools/dev-stack.ts";
 import { closedPort } from "../../tools/testing/http-fixture.ts";
 import {
   expectFocusedText,
+  expectFocusedInView,
+  expectInsideSafeArea,
   expectReadableFocus,
+  focusedText,
   press,
   screenshot,
   startPlayer,
@@ -107,6 +110,8 @@ async function keepScreen(page: Page, name: string, scroller?: string): Promise<
   for (const size of TV_SIZES) {
     await page.setViewportSize(size);
     if (scroller) await expectWholeScreen(page, scroller);
+    await expectInsideSafeArea(page);
+    await expectFocusedInView(page);
     await screenshot(page, `${name}-${size.width}x${size.height}`);
   }
   await page.setViewportSize(own);
@@ -133,6 +138,18 @@ test("a fresh install registers, pairs, and opens home once a playlist is added 
   await addPlaylistOnDashboard(browser, qrLink, demoPlaylist());
   await expect(page.getByRole("status")).toHaveText("Playlist added. Opening Kelvora...");
   await expect(home(page)).toBeVisible();
+
+  // The notice saw the set into home; the list opened next shows without it.
+  await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+  await press(page, "left");
+  for (let i = 0; i < 3 && !(await focusedText(page)).includes("Live TV"); i++) await press(page, "up");
+  await expectFocusedText(page, "Live TV");
+  await expect(page.getByRole("status")).toHaveCount(1);
+  await press(page, "select");
+  await expect(page.locator("[data-screen=channels], [data-screen=playlists]")).toBeVisible();
+  await expect(page.getByRole("status")).toHaveCount(0, { timeout: 1000 });
+  await press(page, "back");
+
   await press(page, "back");
   await expect(home(page)).toBeVisible();
   await expect(firstRun(page)).toHaveCount(0);

@@ -224,3 +224,105 @@ export async function expectReadableFocus(page: Page): Promise<void> {
     `focused "${contrast.label}" reads at ${contrast.ratio.toFixed(2)}:1`,
   ).toBeGreaterThanOrEqual(4.5);
 }
+
+/**
+ * What lies outside the TV-safe area: every visible label, control, picture and field must stay at
+ * least 5 % of the screen's width and height from its edges. Only the part a scroll box or a
+ * clipping box leaves visible counts; a picture that fills the whole screen is full-bleed by design.
+ */
+export async function safeAreaFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screen = document.documentElement.getBoundingClientRect();
+    const safe = {
+      left: screen.left + screen.width * 0.05 - 1,
+      right: screen.right - screen.width * 0.05 + 1,
+      top: screen.top + screen.height * 0.05 - 1,
+      bottom: screen.bottom - screen.height * 0.05 + 1,
+    };
+    const seen = (element: Element) => {
+      const style = getComputedStyle(element);
+      return style.visibility !== "hidden" && Number(style.opacity) > 0;
+    };
+    const visiblePart = (element: Element) => {
+      let { left, right, top, bottom } = element.getBoundingClientRect();
+      for (let box = element.parentElement; box; box = box.parentElement) {
+        if (!seen(box) || box.hasAttribute("inert")) return undefined;
+        const style = getComputedStyle(box);
+        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+        const clip = box.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+        top = Math.max(top, clip.top);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return right - left > 1 && bottom - top > 1 ? { left, right, top, bottom } : undefined;
+    };
+    const marks = Array.from(document.querySelectorAll("body *")).filter(
+      (element) =>
+        seen(element) &&
+        (element.matches("button, input, textarea, select, img, svg, canvas, video, [tabindex]") ||
+          Array.from(element.childNodes).some(
+            (node) => node.nodeType === 3 && node.textContent!.trim() !== "",
+          )) &&
+        !element.closest("svg :not(svg)"),
+    );
+    const faults: string[] = [];
+    for (const element of marks) {
+      const part = visiblePart(element);
+      if (!part) continue;
+      const fullBleed =
+        part.left <= screen.left + 1 &&
+        part.right >= screen.right - 1 &&
+        part.top <= screen.top + 1 &&
+        part.bottom >= screen.bottom - 1;
+      if (fullBleed) continue;
+      if (
+        part.left < safe.left ||
+        part.right > safe.right ||
+        part.top < safe.top ||
+        part.bottom > safe.bottom
+      ) {
+        const name = (element as HTMLElement).innerText?.trim().slice(0, 40) || element.className.toString();
+        const at = (value: number, from: number, size: number) =>
+          `${Math.round(((value - from) / size) * 1000) / 10}%`;
+        faults.push(
+          `${element.tagName.toLowerCase()} "${name}" at ${at(part.left, screen.left, screen.width)}–${at(part.right, screen.left, screen.width)} × ${at(part.top, screen.top, screen.height)}–${at(part.bottom, screen.top, screen.height)}`,
+        );
+      }
+    }
+    return faults;
+  });
+}
+
+/** Everything the viewer reads or selects stands inside the TV-safe area, once a resize has settled. */
+export async function expectInsideSafeArea(page: Page): Promise<void> {
+  await expect.poll(() => safeAreaFaults(page), { timeout: 5_000 }).toEqual([]);
+}
+
+/** The focused control shows whole: inside the screen and inside every box that scrolls or clips it. */
+export async function expectFocusedInView(page: Page): Promise<void> {
+  const hidden = () =>
+    page.evaluate(() => {
+      const focused = document.activeElement;
+      if (!focused || focused === document.body) return "";
+      const own = focused.getBoundingClientRect();
+      const boxes: Element[] = [document.documentElement];
+      for (let box = focused.parentElement; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX !== "visible" || style.overflowY !== "visible") boxes.push(box);
+      }
+      const cut = boxes.find((box) => {
+        const clip = box.getBoundingClientRect();
+        const fits = (a: number, b: number, low: number, high: number) =>
+          (a >= low - 1 && b <= high + 1) || (a <= low && b >= high);
+        return (
+          !fits(own.left, own.right, clip.left, clip.right) ||
+          !fits(own.top, own.bottom, clip.top, clip.bottom)
+        );
+      });
+      return cut
+        ? `${(focused as HTMLElement).innerText.trim().slice(0, 40)} cut by ${cut.className || cut.tagName}`
+        : "";
+    });
+  await expect.poll(hidden, { timeout: 5_000 }).toBe("");
+}

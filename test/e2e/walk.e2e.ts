@@ -9,7 +9,15 @@ import type { LanguageCode } from "../../src/common/l10n/l10n.ts";
 import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
 import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
 import { closedPort } from "../../tools/testing/http-fixture.ts";
-import { expectReadableFocus, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import {
+  expectFocusedInView,
+  expectInsideSafeArea,
+  expectReadableFocus,
+  press,
+  screenshot,
+  startPlayer,
+  type RunningPlayer,
+} from "./harness.ts";
 import { libraryEntry, startPairedSet, type SetOptions } from "./paired-set.ts";
 
 type Key = "up" | "down" | "left" | "right";
@@ -46,6 +54,7 @@ async function walk(page: Page, keys: Key[]) {
     await press(page, key);
     await expect.poll(() => page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     await expectReadableFocus(page);
+    await expectFocusedInView(page);
   }
 }
 
@@ -58,6 +67,8 @@ async function keep(page: Page, name: string) {
     { width: 1920, height: 1080 },
   ]) {
     await page.setViewportSize(size);
+    await expectInsideSafeArea(page);
+    await expectFocusedInView(page);
     await screenshot(page, `walk-${name}-${size.width}x${size.height}`);
   }
   await page.setViewportSize(own);

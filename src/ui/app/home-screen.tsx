@@ -66,7 +66,9 @@ function Spotlight({
     <section className="kv-spotlight" data-spotlight={entry ? "continue" : "welcome"}>
       <div className="kv-spotlight-texts">
         <div className="kv-spotlight-kicker">{content.kicker}</div>
-        <h1 className="kv-spotlight-headline">{content.headline}</h1>
+        <h1 className="kv-spotlight-headline" dir="auto">
+          {content.headline}
+        </h1>
         <div className="kv-spotlight-subline">{content.subline}</div>
         <div className="kv-spotlight-actions">
           {content.buttons.map((button) => (
@@ -98,7 +100,9 @@ function LibraryTile({ entry, onSelect }: { entry: LibraryRecord; onSelect: () =
         <div className="kv-library-card">
           <MediaArt logo={libraryText(entry, "logo")} isVod={video} size={56} />
           <div className="kv-library-texts">
-            <span className="kv-library-name">{libraryText(entry, "channelName") || tr("Untitled")}</span>
+            <span className="kv-library-name" dir="auto">
+              {libraryText(entry, "channelName") || tr("Untitled")}
+            </span>
             <span className="kv-library-kind">{video ? tr("Continue") : tr("Live")}</span>
           </div>
         </div>

@@ -109,7 +109,9 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
           </>
         )}
       </div>
-      <h2 className="kv-preview-title">{current?.name ?? "Kelvora"}</h2>
+      <h2 className="kv-preview-title" dir="auto">
+        {current?.name ?? "Kelvora"}
+      </h2>
       <p className="kv-preview-group">{current ? controller.groupLabel(current.group) : ""}</p>
       <GuidePreview guide={controller.guide} channel={current} />
       <div className="kv-preview-buttons">

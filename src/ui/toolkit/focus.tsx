@@ -6,7 +6,13 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from "react";
 import { remoteKeyFor, type RemoteKey } from "./remote-keys.ts";
-import { keepFocusOnScreen, moveFocus, viewerMovedFocusTo, type Direction } from "./spatial-focus.ts";
+import {
+  keepFocusInView,
+  keepFocusOnScreen,
+  moveFocus,
+  viewerMovedFocusTo,
+  type Direction,
+} from "./spatial-focus.ts";
 
 /** Key-down, a held key's repeats and key-up reach handlers as distinct phases. */
 export type KeyPhase = "down" | "repeat" | "up";
@@ -133,9 +139,11 @@ export function useDirectionalFocus(): void {
     };
     window.addEventListener("keydown", onKey);
     const stopKeeping = keepFocusOnScreen();
+    const stopRevealing = keepFocusInView();
     return () => {
       window.removeEventListener("keydown", onKey);
       stopKeeping();
+      stopRevealing();
     };
   }, []);
 }

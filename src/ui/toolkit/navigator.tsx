@@ -9,6 +9,7 @@ import {
 } from "react";
 import { useDirectionalFocus } from "./focus.tsx";
 import { remoteKeyFor } from "./remote-keys.ts";
+import { dismissSnackBar } from "./snack-bar.ts";
 
 export type RouteKind = "page" | "dialog";
 
@@ -100,6 +101,7 @@ export class Navigator {
     const below = this.top;
     // No document when the navigator runs in Node under the controllers' tests.
     below.focusToRestore = (globalThis.document?.activeElement as HTMLElement | null) ?? null;
+    if (route.kind === "page") dismissSnackBar();
     this.change([...this.routes, route as Route]);
     if (route.kind === "page") kelvoraRouteObserver.notifyPush(below);
     return route.result;

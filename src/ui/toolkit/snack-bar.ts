@@ -5,13 +5,11 @@ let current: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | un
 
 /**
  * A transient message at the bottom of the screen. It lives outside the route stack so that it
- * stays up while the screen that raised it is replaced; a newer message takes its place.
+ * stays up while the screen that raised it is replaced; a newer message takes its place, and a
+ * screen opened on top ends it (`dismissSnackBar`), so it never covers what that screen shows.
  */
 export function showSnackBar(text: string, shownMs = SHOWN_MS): void {
-  if (current) {
-    clearTimeout(current.timer);
-    current.element.remove();
-  }
+  dismissSnackBar();
   const element = document.createElement("div");
   element.className = "kv-snack-bar";
   element.setAttribute("role", "status");
@@ -25,4 +23,11 @@ export function showSnackBar(text: string, shownMs = SHOWN_MS): void {
     }, shownMs),
   };
   current = shown;
+}
+
+export function dismissSnackBar(): void {
+  if (!current) return;
+  clearTimeout(current.timer);
+  current.element.remove();
+  current = undefined;
 }

@@ -170,3 +170,23 @@ export function keepFocusOnScreen(): () => void {
   document.addEventListener("focusout", onFocusOut);
   return () => document.removeEventListener("focusout", onFocusOut);
 }
+
+/**
+ * The focused control is always in sight: one that a focus move or a new screen size leaves
+ * outside its scroll box is scrolled the least way into view.
+ */
+export function keepFocusInView(): () => void {
+  const reveal = (target: EventTarget | null) => {
+    if (target instanceof HTMLElement && target !== document.body)
+      target.scrollIntoView({ block: "nearest", inline: "nearest" });
+  };
+  const onFocusIn = (event: FocusEvent) => reveal(event.target);
+  // A frame later, once the page has rescaled itself to the new size.
+  const onResize = () => requestAnimationFrame(() => reveal(document.activeElement));
+  document.addEventListener("focusin", onFocusIn);
+  window.addEventListener("resize", onResize);
+  return () => {
+    document.removeEventListener("focusin", onFocusIn);
+    window.removeEventListener("resize", onResize);
+  };
+}

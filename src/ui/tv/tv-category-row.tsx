@@ -14,7 +14,9 @@ export function TvCategoryRow({ label, count, selected, focused, onTap }: TvCate
   const look = `${focused ? " kv-focused" : ""}${selected ? " kv-selected" : ""}`;
   return (
     <div className={`kv-category-row${look}`} onClick={onTap}>
-      <span className="kv-category-label">{label}</span>
+      <span className="kv-category-label" dir="auto">
+        {label}
+      </span>
       <span className="kv-category-count">{count}</span>
     </div>
   );

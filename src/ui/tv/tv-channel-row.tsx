@@ -23,11 +23,15 @@ export function TvChannelRow({ number, name, leading, detail, playing, focused, 
       {leading}
       {detail ? (
         <span className="kv-channel-text">
-          <span className="kv-channel-name">{name}</span>
+          <span className="kv-channel-name" dir="auto">
+            {name}
+          </span>
           {detail}
         </span>
       ) : (
-        <span className="kv-channel-name">{name}</span>
+        <span className="kv-channel-name" dir="auto">
+          {name}
+        </span>
       )}
       {playing && <AudioLines className="kv-channel-playing-icon" size={17} aria-label="playing" />}
     </div>

@@ -21,7 +21,9 @@ export function TvPosterTile({ title, logo, isSeries }: TvPosterTileProps) {
   return (
     <div className="kv-poster-tile">
       <div className="kv-poster-art">{url ? networkArt(url, 300, placeholder) : placeholder}</div>
-      <div className="kv-poster-title">{title}</div>
+      <div className="kv-poster-title" dir="auto">
+        {title}
+      </div>
     </div>
   );
 }
