@@ -301,7 +301,9 @@ test.describe("search and favorites", () => {
     await press(page, "select");
     await expect(page.locator(".kv-channel-area .kv-list-node")).toBeFocused();
     await expect(focusedRow(page)).toContainText(/news/i);
-    const found = Number((await page.locator(".kv-channel-count strong").textContent())!.split(" ")[0]);
+    // The count reads the language's way: "1,234 channels".
+    const count = (await page.locator(".kv-channel-count strong").textContent())!;
+    const found = Number(count.split(" ")[0]!.replaceAll(",", ""));
     expect(found).toBeGreaterThan(0);
     expect(found).toBeLessThanOrEqual(3000);
     await screenshot(page, "channels-search-en");
