@@ -12,6 +12,11 @@ export function jsonTextForm(value: Plain): string | undefined {
   return typeof value === "object" ? JSON.stringify(value) : String(value);
 }
 
+/** The text of a JSON string, number or truth value; none for absent, null, an object or a list. */
+export function jsonScalarText(value: Plain): string | undefined {
+  return value !== null && typeof value === "object" ? undefined : jsonTextForm(value);
+}
+
 /** The entry's display name; "Playlist" when the service sent none. */
 export const playlistName = (entry: PlaylistEntry): string => jsonTextForm(entry.name) ?? "Playlist";
 

@@ -174,6 +174,18 @@ describe("registerDevice", () => {
       registered({ pairing_code: "" }),
       "The server response is missing device information.",
     ],
+    [
+      "a device id that is an object",
+      200,
+      registered({ device_id: { id: "KV" } }),
+      "The server response is missing device information.",
+    ],
+    [
+      "a pairing code that is a list",
+      200,
+      registered({ pairing_code: ["1", "2"] }),
+      "The server response is missing device information.",
+    ],
   ])("fails on %s and stores nothing", async (_what, status, body, message) => {
     const devices = await answering(status, body);
     await expect(devices.registerDevice()).rejects.toThrow(new RegExp(`^${escape(message)}$`));
@@ -200,6 +212,18 @@ describe("pairDevice and the saved device", () => {
   it.each([
     ["an empty token", 200, { success: true, token: "" }, "The server did not return a device token."],
     ["no token", 200, { success: true }, "The server did not return a device token."],
+    [
+      "a token that is an object",
+      200,
+      { success: true, token: { secret: 1 } },
+      "The server did not return a device token.",
+    ],
+    [
+      "a token that is a list",
+      200,
+      { success: true, token: ["t"] },
+      "The server did not return a device token.",
+    ],
     ["a refused code", 403, { success: false, message: "Wrong code" }, "Wrong code"],
     ["no message", 403, { success: false }, "Could not connect this device. Please try again."],
   ])("fails on %s and leaves the set unconnected", async (_what, status, body, message) => {

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from "../../common/json.ts";
 import { tr } from "../../common/l10n/l10n.ts";
-import { jsonTextForm, type PlaylistEntry } from "../../common/sources/playlist-entry.ts";
+import { jsonScalarText, jsonTextForm, type PlaylistEntry } from "../../common/sources/playlist-entry.ts";
 import { nowInMicroseconds } from "../platform/clock.ts";
 import { debugLog, logFailure } from "../platform/logger.ts";
 import type { PreferenceStore } from "../platform/preference-store.ts";
@@ -135,9 +135,9 @@ export class DeviceService {
     if (!answerSucceeded(status, body)) {
       throw new ServiceException(failureMessage(body, "Device registration failed."));
     }
-    const deviceId = jsonTextForm(body.device_id);
-    const pairingCode = jsonTextForm(body.pairing_code);
-    const claimCode = jsonTextForm(body.claim_code) || undefined;
+    const deviceId = jsonScalarText(body.device_id);
+    const pairingCode = jsonScalarText(body.pairing_code);
+    const claimCode = jsonScalarText(body.claim_code) || undefined;
     const seconds = parseWholeNumber(jsonTextForm(body.expires_in_seconds)) ?? DEFAULT_PAIRING_SECONDS;
     if (!deviceId || !pairingCode) {
       throw new ServiceException(tr("The server response is missing device information."));
@@ -164,7 +164,7 @@ export class DeviceService {
     if (!answerSucceeded(status, body)) {
       throw new ServiceException(failureMessage(body, "Could not connect this device. Please try again."));
     }
-    const token = jsonTextForm(body.token);
+    const token = jsonScalarText(body.token);
     if (!token) throw new ServiceException(tr("The server did not return a device token."));
     await this.options.secure.write(DEVICE_TOKEN_KEY, token);
     this.shared.token = token;
