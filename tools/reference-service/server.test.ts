@@ -1,9 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fetch as undiciFetch } from "undici";
+import { rootCertificates } from "node:tls";
+import { Agent, fetch as undiciFetch } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { agentTrusting } from "../../src/engine/platform/http-client.ts";
 import { DeviceService } from "../../src/engine/service/device-service.ts";
 import { testSetOptions } from "../testing/test-set.ts";
 import { startReferenceService, type ReferenceService } from "./server.ts";
@@ -36,7 +36,10 @@ const freshSet = (name: string) => new DeviceService(freshSetOptions(name));
 
 /** fetch that trusts the service's own certificate, as the player does. */
 const fetch = (url: string, init: Parameters<typeof undiciFetch>[1] = {}) =>
-  undiciFetch(url, { ...init, dispatcher: agentTrusting(readFileSync(service.caFile, "utf8")) });
+  undiciFetch(url, {
+    ...init,
+    dispatcher: new Agent({ connect: { ca: [...rootCertificates, readFileSync(service.caFile, "utf8")] } }),
+  });
 
 async function api(pathname: string, body: object, token?: string) {
   const response = await fetch(`${service.origin}${pathname}`, {

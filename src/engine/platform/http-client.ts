@@ -1,7 +1,6 @@
-import { rootCertificates } from "node:tls";
-import { Agent, errors, request, type Dispatcher } from "undici";
+import { errors, request, type Dispatcher } from "undici";
 import { tr } from "../../common/l10n/l10n.ts";
-import { redirectAllowed } from "./address-policy.ts";
+import { GuardedPools } from "./address-policy.ts";
 
 export interface HttpRequest {
   url: string;
@@ -18,8 +17,11 @@ export interface HttpRequest {
   maxBodyBytes?: number;
   /** A body slower than this fails with `HttpTimeoutError`, however often a byte trickles in. */
   minProgress?: MinimumProgress;
-  /** Redirects followed; each hop must pass the address policy (`redirectAllowed`). */
+  /** Redirects followed; each hop must pass the pools' address policy. */
   maxRedirects?: number;
+  /** The connections and the address policy they obey; the engine's plain ones by default. */
+  pools?: GuardedPools;
+  /** One pool for every hop, in place of `pools`: for tests that stand in a remote server. */
   dispatcher?: Dispatcher;
   signal?: AbortSignal;
 }
@@ -62,12 +64,7 @@ export const DOWNLOAD_MIN_PROGRESS: MinimumProgress = { bytes: 64 * 1024, window
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Headers that speak for the caller to one origin and must not follow a redirect to another. */
 const ORIGIN_BOUND_HEADERS = new Set(["authorization", "cookie"]);
-let plainAgent: Dispatcher | undefined;
-
-/** An agent that trusts the public roots plus one extra CA, for a self-hosted service. */
-export function agentTrusting(extraCaPem: string | undefined): Dispatcher {
-  return new Agent(extraCaPem ? { connect: { ca: [...rootCertificates, extraCaPem] } } : {});
-}
+let plainPools: GuardedPools | undefined;
 
 function timeoutError(error: unknown, what: string, ms: number): unknown {
   const seconds = Math.round(ms / 100) / 10;
@@ -96,9 +93,12 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
           cause: error,
         })
       : timeoutError(error, host, error instanceof errors.BodyTimeoutError ? chunkTimeout : headTimeout);
+  const pools = req.pools ?? (plainPools ??= new GuardedPools());
   let response: Dispatcher.ResponseData;
   try {
-    response = await followRedirects(req, (url, method, headers, body) =>
+    // Every hop goes through the pool the chain's start chose, whose connections obey the policy.
+    const dispatcher = req.dispatcher ?? (await pools.for(req.url));
+    response = await followRedirects(req, pools, (url, method, headers, body) =>
       request(url, {
         method,
         headers,
@@ -106,7 +106,7 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
         headersTimeout: headTimeout,
         bodyTimeout: chunkTimeout,
         signal,
-        dispatcher: req.dispatcher ?? (plainAgent ??= agentTrusting(undefined)),
+        dispatcher,
       }),
     );
   } catch (error) {
@@ -231,7 +231,11 @@ type Send = (
  * Follows up to `maxRedirects` redirects by hand, so that every hop passes the address policy;
  * a 303, or a 301/302 after a POST, goes on as a GET without the body, as browsers do.
  */
-async function followRedirects(req: HttpRequest, send: Send): Promise<Dispatcher.ResponseData> {
+async function followRedirects(
+  req: HttpRequest,
+  pools: GuardedPools,
+  send: Send,
+): Promise<Dispatcher.ResponseData> {
   let url = req.url;
   let method: string = req.method ?? "GET";
   let headers = req.headers;
@@ -249,7 +253,7 @@ async function followRedirects(req: HttpRequest, send: Send): Promise<Dispatcher
       throw new HttpRedirectError(`More than ${maxRedirects} redirects (${safeHost(req.url)}).`);
     }
     const next = URL.canParse(location, url) ? new URL(location, url) : undefined;
-    if (!next || !(await redirectAllowed(req.url, next))) {
+    if (!next || !(await pools.policy.redirectAllowed(req.url, next))) {
       throw new HttpRedirectError(
         `A redirect from ${safeHost(url)} to ${next?.host ?? "an invalid address"} was refused.`,
       );

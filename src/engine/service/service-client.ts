@@ -1,12 +1,8 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../../common/json.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { jsonTextForm } from "../../common/sources/playlist-entry.ts";
-import {
-  agentTrusting,
-  httpRequest,
-  MAX_JSON_ANSWER_BYTES,
-  type HttpResponse,
-} from "../platform/http-client.ts";
+import { GuardedPools } from "../platform/address-policy.ts";
+import { httpRequest, MAX_JSON_ANSWER_BYTES, type HttpResponse } from "../platform/http-client.ts";
 
 /** Registration, pairing and the playlist list may take their time on a slow line. */
 export const SERVICE_REQUEST_TIMEOUT_MS = 25_000;
@@ -106,7 +102,7 @@ export class ServiceClient {
     call: ServiceCall,
     read: (response: HttpResponse) => Promise<JsonValue>,
   ): Promise<ServiceAnswer> {
-    const dispatcher = agentTrusting(this.caPem);
+    const pools = new GuardedPools({ caPem: this.caPem });
     try {
       const response = await httpRequest({
         url: this.baseUrl + call.path,
@@ -117,11 +113,11 @@ export class ServiceClient {
         chunkTimeoutMs: call.timeoutMs,
         totalTimeoutMs: call.timeoutMs,
         maxBodyBytes: MAX_JSON_ANSWER_BYTES,
-        dispatcher,
+        pools,
       });
       return { status: response.status, body: await read(response) };
     } finally {
-      void dispatcher.destroy().catch(() => {});
+      void pools.destroy().catch(() => {});
     }
   }
 }

@@ -1,42 +1,126 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { redirectAllowed } from "../platform/address-policy.ts";
+import type { AddressInfo, Socket } from "node:net";
+import { GuardedPools } from "../platform/address-policy.ts";
+import { debugLog } from "../platform/logger.ts";
+import { socketHeldBy } from "./socket-owner.ts";
 import { relayStream, STREAM_HEAD_TIMEOUT_MS, type StreamTarget } from "./stream-route.ts";
+import { STREAM_POOLS } from "./upstream.ts";
 
-/** What ffmpeg and ffprobe are told to read, and how much of what they ask for is allowed. */
-export const RELAYED_INPUT_ARGS = ["-protocol_whitelist", "http,tcp", "-rw_timeout", "15000000"];
+/**
+ * What ffmpeg and ffprobe may open: plain http (the relay, as their proxy), the tcp under it, and
+ * the decryption of HLS segments. No tls, file, data or any other protocol, and only demuxers of
+ * media, none that open addresses of their own beyond what HLS names.
+ */
+const RELAYED_INPUT_ARGS = [
+  "-protocol_whitelist",
+  "http,tcp,crypto",
+  "-format_whitelist",
+  "hls,mpegts,mov,matroska,flv,live_flv,aac,mp3,ac3,eac3,dts,truehd,webvtt,avi,mpeg,mpegvideo,h264,hevc,ogg,wav,asf",
+  "-rw_timeout",
+  "15000000",
+];
 
 /** The input options for a relayed address of the given container. */
 export function relayedInputArgs(container: string): string[] {
-  // Relayed segment addresses carry no file extension; the check guards against a playlist naming
-  // local files, which the protocol list (only the relay, over http) already rules out.
+  // Relayed addresses carry no file extension; the check guards against a playlist naming local
+  // files, which the protocol list already rules out.
   return container === "hls"
     ? [...RELAYED_INPUT_ARGS, "-extension_picky", "0", "-f", "hls"]
     : RELAYED_INPUT_ARGS;
 }
 
-const URI_LINE = /^(?!#)\S/;
-const URI_ATTRIBUTE = /URI="([^"]*)"/g;
+/** A live playlist names new segments on every reload; the oldest names are forgotten past this. */
+const MAX_NAMES_PER_JOB = 65_536;
+const URI_ATTRIBUTE = /\bURI=(?:"([^"]*)"|([^",\s]*))/gi;
+
+/** One relayed input, for one process. */
+export interface RelayedInput {
+  /** What the tool is told to read. */
+  url: string;
+  /** The tool's environment: the relay as its HTTP proxy, so every request of its comes here. */
+  env: NodeJS.ProcessEnv;
+  /** The process that reads it. Until then, and to every other process, the relay answers nothing. */
+  admit(pid: number | undefined): void;
+  release(): void;
+}
+
+class RelayJob {
+  pid: number | undefined;
+  /** Addresses by the name the rewrite gave them; "0" is the job's own stream. */
+  private readonly addresses = new Map<string, string>();
+  private readonly names = new Map<string, string>();
+  private counter = 0;
+
+  constructor(
+    readonly id: string,
+    readonly target: StreamTarget,
+  ) {}
+
+  address(name: string): string | undefined {
+    return name === "0" ? this.target.url : this.addresses.get(name);
+  }
+
+  /** The name of an address a playlist of this job named; the same address keeps its name. */
+  nameOf(address: string): string {
+    let name = this.names.get(address);
+    if (name === undefined) {
+      name = String(++this.counter);
+    } else {
+      this.names.delete(address);
+      this.addresses.delete(name);
+    }
+    this.names.set(address, name);
+    this.addresses.set(name, address);
+    for (const [oldest, forgotten] of this.names) {
+      if (this.names.size <= MAX_NAMES_PER_JOB) break;
+      this.names.delete(oldest);
+      this.addresses.delete(forgotten);
+    }
+    return name;
+  }
+}
+
+export interface InputRelayOptions {
+  /** The connections and their address policy; the engine's stream pools by default. */
+  pools?: GuardedPools;
+}
 
 /**
- * Where ffmpeg and ffprobe read a stream: a loopback address with a one-job token that stands for
- * the real address and headers. So the provider's login and the entry's cookie never appear on a
- * command line, where every local user can read them, and every request of theirs (seeks, HLS
- * playlists and segments) passes the stream route's checks: the media headers, redirects hop by hop,
- * no remote address sending them into local space, the head bound. Playlists are rewritten so each
- * address they name comes back through the relay.
+ * Where ffmpeg and ffprobe read a stream. They never see its address or headers (a command line is
+ * readable by every local user): they read a loopback address that stands for them, and the relay
+ * fetches with the stream route's rules (the media headers, redirects hop by hop, no remote address
+ * sending them into local space, the head bound). It is their HTTP proxy too, so every request
+ * they make, whatever a playlist says, arrives here, and it answers only:
+ * - connections held by the very process the job was opened for (see `socketHeldBy`), so another
+ *   local user who reads the address gets nothing;
+ * - the job's own stream and the addresses its own playlist rewrites named, nothing else;
+ * - without any upstream address in the answer.
+ * A playlist is known by its content, whatever its type or address says.
  */
 export class InputRelay {
-  private readonly jobs = new Map<string, StreamTarget>();
+  private readonly jobs = new Map<string, RelayJob>();
+  private readonly pools: GuardedPools;
+  private readonly verified = new WeakMap<Socket, RelayJob>();
   private listening: Promise<{ server: Server; origin: string }> | undefined;
 
-  /** A loopback address for `target`, valid until `release` is called. */
-  async open(target: StreamTarget): Promise<{ url: string; release(): void }> {
+  constructor(options: InputRelayOptions = {}) {
+    this.pools = options.pools ?? STREAM_POOLS;
+  }
+
+  /** A relayed input for `target`, answered until `release` is called. */
+  async open(target: StreamTarget): Promise<RelayedInput> {
     const { origin } = await (this.listening ??= this.listen());
-    const token = randomBytes(16).toString("base64url");
-    this.jobs.set(token, target);
-    return { url: `${origin}/input/${token}`, release: () => this.jobs.delete(token) };
+    const job = new RelayJob(randomBytes(16).toString("base64url"), target);
+    this.jobs.set(job.id, job);
+    return {
+      url: `${origin}/input/${job.id}/0`,
+      env: toolEnvironment(origin),
+      admit: (pid) => {
+        job.pid = pid;
+      },
+      release: () => this.jobs.delete(job.id),
+    };
   }
 
   async close(): Promise<void> {
@@ -60,43 +144,82 @@ export class InputRelay {
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse, origin: string): Promise<void> {
-    const asked = new URL(request.url ?? "/", origin);
-    const token = /^\/input\/([\w-]{22})$/.exec(asked.pathname)?.[1];
-    const job = token === undefined ? undefined : this.jobs.get(token);
-    const named = asked.searchParams.get("u");
-    const target = job && (named === null ? job : await namedTarget(job, named));
-    if (request.method !== "GET" || !target) {
-      response.writeHead(404).end();
-      return;
+    const refuse = (status: number, why: string) => {
+      debugLog(`The transcoder's relay refused a request: ${why}.`);
+      response.writeHead(status, { "content-type": "text/plain" }).end();
+    };
+    // As a proxy the relay is asked for absolute addresses; only its own are answered.
+    const asked = URL.canParse(request.url ?? "", origin) ? new URL(request.url!, origin) : undefined;
+    if (!asked || asked.origin !== origin) {
+      return refuse(403, `an address no rewrite produced (${asked?.host ?? "unreadable"})`);
     }
-    const through = (address: URL) =>
-      address.protocol === "http:" || address.protocol === "https:"
-        ? `${origin}/input/${token}?u=${encodeURIComponent(address.href)}`
-        : address.href;
-    const resolve = (reference: string, base: URL) =>
-      URL.canParse(reference, base.href) ? through(new URL(reference, base)) : reference;
+    const [, id, name] = /^\/input\/([\w-]{22})\/(\d{1,9})$/.exec(asked.pathname) ?? [];
+    const job = id === undefined ? undefined : this.jobs.get(id);
+    const address = name === undefined ? undefined : job?.address(name);
+    if (!job || address === undefined) return refuse(404, "an address of no running job");
+    if (request.method !== "GET") return refuse(405, `${request.method} is not a read`);
+    if (!(await this.fromJob(request.socket, job))) {
+      return refuse(403, "the connection does not come from the job's own process");
+    }
+    const target = await this.targetOf(job, address);
+    if (!target) return refuse(403, "an address the playlist may not name");
     await relayStream(target, request.headers.range, response, {
       headTimeoutMs: STREAM_HEAD_TIMEOUT_MS,
-      rewritePlaylist: async (text, from) =>
-        text
-          .split("\n")
-          .map((line) =>
-            URI_LINE.test(line)
-              ? resolve(line.trim(), from)
-              : line.replace(URI_ATTRIBUTE, (_all, uri: string) => `URI="${resolve(uri, from)}"`),
-          )
-          .join("\n"),
+      chainStart: job.target.url,
+      pools: this.pools,
+      tellSource: false,
+      rewritePlaylist: (text, from) =>
+        rewritePlaylist(text, from, (found) => `${origin}/input/${job.id}/${job.nameOf(found)}`),
     });
+  }
+
+  private async fromJob(socket: Socket, job: RelayJob): Promise<boolean> {
+    if (this.verified.get(socket) === job) return true;
+    if (job.pid === undefined || !(await socketHeldBy(socket, job.pid))) return false;
+    this.verified.set(socket, job);
+    return true;
+  }
+
+  /**
+   * What to fetch for an address of the job: http(s) only, never from a remote stream into local
+   * space, and the entry's cookie only for its own server.
+   */
+  private async targetOf(job: RelayJob, address: string): Promise<StreamTarget | undefined> {
+    if (address === job.target.url) return job.target;
+    if (!URL.canParse(address) || !(await this.pools.policy.redirectAllowed(job.target.url, address))) {
+      return undefined;
+    }
+    const headers = { ...job.target.headers };
+    if (new URL(address).origin !== new URL(job.target.url).origin) delete headers.Cookie;
+    return { url: address, headers };
   }
 }
 
 /**
- * An address a relayed playlist named: http(s) only, never from a remote playlist into local space,
- * and the entry's cookie only for its own server.
+ * Every address an HLS playlist names, replaced by `through(address)`: URI lines (leading blanks
+ * and all) and URI attributes, quoted or not, whatever the line ends. References are resolved
+ * against `base`, the address the playlist came from; lines go out trimmed, so a blank before a tag
+ * cannot make ffmpeg read the tag as an address.
  */
-async function namedTarget(job: StreamTarget, named: string): Promise<StreamTarget | undefined> {
-  if (!URL.canParse(named) || !(await redirectAllowed(job.url, named))) return undefined;
-  const headers = { ...job.headers };
-  if (new URL(named).origin !== new URL(job.url).origin) delete headers.Cookie;
-  return { url: named, headers };
+export function rewritePlaylist(text: string, base: URL, through: (address: string) => string): string {
+  const relayed = (reference: string) =>
+    through(URL.canParse(reference, base.href) ? new URL(reference, base).href : reference);
+  return text
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .map((line) =>
+      line === "" || line.startsWith("#")
+        ? line.replace(
+            URI_ATTRIBUTE,
+            (_all, quoted?: string, bare?: string) => `URI="${relayed((quoted ?? bare ?? "").trim())}"`,
+          )
+        : relayed(line),
+    )
+    .join("\n");
+}
+
+/** The tool's environment: the relay as the only proxy, with no exceptions. */
+function toolEnvironment(origin: string): NodeJS.ProcessEnv {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/_proxy$/i.test(name)));
+  return { ...env, http_proxy: origin };
 }

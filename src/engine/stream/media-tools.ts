@@ -75,10 +75,22 @@ export interface ToolResult {
 export function runTool(
   file: string,
   args: string[],
-  options: { timeoutMs: number; maxOutput: number; signal?: AbortSignal },
+  options: {
+    timeoutMs: number;
+    maxOutput: number;
+    signal?: AbortSignal;
+    env?: NodeJS.ProcessEnv;
+    /** Told the process id the moment the tool is started. */
+    started?: (pid: number | undefined) => void;
+  },
 ): Promise<ToolResult> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ["ignore", "pipe", "pipe"], signal: options.signal });
+    const child = spawn(file, args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      signal: options.signal,
+      env: options.env,
+    });
+    options.started?.(child.pid);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;

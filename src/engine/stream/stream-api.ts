@@ -194,7 +194,7 @@ async function ffprobe(
       "-i",
       input.url,
     ],
-    { timeoutMs: FFPROBE_MS, maxOutput: 256 * 1024 },
+    { timeoutMs: FFPROBE_MS, maxOutput: 256 * 1024, env: input.env, started: input.admit },
   ).finally(input.release);
   if (result.code !== 0) {
     debugLog(`ffprobe could not read ${target.url}: ${result.error ?? result.stderr.trim().slice(-300)}`);

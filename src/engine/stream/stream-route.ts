@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
+import type { GuardedPools } from "../platform/address-policy.ts";
 import { FINAL_URL_HEADER } from "../../common/rpc/stream.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
 import { debugLog } from "../platform/logger.ts";
@@ -69,24 +70,57 @@ export const FOREIGN_BYTES_HEADERS = {
 };
 
 const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+const PLAYLIST_SIGNATURE = "#EXTM3U";
+/** Blanks a playlist may start with; past this many bytes of them it is not one. */
+const MAX_LEADING_BLANKS = 64 * 1024;
 
-function isPlaylist(type: string | string[] | undefined, url: string): boolean {
-  return (
-    String(type ?? "")
-      .toLowerCase()
-      .includes("mpegurl") || /\.m3u8?$/i.test(new URL(url).pathname)
-  );
+/** Whether a body that starts with `head` is an HLS playlist; none while it cannot yet tell. */
+function playlistVerdict(head: Buffer, ended: boolean): boolean | undefined {
+  const start = head.toString("latin1").replace(/^(\xEF\xBB\xBF)?\s*/, "");
+  if (start.length >= PLAYLIST_SIGNATURE.length) return start.startsWith(PLAYLIST_SIGNATURE);
+  if (ended || head.length > MAX_LEADING_BLANKS) return false;
+  return PLAYLIST_SIGNATURE.startsWith(start) ? undefined : false;
 }
 
-async function readBounded(body: Readable, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
+/**
+ * Reads the start of a body until it shows whether it is a playlist: then the whole (bounded) text
+ * of a playlist, else the body again from its first byte.
+ */
+async function sortBody(
+  body: Readable,
+): Promise<{ playlist: string; media?: undefined } | { media: Readable; playlist?: undefined }> {
+  const chunks = body[Symbol.asyncIterator]();
+  const head: Buffer[] = [];
   let length = 0;
-  for await (const chunk of body) {
-    length += (chunk as Buffer).length;
-    if (length > limit) throw new Error(`A playlist of more than ${limit} bytes.`);
-    chunks.push(chunk as Buffer);
+  let verdict: boolean | undefined;
+  let ended = false;
+  while (verdict === undefined) {
+    const next = await chunks.next();
+    ended = next.done === true;
+    if (!ended) {
+      head.push(next.value as Buffer);
+      length += (next.value as Buffer).length;
+    }
+    verdict = playlistVerdict(Buffer.concat(head), ended);
   }
-  return Buffer.concat(chunks).toString("utf8");
+  if (!verdict) {
+    async function* again(): AsyncGenerator<Buffer> {
+      try {
+        yield* head;
+        for (let next = await chunks.next(); !next.done; next = await chunks.next())
+          yield next.value as Buffer;
+      } finally {
+        await chunks.return?.();
+      }
+    }
+    return { media: ended ? Readable.from(head) : Readable.from(again()) };
+  }
+  for (let next = ended ? undefined : await chunks.next(); next && !next.done; next = await chunks.next()) {
+    length += (next.value as Buffer).length;
+    if (length > MAX_PLAYLIST_BYTES) throw new Error(`A playlist of more than ${MAX_PLAYLIST_BYTES} bytes.`);
+    head.push(next.value as Buffer);
+  }
+  return { playlist: Buffer.concat(head).toString("utf8") };
 }
 
 /**
@@ -101,11 +135,16 @@ export async function relayStream(
   options: {
     headTimeoutMs: number;
     dispatcher?: Dispatcher;
-    /** Rewrites an HLS playlist before it is sent on, given the address it came from. */
-    rewritePlaylist?: (text: string, from: URL) => Promise<string>;
+    pools?: GuardedPools;
+    /** Where the chain of requests began, when `target` is an address its playlist named. */
+    chainStart?: string;
+    /** Whether the answer names the address it finally came from (`x-stream-url`). */
+    tellSource: boolean;
+    /** Rewrites an HLS playlist, known by its content, before it is sent on, given the address it came from. */
+    rewritePlaylist?: (text: string, from: URL) => string;
   },
 ): Promise<void> {
-  const { rewritePlaylist, ...upstreamOptions } = options;
+  const { rewritePlaylist, tellSource, ...upstreamOptions } = options;
   const signal = pageClosed(response);
   let upstream;
   try {
@@ -123,22 +162,29 @@ export async function relayStream(
     response.end(status === 504 ? "The stream sent nothing in time." : "The stream could not be reached.");
     return;
   }
-  const headers: Record<string, string> = { ...FOREIGN_BYTES_HEADERS, [FINAL_URL_HEADER]: upstream.url };
+  const headers: Record<string, string> = {
+    ...FOREIGN_BYTES_HEADERS,
+    ...(tellSource ? { [FINAL_URL_HEADER]: upstream.url } : {}),
+  };
   for (const name of PASSED_HEADERS) {
     const value = upstream.headers[name];
     if (typeof value === "string") headers[name] = value;
   }
   try {
-    if (rewritePlaylist && isPlaylist(upstream.headers["content-type"], upstream.url)) {
-      const text = await readBounded(upstream.body, MAX_PLAYLIST_BYTES);
-      const body = Buffer.from(await rewritePlaylist(text, new URL(upstream.url)));
+    const sorted = rewritePlaylist ? await sortBody(upstream.body) : { media: upstream.body };
+    if (sorted.playlist !== undefined) {
+      const body = Buffer.from(rewritePlaylist!(sorted.playlist, new URL(upstream.url)));
       delete headers["content-range"];
-      response.writeHead(upstream.status, { ...headers, "content-length": String(body.length) });
+      response.writeHead(upstream.status, {
+        ...headers,
+        "content-type": "application/vnd.apple.mpegurl",
+        "content-length": String(body.length),
+      });
       response.end(body);
       return;
     }
     response.writeHead(upstream.status, headers);
-    await pipeline(upstream.body, response);
+    await pipeline(sorted.media, response);
   } catch (error) {
     if (!signal.aborted) {
       debugLog(`Stream ${target.url} broke off: ${error instanceof Error ? error.message : String(error)}`);
@@ -161,6 +207,7 @@ export function streamRoute(options: StreamRouteOptions = {}): RouteInstaller {
       await relayStream(target, request.headers.range, reply.raw, {
         headTimeoutMs,
         dispatcher: options.dispatcher,
+        tellSource: true,
       });
     });
   };

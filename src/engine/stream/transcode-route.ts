@@ -109,7 +109,9 @@ export class Transcoder {
     for (const old of same.slice(0, Math.max(0, same.length - limit + 1))) old.kill("SIGKILL");
     const child = spawn(this.tools.ffmpeg, ffmpegArgs(job, input.url), {
       stdio: ["ignore", "pipe", "pipe"],
+      env: input.env,
     });
+    input.admit(child.pid);
     this.running.set(child, job.mode);
     child.once("close", () => {
       this.running.delete(child);

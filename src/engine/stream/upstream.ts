@@ -1,6 +1,6 @@
 import type { Readable } from "node:stream";
-import { Agent, errors, request, type Dispatcher } from "undici";
-import { redirectAllowed } from "../platform/address-policy.ts";
+import { errors, request, type Dispatcher } from "undici";
+import { GuardedPools } from "../platform/address-policy.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
 
 /** Why a stream could not be reached; the routes turn each kind into its own status. */
@@ -26,7 +26,14 @@ export interface UpstreamRequest {
   signal: AbortSignal;
   /** Bound on the wait for the head, redirects included. */
   headTimeoutMs: number;
-  /** The connection pool; the engine's own unless a test stands in a remote server. */
+  /**
+   * Where the chain of requests began (by default `url`): whether it may reach local space, for
+   * every hop and for each address a relayed playlist names, follows from there.
+   */
+  chainStart?: string;
+  /** The connections and their address policy; the engine's stream pools by default. */
+  pools?: GuardedPools;
+  /** One pool in place of `pools`, for tests that stand in a remote server. */
   dispatcher?: Dispatcher;
 }
 
@@ -43,9 +50,9 @@ export const MAX_REDIRECTS = 5;
 const CHUNK_TIMEOUT_MS = 30_000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-// One pool for every stream: keep-alive makes the next HLS segment cheap, and an aborted request
-// destroys its socket, so a closed page never leaves a connection behind.
-const streamAgent = new Agent({ connectTimeout: 10_000, keepAliveTimeout: 4_000 });
+// One set of pools for every stream: keep-alive makes the next HLS segment cheap, and an aborted
+// request destroys its socket, so a closed page never leaves a connection behind.
+export const STREAM_POOLS = new GuardedPools({ connectTimeout: 10_000, keepAliveTimeout: 4_000 });
 
 /**
  * Opens a stream with exactly the headers given (plus the Range), following at most five redirects
@@ -56,14 +63,17 @@ export async function openUpstream(req: UpstreamRequest): Promise<Upstream> {
   const timer = setTimeout(() => headTimer.abort(), req.headTimeoutMs);
   const signal = AbortSignal.any([req.signal, headTimer.signal]);
   const original = new URL(req.url);
+  const start = req.chainStart ?? req.url;
+  const pools = req.pools ?? STREAM_POOLS;
   let current = original;
   try {
+    const dispatcher = req.dispatcher ?? (await pools.for(start));
     for (let hop = 0; ; hop++) {
       const headers: Record<string, string> = { ...req.headers };
       // A cookie the playlist gave for one server is not handed to another one.
       if (current.origin !== original.origin) delete headers.Cookie;
       if (req.range) headers.Range = req.range;
-      const response = await exchange(current, headers, signal, req, headTimer.signal);
+      const response = await exchange(current, headers, signal, dispatcher, req, headTimer.signal);
       const location = response.headers.location;
       if (!REDIRECT_STATUSES.has(response.statusCode) || typeof location !== "string") {
         return {
@@ -82,7 +92,7 @@ export async function openUpstream(req: UpstreamRequest): Promise<Upstream> {
         throw new UpstreamError("refused", "A redirect to an address that is neither http nor https.");
       }
       // A remote server may not bounce the engine into the machine itself or its LAN.
-      if (!(await redirectAllowed(original, next))) {
+      if (!(await pools.policy.redirectAllowed(start, next))) {
         throw new UpstreamError("refused", `A redirect to ${next.host} was refused.`);
       }
       current = next;
@@ -96,6 +106,7 @@ async function exchange(
   url: URL,
   headers: Record<string, string>,
   signal: AbortSignal,
+  dispatcher: Dispatcher,
   req: UpstreamRequest,
   headTimeout: AbortSignal,
 ): Promise<Dispatcher.ResponseData> {
@@ -104,7 +115,7 @@ async function exchange(
       method: "GET",
       headers,
       signal,
-      dispatcher: req.dispatcher ?? streamAgent,
+      dispatcher,
       headersTimeout: req.headTimeoutMs,
       bodyTimeout: CHUNK_TIMEOUT_MS,
     });

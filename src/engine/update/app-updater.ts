@@ -1,7 +1,8 @@
 import { isJsonObject, type JsonValue } from "../../common/json.ts";
 import { jsonTextForm } from "../../common/sources/playlist-entry.ts";
 import { SHA256_PATTERN, type AppUpdateInfo as AppUpdateInfoData } from "../../common/rpc/update.ts";
-import { agentTrusting, httpRequest, MAX_JSON_ANSWER_BYTES } from "../platform/http-client.ts";
+import { GuardedPools } from "../platform/address-policy.ts";
+import { httpRequest, MAX_JSON_ANSWER_BYTES } from "../platform/http-client.ts";
 import { debugLog, logFailure } from "../platform/logger.ts";
 import {
   decodeJsonResponse,
@@ -83,7 +84,7 @@ export class AppUpdater {
 
   /** The update that must be installed, or none; a failed check is logged and means none. */
   async checkForRequiredUpdate(): Promise<AppUpdateInfo | undefined> {
-    const dispatcher = agentTrusting(this.options.serviceCaPem);
+    const pools = new GuardedPools({ caPem: this.options.serviceCaPem });
     try {
       const installed = await this.options.channel.versionCode();
       if (installed === undefined || installed === null) {
@@ -99,7 +100,7 @@ export class AppUpdater {
         chunkTimeoutMs: this.timeoutMs,
         totalTimeoutMs: this.timeoutMs,
         maxBodyBytes: MAX_JSON_ANSWER_BYTES,
-        dispatcher,
+        pools,
       });
       // An unread body is dropped with the call's own connection pool below.
       if (response.status !== 200) {
@@ -120,7 +121,7 @@ export class AppUpdater {
       logFailure("Update check failed: ", error);
       return undefined;
     } finally {
-      void dispatcher.destroy().catch(() => {});
+      void pools.destroy().catch(() => {});
     }
   }
 }

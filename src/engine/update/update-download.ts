@@ -1,8 +1,8 @@
 import { open, readdir, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { AppUpdateInfo } from "../../common/rpc/update.ts";
+import { GuardedPools } from "../platform/address-policy.ts";
 import {
-  agentTrusting,
   DOWNLOAD_MIN_PROGRESS,
   httpRequest,
   type HttpResponse,
@@ -56,7 +56,7 @@ export async function downloadUpdate(request: UpdateDownloadRequest): Promise<st
   const finalFile = path.join(folder, updateFileName(update));
   const partialFile = `${finalFile}.part`;
   await emptyFolder(folder);
-  const dispatcher = agentTrusting(request.serviceCaPem);
+  const pools = new GuardedPools({ caPem: request.serviceCaPem });
   try {
     const response = await httpRequest({
       url: update.apkUrl,
@@ -64,7 +64,7 @@ export async function downloadUpdate(request: UpdateDownloadRequest): Promise<st
       chunkTimeoutMs: request.chunkTimeoutMs ?? UPDATE_CHUNK_TIMEOUT_MS,
       maxBodyBytes: request.maxBytes ?? UPDATE_MAX_BYTES,
       minProgress: request.minProgress ?? DOWNLOAD_MIN_PROGRESS,
-      dispatcher,
+      pools,
       signal: request.signal,
     });
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
@@ -91,6 +91,6 @@ export async function downloadUpdate(request: UpdateDownloadRequest): Promise<st
     return finalFile;
   } finally {
     // Closing the call's own pool also drops a body that was never read.
-    void dispatcher.destroy().catch(() => {});
+    void pools.destroy().catch(() => {});
   }
 }
