@@ -10,13 +10,16 @@ export interface HttpFixture {
   close(): Promise<void>;
 }
 
-/** A real HTTP server on 127.0.0.1 on a free port, answering through `handle`. */
-export async function startHttpFixture(handle: RequestListener): Promise<HttpFixture> {
+/**
+ * A real HTTP server on a free port of a loopback address (127.0.0.1 unless told; another one such
+ * as 127.0.0.2 can stand in for a remote server), answering through `handle`.
+ */
+export async function startHttpFixture(handle: RequestListener, host = "127.0.0.1"): Promise<HttpFixture> {
   const server = createServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   return {
     server,
-    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `http://${host}:${(server.address() as AddressInfo).port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { GuardedPools } from "../platform/address-policy.ts";
+import type { GuardedPools } from "../platform/address-policy.ts";
 import { debugLog } from "../platform/logger.ts";
 import { socketHeldBy } from "./socket-owner.ts";
 import { relayStream, STREAM_HEAD_TIMEOUT_MS, type StreamTarget } from "./stream-route.ts";

@@ -1,4 +1,5 @@
 import type { StreamApi, StreamPlan } from "../../common/rpc/stream.ts";
+import type { GuardedPools } from "../platform/address-policy.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
 import { debugLog } from "../platform/logger.ts";
 import { BadHeadersError, mediaHeaders } from "./media-headers.ts";
@@ -14,6 +15,8 @@ export interface StreamApiOptions {
   tools: MediaTools;
   plans: RecentPlans;
   relay: InputRelay;
+  /** The connections and their address policy; the engine's stream pools by default. */
+  pools?: GuardedPools;
   /** Bound on the wait for the stream's head. */
   headTimeoutMs?: number;
 }
@@ -108,6 +111,7 @@ async function firstBytes(
       headers,
       signal: done.signal,
       headTimeoutMs: options.headTimeoutMs ?? 6_000,
+      pools: options.pools,
     });
     if (upstream.status < 200 || upstream.status > 299) {
       discard(upstream.body);
