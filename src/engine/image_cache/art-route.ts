@@ -1,7 +1,6 @@
-import { open, type FileHandle } from "node:fs/promises";
 import { isHttpUrl } from "../platform/http-client.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
-import type { CachedImage, ImageDiskCache } from "./image-disk-cache.ts";
+import type { ImageDiskCache, OpenedImage } from "./image-disk-cache.ts";
 
 const IMAGE_SIGNATURES: [type: string, offset: number, bytes: number[]][] = [
   ["image/png", 0, [0x89, 0x50, 0x4e, 0x47]],
@@ -30,26 +29,17 @@ export function artRoute(cache: ImageDiskCache): RouteInstaller {
     server.get("/art", async (request, reply) => {
       const url = (request.query as Record<string, unknown>).u;
       if (typeof url !== "string" || !isHttpUrl(url)) return reply.code(404).send();
-      let image: CachedImage;
+      // Streamed from the file: a trim may delete it meanwhile, the open handle keeps it readable.
+      let image: OpenedImage;
       try {
-        image = await cache.image(url);
+        image = await cache.open(url);
       } catch {
         return reply.code(404).send();
       }
       reply
         .header("x-content-type-options", "nosniff")
         .header("content-security-policy", "sandbox; default-src 'none'");
-      if ("bytes" in image) return reply.type(imageType(image.bytes)).send(Buffer.from(image.bytes));
-      // Streamed from the file: a trim may delete it meanwhile, the open handle keeps it readable.
-      let handle: FileHandle;
-      try {
-        handle = await open(image.file);
-      } catch {
-        return reply.code(404).send();
-      }
-      const head = new Uint8Array(16);
-      await handle.read(head, 0, head.length, 0);
-      return reply.type(imageType(head)).send(handle.createReadStream({ start: 0 }));
+      return reply.type(imageType(image.head)).send(image.body);
     });
   };
 }

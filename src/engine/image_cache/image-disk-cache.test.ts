@@ -1,4 +1,19 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
+import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -21,6 +36,14 @@ function makeCache(options: Partial<ImageDiskCacheOptions> = {}): ImageDiskCache
 async function bytesOf(cache: ImageDiskCache, url: string): Promise<Buffer> {
   const image = await cache.image(url);
   return "bytes" in image ? Buffer.from(image.bytes) : readFile(image.file);
+}
+
+/** The files under `folder` this process holds open. */
+async function openFilesUnder(folder: string): Promise<string[]> {
+  const targets = await Promise.all(
+    (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+  );
+  return targets.filter((target) => target.startsWith(folder) || target.startsWith("/sys/"));
 }
 
 const count = (pathAndQuery: string) => images.requests.get(pathAndQuery) ?? 0;
@@ -170,6 +193,50 @@ describe("cache files", () => {
     const fetched = await bytesOf(makeCache(), url);
     await expect.poll(async () => (await stat(file)).size).toBe(fetched.length);
   });
+
+  const asRoot = process.getuid?.() === 0;
+  // A file not even root may read: a write-only kernel attribute, linked in at the file's place.
+  const writeOnly = ["/sys/bus/pci/rescan", "/sys/bus/platform/uevent"].find((file) => existsSync(file));
+
+  it.runIf(!asRoot || writeOnly)(
+    "removes a file that cannot be read and fetches the image anew",
+    async () => {
+      const url = `${images.origin}/logo/unreadable`;
+      const file = path.join(cacheFolder, IMAGE_FOLDER, fileName(url));
+      await mkdir(path.dirname(file));
+      if (asRoot) await symlink(writeOnly!, file);
+      else await writeFile(file, "x".repeat(100), { mode: 0o000 });
+      const descriptors = (await readdir("/proc/self/fd")).length;
+      const opened = await makeCache().open(url);
+      const body = Buffer.concat(await opened.body.toArray());
+      expect(body.subarray(1, 4).toString("latin1")).toBe("PNG");
+      expect(count("/logo/unreadable")).toBe(1);
+      expect(await readFile(file)).toEqual(body);
+      await expect.poll(() => openFilesUnder(cacheFolder)).toEqual([]);
+    },
+  );
+
+  it.runIf(asRoot)(
+    "shows every byte that came when the disk fills mid-download, and fetches it again next time",
+    async () => {
+      const folder = path.join(cacheFolder, IMAGE_FOLDER);
+      await mkdir(folder);
+      // A 16 KiB file system for a 200 KB image.
+      await promisify(execFile)("mount", ["-t", "tmpfs", "-o", "size=16k", "tmpfs", folder]);
+      try {
+        const cache = makeCache();
+        const url = `${images.origin}/blob/big?bytes=200000`;
+        for (const times of [1, 2]) {
+          const image = await cache.image(url);
+          expect("bytes" in image && image.bytes.length).toBe(200_000);
+          expect(count("/blob/big?bytes=200000")).toBe(times);
+        }
+        expect(await readdir(folder)).toEqual([]);
+      } finally {
+        await promisify(execFile)("umount", [folder]);
+      }
+    },
+  );
 
   it("still answers the bytes when the file cannot be written", async () => {
     await writeFile(path.join(cacheFolder, IMAGE_FOLDER), "a file where the folder belongs");

@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { open, readdir, readFile, rename, stat, unlink, type FileHandle } from "node:fs/promises";
+import { open, readdir, readFile, rename, rm, stat, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { Agent, type Dispatcher } from "undici";
+import { Readable } from "node:stream";
+import type { Dispatcher } from "undici";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
+import { GuardedPools } from "../platform/address-policy.ts";
 import { ensureFolder } from "../platform/folders.ts";
 import { httpRequest, type HttpResponse } from "../platform/http-client.ts";
 
@@ -15,6 +17,33 @@ export const MAX_IMAGE_BYTES = 4 * MiB;
 
 /** A cached image: its file, or its bytes when the cache folder cannot be written. */
 export type CachedImage = { file: string } | { bytes: Uint8Array };
+
+/** An image ready to send: its first bytes, to tell its type, and a stream of all of it. */
+export interface OpenedImage {
+  head: Uint8Array;
+  body: Readable;
+}
+
+const HEAD_BYTES = 16;
+
+/** The cache file opened for reading; none when it cannot be read, with no handle left open. */
+async function openedFile(file: string): Promise<OpenedImage | undefined> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(file);
+    const info = await handle.stat();
+    if (info.isFile() && info.size > 0) {
+      const head = new Uint8Array(HEAD_BYTES);
+      await handle.read(head, 0, head.length, 0);
+      // From here the stream owns the handle and closes it when it ends or is dropped.
+      return { head, body: handle.createReadStream({ start: 0 }) };
+    }
+  } catch {
+    // Unreadable is as good as missing.
+  }
+  await handle?.close().catch(() => {});
+  return undefined;
+}
 
 async function isImageFile(file: string): Promise<boolean> {
   try {
@@ -53,7 +82,7 @@ export interface ImageDiskCacheOptions {
   trimToBytes?: number;
   /** Local time in milliseconds; the failure memory is measured with it. */
   now?: () => number;
-  /** The connection pool; closed with the cache. */
+  /** One connection pool in place of the cache's own, for tests that stand in a remote server; closed with the cache. */
   dispatcher?: Dispatcher;
 }
 
@@ -69,7 +98,8 @@ export class ImageDiskCache {
   private readonly trimAboveBytes: number;
   private readonly trimToBytes: number;
   private readonly now: () => number;
-  private readonly client: Dispatcher;
+  private readonly pools = new GuardedPools();
+  private readonly dispatcher: Dispatcher | undefined;
   private readonly inFlight = new Map<string, Promise<CachedImage>>();
   private readonly failed = new Map<string, number>();
   private readonly waiting: (() => void)[] = [];
@@ -87,7 +117,7 @@ export class ImageDiskCache {
     this.trimToBytes = options.trimToBytes ?? 120 * MiB;
     this.now = options.now ?? Date.now;
     this.maxImageBytes = options.maxImageBytes ?? MAX_IMAGE_BYTES;
-    this.client = options.dispatcher ?? new Agent();
+    this.dispatcher = options.dispatcher;
   }
 
   /** The image of `url`: its cache file, or its bytes when the file could not be written. */
@@ -101,6 +131,23 @@ export class ImageDiskCache {
     const load = this.load(url).finally(() => this.inFlight.delete(url));
     this.inFlight.set(url, load);
     return load;
+  }
+
+  /**
+   * The image of `url` ready to send. A cache file that cannot be read is removed and the image
+   * fetched anew, once.
+   */
+  async open(url: string): Promise<OpenedImage> {
+    for (let attempt = 1; ; attempt++) {
+      const image = await this.image(url);
+      if ("bytes" in image) {
+        return { head: image.bytes.subarray(0, HEAD_BYTES), body: Readable.from([Buffer.from(image.bytes)]) };
+      }
+      const opened = await openedFile(image.file);
+      if (opened) return opened;
+      await rm(image.file, { recursive: true, force: true }).catch(() => {});
+      if (attempt === 2) throw new Error("The image's cache file cannot be read.");
+    }
   }
 
   /** Downloads waiting for a free slot. */
@@ -158,7 +205,8 @@ export class ImageDiskCache {
         totalTimeoutMs: this.timeoutMs,
         maxBodyBytes: this.maxImageBytes,
         maxRedirects: 5,
-        dispatcher: this.client,
+        pools: this.pools,
+        dispatcher: this.dispatcher,
       });
       if (response.status !== 200) {
         await response.discard();
@@ -179,7 +227,8 @@ export class ImageDiskCache {
 
   /**
    * Streams the body into the cache file through a temp file, so no image is ever held whole; its
-   * size, or its bytes (at most the image cap) when the folder cannot be written.
+   * size, or its bytes (at most the image cap) when the folder cannot be written, even part way
+   * through: a full disk still shows the logo, and the next request tries the file again.
    */
   private async keep(file: string, response: HttpResponse): Promise<number | CachedImage> {
     const temp = `${file}.${randomBytes(4).toString("hex")}.tmp`;
@@ -192,14 +241,28 @@ export class ImageDiskCache {
       return { bytes: await response.bytes() };
     }
     let size = 0;
+    let overflow: Uint8Array[] | undefined;
     try {
       try {
         for await (const chunk of response.body) {
-          await handle.write(chunk);
-          size += chunk.length;
+          if (overflow) {
+            overflow.push(chunk);
+            continue;
+          }
+          const written = await handle.write(chunk).then(
+            ({ bytesWritten }) => bytesWritten,
+            () => 0,
+          );
+          size += written;
+          if (written < chunk.length) overflow = [chunk.subarray(written)];
         }
       } finally {
         await handle.close();
+      }
+      if (overflow) {
+        const bytes = Buffer.concat([await readFile(temp), ...overflow]);
+        await unlink(temp);
+        return { bytes };
       }
       if (size === 0) {
         await unlink(temp);
@@ -240,8 +303,8 @@ export class ImageDiskCache {
     else this.active--;
   }
 
-  /** Drops the connection pool, downloads in progress included (they fail as network errors). */
-  close(): Promise<void> {
-    return this.client.destroy();
+  /** Drops the connection pools, downloads in progress included (they fail as network errors). */
+  async close(): Promise<void> {
+    await Promise.all([this.pools.destroy(), this.dispatcher?.destroy()]);
   }
 }

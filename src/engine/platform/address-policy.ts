@@ -83,30 +83,34 @@ export class AddressPolicy {
   }
 
   /**
-   * The name lookup of connections that must stay outside local space. It checks the very answer
-   * the socket then connects to, so a name service that answers a remote address to the check and
-   * a local one to the connection gains nothing.
+   * The name lookup of a pool's connections, through this policy's name service. For connections
+   * that must stay outside local space it checks the very answer the socket then connects to, so a
+   * name service that answers a remote address to the check and a local one to the connection gains
+   * nothing.
    */
-  readonly outsideLookup: LookupFunction = (hostname, options, callback) => {
-    const family = options.family === 4 || options.family === 6 ? options.family : undefined;
-    this.resolve(hostname).then(
-      (answer) => {
-        const addresses = answer.filter((entry) => family === undefined || entry.family === family);
-        if (addresses.length === 0 || addresses.some(({ address }) => this.isLocal(address))) {
-          const why = addresses.length === 0 ? "has no address" : "stands for a local address";
-          const error = Object.assign(new Error(`${hostname} ${why}; the connection was refused.`), {
-            code: addresses.length === 0 ? "ENOTFOUND" : "ECONNREFUSED",
-          });
-          callback(error, "", 0);
-        } else if (options.all) {
-          callback(null, addresses);
-        } else {
-          callback(null, addresses[0]!.address, addresses[0]!.family);
-        }
-      },
-      (error: NodeJS.ErrnoException) => callback(error, "", 0),
-    );
-  };
+  connectLookup(outsideOnly: boolean): LookupFunction {
+    return (hostname, options, callback) => {
+      const family = options.family === 4 || options.family === 6 ? options.family : undefined;
+      this.resolve(hostname).then(
+        (answer) => {
+          const addresses = answer.filter((entry) => family === undefined || entry.family === family);
+          const local = outsideOnly && addresses.some(({ address }) => this.isLocal(address));
+          if (addresses.length === 0 || local) {
+            const why = local ? "stands for a local address" : "has no address";
+            const error = Object.assign(new Error(`${hostname} ${why}; the connection was refused.`), {
+              code: local ? "ECONNREFUSED" : "ENOTFOUND",
+            });
+            callback(error, "", 0);
+          } else if (options.all) {
+            callback(null, addresses);
+          } else {
+            callback(null, addresses[0]!.address, addresses[0]!.family);
+          }
+        },
+        (error: NodeJS.ErrnoException) => callback(error, "", 0),
+      );
+    };
+  }
 }
 
 /** The policy for every outside request of the engine. */
@@ -141,12 +145,14 @@ export class GuardedPools {
     this.policy = options.policy ?? ADDRESS_POLICY;
     const { connectTimeout, keepAliveTimeout } = options;
     const ca = options.caPem ? { ca: [...rootCertificates, options.caPem] } : {};
-    this.open = new Agent({ connectTimeout, keepAliveTimeout, connect: { ...ca } });
-    this.outside = new Agent({
-      connectTimeout,
-      keepAliveTimeout,
-      connect: { ...ca, lookup: this.policy.outsideLookup },
-    });
+    const pool = (outsideOnly: boolean) =>
+      new Agent({
+        connectTimeout,
+        keepAliveTimeout,
+        connect: { ...ca, lookup: this.policy.connectLookup(outsideOnly) },
+      });
+    this.open = pool(false);
+    this.outside = pool(true);
   }
 
   /** The pool for a chain of requests that began at `start`. */
