@@ -206,7 +206,6 @@ describe("cache files", () => {
       await mkdir(path.dirname(file));
       if (asRoot) await symlink(writeOnly!, file);
       else await writeFile(file, "x".repeat(100), { mode: 0o000 });
-      const descriptors = (await readdir("/proc/self/fd")).length;
       const opened = await makeCache().open(url);
       const body = Buffer.concat(await opened.body.toArray());
       expect(body.subarray(1, 4).toString("latin1")).toBe("PNG");
