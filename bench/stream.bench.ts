@@ -1,6 +1,6 @@
 // The stream routes: time to first byte through /stream against a direct fetch of the same clip,
-// through /transcode (sound only and full), ffmpeg's CPU per transcode at the stream's own pace, and
-// the memory a running transcode costs.
+// through /transcode (sound only and full), ffmpeg's CPU per transcode at the stream's own pace, the
+// memory a running transcode costs, and stream.probe's time on healthy and on slow, hostile streams.
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -12,7 +12,9 @@ import { startHttpFixture } from "../tools/testing/http-fixture.ts";
 import { sendPaced } from "../tools/testing/paced-stream.ts";
 import { InputRelay } from "../src/engine/stream/input-relay.ts";
 import { mediaToolsFromEnv } from "../src/engine/stream/media-tools.ts";
+import { createStreamApi, PROBE_MS } from "../src/engine/stream/stream-api.ts";
 import { RecentPlans } from "../src/engine/stream/stream-plan.ts";
+import { SLOW_STREAMS, startSlowStreams } from "../src/engine/stream/testing/slow-streams.ts";
 import { streamRoute } from "../src/engine/stream/stream-route.ts";
 import { Transcoder, transcodeRoute } from "../src/engine/stream/transcode-route.ts";
 import { mib, ms, percentile, type BenchContext } from "./bench-kit.ts";
@@ -124,6 +126,28 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
     const proxied = await median(15, () => firstByte(via("/stream", clip)));
     report(`first byte, direct fetch of a clip: ${ms(direct)} (median of 15)`);
     report(`first byte through /stream:         ${ms(proxied)} (${(proxied / direct).toFixed(1)}x direct)`);
+
+    const api = createStreamApi({ tools: transcoder.tools, plans: new RecentPlans(), relay });
+    const probeTime = async (url: string) => {
+      const start = performance.now();
+      const plan = await api.probe(url, {});
+      return { time: performance.now() - start, path: plan.path };
+    };
+    const healthy = await probeTime(`${provider.origin}/media/live-ac3.m2ts`);
+    report(`stream.probe, healthy AC-3 channel: ${ms(healthy.time)} (${healthy.path} path)`);
+    const hls = await probeTime(`${provider.origin}/media/hls/index.m3u8`);
+    report(`stream.probe, healthy HLS film:     ${ms(hls.time)} (${hls.path} path)`);
+    const slow = await startSlowStreams();
+    try {
+      for (const [name, path] of Object.entries(SLOW_STREAMS)) {
+        const { time, path: chosen } = await probeTime(`${slow.origin}${path}`);
+        report(
+          `stream.probe, ${name}: ${ms(time)} (${chosen} path; bound ${ms(PROBE_MS)}, ${(time / healthy.time).toFixed(0)}x healthy)`,
+        );
+      }
+    } finally {
+      await slow.close();
+    }
 
     const cases = [
       ["sound only, live AC-3 360p", `${provider.origin}/media/live-ac3.m2ts`, "audio"],

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StreamPlan } from "../../common/rpc/stream.ts";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { startHttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { InputRelay } from "./input-relay.ts";
 import { mediaToolsFromEnv } from "./media-tools.ts";
 import { createStreamApi } from "./stream-api.ts";
 import { RecentPlans } from "./stream-plan.ts";
+import { SLOW_STREAMS, startSlowStreams, type SlowStreams } from "./testing/slow-streams.ts";
 
 let provider: DemoProvider;
 const relay = new InputRelay();
@@ -66,6 +68,21 @@ describe("stream.probe when the stream says nothing", () => {
     expect(await probe(path)).toMatchObject({ ...expected, audio: [] });
   });
 
+  it("tells a body shorter than any signature by its type", async () => {
+    const tiny = await startHttpFixture((_request, response) =>
+      response.writeHead(200, { "content-type": "video/mp4" }).end("ab"),
+    );
+    try {
+      const api = createStreamApi({ tools: mediaToolsFromEnv({}), plans: new RecentPlans(), relay });
+      expect(await api.probe(`${tiny.origin}/clip.ts`, {})).toMatchObject({
+        path: "plain",
+        container: "file",
+      });
+    } finally {
+      await tiny.close();
+    }
+  });
+
   it("answers the plain path for headers the route would refuse", async () => {
     expect(await probe("/media/live-ac3.m2ts", {}, { Host: "elsewhere" })).toMatchObject({ path: "plain" });
   });
@@ -82,4 +99,27 @@ describe("stream.probe without transcoding", () => {
     });
     expect((await probe("/media/live.m2ts", env)).transcodeUnavailable).toBeUndefined();
   });
+});
+
+describe("stream.probe within its one bound", () => {
+  let slow: SlowStreams;
+  beforeAll(async () => {
+    slow = await startSlowStreams();
+  });
+  afterAll(() => slow.close());
+
+  it.each(Object.entries(SLOW_STREAMS))(
+    "answers the plain path for %s once the bound is spent, and lets the stream go",
+    { timeout: 6_000 },
+    async (_name, path) => {
+      const api = createStreamApi({
+        tools: mediaToolsFromEnv({}),
+        plans: new RecentPlans(),
+        relay,
+        probeMs: 1_000,
+      });
+      expect(await api.probe(`${slow.origin}${path}`, {})).toMatchObject({ path: "plain" });
+      await expect.poll(() => slow.openConnections()).toBe(0);
+    },
+  );
 });

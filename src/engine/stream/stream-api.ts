@@ -17,14 +17,14 @@ export interface StreamApiOptions {
   relay: InputRelay;
   /** The connections and their address policy; the engine's stream pools by default. */
   pools?: GuardedPools;
-  /** Bound on the wait for the stream's head. */
-  headTimeoutMs?: number;
+  /** Bound on the whole probe, from the first request to ffprobe's answer. */
+  probeMs?: number;
 }
 
-// Detection has to be cheap: the viewer is waiting for the picture while it runs.
+// Detection has to be cheap: the viewer is waiting for the picture while it runs. Past the bound
+// the player takes the plain path, and a stream it cannot decode there is reopened as a transcode.
 const SNIFF_BYTES = 1024 * 1024;
-const SNIFF_MS = 3_000;
-const FFPROBE_MS = 8_000;
+export const PROBE_MS = 3_000;
 
 interface FirstBytes {
   container: string;
@@ -49,7 +49,9 @@ export function createStreamApi(options: StreamApiOptions): StreamApi {
         return guessedPlan(url);
       }
       if (!isHttpUrl(url)) return guessedPlan(url);
-      const facts = await detect(url, requestHeaders, options);
+      const bound = options.probeMs ?? PROBE_MS;
+      const deadline = { signal: AbortSignal.timeout(bound), at: Date.now() + bound };
+      const facts = await detect(url, requestHeaders, options, deadline);
       if (!facts) return guessedPlan(url);
       const path = playbackPath(facts);
       const plan: StreamPlan = { path, ...facts };
@@ -70,21 +72,28 @@ function describe(plan: StreamPlan): string {
   return `${plan.container} (${codecs}), ${plan.live ? "live" : "file"}, ${plan.path} path${unavailable}`;
 }
 
+/** When the whole probe must be over: as a signal, and as a time on the clock. */
+interface Deadline {
+  signal: AbortSignal;
+  at: number;
+}
+
 async function detect(
   url: string,
   headers: Record<string, string>,
   options: StreamApiOptions,
+  deadline: Deadline,
 ): Promise<StreamFacts | undefined> {
-  const first = await firstBytes(url, headers, options);
+  const first = await firstBytes(url, headers, options, deadline);
   if (!first) return undefined;
   if (first.program) {
     const facts: StreamFacts = { container: "ts", ...first.program, live: !first.sized };
     // A transport-stream film that must be transcoded still needs its duration for the seek bar.
     if (facts.live || playbackPath(facts) === "plain") return facts;
-    const probed = await ffprobe({ url, headers }, "ts", options);
+    const probed = await ffprobe({ url, headers }, "ts", options, deadline);
     return { ...facts, durationMs: probed?.durationMs };
   }
-  const probed = await ffprobe({ url, headers }, first.container, options);
+  const probed = await ffprobe({ url, headers }, first.container, options, deadline);
   if (!probed)
     return { container: first.container, audio: [], live: first.container !== "file" && !first.sized };
   const live =
@@ -102,15 +111,16 @@ async function firstBytes(
   url: string,
   headers: Record<string, string>,
   options: StreamApiOptions,
+  deadline: Deadline,
 ): Promise<FirstBytes | undefined> {
   const done = new AbortController();
-  const timer = setTimeout(() => done.abort(), (options.headTimeoutMs ?? 6_000) + SNIFF_MS);
+  const signal = AbortSignal.any([done.signal, deadline.signal]);
   try {
     const upstream = await openUpstream({
       url,
       headers,
-      signal: done.signal,
-      headTimeoutMs: options.headTimeoutMs ?? 6_000,
+      signal,
+      headTimeoutMs: Math.max(1, deadline.at - Date.now()),
       pools: options.pools,
     });
     if (upstream.status < 200 || upstream.status > 299) {
@@ -136,7 +146,7 @@ async function firstBytes(
         if (length >= SNIFF_BYTES) break;
       }
     } catch (error) {
-      if (!done.signal.aborted) throw error;
+      if (!signal.aborted) throw error;
     }
     const bytes = Buffer.concat(chunks);
     const container = containerOf(bytes, type);
@@ -147,7 +157,6 @@ async function firstBytes(
     );
     return undefined;
   } finally {
-    clearTimeout(timer);
     done.abort();
   }
 }
@@ -162,7 +171,7 @@ function containerOf(bytes: Buffer, type: string): string | undefined {
   if (start.startsWith("#EXTM3U")) return "hls";
   if (start.startsWith("FLV")) return "flv";
   if (bytes.subarray(4, 8).toString("latin1") === "ftyp") return "file";
-  if (bytes.readUInt32BE(0) === 0x1a45dfa3) return "file";
+  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return "file";
   if (type.includes("mpegurl")) return "hls";
   if (type.startsWith("video/") || type.startsWith("audio/")) return type.includes("mp2t") ? "ts" : "file";
   return undefined;
@@ -173,13 +182,22 @@ interface ProbeAnswer {
   format?: { duration?: string };
 }
 
-/** ffprobe with a small probe (1 MB, 1 s); none when it is missing or cannot read the stream. */
+/**
+ * ffprobe with a small probe (1 MB, 1 s), within what is left of the probe's time; none when it is
+ * missing, out of time or cannot read the stream.
+ */
 async function ffprobe(
   target: StreamTarget,
   container: string,
   { tools, relay }: StreamApiOptions,
+  deadline: Deadline,
 ): Promise<Omit<StreamFacts, "container" | "live"> | undefined> {
   if (!(await tools.canProbe())) return undefined;
+  const left = deadline.at - Date.now();
+  if (left <= 0) {
+    debugLog(`ffprobe was not run for ${target.url}: the probe had no time left.`);
+    return undefined;
+  }
   const input = await relay.open(target);
   const result = await runTool(
     tools.ffprobe,
@@ -198,7 +216,7 @@ async function ffprobe(
       "-i",
       input.url,
     ],
-    { timeoutMs: FFPROBE_MS, maxOutput: 256 * 1024, env: input.env, started: input.admit },
+    { timeoutMs: left, maxOutput: 256 * 1024, env: input.env, started: input.admit },
   ).finally(input.release);
   if (result.code !== 0) {
     debugLog(`ffprobe could not read ${target.url}: ${result.error ?? result.stderr.trim().slice(-300)}`);
