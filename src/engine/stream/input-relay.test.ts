@@ -135,7 +135,7 @@ afterAll(async () => {
 
 describe("the relay answers only its job", () => {
   const listing = (lanOrigin: string) =>
-    `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg.ts\n#EXTINF:2,\n${lanOrigin}/lan.ts\n#EXT-X-ENDLIST\n`;
+    `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n \tseg.ts\n#EXTINF:2,\n${lanOrigin}/lan.ts\n#EXT-X-ENDLIST\n`;
 
   beforeAll(() => {
     files.set("/job/index.php", { type: "text/plain", body: listing(lan.origin) });
@@ -144,7 +144,10 @@ describe("the relay answers only its job", () => {
   });
 
   it("serves the job's stream and the addresses its rewrite named, and never an upstream address", async () => {
-    const input = await relay.open({ url: `${remote.origin}/job/moved?password=hunter2`, headers: {} });
+    const input = await relay.open({
+      url: `${remote.origin}/job/moved?password=hunter2`,
+      headers: { "User-Agent": "Box/2" },
+    });
     input.admit(process.pid);
     try {
       const playlist = await request(input.url);
@@ -155,8 +158,14 @@ describe("the relay answers only its job", () => {
       expect(named).toHaveLength(2);
       for (const address of named) expect(address.startsWith(new URL(input.url).origin)).toBe(true);
       expect(text).not.toMatch(/127\.0\.0\.2|127\.0\.0\.1:\d+\/lan/);
+      // The indented segment line comes through the relay, with the entry's headers.
       const own = await request(named[0]!);
       expect(own.statusCode).toBe(200);
+      expect(own.headers["x-stream-url"]).toBeUndefined();
+      expect(remote.requests.at(-1)).toMatchObject({
+        path: "/job/seg.ts",
+        headers: { "user-agent": "Box/2" },
+      });
       expect(Buffer.from(await own.body.arrayBuffer()).equals(segment)).toBe(true);
       // The LAN address the remote playlist named is refused by the address policy.
       const intoLan = await request(named[1]!);
