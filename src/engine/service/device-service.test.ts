@@ -117,6 +117,10 @@ describe("registerDevice", () => {
     const plain = await answering(200, registered({}));
     expect(await plain.registerDevice()).not.toHaveProperty("claimCode");
     expect((await plain.loadSavedDevice()).claimCode).toBeUndefined();
+    await fixture!.close();
+    // A code that is an object is no code, never its JSON on the screen.
+    const odd = await answering(200, registered({ claim_code: { code: "X" } }));
+    expect(await odd.registerDevice()).not.toHaveProperty("claimCode");
   });
 
   it("stores a numeric device id as its text and sends the hardware id", async () => {
