@@ -2,7 +2,7 @@ import { tr } from "../../common/l10n/l10n.ts";
 import { OTHER_GROUP, type M3UChannel, type M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
 import { HeaderCollector, mayNameHeaders, streamAddress } from "../../common/catalog/request-headers.ts";
 
-export const MAX_GUIDE_URLS = 4;
+export const MAX_GUIDE_URLS = 32;
 const MAX_GUIDE_URL_LENGTH = 4096;
 
 /** Path shapes that make an entry a movie or an episode; anything else is a live channel. */

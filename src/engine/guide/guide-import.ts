@@ -1,8 +1,9 @@
 /**
- * Imports a playlist's XMLTV guides into the guide file (runs on a worker): each address is
- * downloaded, unpacked when gzipped and parsed as it streams in, and only the programmes of the
- * playlist's own live channels within the window are written, into a new generation table that
- * replaces the old one in one transaction. A guide that fails anywhere leaves the previous one.
+ * Imports a playlist's XMLTV guides into the guide file (runs on a worker): the addresses are
+ * downloaded a few at a time, each unpacked when gzipped and parsed as it streams in, and only the
+ * programmes of the playlist's own live channels within the window are written, each address into
+ * its own table, merged in the playlist's order into a new generation that replaces the old one in
+ * one transaction. An address that fails anywhere gives nothing; when all fail, the previous guide stays.
  */
 import { Readable, pipeline } from "node:stream";
 import { createGunzip } from "node:zlib";
@@ -10,7 +11,8 @@ import { abandonTable, Catalog } from "../catalog/catalog-store.ts";
 import { DOWNLOAD_MIN_PROGRESS, httpRequest } from "../platform/http-client.ts";
 import { idKey, nameKey } from "./guide-channels.ts";
 import { guideRow, openGuideDatabase, programmeTable, type Connection } from "./guide-store.ts";
-import { XmltvReader, type ChannelResolver, type XmltvSkipped } from "./xmltv-reader.ts";
+import { DECLARATION_BYTES, xmlEncoding, type Decoder } from "./xml-encoding.ts";
+import { XmltvReader, type ChannelResolver, type XmltvNotes, type XmltvSkipped } from "./xmltv-reader.ts";
 
 const HOUR_MS = 3_600_000;
 export const WINDOW_BEFORE_MS = 12 * HOUR_MS;
@@ -18,16 +20,19 @@ export const WINDOW_AFTER_MS = 7 * 24 * HOUR_MS;
 /** After an import the WAL is cut back to this size. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
-/** Bounds on one guide address; a guide that passes one is dropped like a broken one. */
+/** How many addresses download at once. */
+export const GUIDE_DOWNLOADS_AT_ONCE = 4;
+
+/** Bounds on a guide import; a guide that passes one is dropped like a broken one. */
 export interface GuideLimits {
-  /** Bytes on the wire. */
+  /** Bytes on the wire, per address. */
   maxDownloadBytes: number;
-  /** Bytes of XML once unpacked: a small gzip can unpack to anything. */
+  /** Bytes of XML once unpacked, all addresses together: a small gzip can unpack to anything. */
   maxXmlBytes: number;
   headTimeoutMs: number;
   /** Silence between two chunks. */
   chunkTimeoutMs: number;
-  /** The whole download, so a guide that trickles forever still ends. */
+  /** All the downloads, so guides that trickle forever still end. */
   totalTimeoutMs: number;
 }
 
@@ -49,9 +54,13 @@ export interface GuideImportRequest {
 }
 
 /** What one address gave, for the log line. */
-export interface GuideSourceReport extends XmltvSkipped {
+export interface GuideSourceReport extends XmltvSkipped, XmltvNotes {
   url: string;
   error?: string;
+  /** Why the address was left before its programmes, when it was: none of its channels is the playlist's. */
+  passedOver?: string;
+  /** The declared encoding, when it is not UTF-8 or is one not known here. */
+  encoding?: string;
   programmes: number;
   duplicates: number;
   outsideWindow: number;
@@ -66,6 +75,18 @@ export interface GuideImportSummary {
 
 export class GuideFormatError extends Error {
   override readonly name = "GuideFormatError";
+}
+
+/** Ends the reading of an address whose channels are none of the playlist's. */
+class NoMatchingChannel extends Error {
+  override readonly name = "NoMatchingChannel";
+}
+
+/** What all addresses of one import share: the unpacked bytes left and the moment it all ends. */
+interface Budget {
+  xmlBytesLeft: number;
+  readonly maxXmlBytes: number;
+  readonly deadline: number;
 }
 
 /** The playlist's live channels as the resolver matches them: tvg ids and normalised names. */
@@ -98,7 +119,7 @@ function playlistChannels(catalogPath: string, key: string): ChannelResolver {
 }
 
 /** The body's bytes, unpacked when it starts as gzip, within the size bounds. */
-async function* xmlBytes(body: AsyncIterable<Uint8Array>, limits: GuideLimits): AsyncGenerator<Uint8Array> {
+async function* xmlBytes(body: AsyncIterable<Uint8Array>, budget: Budget): AsyncGenerator<Uint8Array> {
   // The download's own size is the HTTP client's to bound; what it unpacks to is bounded here.
   const source = body[Symbol.asyncIterator]();
   const head = await source.next();
@@ -121,30 +142,60 @@ async function* xmlBytes(body: AsyncIterable<Uint8Array>, limits: GuideLimits): 
     pipeline(Readable.from(whole()), gunzip, () => {});
     unpacked = gunzip;
   }
-  let xml = 0;
   for await (const chunk of unpacked) {
-    xml += chunk.length;
-    if (xml > limits.maxXmlBytes)
-      throw new GuideFormatError(`The guide unpacks to more than ${limits.maxXmlBytes} bytes.`);
+    budget.xmlBytesLeft -= chunk.length;
+    if (budget.xmlBytesLeft < 0)
+      throw new GuideFormatError(`The guides unpack to more than ${budget.maxXmlBytes} bytes together.`);
     yield chunk;
   }
+}
+
+/** The text of the XML, decoded as its first bytes say. */
+async function* xmlText(bytes: AsyncIterable<Uint8Array>, report: GuideSourceReport): AsyncGenerator<string> {
+  const head: Uint8Array[] = [];
+  let headBytes = 0;
+  let decoder: Decoder | undefined;
+  const start = () => {
+    const encoding = xmlEncoding(Buffer.concat(head));
+    if (encoding.unknown !== undefined) report.encoding = `${encoding.unknown} (unknown, read as UTF-8)`;
+    else if (encoding.name !== "utf-8") report.encoding = encoding.name;
+    return encoding.decoder;
+  };
+  for await (const chunk of bytes) {
+    if (decoder) {
+      yield decoder.decode(chunk, { stream: true });
+      continue;
+    }
+    head.push(chunk);
+    headBytes += chunk.length;
+    if (headBytes < DECLARATION_BYTES) continue;
+    decoder = start();
+    for (const piece of head.splice(0)) yield decoder.decode(piece, { stream: true });
+  }
+  decoder ??= start();
+  for (const piece of head) yield decoder.decode(piece, { stream: true });
+  yield decoder.decode();
 }
 
 /** Downloads and parses one address into `insert`; throws on any failure. */
 async function readSource(
   url: string,
   limits: GuideLimits,
+  budget: Budget,
   resolver: ChannelResolver,
   report: GuideSourceReport,
   insert: (key: string, startMs: number, stopMs: number, title: string) => void,
   window: { from: number; to: number },
 ): Promise<void> {
+  const timeLeftMs = budget.deadline - Date.now();
+  if (timeLeftMs <= 0)
+    throw new GuideFormatError(`The guides' ${limits.totalTimeoutMs / 1000} s were spent before this one.`);
   const response = await httpRequest({
     url,
     headers: { Accept: "*/*", "User-Agent": "Kelvora/1.0" },
     headTimeoutMs: limits.headTimeoutMs,
     chunkTimeoutMs: limits.chunkTimeoutMs,
-    totalTimeoutMs: limits.totalTimeoutMs,
+    totalTimeoutMs: timeLeftMs,
     maxBodyBytes: limits.maxDownloadBytes,
     minProgress: DOWNLOAD_MIN_PROGRESS,
     maxRedirects: 5,
@@ -153,16 +204,23 @@ async function readSource(
     await response.discard();
     throw new GuideFormatError(`The guide answered HTTP ${response.status}.`);
   }
-  const reader = new XmltvReader(resolver, ({ key, startMs, stopMs, title }) => {
-    if (stopMs <= window.from || startMs >= window.to) report.outsideWindow++;
-    else insert(key, startMs, stopMs, title);
-  });
-  const decoder = new TextDecoder("utf-8", { fatal: false });
-  for await (const chunk of xmlBytes(response.body, limits))
-    reader.write(decoder.decode(chunk, { stream: true }));
-  reader.write(decoder.decode());
-  reader.end();
-  Object.assign(report, reader.skipped);
+  const reader = new XmltvReader(
+    resolver,
+    ({ key, startMs, stopMs, title }) => {
+      if (stopMs <= window.from || startMs >= window.to) report.outsideWindow++;
+      else insert(key, startMs, stopMs, title);
+    },
+    (declared, matched) => {
+      if (declared > 0 && matched === 0)
+        throw new NoMatchingChannel(`none of its ${declared} channels is in the playlist`);
+    },
+  );
+  try {
+    for await (const text of xmlText(xmlBytes(response.body, budget), report)) reader.write(text);
+    reader.end();
+  } finally {
+    Object.assign(report, reader.skipped, reader.notes);
+  }
 }
 
 /** The import itself; answers what happened to each address. Never leaves a half-written guide. */
@@ -192,62 +250,33 @@ async function importInto(
   const table = programmeTable(id, gen + 1);
   dropGenerations(db, id, (generation) => generation !== gen);
   const window = { from: request.nowMs - WINDOW_BEFORE_MS, to: request.nowMs + WINDOW_AFTER_MS };
-  const sources: GuideSourceReport[] = [];
-  const keys = new Set<string>();
-  let programmes = 0;
+  const budget: Budget = {
+    xmlBytesLeft: limits.maxXmlBytes,
+    maxXmlBytes: limits.maxXmlBytes,
+    deadline: Date.now() + limits.totalTimeoutMs,
+  };
+  const sources = request.urls.map(emptyReport);
   try {
-    db.exec(
-      `CREATE TABLE ${table} (ch TEXT NOT NULL, stop INTEGER NOT NULL, start INTEGER NOT NULL, ` +
-        "title TEXT NOT NULL, PRIMARY KEY (ch, stop)) WITHOUT ROWID",
-    );
-    const statement = db.prepare(
-      `INSERT OR IGNORE INTO ${table} (ch, stop, start, title) VALUES (?, ?, ?, ?)`,
-    );
-    // The transaction stays open across the download's waits: the connection is this thread's own.
+    // The transaction stays open across the downloads' waits: the connection is this thread's own.
+    // Tables made inside it vanish with it, should the process die half way.
     db.exec("BEGIN");
-    for (const url of request.urls) {
-      const report: GuideSourceReport = {
-        url,
-        programmes: 0,
-        duplicates: 0,
-        outsideWindow: 0,
-        unknownChannel: 0,
-        badTime: 0,
-        stopBeforeStart: 0,
-        noStop: 0,
-      };
-      sources.push(report);
-      db.exec("SAVEPOINT source");
-      try {
-        await readSource(
-          url,
+    const staged = new Array<StagedSource | undefined>(sources.length);
+    let next = 0;
+    const downloader = async () => {
+      for (let i = next++; i < sources.length; i = next++)
+        staged[i] = await stageSource(db, `${table}_s${i}`, request.urls[i], sources[i], {
           limits,
+          budget,
           resolver,
-          report,
-          (key, startMs, stopMs, title) => {
-            if (statement.run(key, stopMs, startMs, title).changes === 0) {
-              report.duplicates++;
-            } else {
-              report.programmes++;
-              keys.add(key);
-            }
-          },
           window,
-        );
-        db.exec("RELEASE source");
-        programmes += report.programmes;
-      } catch (error) {
-        db.exec("ROLLBACK TO source");
-        db.exec("RELEASE source");
-        report.error = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        report.programmes = 0;
-      }
-    }
+        });
+    };
+    await Promise.all(Array.from({ length: Math.min(GUIDE_DOWNLOADS_AT_ONCE, sources.length) }, downloader));
     if (sources.every((source) => source.error !== undefined)) {
       db.exec("ROLLBACK");
-      db.exec(`DROP TABLE IF EXISTS ${table}`);
       return { replaced: false, programmes: 0, sources };
     }
+    const { programmes, keys } = mergeSources(db, table, staged, sources);
     db.prepare("UPDATE guide SET gen = ?, fetched_at = ?, programmes = ?, channels = ? WHERE id = ?").run(
       gen + 1,
       request.nowMs,
@@ -256,13 +285,116 @@ async function importInto(
       id,
     );
     db.exec("COMMIT");
+    dropGenerations(db, id, (generation) => generation !== gen + 1);
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    return { replaced: true, programmes, sources };
   } catch (error) {
     abandonTable(db, table);
     throw error;
   }
-  dropGenerations(db, id, (generation) => generation !== gen + 1);
-  db.pragma("wal_checkpoint(TRUNCATE)");
-  return { replaced: true, programmes, sources };
+}
+
+function emptyReport(url: string): GuideSourceReport {
+  return {
+    url,
+    programmes: 0,
+    duplicates: 0,
+    outsideWindow: 0,
+    unknownChannel: 0,
+    badTime: 0,
+    stopBeforeStart: 0,
+    noStop: 0,
+    overChannelBound: 0,
+    unknownZoneTimes: 0,
+    unknownZones: [],
+  };
+}
+
+/** The table one address was read into, and the channel keys it has programmes for. */
+interface StagedSource {
+  table: string;
+  keys: Set<string>;
+}
+
+/** Reads one address into a table of its own; none when it failed or was passed over. */
+async function stageSource(
+  db: Connection,
+  table: string,
+  url: string,
+  report: GuideSourceReport,
+  context: {
+    limits: GuideLimits;
+    budget: Budget;
+    resolver: ChannelResolver;
+    window: { from: number; to: number };
+  },
+): Promise<StagedSource | undefined> {
+  createProgrammeTable(db, table);
+  const statement = db.prepare(`INSERT OR IGNORE INTO ${table} (ch, stop, start, title) VALUES (?, ?, ?, ?)`);
+  const keys = new Set<string>();
+  try {
+    await readSource(
+      url,
+      context.limits,
+      context.budget,
+      context.resolver,
+      report,
+      (key, startMs, stopMs, title) => {
+        if (statement.run(key, stopMs, startMs, title).changes === 0) {
+          report.duplicates++;
+        } else {
+          report.programmes++;
+          keys.add(key);
+        }
+      },
+      context.window,
+    );
+    return { table, keys };
+  } catch (error) {
+    db.exec(`DROP TABLE ${table}`);
+    report.programmes = 0;
+    if (error instanceof NoMatchingChannel) report.passedOver = error.message;
+    else report.error = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    return undefined;
+  }
+}
+
+/**
+ * Makes the addresses' tables one, `table`: the first one becomes it, the others' programmes go
+ * in after it in the playlist's order, so an earlier address wins a programme both give.
+ */
+function mergeSources(
+  db: Connection,
+  table: string,
+  staged: readonly (StagedSource | undefined)[],
+  sources: GuideSourceReport[],
+): { programmes: number; keys: Set<string> } {
+  const keys = new Set<string>();
+  let programmes = 0;
+  let first = true;
+  for (const [i, source] of staged.entries()) {
+    if (!source) continue;
+    if (first) {
+      db.exec(`ALTER TABLE ${source.table} RENAME TO ${table}`);
+      first = false;
+    } else {
+      const added = db.prepare(`INSERT OR IGNORE INTO ${table} SELECT * FROM ${source.table}`).run().changes;
+      sources[i].duplicates += sources[i].programmes - added;
+      sources[i].programmes = added;
+      db.exec(`DROP TABLE ${source.table}`);
+    }
+    programmes += sources[i].programmes;
+    for (const key of source.keys) keys.add(key);
+  }
+  if (first) createProgrammeTable(db, table);
+  return { programmes, keys };
+}
+
+function createProgrammeTable(db: Connection, table: string): void {
+  db.exec(
+    `CREATE TABLE ${table} (ch TEXT NOT NULL, stop INTEGER NOT NULL, start INTEGER NOT NULL, ` +
+      "title TEXT NOT NULL, PRIMARY KEY (ch, stop)) WITHOUT ROWID",
+  );
 }
 
 /** Drops the generation tables of guide `id` that `shouldDrop` accepts. */

@@ -236,6 +236,118 @@ describe("GuideService import", () => {
   });
 });
 
+describe("GuideService guides as they come", () => {
+  it("reads a guide in its declared encoding, with zone letters, declared and HTML entities", async () => {
+    const winter = (ms: number, zone: string, hours: number) =>
+      `${xmltvTimeText(ms + hours * HOUR).slice(0, 14)} ${zone}`;
+    const text =
+      '<?xml version="1.0" encoding="ISO-8859-1"?>\n<!DOCTYPE tv [<!ENTITY nbsp "&#160;">]>\n<tv>\n' +
+      '<channel id="news.fr"><display-name>News</display-name></channel>\n' +
+      `<programme start="${winter(NOW - HOUR, "CET", 1)}" stop="${winter(NOW + HOUR, "CET", 1)}" channel="news.fr">` +
+      "<title>São Paulo &eacute;t&eacute;&nbsp;& co</title></programme>\n" +
+      `<programme start="${winter(NOW + HOUR, "EST", -5)}" stop="${winter(NOW + 2 * HOUR, "XYZ", 0)}" channel="news.fr">` +
+      "<title>Après</title></programme>\n</tv>\n";
+    serve("/guide.xml", Buffer.from(text, "latin1"));
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    const summary = await service.refresh(playlistUrl);
+    expect(summary?.sources[0]).toMatchObject({
+      encoding: "windows-1252",
+      unknownZoneTimes: 1,
+      unknownZones: ["XYZ"],
+    });
+    expect(await service.nowNextOne(playlistUrl, NEWS)).toEqual({
+      now: { title: "São Paulo été\u00a0& co", startMs: NOW - HOUR, stopMs: NOW + HOUR },
+      next: { title: "Après", startMs: NOW + HOUR, stopMs: NOW + 2 * HOUR },
+    });
+  });
+
+  /** A guide of one channel whose one programme is on now, titled `title`. */
+  const single = (id: string, title: string, name = id) =>
+    xml(
+      `<channel id="${id}"><display-name>${name}</display-name></channel>\n${programme(id, NOW - HOUR, NOW + HOUR, title)}`,
+    );
+
+  it("fetches up to 32 of the guides a playlist names, four at a time, passing over those of other channels", async () => {
+    let open = 0;
+    let most = 0;
+    const asked: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const body =
+        i === 0 ? GOOD : i === 31 ? single("s", "Guide 31", "Sport Extra") : single(`o${i}`, `Guide ${i}`);
+      answers.set(`/g${i}.xml`, (response) => {
+        asked.push(`/g${i}.xml`);
+        most = Math.max(most, ++open);
+        setTimeout(() => {
+          open--;
+          response.writeHead(200).end(body);
+        }, 30);
+      });
+    }
+    await importPlaylist(
+      Array.from({ length: 40 }, (_, i) => `/g${i}.xml`),
+      ENTRIES,
+    );
+    const summary = await service.refresh(playlistUrl);
+    expect(asked.sort()).toEqual(Array.from({ length: 32 }, (_, i) => `/g${i}.xml`).sort());
+    expect(most).toBe(4);
+    expect(summary?.sources).toHaveLength(32);
+    expect(summary?.sources.filter((source) => source.passedOver).length).toBe(30);
+    expect(summary?.sources[1].passedOver).toBe("none of its 1 channels is in the playlist");
+    expect(summary?.sources.every((source) => source.error === undefined)).toBe(true);
+    expect(summary?.sources[31]).toMatchObject({ programmes: 1, duplicates: 0 });
+    expect(await service.nowNext(playlistUrl, [NEWS])).toEqual(GOOD_NOW_NEXT.slice(0, 1));
+  });
+
+  it("lets the earlier guide win a programme two give, whichever arrives first", async () => {
+    answers.set("/slow.xml", (response) => {
+      setTimeout(() => response.writeHead(200).end(single("news.fr", "From the first")), 200);
+    });
+    serve("/fast.xml", single("news.fr", "From the second"));
+    await importPlaylist(["/slow.xml", "/fast.xml"], ENTRIES);
+    const summary = await service.refresh(playlistUrl);
+    expect(summary?.sources.map((source) => [source.programmes, source.duplicates])).toEqual([
+      [1, 0],
+      [0, 1],
+    ]);
+    expect((await service.nowNextOne(playlistUrl, NEWS))?.now?.title).toBe("From the first");
+  });
+
+  it("bounds the unpacked bytes and the time of all guides together", async () => {
+    const padded = (id: string) => single(id, "x").replace("<tv>", `<tv><!-- ${"p".repeat(120_000)} -->`);
+    serve("/a.xml", padded("news.fr"));
+    serve("/b.xml", padded("sport-9"));
+    await importPlaylist(["/a.xml", "/b.xml"], ENTRIES);
+    const bytesBound = new GuideService({
+      supportFolder: folder,
+      now: () => NOW,
+      limits: { maxXmlBytes: 200_000 },
+    });
+    const bytes = await bytesBound.refresh(playlistUrl);
+    bytesBound.close();
+    expect(bytes?.sources.filter((source) => /together/.test(source.error ?? ""))).toHaveLength(1);
+
+    // Four guides that never end hold every download; the good fifth gets none of the time left.
+    const paths = ["/d0.xml", "/d1.xml", "/d2.xml", "/d3.xml", "/a.xml"];
+    for (const path of paths.slice(0, 4))
+      answers.set(path, (response) => {
+        response.writeHead(200);
+        const drip = setInterval(() => response.write("<!-- more -->"), 20);
+        response.on("close", () => clearInterval(drip));
+        response.write("<tv>");
+      });
+    await importPlaylist(paths, ENTRIES);
+    const timeBound = new GuideService({
+      supportFolder: folder,
+      now: () => NOW,
+      limits: { totalTimeoutMs: 500 },
+    });
+    const time = await timeBound.refresh(playlistUrl);
+    timeBound.close();
+    expect(time?.replaced).toBe(false);
+    expect(time?.sources[4].error).toMatch(/spent before this one/);
+  });
+});
+
 describe("guide addresses", () => {
   it.each([
     [

@@ -48,12 +48,23 @@ function describe(summary: GuideImportSummary): string {
       "no stop": source.noStop,
       duplicate: source.duplicates,
       "outside the window": source.outsideWindow,
+      "beyond a channel's bound": source.overChannelBound,
     })
       .filter(([, n]) => n > 0)
       .map(([what, n]) => `${n} ${what}`)
       .join(", ");
-    const outcome = source.error ?? `${source.programmes} programmes`;
-    return `${source.url}: ${outcome}${skipped ? ` (skipped: ${skipped})` : ""}`;
+    const notes = [
+      source.encoding && `read as ${source.encoding}`,
+      source.unknownZoneTimes > 0 &&
+        `${source.unknownZoneTimes} times in unknown zones (${source.unknownZones.join(", ")}) read as UTC`,
+    ].filter(Boolean);
+    const outcome =
+      source.error ??
+      (source.passedOver ? `passed over: ${source.passedOver}` : `${source.programmes} programmes`);
+    return (
+      `${source.url}: ${outcome}${skipped ? ` (skipped: ${skipped})` : ""}` +
+      (notes.length > 0 ? ` (${notes.join("; ")})` : "")
+    );
   });
   const verdict = summary.replaced
     ? `Guide replaced, ${summary.programmes} programmes.`

@@ -1,4 +1,5 @@
 import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { declaredEntities, HTML_ENTITIES, StrayAmpersands } from "./xml-entities.ts";
 
 /** One programme as the guide gives it, its channel already turned into a store key. */
 export interface XmltvProgramme {
@@ -14,6 +15,16 @@ export interface XmltvSkipped {
   badTime: number;
   stopBeforeStart: number;
   noStop: number;
+  /** Beyond the bound of programmes one channel may have. */
+  overChannelBound: number;
+}
+
+/** What the reader noticed that still became programmes, for the log. */
+export interface XmltvNotes {
+  /** Times whose zone letters name no zone known here, read as UTC. */
+  unknownZoneTimes: number;
+  /** The first few of those letters. */
+  unknownZones: string[];
 }
 
 export class XmltvFormatError extends Error {
@@ -21,19 +32,62 @@ export class XmltvFormatError extends Error {
 }
 
 const MAX_TITLE_CHARS = 300;
-
+/** Display names kept per channel: guides give one to three. */
+const MAX_DISPLAY_NAMES = 16;
+/** Channels one guide may declare: the largest real ones hold tens of thousands. */
+export const MAX_GUIDE_CHANNELS = 100_000;
+/** A channel id longer than this matches no playlist entry and is not kept. */
+const MAX_CHANNEL_ID_CHARS = 256;
+/** Programmes one channel may have: one every half minute for a week. */
+export const MAX_CHANNEL_PROGRAMMES = 20_000;
 /**
- * "20250101120000 +0100", "202501011200", "20250101120000 Z": an XMLTV time in milliseconds since
- * the epoch. No offset means UTC; undefined when the text is no time.
+ * The longest text, comment, tag or attribute value the parser may gather before it reaches its
+ * end: far beyond any description, and what keeps a guide made of one endless run small.
  */
-export function xmltvTime(text: string): number | undefined {
-  const m = /^\s*(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2}))?/.exec(text);
+export const MAX_TOKEN_CHARS = 1024 * 1024;
+/** Elements inside each other: a guide needs four. */
+const MAX_DEPTH = 64;
+const MAX_ATTRIBUTES = 64;
+const MAX_ZONE_NAMES = 8;
+
+/** The usual zone letters and their offsets from UTC in minutes. */
+const ZONE_OFFSETS: Readonly<Record<string, number>> = {
+  Z: 0, UT: 0, UTC: 0, GMT: 0, WET: 0, WEST: 60, BST: 60, IST: 60, CET: 60, CEST: 120, MEZ: 60,
+  MESZ: 120, EET: 120, EEST: 180, MSK: 180, TRT: 180, SAST: 120, WAT: 60, CAT: 120, EAT: 180,
+  GST: 240, PKT: 300, ICT: 420, WIB: 420, HKT: 480, SGT: 480, AWST: 480, JST: 540, KST: 540,
+  ACST: 570, ACDT: 630, AEST: 600, AEDT: 660, NZST: 720, NZDT: 780, NST: -210, NDT: -150,
+  AST: -240, ADT: -180, EST: -300, EDT: -240, CST: -360, CDT: -300, MST: -420, MDT: -360,
+  PST: -480, PDT: -420, AKST: -540, AKDT: -480, HST: -600, BRT: -180, ART: -180,
+}; // prettier-ignore
+
+/** Internal buffers of the parser that hold what it gathers before an event; read only to bound them. */
+interface GatheringParser {
+  text: string;
+  name: string;
+  entity: string;
+  attribList: unknown[];
+}
+/**
+ * "20250101120000 +0100", "202501011200", "20250101120000 Z", "20250101120000 BST": an XMLTV time
+ * in milliseconds since the epoch. No offset means UTC, and so do zone letters not known here
+ * (`onUnknownZone` hears them); undefined when the text is no time.
+ */
+export function xmltvTime(text: string, onUnknownZone?: (zone: string) => void): number | undefined {
+  const m =
+    /^\s*(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2}):?(\d{2})|([A-Za-z]{1,5})\b)?/.exec(
+      text,
+    );
   if (!m) return undefined;
-  const [, y, mo, d, h, mi, s = "0", sign, oh = "0", om = "0"] = m;
+  const [, y, mo, d, h, mi, s = "0", sign, oh = "0", om = "0", zone] = m;
   const month = Number(mo);
   const day = Number(d);
   if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59) return undefined;
   const utc = Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s));
+  if (zone !== undefined) {
+    const minutes = ZONE_OFFSETS[zone.toUpperCase()];
+    if (minutes === undefined) onUnknownZone?.(zone);
+    return utc - (minutes ?? 0) * 60_000;
+  }
   const offset = (Number(oh) * 60 + Number(om)) * 60_000;
   return sign === "-" ? utc + offset : utc - offset;
 }
@@ -47,20 +101,35 @@ export interface ChannelResolver {
 }
 
 /**
- * Reads XMLTV text fed in pieces, with a streaming parser: only the channel map and the programme
- * being read are held, plus, per channel, a programme that still waits for its stop time (a
- * missing stop is the channel's next start).
+ * Reads XMLTV text fed in pieces, with a streaming parser: only the matched channels and the
+ * programme being read are held, plus, per channel, a programme that still waits for its stop time
+ * (a missing stop is the channel's next start). Everything held is bounded, so a guide built to
+ * grow the process fails instead, with a format error.
  */
 export class XmltvReader {
-  readonly skipped: XmltvSkipped = { unknownChannel: 0, badTime: 0, stopBeforeStart: 0, noStop: 0 };
+  readonly skipped: XmltvSkipped = {
+    unknownChannel: 0,
+    badTime: 0,
+    stopBeforeStart: 0,
+    noStop: 0,
+    overChannelBound: 0,
+  };
+  readonly notes: XmltvNotes = { unknownZoneTimes: 0, unknownZones: [] };
   private readonly parser = new SaxesParser<{ xmlns: false; position: false }>({
     xmlns: false,
     position: false,
   });
-  private readonly channels = new Map<string, string | undefined>();
+  private readonly gathering = this.parser as unknown as GatheringParser;
+  private readonly ampersands = new StrayAmpersands();
+  /** The key of each declared channel that matched; one that did not is not kept. */
+  private readonly channels = new Map<string, string>();
+  private declaredChannels = 0;
+  private readonly programmesOf = new Map<string, number>();
   private readonly waitingForStop = new Map<string, XmltvProgramme>();
+  private depth = 0;
   private rootSeen = false;
   private rootClosed = false;
+  private programmesSeen = false;
   private channelId: string | undefined;
   private displayNames: string[] = [];
   private programme: { channel: string; start: string; stop: string } | undefined;
@@ -68,11 +137,33 @@ export class XmltvReader {
   /** What the text events are collecting: a display name or a title. */
   private collecting: "name" | "title" | undefined;
   private text = "";
+  private readonly onUnknownZone = (zone: string) => {
+    this.notes.unknownZoneTimes++;
+    if (this.notes.unknownZones.length < MAX_ZONE_NAMES && !this.notes.unknownZones.includes(zone))
+      this.notes.unknownZones.push(zone);
+  };
 
+  /**
+   * `onChannelsRead` hears, at the first programme, how many channels the guide declared and
+   * matched; it may throw to end the reading there.
+   */
   constructor(
     private readonly resolver: ChannelResolver,
     private readonly onProgramme: (programme: XmltvProgramme) => void,
+    private readonly onChannelsRead?: (declared: number, matched: number) => void,
   ) {
+    const entities = Object.assign(
+      Object.create(this.parser.ENTITIES) as Record<string, string>,
+      HTML_ENTITIES,
+    );
+    this.parser.ENTITIES = entities;
+    this.parser.on("doctype", (doctype) => Object.assign(entities, declaredEntities(doctype, entities)));
+    // Every fault the parser finds comes here. A name no one declared stays in the text as
+    // written; anything else breaks the guide.
+    this.parser.on("error", (error) => {
+      if (!error.message.endsWith("undefined entity."))
+        throw new XmltvFormatError(`The guide is not well-formed XML: ${error.message}`);
+    });
     this.parser.on("opentag", (tag) => this.open(tag));
     this.parser.on("closetag", (tag) => this.close(tag.name));
     this.parser.on("text", (text) => {
@@ -83,30 +174,29 @@ export class XmltvReader {
     });
   }
 
-  /** Feeds the next piece of text; throws on XML that is not well formed or not a guide. */
+  /** Feeds the next piece of text; throws on XML that is not well formed, not a guide or beyond a bound. */
   write(piece: string): void {
-    this.parsing(() => this.parser.write(piece));
+    this.parser.write(this.ampersands.pass(piece));
+    const { text, name, entity, attribList } = this.gathering;
+    if (text.length + name.length + entity.length > MAX_TOKEN_CHARS)
+      throw new XmltvFormatError(
+        `The guide holds a text, comment or tag over ${MAX_TOKEN_CHARS} characters.`,
+      );
+    if (attribList.length > MAX_ATTRIBUTES)
+      throw new XmltvFormatError(`The guide holds a tag with over ${MAX_ATTRIBUTES} attributes.`);
   }
 
   /** Ends the text; throws when the guide was cut off before its end. */
   end(): void {
-    this.parsing(() => this.parser.close());
+    this.parser.write(this.ampersands.end()).close();
     if (!this.rootClosed) throw new XmltvFormatError("The guide ends before its closing </tv>.");
     this.skipped.noStop += this.waitingForStop.size;
     this.waitingForStop.clear();
   }
 
-  /** The parser's own errors name no kind; they leave here as what they are, a format fault. */
-  private parsing(step: () => void): void {
-    try {
-      step();
-    } catch (error) {
-      if (error instanceof XmltvFormatError) throw error;
-      throw new XmltvFormatError(`The guide is not well-formed XML: ${(error as Error).message}`);
-    }
-  }
-
   private open(tag: SaxesTagPlain): void {
+    if (++this.depth > MAX_DEPTH)
+      throw new XmltvFormatError(`The guide nests elements over ${MAX_DEPTH} deep.`);
     if (!this.rootSeen) {
       if (tag.name !== "tv") throw new XmltvFormatError(`The document is no XMLTV guide (<${tag.name}>).`);
       this.rootSeen = true;
@@ -115,13 +205,20 @@ export class XmltvReader {
     const attributes = tag.attributes;
     switch (tag.name) {
       case "channel":
+        if (++this.declaredChannels > MAX_GUIDE_CHANNELS)
+          throw new XmltvFormatError(`The guide declares over ${MAX_GUIDE_CHANNELS} channels.`);
         this.channelId = attributes.id ?? "";
         this.displayNames = [];
         break;
       case "display-name":
-        if (this.channelId !== undefined) this.startText("name");
+        if (this.channelId !== undefined && this.displayNames.length < MAX_DISPLAY_NAMES)
+          this.startText("name");
         break;
       case "programme":
+        if (!this.programmesSeen) {
+          this.programmesSeen = true;
+          this.onChannelsRead?.(this.declaredChannels, this.channels.size);
+        }
         this.programme = {
           channel: attributes.channel ?? "",
           start: attributes.start ?? "",
@@ -141,14 +238,14 @@ export class XmltvReader {
   }
 
   private close(name: string): void {
+    this.depth--;
     switch (name) {
       case "display-name":
         if (this.collecting === "name") this.displayNames.push(this.text.trim());
         this.collecting = undefined;
         break;
       case "channel":
-        if (this.channelId !== undefined && !this.channels.has(this.channelId))
-          this.channels.set(this.channelId, this.resolver.channel(this.channelId, this.displayNames));
+        if (this.channelId !== undefined) this.declare(this.channelId);
         this.channelId = undefined;
         break;
       case "title":
@@ -165,15 +262,30 @@ export class XmltvReader {
     }
   }
 
+  /**
+   * Keeps the key of a declared channel when it matches. One that does not is not kept: its
+   * programmes then ask `undeclared`, which matches only ids, and an id that `channel` did not
+   * match it does not match either.
+   */
+  private declare(id: string): void {
+    if (id.length > MAX_CHANNEL_ID_CHARS || this.channels.has(id)) return;
+    const key = this.resolver.channel(id, this.displayNames);
+    if (key !== undefined) this.channels.set(id, key);
+  }
+
   private finishProgramme(raw: { channel: string; start: string; stop: string }): void {
-    const key = this.channels.has(raw.channel)
-      ? this.channels.get(raw.channel)
-      : this.resolver.undeclared(raw.channel);
+    const key = this.channels.get(raw.channel) ?? this.resolver.undeclared(raw.channel);
     if (key === undefined) {
       this.skipped.unknownChannel++;
       return;
     }
-    const startMs = xmltvTime(raw.start);
+    const count = this.programmesOf.get(key) ?? 0;
+    if (count >= MAX_CHANNEL_PROGRAMMES) {
+      this.skipped.overChannelBound++;
+      return;
+    }
+    this.programmesOf.set(key, count + 1);
+    const startMs = xmltvTime(raw.start, this.onUnknownZone);
     if (startMs === undefined) {
       this.skipped.badTime++;
       return;
@@ -188,7 +300,7 @@ export class XmltvReader {
       this.waitingForStop.set(key, programme);
       return;
     }
-    const stopMs = xmltvTime(raw.stop);
+    const stopMs = xmltvTime(raw.stop, this.onUnknownZone);
     if (stopMs === undefined) this.skipped.badTime++;
     else this.emit({ ...programme, stopMs });
   }
