@@ -2,14 +2,18 @@
 // engine's alone. Prints one JSON line: how it ended, after how long, peak RSS, and the peak and
 // final bytes on disk under its home folder.
 // Started by hostile-input.bench.ts; `node --import tsx bench/hostile-input-case.ts <case>` runs one.
-import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import os from "node:os";
+import { gzipSync } from "node:zlib";
 import path from "node:path";
 import { request } from "undici";
 import { startHttpFixture } from "../tools/testing/http-fixture.ts";
 import { startHttpsFixture } from "../tools/testing/https-fixture.ts";
+import { playlistUrlCacheKey } from "../src/common/catalog/playlist-key.ts";
+import { Catalog } from "../src/engine/catalog/catalog-store.ts";
 import { PlaylistFiles } from "../src/engine/catalog/playlist-files.ts";
+import { GuideService } from "../src/engine/guide/guide-service.ts";
 import { startEngine } from "../src/engine/engine.ts";
 import { ServiceClient } from "../src/engine/service/service-client.ts";
 import { ServerLogin, ServerLoginStore } from "../src/engine/sources/server-logins.ts";
@@ -71,6 +75,76 @@ const bigJson = (response: ServerResponse) => {
   response.on("drain", pump);
   pump();
 };
+
+/** A gzip member of `bytes` times `byte`: members one after the other unpack as one stream. */
+const packedRun = (bytes: number, byte: number) => gzipSync(Buffer.alloc(bytes, byte), { level: 9 });
+
+/** A guide that unpacks to `head`, then 2 GiB of `byte`: a few MiB on the wire. */
+function guideBomb(response: ServerResponse, head: string, byte: number) {
+  response.writeHead(200, { "content-type": "application/gzip" });
+  const member = packedRun(MiB, byte);
+  response.write(gzipSync(head));
+  let sent = 0;
+  const pump = () => {
+    while (!response.destroyed && sent < 2048) {
+      sent++;
+      if (!response.write(member)) return;
+    }
+    if (sent >= 2048) response.end();
+  };
+  response.on("drain", pump);
+  pump();
+}
+
+/** 400 MB of channels with distinct ids, all named as the playlist's one entry, so each matches. */
+function distinctChannels(response: ServerResponse) {
+  response.writeHead(200, { "content-type": "application/xml" });
+  let i = 0;
+  let sent = 0;
+  response.write('<?xml version="1.0"?>\n<tv>\n');
+  const pump = () => {
+    while (!response.destroyed && sent < 400 * 1000 * 1000) {
+      let block = "";
+      for (let j = 0; j < 1000; j++, i++)
+        block += `<channel id="channel-${i}-${"x".repeat(200)}"><display-name>Hostile News</display-name></channel>\n`;
+      sent += block.length;
+      if (!response.write(block)) return;
+    }
+    if (sent >= 400 * 1000 * 1000) response.end("</tv>\n");
+  };
+  response.on("drain", pump);
+  pump();
+}
+
+/** Imports a playlist naming `paths` on a server answering `answer`, then refreshes its guide. */
+async function hostileGuide(
+  home: string,
+  paths: string[],
+  answer: (path: string, response: ServerResponse) => void,
+) {
+  const server = await startHttpFixture((request, response) => answer(request.url ?? "", response));
+  try {
+    Catalog.setDirectory(home);
+    const url = "http://provider.test/list.m3u";
+    const file = path.join(home, "list.m3u");
+    const guides = paths.map((p) => server.origin + p).join(",");
+    writeFileSync(
+      file,
+      `#EXTM3U x-tvg-url="${guides}"\n#EXTINF:-1,Hostile News\nhttp://provider.test/1.ts\n`,
+    );
+    await Catalog.importFile(url, file, playlistUrlCacheKey(url));
+    const service = new GuideService({ supportFolder: home });
+    const summary = await service.refresh(url);
+    service.close();
+    await Catalog.settled();
+    Catalog.close();
+    return summary?.sources
+      .map((source) => source.error ?? source.passedOver ?? `${source.programmes} programmes`)
+      .join(" | ");
+  } finally {
+    await server.close();
+  }
+}
 
 const cases: Record<string, (home: string) => Promise<unknown>> = {
   /** Nothing at all: the baseline of a process that loaded the same modules. */
@@ -146,6 +220,31 @@ const cases: Record<string, (home: string) => Promise<unknown>> = {
     } finally {
       await server.close();
     }
+  },
+  /** A small sound guide: the same path's own memory, for the hostile guides to be held against. */
+  "guide-sound"(home) {
+    return hostileGuide(home, ["/g.xml"], (_path, response) =>
+      response
+        .writeHead(200)
+        .end('<tv><channel id="n"><display-name>Hostile News</display-name></channel></tv>'),
+    );
+  },
+  /** A guide that unpacks to 2 GiB of blanks between two tags. */
+  "guide-blanks"(home) {
+    return hostileGuide(home, ["/g.xml.gz"], (_path, response) => guideBomb(response, "<tv>", 0x20));
+  },
+  /** A guide that unpacks to one comment of 2 GiB. */
+  "guide-comment"(home) {
+    return hostileGuide(home, ["/g.xml.gz"], (_path, response) => guideBomb(response, "<tv><!--", 0x78));
+  },
+  /** Four such guides at once, each of them blanks. */
+  "guide-four-bombs"(home) {
+    const paths = ["/a.xml.gz", "/b.xml.gz", "/c.xml.gz", "/d.xml.gz"];
+    return hostileGuide(home, paths, (_path, response) => guideBomb(response, "<tv>", 0x20));
+  },
+  /** 400 MB of distinct channel ids, every one of them matching the playlist's entry by name. */
+  "guide-channels"(home) {
+    return hostileGuide(home, ["/g.xml"], (_path, response) => distinctChannels(response));
   },
   /** A 50 MB answer to the provider login check. */
   async "login-json"() {

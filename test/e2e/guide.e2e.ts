@@ -4,6 +4,7 @@ import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { LATIN1_TITLES, latin1TitleShown } from "../../tools/demo-provider/guide.ts";
 import { press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
 import { startPairedSet, useDevServers } from "./paired-set.ts";
 
@@ -17,6 +18,7 @@ test.afterEach(async () => {
   // The last started first: the first one's stop removes the home the others run on.
   for (const player of players.splice(0).reverse()) await player.stop();
   servers.provider.guideCutOff = false;
+  servers.provider.guideLatin1 = false;
 });
 
 async function openLiveTv(page: Page, player: RunningPlayer): Promise<void> {
@@ -148,4 +150,47 @@ test("the guide survives a restart, and a cut-off replacement keeps the old prog
     .toMatch(/Guide not replaced, the previous one stays\. .*XmltvFormatError/);
   await expect.poll(() => rowNow(page, "Demo HLS")).toBe(before);
   await expect(page.locator("[data-guide-preview]")).toBeVisible();
+});
+
+test.describe("a guide of an older writer", () => {
+  const VIEWER_ZONE = "Asia/Tokyo";
+  test.use({ timezoneId: VIEWER_ZONE });
+
+  test("shows its ISO-8859-1 titles, and its zone-lettered times in the viewer's zone", async ({ page }) => {
+    servers.provider.guideLatin1 = true;
+    const player = await startSet("en");
+    await openLiveTv(page, player);
+    const hour = 3_600_000;
+    /** The programme on now, as the guide gives it: hourly, titled by its UTC hour. */
+    const onNow = () => {
+      const start = Math.floor(Date.now() / hour) * hour;
+      return {
+        start,
+        title: latin1TitleShown(LATIN1_TITLES[new Date(start).getUTCHours() % LATIN1_TITLES.length]),
+      };
+    };
+    await expect.poll(() => rowNow(page, "Demo HLS"), { timeout: 30_000 }).toBe(onNow().title);
+    await expect.poll(() => rowNow(page, "Demo MPEG-TS")).toBe(onNow().title);
+    const { hourCycle } = await page.evaluate(() =>
+      new Intl.DateTimeFormat(undefined, { hour: "numeric" }).resolvedOptions(),
+    );
+    const clock = new Intl.DateTimeFormat("en", {
+      hour: "numeric",
+      minute: "2-digit",
+      hourCycle,
+      timeZone: VIEWER_ZONE,
+    });
+    const times = (start: number) => `${clock.format(start)} – ${clock.format(start + hour)}`;
+    const preview = page.locator("[data-guide-preview]");
+    // Demo HLS writes its times in CET; Tokyo sees them eight hours later than Paris.
+    await expect(preview.locator(".kv-guide-times").first()).toHaveText(times(onNow().start));
+    await expect(preview.locator(".kv-guide-line").first()).toContainText(onNow().title);
+    await screenshot(page, "guide-latin1-tokyo-1920");
+    // Demo MPEG-TS writes them in EST, and shows the same hours once it plays in the preview.
+    await press(page, "down");
+    await expect(page.locator(".kv-channel-row.kv-focused .kv-channel-name")).toHaveText("Demo MPEG-TS");
+    await press(page, "select");
+    await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
+    await expect(preview.locator(".kv-guide-times").first()).toHaveText(times(onNow().start));
+  });
 });

@@ -1,4 +1,4 @@
-import { guideText, type GuideChannelSpec } from "../../bench/guide-generator.ts";
+import { guideText, xmltvTimeText, type GuideChannelSpec } from "../../bench/guide-generator.ts";
 import { providerPlaylist, type PlaylistShape } from "./playlist.ts";
 
 /** Live channels of a playlist that get a guide: the two playable demo ones and the first generated ones. */
@@ -39,4 +39,43 @@ function guideChannels(shape: PlaylistShape): GuideChannelSpec[] {
 export function providerGuide(shape: PlaylistShape, nowMs: number): string {
   const startMs = Math.floor(nowMs / HOUR_MS) * HOUR_MS - 12 * HOUR_MS;
   return guideText({ channels: guideChannels(shape), startMs, days: 2.5, seed: shape.seed ?? 1 });
+}
+
+/** Titles of the older writer's guide, chosen by the UTC hour a programme starts at. */
+export const LATIN1_TITLES = [
+  "Journal de São Paulo",
+  "Été à Montréal",
+  "Señales del día",
+  "R&eacute;sum&eacute; & cie",
+];
+
+/** A title as the channels screen shows it, its entities read. */
+export const latin1TitleShown = (title: string) => title.replaceAll("&eacute;", "é");
+
+/**
+ * The two playable channels' guide as an older guide writer gives it: ISO-8859-1 bytes that say
+ * so, times in zone letters (Demo HLS in CET, Demo MPEG-TS in EST), an HTML entity and a bare `&`;
+ * hourly programmes from 12 hours before `nowMs` to a day and a half after.
+ */
+export function latin1Guide(nowMs: number): Buffer {
+  const first = Math.floor(nowMs / HOUR_MS) * HOUR_MS - 12 * HOUR_MS;
+  const zoned = (ms: number, zone: string, offsetMinutes: number) =>
+    `${xmltvTimeText(ms + offsetMinutes * 60_000)} ${zone}`;
+  const channels = [
+    { id: "demo.hls", name: "Demo HLS", zone: "CET", offset: 60 },
+    { id: "demo.ts", name: "Demo MPEG-TS", zone: "EST", offset: -300 },
+  ];
+  const lines = ['<?xml version="1.0" encoding="ISO-8859-1"?>', '<!DOCTYPE tv SYSTEM "xmltv.dtd">', "<tv>"];
+  for (const { id, name } of channels)
+    lines.push(`<channel id="${id}"><display-name>${name}</display-name></channel>`);
+  for (const { id, zone, offset } of channels)
+    for (let start = first; start < first + 48 * HOUR_MS; start += HOUR_MS) {
+      const title = LATIN1_TITLES[new Date(start).getUTCHours() % LATIN1_TITLES.length];
+      lines.push(
+        `<programme start="${zoned(start, zone, offset)}" stop="${zoned(start + HOUR_MS, zone, offset)}" ` +
+          `channel="${id}"><title>${title}</title></programme>`,
+      );
+    }
+  lines.push("</tv>", "");
+  return Buffer.from(lines.join("\n"), "latin1");
 }

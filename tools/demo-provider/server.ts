@@ -6,7 +6,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { providerGuide } from "./guide.ts";
+import { latin1Guide, providerGuide } from "./guide.ts";
 import { sendPaced } from "../testing/paced-stream.ts";
 import { providerPlaylist } from "./playlist.ts";
 
@@ -38,6 +38,8 @@ export interface DemoProvider {
   accounts: DemoAccount[];
   /** Serves every guide cut off half way from now on. */
   guideCutOff: boolean;
+  /** Serves, from now on, the guide of an older guide writer: ISO-8859-1 text, zone letters, entities. */
+  guideLatin1: boolean;
   stop(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function startDemoProvider(
     origin,
     accounts,
     guideCutOff: false,
+    guideLatin1: false,
     async stop() {
       for (const reply of silent) reply.raw.destroy();
       await app.close();
@@ -103,6 +106,8 @@ export async function startDemoProvider(
     const query = request.query as Record<string, string | undefined>;
     const account = find(query.username, query.password);
     if (!account) return reply.code(401).send("");
+    if (provider.guideLatin1)
+      return reply.header("Content-Type", "application/xml").send(latin1Guide(Date.now()));
     const whole = providerGuide(
       { entries: account.entries, origin, username: account.username, password: account.password },
       Date.now(),
