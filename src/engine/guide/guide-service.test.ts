@@ -7,6 +7,7 @@ import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { Catalog } from "../catalog/catalog-store.ts";
 import { closeWorkers } from "../platform/workers.ts";
+import type { GuideLimits } from "./guide-import.ts";
 import { GuideService, loginGuideUrl } from "./guide-service.ts";
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0);
@@ -70,6 +71,25 @@ async function importPlaylist(guides: string[], entries: string[]): Promise<void
 
 const serve = (path: string, body: string | Buffer, type = "application/xml") =>
   answers.set(path, (response) => response.writeHead(200, { "Content-Type": type }).end(body));
+
+/** A guide at `path` that starts and then never ends. */
+const serveEndless = (path: string) =>
+  answers.set(path, (response) => {
+    response.writeHead(200);
+    const drip = setInterval(() => response.write("<!-- more -->"), 20);
+    response.on("close", () => clearInterval(drip));
+    response.write("<tv>");
+  });
+
+/** Refreshes the playlist's guide once under `limits`, beside the service of the test. */
+async function refreshWithin(limits: Partial<GuideLimits>) {
+  const limited = new GuideService({ supportFolder: folder, now: () => NOW, limits });
+  try {
+    return await limited.refresh(playlistUrl);
+  } finally {
+    limited.close();
+  }
+}
 
 const ENTRIES = [
   '#EXTINF:-1 tvg-id="News.fr",FR: News HD',
@@ -157,13 +177,7 @@ describe("GuideService import", () => {
     await importPlaylist(["/guide.xml"], ENTRIES);
     await service.refresh(playlistUrl);
     breakIt();
-    const limited = new GuideService({
-      supportFolder: folder,
-      now: () => NOW,
-      limits: { maxXmlBytes: 200_000 },
-    });
-    const summary = await limited.refresh(playlistUrl);
-    limited.close();
+    const summary = await refreshWithin({ maxXmlBytes: 200_000 });
     expect(summary?.replaced).toBe(false);
     expect(summary?.sources[0].error).toBeTruthy();
     expect(await service.nowNext(playlistUrl, [NEWS, SPORT])).toEqual(GOOD_NOW_NEXT.slice(0, 2));
@@ -173,19 +187,8 @@ describe("GuideService import", () => {
     serve("/guide.xml", GOOD);
     await importPlaylist(["/guide.xml"], ENTRIES);
     await service.refresh(playlistUrl);
-    answers.set("/guide.xml", (response) => {
-      response.writeHead(200);
-      const drip = setInterval(() => response.write("<!-- more -->"), 20);
-      response.on("close", () => clearInterval(drip));
-      response.write("<tv>");
-    });
-    const limited = new GuideService({
-      supportFolder: folder,
-      now: () => NOW,
-      limits: { totalTimeoutMs: 400 },
-    });
-    const summary = await limited.refresh(playlistUrl);
-    limited.close();
+    serveEndless("/guide.xml");
+    const summary = await refreshWithin({ totalTimeoutMs: 400 });
     expect(summary?.sources[0].error).toMatch(/TimeoutException/);
     expect((await service.nowNext(playlistUrl, [NEWS]))[0]?.now?.title).toBe("Morning & more");
   });
@@ -317,32 +320,14 @@ describe("GuideService guides as they come", () => {
     serve("/a.xml", padded("news.fr"));
     serve("/b.xml", padded("sport-9"));
     await importPlaylist(["/a.xml", "/b.xml"], ENTRIES);
-    const bytesBound = new GuideService({
-      supportFolder: folder,
-      now: () => NOW,
-      limits: { maxXmlBytes: 200_000 },
-    });
-    const bytes = await bytesBound.refresh(playlistUrl);
-    bytesBound.close();
+    const bytes = await refreshWithin({ maxXmlBytes: 200_000 });
     expect(bytes?.sources.filter((source) => /together/.test(source.error ?? ""))).toHaveLength(1);
 
     // Four guides that never end hold every download; the good fifth gets none of the time left.
     const paths = ["/d0.xml", "/d1.xml", "/d2.xml", "/d3.xml", "/a.xml"];
-    for (const path of paths.slice(0, 4))
-      answers.set(path, (response) => {
-        response.writeHead(200);
-        const drip = setInterval(() => response.write("<!-- more -->"), 20);
-        response.on("close", () => clearInterval(drip));
-        response.write("<tv>");
-      });
+    for (const path of paths.slice(0, 4)) serveEndless(path);
     await importPlaylist(paths, ENTRIES);
-    const timeBound = new GuideService({
-      supportFolder: folder,
-      now: () => NOW,
-      limits: { totalTimeoutMs: 500 },
-    });
-    const time = await timeBound.refresh(playlistUrl);
-    timeBound.close();
+    const time = await refreshWithin({ totalTimeoutMs: 500 });
     expect(time?.replaced).toBe(false);
     expect(time?.sources[4].error).toMatch(/spent before this one/);
   });
