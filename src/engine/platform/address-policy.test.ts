@@ -1,10 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AddressPolicy, GuardedPools, isLocalAddress, redirectAllowed } from "./address-policy.ts";
+import { ADDRESS_POLICY, AddressPolicy, GuardedPools } from "./address-policy.ts";
 import { httpRequest } from "./http-client.ts";
 
-describe("isLocalAddress", () => {
+describe("isLocal", () => {
   it.each([
     ["127.0.0.1", true],
     ["127.8.9.10", true],
@@ -29,7 +29,7 @@ describe("isLocalAddress", () => {
     ["::ffff:203.0.113.9", false],
     ["not-an-address", false],
   ])("%s → %s", (address, local) => {
-    expect(isLocalAddress(address)).toBe(local);
+    expect(ADDRESS_POLICY.isLocal(address)).toBe(local);
   });
 });
 
@@ -47,7 +47,7 @@ describe("redirectAllowed", () => {
     ["loopback to remote", "http://127.0.0.1/a", "http://203.0.113.9/b", true],
     ["to another scheme", "http://127.0.0.1/a", "file:///etc/passwd", false],
   ])("%s", async (_name, original, target, allowed) => {
-    expect(await redirectAllowed(original, target)).toBe(allowed);
+    expect(await ADDRESS_POLICY.redirectAllowed(original, target)).toBe(allowed);
   });
 });
 

@@ -116,13 +116,6 @@ export class AddressPolicy {
 /** The policy for every outside request of the engine. */
 export const ADDRESS_POLICY = new AddressPolicy();
 
-/** Whether an IP address is in loopback or private space, by the engine's policy. */
-export const isLocalAddress = (address: string): boolean => ADDRESS_POLICY.isLocal(address);
-
-/** Whether a chain that began at `original` may go on to `target`, by the engine's policy. */
-export const redirectAllowed = (original: string | URL, target: string | URL): Promise<boolean> =>
-  ADDRESS_POLICY.redirectAllowed(original, target);
-
 export interface GuardedPoolsOptions {
   policy?: AddressPolicy;
   /** An extra CA certificate (PEM) to trust besides the public roots. */
