@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StreamPlan } from "../../common/rpc/stream.ts";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
 import { startHttpFixture } from "../../../tools/testing/http-fixture.ts";
+import { AddressPolicy, GuardedPools } from "../platform/address-policy.ts";
 import { InputRelay } from "./input-relay.ts";
 import { mediaToolsFromEnv } from "./media-tools.ts";
 import { createStreamApi } from "./stream-api.ts";
@@ -120,6 +121,26 @@ describe("stream.probe within its one bound", () => {
       });
       expect(await api.probe(`${slow.origin}${path}`, {})).toMatchObject({ path: "plain" });
       await expect.poll(() => slow.openConnections()).toBe(0);
+    },
+  );
+
+  it(
+    "answers the plain path once the bound is spent on a name service that never answers",
+    { timeout: 6_000 },
+    async () => {
+      const pools = new GuardedPools({ policy: new AddressPolicy({ resolve: () => new Promise(() => {}) }) });
+      try {
+        const api = createStreamApi({
+          tools: mediaToolsFromEnv({}),
+          plans: new RecentPlans(),
+          relay,
+          pools,
+          probeMs: 1_000,
+        });
+        expect(await api.probe("http://provider.test/live.ts", {})).toMatchObject({ path: "plain" });
+      } finally {
+        await pools.destroy();
+      }
     },
   );
 });

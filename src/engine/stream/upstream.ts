@@ -67,7 +67,9 @@ export async function openUpstream(req: UpstreamRequest): Promise<Upstream> {
   const pools = req.pools ?? STREAM_POOLS;
   let current = original;
   try {
-    const dispatcher = req.dispatcher ?? (await pools.for(start));
+    // A name service that never answers is bounded like a server that never does.
+    const inTime = <T>(lookup: Promise<T>) => withinHead(lookup, signal, req, headTimer.signal);
+    const dispatcher = req.dispatcher ?? (await inTime(pools.for(start)));
     for (let hop = 0; ; hop++) {
       const headers: Record<string, string> = { ...req.headers };
       // A cookie the playlist gave for one server is not handed to another one.
@@ -92,7 +94,7 @@ export async function openUpstream(req: UpstreamRequest): Promise<Upstream> {
         throw new UpstreamError("refused", "A redirect to an address that is neither http nor https.");
       }
       // A remote server may not bounce the engine into the machine itself or its LAN.
-      if (!(await pools.policy.redirectAllowed(start, next))) {
+      if (!(await inTime(pools.policy.redirectAllowed(start, next)))) {
         throw new UpstreamError("refused", `A redirect to ${next.host} was refused.`);
       }
       current = next;
@@ -100,6 +102,26 @@ export async function openUpstream(req: UpstreamRequest): Promise<Upstream> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** `work`, or the head's time-out (or the caller's abort) when that comes first. */
+function withinHead<T>(
+  work: Promise<T>,
+  signal: AbortSignal,
+  req: UpstreamRequest,
+  headTimeout: AbortSignal,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = () =>
+      reject(
+        headTimeout.aborted && !req.signal.aborted
+          ? new UpstreamError("timeout", `No answer within ${req.headTimeoutMs / 1000} s.`)
+          : signal.reason,
+      );
+    if (signal.aborted) return stop();
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
 }
 
 async function exchange(
