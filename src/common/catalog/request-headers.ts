@@ -35,11 +35,6 @@ const MAX_JSON_HEADER_LINE = 16 * 1024;
  */
 const INFO_ATTRIBUTE = /(?<![\w-])(?:http-)?(user-agent|referrer|referer|origin)="([^"]*)"/g;
 
-/** Whether info-line attributes may name a header: most name none, and the pattern costs more. */
-export function mayNameHeaders(attributes: string): boolean {
-  return attributes.includes("agent=") || attributes.includes("rer=") || attributes.includes("origin=");
-}
-
 /** Names sent with the usual spelling, whatever case the playlist wrote them in. */
 const KNOWN_SPELLINGS: Record<string, string> = {
   "user-agent": "User-Agent",
@@ -118,7 +113,6 @@ export class HeaderCollector {
 
   /** Takes the header attributes of an `#EXTINF:` line (the part before its name). */
   addInfoAttributes(attributes: string): void {
-    if (!mayNameHeaders(attributes)) return;
     for (const [, name, value] of attributes.matchAll(INFO_ATTRIBUTE))
       this.add(OPTION_HEADERS[`http-${name}`], value);
   }

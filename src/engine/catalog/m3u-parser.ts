@@ -1,6 +1,6 @@
 import { tr } from "../../common/l10n/l10n.ts";
 import { OTHER_GROUP, type M3UChannel, type M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
-import { HeaderCollector, mayNameHeaders, streamAddress } from "../../common/catalog/request-headers.ts";
+import { HeaderCollector, streamAddress } from "../../common/catalog/request-headers.ts";
 
 export const MAX_GUIDE_URLS = 32;
 const MAX_GUIDE_URL_LENGTH = 4096;
@@ -100,22 +100,36 @@ function parseUriReference(text: string): UriReference | undefined {
   return { hasScheme, path: text.slice(i, pathEnd) };
 }
 
+/** Where an info line's name starts, and whether one of its attributes may be a request header. */
+interface InfoLayout {
+  /** The first comma outside double quotes; -1 when the line has none. */
+  comma: number;
+  /** An attribute name ends in "t", "r" or "n", as user-agent, referrer and origin do. */
+  headerHint: boolean;
+}
+
 /**
- * Where the name of an info line starts: after the first comma outside double quotes, so a quoted
- * attribute value with a comma in it does not cut the line; -1 when it has none. Jumps from quote
- * to quote with indexOf rather than looking at every character.
+ * The layout of an info line: the name follows the first comma outside double quotes, so a quoted
+ * attribute value with a comma in it does not cut the line. Jumps from quote to quote with indexOf
+ * rather than looking at every character, and looks at the attribute names on the way, so lines
+ * that name no header (nearly all) cost no search for one.
  */
-function nameComma(line: string): number {
+function infoLayout(line: string): InfoLayout {
   let comma = line.indexOf(",");
   let quote = line.indexOf('"');
+  let headerHint = false;
   while (comma >= 0 && quote >= 0 && quote < comma) {
+    if (!headerHint && line.charCodeAt(quote - 1) === 0x3d /* = */) {
+      const last = line.charCodeAt(quote - 2);
+      headerHint = last === 0x74 /* t */ || last === 0x72 /* r */ || last === 0x6e; /* n */
+    }
     const close = line.indexOf('"', quote + 1);
-    if (close < 0) return -1;
+    if (close < 0) return { comma: -1, headerHint };
     // The comma found so far may sit inside these quotes; only then look for the next one.
     if (comma < close) comma = line.indexOf(",", close + 1);
     quote = line.indexOf('"', close + 1);
   }
-  return comma;
+  return { comma, headerHint };
 }
 
 function pathKind(path: string): M3UChannelKind {
@@ -250,7 +264,7 @@ export class M3UParser {
     base: URL | undefined,
     options: readonly string[] = [],
   ): M3UChannel {
-    const comma = nameComma(info);
+    const { comma, headerHint } = infoLayout(info);
     let name = comma < 0 ? "" : trimWhiteSpace(info.slice(comma + 1));
     if (name.length === 0) {
       const tvgName = M3UParser.tvgNamePattern.exec(info);
@@ -284,7 +298,8 @@ export class M3UParser {
       kind: pathKind(path),
     };
     const chno = info.includes("tvg-chno=") ? M3UParser.tvgChnoPattern.exec(info)?.[1].trim() : undefined;
-    const headers = M3UParser.headers(comma < 0 ? info : info.slice(0, comma), options, urlLine);
+    const attributes = headerHint ? (comma < 0 ? info : info.slice(0, comma)) : undefined;
+    const headers = M3UParser.headers(attributes, options, urlLine);
     if (!chno && !headers) return channel;
     return { ...channel, ...(chno && { chno }), ...(headers && { headers }) };
   }
@@ -292,11 +307,16 @@ export class M3UParser {
   /**
    * The entry's request headers: its info line's attributes, its `#EXTVLCOPT:` lines, its
    * `#EXTHTTP:` lines, then its address suffix, a later one replacing an earlier one of the same name.
+   * `attributes` is the info line before its name, or undefined when none of them may be a header.
    */
-  static headers(attributes: string, options: readonly string[], urlLine: string): M3UChannel["headers"] {
-    if (options.length === 0 && !urlLine.includes("|") && !mayNameHeaders(attributes)) return undefined;
+  static headers(
+    attributes: string | undefined,
+    options: readonly string[],
+    urlLine: string,
+  ): M3UChannel["headers"] {
+    if (attributes === undefined && options.length === 0 && !urlLine.includes("|")) return undefined;
     const collector = new HeaderCollector();
-    collector.addInfoAttributes(attributes);
+    if (attributes !== undefined) collector.addInfoAttributes(attributes);
     for (const option of options) if (option.startsWith("#EXTVLCOPT:")) collector.addOption(option);
     for (const option of options) if (option.startsWith("#EXTHTTP:")) collector.addJson(option);
     if (urlLine.includes("|")) collector.addSuffix(urlLine);
