@@ -2,9 +2,42 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
-const layerRule = (forbidden, message) => ({
-  "no-restricted-imports": ["error", { patterns: forbidden.map((group) => ({ group: [group], message })) }],
-});
+const restrictedImports = (...patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+const layerRule = (forbidden, message) =>
+  restrictedImports(...forbidden.map((group) => ({ group: [group], message })));
+
+const UI_REACHES_ENGINE = {
+  group: ["**/engine/**", "node:*"],
+  message: "The UI reaches the engine only through the contract.",
+};
+// The UI's folders from the bottom up. Each imports only from the ones below it, so no screen reaches
+// another: screens open each other through the route table in routes/.
+const UI_LAYERS = [
+  ["toolkit"],
+  ["image_cache"],
+  ["tv"],
+  ["guide"],
+  ["player"],
+  ["routes"],
+  ["service"],
+  ["sources", "channels", "update"],
+  ["app"],
+];
+const uiLayerConfigs = UI_LAYERS.flatMap((layer, level) =>
+  layer.map((folder) => {
+    const above = UI_LAYERS.slice(level)
+      .flat()
+      .filter((other) => other !== folder);
+    const upward = {
+      regex: `^(\\.\\./)+(${above.join("|")})/`,
+      message: `src/ui/${folder} imports only the folders below it.`,
+    };
+    return {
+      files: [`src/ui/${folder}/**`],
+      rules: restrictedImports(UI_REACHES_ENGINE, ...(above.length > 0 ? [upward] : [])),
+    };
+  }),
+);
 
 export default tseslint.config(
   {
@@ -30,8 +63,9 @@ export default tseslint.config(
   {
     files: ["src/ui/**"],
     languageOptions: { globals: { ...globals.browser } },
-    rules: layerRule(["**/engine/**", "node:*"], "The UI reaches the engine only through the contract."),
+    rules: restrictedImports(UI_REACHES_ENGINE),
   },
+  ...uiLayerConfigs,
   {
     files: ["src/engine/**"],
     rules: layerRule(["**/ui/**"], "The engine never imports UI code."),

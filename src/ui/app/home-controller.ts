@@ -6,9 +6,8 @@ import type { CatalogApi } from "../../common/rpc/catalog.ts";
 import type { DeviceApi } from "../../common/rpc/device.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
 import { jsonTextForm, playlistUrl } from "../../common/sources/playlist-entry.ts";
-import type { ChannelsScreenParams } from "../channels/channels-screen.tsx";
 import { ScreenController } from "../toolkit/screen-controller.ts";
-import { playlistsRouteFor } from "../sources/playlists-controller.ts";
+import { playlistsRouteFor, type ChannelsScreenParams } from "../routes/screen-params.ts";
 
 export interface HomeLibrary {
   recent: LibraryRecord[];

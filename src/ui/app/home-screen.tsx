@@ -2,9 +2,8 @@ import { Clapperboard, Film, ListVideo, Play, Tv, type LucideIcon } from "lucide
 import { useEffect, useMemo, useRef } from "react";
 import { privacyPolicyUrl, termsUrl, tr } from "../../common/l10n/l10n.ts";
 import { libraryText, type LibraryRecord } from "../../common/library/library-entry.ts";
-import { openChannelsScreen } from "../channels/channels-screen.tsx";
 import { MediaArt } from "../image_cache/media-art.tsx";
-import { openPlaylistsScreen } from "../sources/playlists-screen.tsx";
+import { screenRoutes } from "../routes/screen-routes.ts";
 import { showChoiceDialog } from "../tv/choice-dialog.tsx";
 import { useNavigator, useRoute, useRouteAware, type Navigator } from "../toolkit/navigator.tsx";
 import { remoteKeyFor } from "../toolkit/remote-keys.ts";
@@ -18,7 +17,6 @@ import {
   type HomeRoutes,
   type SpotlightAction,
 } from "./home-controller.ts";
-import { openSettingsScreen } from "./screens.tsx";
 import { TvButton } from "../tv/tv-button.tsx";
 import { TvFocusable } from "../tv/tv-focusable.tsx";
 import { TvNavRail } from "../tv/tv-nav-rail.tsx";
@@ -40,9 +38,10 @@ function leaveAppDialog(navigator: Navigator): Promise<boolean | undefined> {
 
 function navigatorRoutes(navigator: Navigator): HomeRoutes {
   return {
-    openChannels: (params) => openChannelsScreen(navigator, params),
-    openPlaylists: (section, autoOpen) => openPlaylistsScreen(navigator, { section, autoOpen }),
-    openSettings: () => openSettingsScreen(navigator),
+    openChannels: (params) => void screenRoutes.open(navigator, "channels", params),
+    openPlaylists: (section, autoOpen) =>
+      void screenRoutes.open(navigator, "playlists", { section, autoOpen }),
+    openSettings: () => void screenRoutes.open(navigator, "settings", undefined),
     askLeaveApp: () => leaveAppDialog(navigator),
     closeWindow: () => window.close(),
   };

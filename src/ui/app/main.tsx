@@ -4,6 +4,7 @@ import { engine } from "../toolkit/rpc-client.ts";
 import { capDecodedImageCache, DECODED_IMAGE_CACHE_BYTES } from "../image_cache/decoded-image-cache.ts";
 import { installScreenScale } from "../toolkit/screen-scale.ts";
 import { KelvoraApp } from "./kelvora-app.tsx";
+import { registerScreens } from "./screens.tsx";
 import "./theme.css";
 
 async function main(): Promise<void> {
@@ -27,7 +28,9 @@ async function main(): Promise<void> {
   const tellEngine = (language: string) => engine.app.setLanguage(language).catch(() => {});
   await tellEngine(appLanguage.value);
   appLanguage.subscribe((language) => void tellEngine(language));
-  // 5. The root. The image disk cache's one-time trim is armed by the engine at its own start.
+  // 5. The root, once every screen has its route. The image disk cache's one-time trim is armed by
+  // the engine at its own start.
+  registerScreens();
   root.render(<KelvoraApp />);
 }
 

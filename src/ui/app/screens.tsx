@@ -1,8 +1,13 @@
-// Screens that more than one screen leads to.
-import type { Navigator } from "../toolkit/navigator.tsx";
+import { ChannelsScreen } from "../channels/channels-screen.tsx";
+import { screenRoutes } from "../routes/screen-routes.ts";
+import { PlaylistsScreen } from "../sources/playlists-screen.tsx";
+import { ServerLoginScreen } from "../sources/server-login-screen.tsx";
 import { DeviceScreen } from "./device-screen.tsx";
 
-/** The settings screen, pushed from the Settings item of every navigation rail. */
-export function openSettingsScreen(navigator: Navigator): void {
-  void navigator.push(() => <DeviceScreen firstRun={false} />, { name: "settings" });
+/** Every screen that one screen opens from another, under its route, before the first is drawn. */
+export function registerScreens(): void {
+  screenRoutes.register("settings", () => <DeviceScreen firstRun={false} />);
+  screenRoutes.register("channels", (params) => <ChannelsScreen {...params} />);
+  screenRoutes.register("playlists", (params) => <PlaylistsScreen {...params} />);
+  screenRoutes.register("server-login", () => <ServerLoginScreen />);
 }

@@ -5,7 +5,7 @@ import { fireAndForget } from "../toolkit/fire-and-forget.ts";
 import { HomeScreen } from "./home-screen.tsx";
 import { DeviceScreen } from "./device-screen.tsx";
 import { takeLanguagePlace } from "./language-return.ts";
-import { openSettingsScreen } from "./screens.tsx";
+import { screenRoutes } from "../routes/screen-routes.ts";
 
 export function Spinner() {
   return (
@@ -31,7 +31,7 @@ export function StartupGate(): ReactNode {
 
   useEffect(() => {
     mounted.current = true;
-    if (languagePlace === "settings") openSettingsScreen(navigator);
+    if (languagePlace === "settings") void screenRoutes.open(navigator, "settings", undefined);
     const deviceFuture = engine.device.loadSavedDevice();
     fireAndForget("Legacy resume key migration", () => engine.library.migrateLegacyResumeKeys());
     deviceFuture

@@ -19,7 +19,7 @@ import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { errorText } from "../../common/rpc/contract-kit.ts";
 import type { SectionPlace } from "../../common/rpc/library.ts";
 import type { MediaPlayer } from "../player/player-types.ts";
-import { SECTION_LABELS } from "../sources/playlists-controller.ts";
+import { SECTION_LABELS, type ChannelsScreenParams } from "../routes/screen-params.ts";
 import { FocusNode } from "../toolkit/focus.tsx";
 import {
   ChannelNumberEntry,
@@ -37,7 +37,6 @@ import {
   SECTION_TYPE,
   type ChannelsEngine,
   type ChannelsRoutes,
-  type ChannelsScreenParams,
 } from "./channels-state.ts";
 import { RemoteChannelSource } from "./remote-channel-source.ts";
 

@@ -9,6 +9,7 @@ import { streamAddress } from "../../common/catalog/request-headers.ts";
 import { GuideLines } from "../guide/guide-lines.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
 import type { MediaPlayer, VideoFit } from "../player/player-types.ts";
+import type { ChannelsScreenParams } from "../routes/screen-params.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
 import {
   initialChannelsState,
@@ -16,7 +17,6 @@ import {
   revealIndex,
   type ChannelsEngine,
   type ChannelsRoutes,
-  type ChannelsScreenParams,
   type ChannelsState,
 } from "./channels-state.ts";
 

@@ -1,13 +1,14 @@
 import { AlertCircle, ListVideo, RefreshCw } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
-import { openSettingsScreen } from "../app/screens.tsx";
 import { ChannelNumberBadge } from "../player/channel-number-badge.tsx";
 import { pushFullscreenPlayer } from "../player/fullscreen-channel-player.tsx";
 import { createMediaPlayer } from "../player/media-player.ts";
 import { showPlayerSettingsSheet } from "../player/player-settings-sheet.tsx";
 import { FocusScope } from "../toolkit/focus.tsx";
 import { useElementWidth } from "../toolkit/use-element-width.ts";
+import { screenRoutes } from "../routes/screen-routes.ts";
+import type { ChannelsScreenParams } from "../routes/screen-params.ts";
 import { useNavigator, useRouteAware, type Navigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";
@@ -16,36 +17,25 @@ import { useObservable } from "../toolkit/use-observable.ts";
 import { TvButton } from "../tv/tv-button.tsx";
 import { TvFocusable } from "../tv/tv-focusable.tsx";
 import { TvNavRail } from "../tv/tv-nav-rail.tsx";
-import { openPlaylistsScreen } from "../sources/playlists-screen.tsx";
 import { ChannelsController } from "./channels-controller.ts";
 import { ChannelsRemoteKeys } from "./channels-keys.ts";
 import { CategoryPanel, ChannelList } from "./channels-lists.tsx";
 import { PreviewPane } from "./channels-preview.tsx";
-import type { ChannelsRoutes, ChannelsScreenParams, ChannelsState } from "./channels-state.ts";
+import type { ChannelsRoutes, ChannelsState } from "./channels-state.ts";
 import { VodLibrary } from "./vod-library.tsx";
 import "./channels-screen.css";
 
-export type { ChannelsScreenParams } from "./channels-state.ts";
-
 /** The screen width from which the live layout puts its four panels side by side. */
 const WIDE_LAYOUT_MIN = 850;
-
-/** Pushes the channels screen, or puts it in place of the top screen. */
-export function openChannelsScreen(
-  navigator: Navigator,
-  params: ChannelsScreenParams,
-  how: "push" | "replace" = "push",
-): void {
-  void navigator[how](() => <ChannelsScreen {...params} />, { name: "channels" });
-}
 
 function navigatorRoutes(navigator: Navigator): ChannelsRoutes {
   return {
     afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
     popToHome: () => navigator.popUntilFirst(),
-    openSettings: () => openSettingsScreen(navigator),
-    openPlaylists: (section, how) => openPlaylistsScreen(navigator, { section, autoOpen: false }, how),
-    replaceWithChannels: (params) => openChannelsScreen(navigator, params, "replace"),
+    openSettings: () => void screenRoutes.open(navigator, "settings", undefined),
+    openPlaylists: (section, how) =>
+      void screenRoutes.open(navigator, "playlists", { section, autoOpen: false }, how),
+    replaceWithChannels: (params) => void screenRoutes.open(navigator, "channels", params, "replace"),
     openFullscreen: (params) => pushFullscreenPlayer(navigator, params),
     openPlayerSettings: (host) => showPlayerSettingsSheet(navigator, host),
     notice: (text) => showSnackBar(text),

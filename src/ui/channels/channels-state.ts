@@ -7,18 +7,7 @@ import type { DeviceApi } from "../../common/rpc/device.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
 import type { GuideEngine } from "../guide/guide-lines.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
-
-/** What other screens open the channels screen with; fixed for the life of the screen. */
-export interface ChannelsScreenParams {
-  playlistName: string;
-  playlistUrl: string;
-  contentType: PlaylistContentType;
-  /** An entry to open after loading, when `openRequestedChannel` is set. */
-  channelUrl?: string;
-  channelName?: string;
-  tvgId?: string;
-  openRequestedChannel: boolean;
-}
+import type { ChannelsScreenParams } from "../routes/screen-params.ts";
 
 /** The parts of the engine the screen uses. */
 export interface ChannelsEngine {

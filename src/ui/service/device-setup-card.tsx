@@ -2,7 +2,7 @@ import { CircleCheck, Info, Link, MonitorSmartphone, RefreshCw, Server } from "l
 import { useEffect, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { SmallSpinner, ThemeButton } from "../tv/tv-theme-button.tsx";
-import { ServerLoginScreen } from "../sources/server-login-screen.tsx";
+import { screenRoutes } from "../routes/screen-routes.ts";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";
@@ -196,8 +196,7 @@ export function DeviceSetupCard({ onPaired }: { onPaired?: () => void }) {
           device: engine.device,
           log: (line) => void engine.app.log(line).catch(() => {}),
           showMessage: (text) => showSnackBar(text),
-          openServerLogin: () =>
-            navigator.push<boolean>(() => <ServerLoginScreen />, { name: "server-login" }),
+          openServerLogin: () => screenRoutes.open<boolean>(navigator, "server-login", undefined),
         },
         onPaired,
       ),

@@ -9,27 +9,8 @@ import {
   serverLoginId,
   type PlaylistEntry,
 } from "../../common/sources/playlist-entry.ts";
-import type { ChannelsScreenParams } from "../channels/channels-screen.tsx";
+import { playlistsRouteFor, SECTION_LABELS, type ChannelsScreenParams } from "../routes/screen-params.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
-
-/** The English rail label of each section, as the navigation rail knows it. */
-export const SECTION_LABELS: Readonly<Record<PlaylistContentType, string>> = {
-  all: "Playlists",
-  live: "Live TV",
-  movies: "Movies",
-  series: "Series",
-};
-
-/**
- * The playlists screen a rail label leads to: the three sections open a single playlist at once,
- * anything else lists every playlist of the account.
- */
-export function playlistsRouteFor(label: string): { section: PlaylistContentType; autoOpen: boolean } {
-  if (label === "Live TV") return { section: "live", autoOpen: true };
-  if (label === "Movies") return { section: "movies", autoOpen: true };
-  if (label === "Series") return { section: "series", autoOpen: true };
-  return { section: "all", autoOpen: false };
-}
 
 /** The channels screen of one playlist in one section, with no entry asked for. */
 export function channelsParamsForPlaylist(

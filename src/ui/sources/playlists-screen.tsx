@@ -9,7 +9,6 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { useMemo, type ReactNode } from "react";
-import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import {
   isPinProtected,
@@ -17,14 +16,14 @@ import {
   playlistName,
   type PlaylistEntry,
 } from "../../common/sources/playlist-entry.ts";
-import { openSettingsScreen } from "../app/screens.tsx";
 import { TvButton } from "../tv/tv-button.tsx";
 import { TvFocusable } from "../tv/tv-focusable.tsx";
 import { TvNavRail } from "../tv/tv-nav-rail.tsx";
 import { ThemeButton } from "../tv/tv-theme-button.tsx";
-import { openChannelsScreen } from "../channels/channels-screen.tsx";
 import { DashboardQrCode } from "../service/dashboard-qr-code.tsx";
 import { showChoiceDialog } from "../tv/choice-dialog.tsx";
+import { screenRoutes } from "../routes/screen-routes.ts";
+import type { PlaylistsScreenParams } from "../routes/screen-params.ts";
 import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";
@@ -35,23 +34,7 @@ import {
   type PlaylistsRoutes,
   type PlaylistsState,
 } from "./playlists-controller.ts";
-import { ServerLoginScreen } from "./server-login-screen.tsx";
 import "./playlists-screen.css";
-
-export interface PlaylistsScreenProps {
-  section: PlaylistContentType;
-  /** Open the playlist at once when the list holds exactly one. */
-  autoOpen: boolean;
-}
-
-/** Pushes the playlists screen of a section, or puts it in place of the top screen. */
-export function openPlaylistsScreen(
-  navigator: Navigator,
-  props: PlaylistsScreenProps,
-  how: "push" | "replace" = "push",
-): void {
-  void navigator[how](() => <PlaylistsScreen {...props} />, { name: "playlists" });
-}
 
 function addPlaylistDialog(
   navigator: Navigator,
@@ -94,12 +77,12 @@ function confirmRemoveDialog(navigator: Navigator, text: string): Promise<boolea
 function navigatorRoutes(navigator: Navigator): PlaylistsRoutes {
   return {
     afterFrame: (step) => requestAnimationFrame(() => setTimeout(step, 0)),
-    openChannels: (params, how) => openChannelsScreen(navigator, params, how),
+    openChannels: (params, how) => void screenRoutes.open(navigator, "channels", params, how),
     replaceWithPlaylists: (section, autoOpen) =>
-      openPlaylistsScreen(navigator, { section, autoOpen }, "replace"),
+      void screenRoutes.open(navigator, "playlists", { section, autoOpen }, "replace"),
     popToHome: () => navigator.popUntilFirst(),
-    openSettings: () => openSettingsScreen(navigator),
-    openServerLogin: () => navigator.push<boolean>(() => <ServerLoginScreen />, { name: "server-login" }),
+    openSettings: () => void screenRoutes.open(navigator, "settings", undefined),
+    openServerLogin: () => screenRoutes.open<boolean>(navigator, "server-login", undefined),
     askAddPlaylist: (deviceId, claimCode) => addPlaylistDialog(navigator, deviceId, claimCode),
     confirmRemoveLogin: (text) => confirmRemoveDialog(navigator, text),
     notice: (text) => showSnackBar(text),
@@ -254,7 +237,7 @@ function Content({ controller, state }: { controller: PlaylistsController; state
 }
 
 /** The account's playlists for one section: open one, add one, or remove a provider login. */
-export function PlaylistsScreen({ section, autoOpen }: PlaylistsScreenProps) {
+export function PlaylistsScreen({ section, autoOpen }: PlaylistsScreenParams) {
   const navigator = useNavigator();
   const routes = useMemo(() => navigatorRoutes(navigator), [navigator]);
   const [controller, state] = useController(

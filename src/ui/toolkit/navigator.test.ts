@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { kelvoraRouteObserver, Navigator, type RouteAware } from "./navigator.tsx";
+import { kelvoraRouteObserver, Navigator, RouteTable, type RouteAware } from "./navigator.tsx";
 
 const page = () => null;
 
@@ -64,5 +64,31 @@ describe("Navigator", () => {
     navigator.remove(navigator.getSnapshot()[1]!);
     expect(navigator.getSnapshot().map((route) => route.name)).toEqual(["home", "top"]);
     expect(await sheet).toBeUndefined();
+  });
+});
+
+describe("RouteTable", () => {
+  interface Params {
+    channels: { playlist: string };
+    settings: undefined;
+  }
+
+  it("builds the registered screen from the parameters it is opened with, pushed or in the top's place", async () => {
+    const table = new RouteTable<Params>();
+    const built: string[] = [];
+    table.register("channels", ({ playlist }) => void built.push(playlist));
+    const navigator = new Navigator(page);
+    const opened = table.open<boolean>(navigator, "channels", { playlist: "first" });
+    void table.open(navigator, "channels", { playlist: "second" }, "replace");
+    for (const route of navigator.getSnapshot()) route.build();
+    expect(navigator.getSnapshot().map((route) => route.name)).toEqual(["home", "channels"]);
+    expect(built).toEqual(["second"]);
+    expect(await opened).toBeUndefined();
+  });
+
+  it("refuses a route no screen registered, leaving the stack as it was", () => {
+    const navigator = new Navigator(page);
+    expect(() => new RouteTable<Params>().open(navigator, "settings", undefined)).toThrow(/settings/);
+    expect(navigator.getSnapshot()).toHaveLength(1);
   });
 });

@@ -151,6 +151,32 @@ export class Navigator {
   }
 }
 
+/**
+ * The screens one screen opens from another, by route name, each built from its own typed
+ * parameters: the app registers every screen once, and a screen opens another by its name, so no
+ * screen imports another.
+ */
+export class RouteTable<Params extends object> {
+  private readonly builders = new Map<keyof Params, (params: never) => ReactNode>();
+
+  /** A second registration of a name replaces the first, as a hot reload of the UI does. */
+  register<N extends keyof Params>(name: N, build: (params: Params[N]) => ReactNode): void {
+    this.builders.set(name, build);
+  }
+
+  /** Pushes the screen of route `name`, or puts it in place of the top one; resolves with its result. */
+  open<T = unknown, N extends keyof Params = keyof Params>(
+    navigator: Navigator,
+    name: N,
+    params: Params[N],
+    how: "push" | "replace" = "push",
+  ): Promise<T | undefined> {
+    const build = this.builders.get(name) as ((params: Params[N]) => ReactNode) | undefined;
+    if (!build) throw new Error(`No screen is registered for the route "${String(name)}".`);
+    return navigator[how]<T>(() => build(params), { name: String(name) });
+  }
+}
+
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
 

@@ -1,0 +1,49 @@
+// What screens open each other with, apart from the route table itself, so a controller can use
+// these without the view code.
+import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+
+/** What other screens open the channels screen with; fixed for the life of the screen. */
+export interface ChannelsScreenParams {
+  playlistName: string;
+  playlistUrl: string;
+  contentType: PlaylistContentType;
+  /** An entry to open after loading, when `openRequestedChannel` is set. */
+  channelUrl?: string;
+  channelName?: string;
+  tvgId?: string;
+  openRequestedChannel: boolean;
+}
+
+export interface PlaylistsScreenParams {
+  section: PlaylistContentType;
+  /** Open the playlist at once when the list holds exactly one. */
+  autoOpen: boolean;
+}
+
+/** Every screen that another screen opens, by route name, with what it opens with. */
+export interface ScreenParams {
+  settings: undefined;
+  channels: ChannelsScreenParams;
+  playlists: PlaylistsScreenParams;
+  /** Completes with whether a login was saved. */
+  "server-login": undefined;
+}
+
+/** The English rail label of each section, as the navigation rail knows it. */
+export const SECTION_LABELS: Readonly<Record<PlaylistContentType, string>> = {
+  all: "Playlists",
+  live: "Live TV",
+  movies: "Movies",
+  series: "Series",
+};
+
+/**
+ * The playlists screen a rail label leads to: the three sections open a single playlist at once,
+ * anything else lists every playlist of the account.
+ */
+export function playlistsRouteFor(label: string): PlaylistsScreenParams {
+  if (label === "Live TV") return { section: "live", autoOpen: true };
+  if (label === "Movies") return { section: "movies", autoOpen: true };
+  if (label === "Series") return { section: "series", autoOpen: true };
+  return { section: "all", autoOpen: false };
+}
