@@ -17,7 +17,11 @@ async function main(): Promise<void> {
   let shuttingDown = false;
   let successor: ChildProcess | undefined;
   const engine = await startEngine({
-    onQuit: () => void shutdown(0),
+    onQuit: () => {
+      // Whoever started the player from a terminal sees why it ended.
+      process.stdout.write("Kelvora was closed from its Exit dialog.\n");
+      void shutdown(0);
+    },
     onUpdateInstalled: () => void restart(),
   });
   async function stopAll(): Promise<boolean> {

@@ -132,7 +132,9 @@ test("a fresh install registers, pairs, and opens home once a playlist is added 
   const qrLink = (await qr.getAttribute("data-link"))!;
   expect(qrLink).toBe(`https://${stack.serviceHost}/dashboard/?device_id=${encodeURIComponent(id)}`);
   expect(await qr.evaluate((svg) => svg.getBoundingClientRect().width)).toBeGreaterThan(150);
-  await expect(page.locator(".kv-device-instructions")).toContainText(`${stack.serviceHost}/dashboard`);
+  await expect(page.locator(".kv-device-instructions")).toContainText(
+    `https://${stack.serviceHost}/dashboard`,
+  );
   await keepScreen(page, "first-run-en", ".kv-device-scroll");
 
   await addPlaylistOnDashboard(browser, qrLink, demoPlaylist());

@@ -199,6 +199,7 @@ test.describe("home", () => {
     const exited = new Promise((resolve) => player!.process.once("exit", resolve));
     await press(page, "select");
     await exited;
+    expect(player!.output()).toContain("Kelvora was closed from its Exit dialog.");
   });
 
   test("the rail's Settings opens the settings screen", async ({ page }) => {

@@ -31,7 +31,7 @@ const SETTINGS = { serviceHost: HOST, exampleServerAddress: "http://line.tv.exam
 const TRANSLATED: TranslatedLanguage[] = ["fr", "es", "ar"];
 
 const DASHBOARD_INSTRUCTION =
-  "1. Scan the QR code, or open tv.example.org/dashboard on your phone or computer.\n" +
+  "1. Scan the QR code, or open https://tv.example.org/dashboard on your phone or computer.\n" +
   "2. Check that the Device ID matches the one on this screen.\n" +
   "3. Add your playlist URL.";
 const INVALID_ADDRESS = "Enter a valid server address, for example http://line.tv.example.org:8080";
@@ -268,6 +268,8 @@ const MESSAGE_KEYS: readonly string[] = [
   "This playlist is larger than {mb} MB, more than this player can load.",
   "The server sent more data than expected. Check the address, then try again.",
   "The server redirected to an address this TV may not open. Check the address with your provider.",
+  "Open Kelvora from the address the engine printed.",
+  "This address opens one Kelvora session only, and it has been used. Restart Kelvora: it prints a new address.",
 ];
 
 interface MemoryHost extends LanguageHost {
@@ -368,9 +370,9 @@ describe("setting-dependent texts", () => {
   });
 
   it.each([
-    ["fr", "media.example.net:8443/fr/dashboard", "par exemple http://line.media.example.net:8080"],
-    ["es", "media.example.net:8443/es/dashboard", "por ejemplo http://line.media.example.net:8080"],
-    ["ar", "media.example.net:8443/ar/dashboard", "مثل http://line.media.example.net:8080"],
+    ["fr", "https://media.example.net:8443/fr/dashboard", "par exemple http://line.media.example.net:8080"],
+    ["es", "https://media.example.net:8443/es/dashboard", "por ejemplo http://line.media.example.net:8080"],
+    ["ar", "https://media.example.net:8443/ar/dashboard", "مثل http://line.media.example.net:8080"],
   ] as const)("%s translates them for whatever host is configured", (language, dashboard, example) => {
     configureLanguageHost(memoryHost({ serviceHost: "media.example.net:8443" }));
     inLanguage(language, () => {

@@ -23,7 +23,7 @@ export interface TranslationTables {
 /** The settings screen's three-line instruction; it names the dashboard on the service host. */
 export function dashboardInstructionText(serviceHost: string): string {
   return (
-    `1. Scan the QR code, or open ${serviceHost}/dashboard on your phone or computer.\n` +
+    `1. Scan the QR code, or open https://${serviceHost}/dashboard on your phone or computer.\n` +
     "2. Check that the Device ID matches the one on this screen.\n" +
     "3. Add your playlist URL."
   );
@@ -111,7 +111,7 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
       "Scannez le code QR avec votre téléphone et ajoutez votre playlist. Kelvora l’ouvre ici automatiquement.",
     [dashboardInstructionText(serviceHost)]:
-      `1. Scannez le code QR, ou ouvrez ${serviceHost}/fr/dashboard sur votre téléphone ou votre ordinateur.\n` +
+      `1. Scannez le code QR, ou ouvrez https://${serviceHost}/fr/dashboard sur votre téléphone ou votre ordinateur.\n` +
       "2. Vérifiez que l’ID de l’appareil correspond à celui affiché sur cet écran.\n" +
       "3. Ajoutez l’URL de votre playlist.",
     // Device registration
@@ -359,7 +359,7 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
       "Escanea el código QR con tu móvil y añade tu lista. Kelvora la abre aquí automáticamente.",
     [dashboardInstructionText(serviceHost)]:
-      `1. Escanea el código QR o abre ${serviceHost}/es/dashboard en tu móvil o tu ordenador.\n` +
+      `1. Escanea el código QR o abre https://${serviceHost}/es/dashboard en tu móvil o tu ordenador.\n` +
       "2. Comprueba que el ID del dispositivo coincide con el que aparece en esta pantalla.\n" +
       "3. Añade la URL de tu lista.",
     // Device registration
@@ -603,7 +603,7 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
       "امسح رمز QR بهاتفك وأضف قائمتك. سيفتحها Kelvora هنا تلقائيًا.",
     [dashboardInstructionText(serviceHost)]:
-      `1. امسح رمز QR، أو افتح ${serviceHost}/ar/dashboard على هاتفك أو حاسوبك.\n` +
+      `1. امسح رمز QR، أو افتح https://${serviceHost}/ar/dashboard على هاتفك أو حاسوبك.\n` +
       "2. تأكد من أن معرّف الجهاز يطابق المعرّف الظاهر على هذه الشاشة.\n" +
       "3. أضف رابط قائمتك.",
     // Device registration
@@ -830,6 +830,11 @@ const frenchMessages: Record<string, string> = {
     "Le serveur a envoyé plus de données que prévu. Vérifiez l’adresse, puis réessayez.",
   "The server redirected to an address this TV may not open. Check the address with your provider.":
     "Le serveur a redirigé vers une adresse que ce téléviseur ne peut pas ouvrir. Vérifiez l’adresse auprès de votre fournisseur.",
+  // The engine's door
+  "Open Kelvora from the address the engine printed.":
+    "Ouvrez Kelvora depuis l’adresse affichée par le moteur.",
+  "This address opens one Kelvora session only, and it has been used. Restart Kelvora: it prints a new address.":
+    "Cette adresse n’ouvre qu’une seule session Kelvora, et elle a déjà servi. Redémarrez Kelvora : il affiche une nouvelle adresse.",
 };
 
 const spanishMessages: Record<string, string> = {
@@ -867,6 +872,10 @@ const spanishMessages: Record<string, string> = {
     "El servidor envió más datos de los esperados. Comprueba la dirección y vuelve a intentarlo.",
   "The server redirected to an address this TV may not open. Check the address with your provider.":
     "El servidor redirigió a una dirección que este televisor no puede abrir. Comprueba la dirección con tu proveedor.",
+  // The engine's door
+  "Open Kelvora from the address the engine printed.": "Abre Kelvora desde la dirección que mostró el motor.",
+  "This address opens one Kelvora session only, and it has been used. Restart Kelvora: it prints a new address.":
+    "Esta dirección abre una sola sesión de Kelvora y ya se ha usado. Reinicia Kelvora: mostrará una dirección nueva.",
 };
 
 const arabicMessages: Record<string, string> = {
@@ -902,6 +911,10 @@ const arabicMessages: Record<string, string> = {
     "أرسل الخادم بيانات أكثر من المتوقع. تحقّق من العنوان، ثم أعد المحاولة.",
   "The server redirected to an address this TV may not open. Check the address with your provider.":
     "أعاد الخادم التوجيه إلى عنوان لا يمكن لهذا التلفاز فتحه. تحقّق من العنوان لدى مزوّدك.",
+  // The engine's door
+  "Open Kelvora from the address the engine printed.": "افتح Kelvora من العنوان الذي عرضه المحرّك.",
+  "This address opens one Kelvora session only, and it has been used. Restart Kelvora: it prints a new address.":
+    "هذا العنوان يفتح جلسة واحدة فقط من Kelvora، وقد استُخدم بالفعل. أعد تشغيل Kelvora ليعرض عنوانًا جديدًا.",
 };
 
 export function buildTranslationTables(settings: TextSettings): TranslationTables {

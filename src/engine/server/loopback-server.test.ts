@@ -59,8 +59,13 @@ describe("the loopback server", () => {
     expect(setCookie).toContain(`${cookie};`);
     expect(setCookie).not.toContain(secret);
     expect(setCookie).toMatch(/HttpOnly; SameSite=Strict/);
-    // Spent: whoever read the address later gets nothing, not even with it as a cookie.
-    expect((await get(`/?${LAUNCH_QUERY}=${secret}`)).status).toBe(403);
+    // Spent: whoever read the address later gets nothing, not even with it as a cookie, and is
+    // told why the address that is right no longer opens.
+    const spent = await get(`/?${LAUNCH_QUERY}=${secret}`);
+    expect(spent.status).toBe(403);
+    expect(await spent.text()).toMatch(
+      /opens one Kelvora session only.*Restart Kelvora: it prints a new address/,
+    );
     expect((await get("/", { cookie: `${SESSION_COOKIE}=${secret}` })).status).toBe(403);
     const again = await get(`/?${LAUNCH_QUERY}=${secret}`, { cookie });
     expect(again.status).toBe(303);

@@ -5,6 +5,7 @@ import { fastifyTRPCPlugin } from "@trpc/server/adapters/fastify";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import { tr } from "../../common/l10n/l10n.ts";
 import type { EngineContract } from "../../common/rpc/contract.ts";
 import { debugLog } from "../platform/logger.ts";
 import { sameSecret } from "../platform/secrets.ts";
@@ -69,7 +70,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       }
       // The page that already holds the session may open the address again; it gets nothing new.
       if (hasSession) return reply.redirect("/", 303);
-      return refuse(reply, request, exchanged ? "launch address already used" : "launch");
+      if (exchanged) return refuse(reply, request, "launch address already used", SPENT_ADDRESS_TEXT);
+      return refuse(reply, request, "launch");
     }
     if (!hasSession) return refuse(reply, request, "session");
   });
@@ -109,7 +111,17 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   };
 }
 
-function refuse(reply: FastifyReply, request: FastifyRequest, why: string): FastifyReply {
+const REFUSED_TEXT = "Open Kelvora from the address the engine printed.";
+/** The printed address itself, opened a second time: it is the right one, but spent. */
+const SPENT_ADDRESS_TEXT =
+  "This address opens one Kelvora session only, and it has been used. Restart Kelvora: it prints a new address.";
+
+function refuse(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  why: string,
+  text = REFUSED_TEXT,
+): FastifyReply {
   debugLog(`Refused a loopback request (${why}): ${request.method} ${request.url.split("?")[0]}`);
-  return reply.code(403).type("text/plain").send("Open Kelvora from the address the engine printed.");
+  return reply.code(403).type("text/plain; charset=utf-8").send(tr(text));
 }
