@@ -1,15 +1,17 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { ensureFolder } from "../src/engine/platform/folders.ts";
 import { REPO_ROOT } from "./builds.mjs";
+import { describeDevStack, KeptPorts } from "./dev-addresses.ts";
 import { DEMO_ACCOUNTS, startDemoProvider, type DemoProvider } from "./demo-provider/server.ts";
 import { startReferenceService, type ReferenceService } from "./reference-service/server.ts";
 
 export interface DevStackOptions {
-  /** Port of the reference service; a free one when absent or 0. */
+  /** Port of the reference service; when absent or 0, the one it had last time, else a free one. */
   servicePort?: number;
-  /** Port of the demo provider; a free one when absent or 0. */
+  /** Port of the demo provider; when absent or 0, the one it had last time, else a free one. */
   providerPort?: number;
-  /** Where the service keeps its database and certificate (kept between starts). */
+  /** Where the service keeps its database, certificate and both ports (kept between starts). */
   dataDir?: string;
   /** The dashboard password; KELVORA_ADMIN_PASSWORD, else a random one printed at start. */
   adminPassword?: string;
@@ -30,16 +32,33 @@ export interface DevStack {
   stop(): Promise<void>;
 }
 
-/** The reference service and the demo provider, both on 127.0.0.1: what development runs against. */
+/**
+ * The reference service and the demo provider, both on 127.0.0.1: what development runs against.
+ * Each keeps its port in the data folder, so what was saved against it still answers next time.
+ */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
-  const service = await startReferenceService({
-    dataDir: options.dataDir ?? path.join(REPO_ROOT, ".kelvora-dev", "service"),
-    port: options.servicePort,
-    adminPassword: options.adminPassword ?? process.env.KELVORA_ADMIN_PASSWORD,
-  });
+  const dataDir = options.dataDir ?? path.join(REPO_ROOT, ".kelvora-dev", "service");
+  ensureFolder(dataDir);
+  const ports = new KeptPorts(dataDir);
+  const service = await ports.start(
+    "service",
+    options.servicePort,
+    (port) =>
+      startReferenceService({
+        dataDir,
+        port,
+        adminPassword: options.adminPassword ?? process.env.KELVORA_ADMIN_PASSWORD,
+      }),
+    (started) => Number(new URL(started.origin).port),
+  );
   let provider: DemoProvider;
   try {
-    provider = await startDemoProvider({ port: options.providerPort });
+    provider = await ports.start(
+      "provider",
+      options.providerPort,
+      (port) => startDemoProvider({ port }),
+      (started) => Number(new URL(started.origin).port),
+    );
   } catch (error) {
     await service.stop();
     throw error;
@@ -59,21 +78,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   };
 }
 
-/** What a person needs to use the stack: where the dashboard is, its password, demo logins. */
-export function describeDevStack(stack: DevStack): string {
-  const logins = DEMO_ACCOUNTS.map(
-    (account) =>
-      `    ${account.username} / ${account.password}  (${account.status}, ${account.entries} entries)`,
-  ).join("\n");
-  return [
-    `Kelvora reference service  https://${stack.serviceHost}  (CA: ${stack.caFile})`,
-    `  Dashboard               ${stack.dashboardUrl}`,
-    `  Admin password          ${stack.adminPassword}`,
-    `Demo provider             ${stack.providerOrigin}`,
-    `  Logins:`,
-    logins,
-    `  Playlist for the dashboard: ${stack.providerOrigin}/get.php?username=demo&password=demo&type=m3u_plus&output=ts`,
-  ].join("\n");
+/** The stack's description for a person, its demo logins included. */
+export function describeRunningStack(stack: DevStack): string {
+  return describeDevStack({ ...stack, logins: DEMO_ACCOUNTS });
 }
 
 const portFrom = (value: string | undefined) => (value ? Number(value) : undefined);
@@ -88,7 +95,7 @@ export function devStackOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): De
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const stack = await startDevStack(devStackOptionsFromEnv());
-  process.stdout.write(`${describeDevStack(stack)}\n`);
+  process.stdout.write(`${describeRunningStack(stack)}\n`);
   const stop = () => void stack.stop().then(() => process.exit(0));
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
