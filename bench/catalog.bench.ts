@@ -14,7 +14,7 @@ import {
 } from "../src/engine/catalog/catalog-queries.ts";
 import { M3UParser } from "../src/engine/catalog/m3u-parser.ts";
 import { mib, medianTime, ms, percentile, timeOnce, type BenchContext } from "./bench-kit.ts";
-import { buildEngine } from "./engine-process.ts";
+import { buildWhenStale } from "../tools/builds.mjs";
 import { writePlaylistFile } from "./playlist-generator.ts";
 
 const URL_OF = "http://provider.example.test:8080/get.php?username=u&password=p&type=m3u_plus";
@@ -81,7 +81,7 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
     report(
       `${what.padEnd(58)} ${value.padStart(12)}${baseline ? `  (${ratio(baseline.value / baseline.of)} x baseline)` : ""}`,
     );
-  buildEngine();
+  buildWhenStale(["engine"]);
   const database = mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-"));
   Catalog.setDirectory(database);
   try {

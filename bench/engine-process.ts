@@ -2,19 +2,13 @@
 // TypeScript sources), its resident memory read from /proc, and its contract spoken over the real
 // WebSocket the UI uses.
 import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
 import { SESSION_COOKIE } from "../src/engine/server/loopback-server.ts";
 
 export const REPO = path.resolve(import.meta.dirname, "..");
-
-/** Builds the engine's JavaScript as `npm start` would, so the figures are of the current sources. */
-export function buildEngine(): void {
-  const build = spawnSync("npm", ["run", "build:engine"], { cwd: REPO, stdio: "ignore" });
-  if (build.status !== 0) throw new Error("npm run build:engine failed");
-}
 
 export interface EngineProcess {
   child: ChildProcess;
@@ -27,15 +21,33 @@ export interface EngineProcess {
 
 export type EngineForm = "built" | "sources";
 
+const ENGINE_COMMANDS: Record<EngineForm, string[]> = {
+  built: [process.execPath, "dist/engine/main.js"],
+  sources: [process.execPath, "--import", "tsx", "src/engine/main.ts"],
+};
+
 /** Starts an engine on `home`, answering once it printed its address. */
-export async function startEngineProcess(
+export function startEngineProcess(
   home: string,
   form: EngineForm,
   env: Record<string, string> = {},
 ): Promise<EngineProcess> {
-  const args = form === "built" ? ["dist/engine/main.js"] : ["--import", "tsx", "src/engine/main.ts"];
+  return startPlayerCommand(ENGINE_COMMANDS[form], home, env);
+}
+
+/**
+ * Runs `command`, the engine or a launcher that starts it, on `home`, answering once the engine
+ * printed its address. A launcher runs in a process group of its own, which `stop` ends whole.
+ */
+export async function startPlayerCommand(
+  command: string[],
+  home: string,
+  env: Record<string, string> = {},
+): Promise<EngineProcess> {
+  const [program, ...args] = command;
+  const launcher = program !== process.execPath;
   const started = performance.now();
-  const child = spawn(process.execPath, args, {
+  const child = spawn(program!, args, {
     cwd: REPO,
     env: {
       ...process.env,
@@ -49,6 +61,7 @@ export async function startEngineProcess(
       ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],
+    detached: launcher,
   });
   const launchUrl = await new Promise<string>((resolve, reject) => {
     let out = "";
@@ -57,7 +70,7 @@ export async function startEngineProcess(
       const match = /Open (http:\/\/\S+)/.exec(out);
       if (match) resolve(match[1]!);
     });
-    child.once("exit", (code) => reject(new Error(`The engine exited with ${code}`)));
+    child.once("exit", (code) => reject(new Error(`${command.join(" ")} exited with ${code}`)));
   });
   const addressMs = performance.now() - started;
   return {
@@ -69,7 +82,8 @@ export async function startEngineProcess(
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once("exit", () => resolve());
-        child.kill("SIGTERM");
+        if (launcher) process.kill(-child.pid!, "SIGTERM");
+        else child.kill("SIGTERM");
       }),
   };
 }

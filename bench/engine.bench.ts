@@ -22,8 +22,8 @@ import { Catalog } from "../src/engine/catalog/catalog-store.ts";
 import { KeyFileSource, SecureStore } from "../src/engine/platform/secure-store.ts";
 import { sendPaced } from "../tools/testing/paced-stream.ts";
 import { mib, ms, percentile, timeOnce, type BenchContext } from "./bench-kit.ts";
+import { buildWhenStale } from "../tools/builds.mjs";
 import {
-  buildEngine,
   connectContract,
   peakRssOf,
   REPO,
@@ -212,7 +212,7 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
   const entries = Math.max(...sizes);
   const file = path.join(dataFolder, `playlist-${entries}.m3u`);
   if (!existsSync(file)) await writePlaylistFile(file, { entries, seed: 1 });
-  buildEngine();
+  buildWhenStale(["engine"]);
   const work = mkdtempSync(path.join(os.tmpdir(), "kelvora-bench-engine-"));
   const provider = await startProvider(file);
   let engine: EngineProcess | undefined;
