@@ -88,6 +88,19 @@ export async function startPlayerCommand(
   };
 }
 
+/** Start of a bare Node HTTP server on 127.0.0.1, spawn to its first line: the floor of any engine start. */
+export async function bareServerStart(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [
+    "-e",
+    "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('up ' + this.address().port); setTimeout(() => process.exit(0), 50); })",
+  ]);
+  await new Promise((resolve) => child.stdout.once("data", resolve));
+  const elapsed = performance.now() - started;
+  await new Promise((resolve) => child.once("exit", resolve));
+  return elapsed;
+}
+
 /** Resident memory of a process and all its threads, in bytes. */
 export function processRss(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");

@@ -5,7 +5,7 @@
 // memory, and the catalog file after refreshes. Run: npm run bench -- engine (BENCH_SIZES picks the
 // playlist size; the largest is used).
 import { chromium } from "@playwright/test";
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { createReadStream } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -24,6 +24,7 @@ import { sendPaced } from "../tools/testing/paced-stream.ts";
 import { mib, ms, percentile, timeOnce, type BenchContext } from "./bench-kit.ts";
 import { buildWhenStale } from "../tools/builds.mjs";
 import {
+  bareServerStart,
   connectContract,
   peakRssOf,
   REPO,
@@ -52,19 +53,6 @@ function catalogBytes(): number {
 const runCommand = promisify(execFile);
 const median = (values: number[]) => percentile(values, 50);
 const times = (ratio: number) => `${ratio.toFixed(2)}x`;
-
-/** Start of a bare Node HTTP server on 127.0.0.1, spawn to its first line: the floor of any engine start. */
-async function bareServerStart(): Promise<number> {
-  const started = performance.now();
-  const child = spawn(process.execPath, [
-    "-e",
-    "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('up ' + this.address().port); setTimeout(() => process.exit(0), 50); })",
-  ]);
-  await new Promise((resolve) => child.stdout.once("data", resolve));
-  const elapsed = performance.now() - started;
-  await new Promise((resolve) => child.once("exit", resolve));
-  return elapsed;
-}
 
 interface Provider {
   origin: string;

@@ -1,14 +1,18 @@
 // `npm start` to the printed address beside the built engine alone, in turns: the launcher must
 // cost next to nothing (target: within 1.3x the engine alone). Also the launcher without npm,
 // and `npm start` with the development stack it starts when no service is named.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { buildWhenStale } from "../tools/builds.mjs";
 import { ms, percentile, type BenchContext } from "./bench-kit.ts";
-import { startEngineProcess, startPlayerCommand, type EngineProcess } from "./engine-process.ts";
+import {
+  bareServerStart,
+  startEngineProcess,
+  startPlayerCommand,
+  type EngineProcess,
+} from "./engine-process.ts";
 
 const ROUNDS = 7;
 
@@ -21,19 +25,6 @@ function freePort(): Promise<number> {
     });
     server.once("error", reject);
   });
-}
-
-/** Spawn of a bare Node server to its first line: the floor of any start. */
-async function bareServer(): Promise<number> {
-  const started = performance.now();
-  const child = spawn(process.execPath, [
-    "-e",
-    "require('node:http').createServer().listen(0, '127.0.0.1', function () { console.log('up'); setTimeout(() => process.exit(0), 50); })",
-  ]);
-  await new Promise((resolve) => child.stdout.once("data", resolve));
-  const elapsed = performance.now() - started;
-  await new Promise((resolve) => child.once("exit", resolve));
-  return elapsed;
 }
 
 type Start = (home: string) => Promise<EngineProcess>;
@@ -63,7 +54,7 @@ export async function run({ report }: BenchContext): Promise<void> {
   try {
     // In turns, so a busy moment of the machine weighs on every form alike.
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await bareServer());
+      bare.push(await bareServerStart());
       for (const [name, start] of starts) {
         const engine = await start(path.join(work, `${round}-${figures.get(name)!.length}-${name.length}`));
         figures.get(name)!.push(engine.addressMs);
