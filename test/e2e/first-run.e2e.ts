@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startDevStack, type DevStack } from "../../tools/dev-stack.ts";
+import { startReferenceService } from "../../tools/reference-service/server.ts";
 import { closedPort } from "../../tools/testing/http-fixture.ts";
 import {
   expectFocusedText,
@@ -241,6 +242,38 @@ test("Continue without a playlist opens home without the message; settings then 
   rmSync(kelvoraHome, { recursive: true, force: true });
 });
 
+test("a set first run without the service is connected later from settings, the focus then on Language", async ({
+  page,
+}) => {
+  const data = mkdtempSync(path.join(os.tmpdir(), "kelvora-service-later-"));
+  // The service's address and certificate are known, but it is down at first run.
+  let service = await startReferenceService({ dataDir: data });
+  const port = Number(service.host.split(":")[1]);
+  await service.stop();
+  try {
+    await launch(page, { env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile } });
+    await expect(page.locator(".kv-setup-error")).toBeVisible();
+    await press(page, "down");
+    await expectFocusedText(page, "Continue without a playlist");
+    await press(page, "select");
+    await expect(home(page)).toBeVisible();
+
+    service = await startReferenceService({ dataDir: data, port });
+    await openSettingsFromRail(page);
+    const card = page.locator("[data-screen=settings] .kv-setup-card");
+    await expect(card).toContainText("PAIRING CODE");
+    await card.getByRole("button").filter({ hasText: "Connect device" }).focus();
+    await press(page, "select");
+    await expect(card).toContainText("This Kelvora device is connected.");
+    await expectFocusedText(page, /^Language/);
+    await expectReadableFocus(page);
+    await keepScreen(page, "settings-connected-en", "[data-screen=settings] .kv-device-scroll");
+  } finally {
+    await service.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+});
+
 test.describe("without the Kelvora service", () => {
   const cases = [
     {
@@ -260,6 +293,12 @@ test.describe("without the Kelvora service", () => {
       const card = firstRun(page).locator(".kv-setup-card");
       await expect(card.locator(".kv-setup-error")).toHaveText(text);
       await expect(card).not.toContainText(/ECONN|certificate|127\.0\.0\.1|within \d+ s/);
+      // One message: no "connecting" beside the failure, and no guide to a QR code that is not there.
+      await expect(card).not.toContainText("Connecting");
+      await expect(page.locator(".kv-device-screen")).not.toContainText("QR code");
+      await expect(page.locator(".kv-device-instructions")).toContainText(
+        "Log in with your provider's server, or continue without a playlist",
+      );
       await expectFocusedText(page, "Try again");
       await expectReadableFocus(page);
       await keepScreen(page, `first-run-service-${name}-en`, ".kv-device-scroll");

@@ -76,6 +76,7 @@ const SCREEN_KEYS: readonly string[] = [
   "Start Kelvora on the channel or title you watched last.",
   "Welcome to Kelvora",
   "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.",
+  "Kelvora cannot reach its service right now. Log in with your provider's server, or continue without a playlist and add one later.",
   DASHBOARD_INSTRUCTION,
   // Device registration
   "Unexpected response from the server.",

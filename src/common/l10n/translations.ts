@@ -110,6 +110,8 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Welcome to Kelvora": "Bienvenue sur Kelvora",
     "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
       "Scannez le code QR avec votre téléphone et ajoutez votre playlist. Kelvora l’ouvre ici automatiquement.",
+    "Kelvora cannot reach its service right now. Log in with your provider's server, or continue without a playlist and add one later.":
+      "Kelvora ne peut pas joindre son service pour le moment. Connectez-vous au serveur de votre fournisseur, ou continuez sans playlist et ajoutez-en une plus tard.",
     [dashboardInstructionText(serviceHost)]:
       `1. Scannez le code QR, ou ouvrez https://${serviceHost}/fr/dashboard sur votre téléphone ou votre ordinateur.\n` +
       "2. Vérifiez que l’ID de l’appareil correspond à celui affiché sur cet écran.\n" +
@@ -358,6 +360,8 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "Welcome to Kelvora": "Bienvenido a Kelvora",
     "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
       "Escanea el código QR con tu móvil y añade tu lista. Kelvora la abre aquí automáticamente.",
+    "Kelvora cannot reach its service right now. Log in with your provider's server, or continue without a playlist and add one later.":
+      "Kelvora no puede conectar con su servicio ahora mismo. Inicia sesión en el servidor de tu proveedor o continúa sin lista y añade una más tarde.",
     [dashboardInstructionText(serviceHost)]:
       `1. Escanea el código QR o abre https://${serviceHost}/es/dashboard en tu móvil o tu ordenador.\n` +
       "2. Comprueba que el ID del dispositivo coincide con el que aparece en esta pantalla.\n" +
@@ -602,6 +606,8 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Welcome to Kelvora": "مرحبًا بك في Kelvora",
     "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.":
       "امسح رمز QR بهاتفك وأضف قائمتك. سيفتحها Kelvora هنا تلقائيًا.",
+    "Kelvora cannot reach its service right now. Log in with your provider's server, or continue without a playlist and add one later.":
+      "لا يستطيع Kelvora الوصول إلى خدمته الآن. سجّل الدخول إلى خادم مزوّد الخدمة، أو تابع بدون قائمة وأضف واحدة لاحقًا.",
     [dashboardInstructionText(serviceHost)]:
       `1. امسح رمز QR، أو افتح https://${serviceHost}/ar/dashboard على هاتفك أو حاسوبك.\n` +
       "2. تأكد من أن معرّف الجهاز يطابق المعرّف الظاهر على هذه الشاشة.\n" +

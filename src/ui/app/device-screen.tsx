@@ -1,7 +1,9 @@
 import { ArrowLeft, Tv } from "lucide-react";
+import { useState } from "react";
 import { serviceHost, tr } from "../../common/l10n/l10n.ts";
 import { dashboardInstructionText } from "../../common/l10n/translations.ts";
 import { DeviceSetupCard } from "../service/device-setup-card.tsx";
+import { useFocusNode } from "../toolkit/focus.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { LanguageTile } from "./language-tile.tsx";
 import { StartupPreferenceTile } from "./startup-preference-tile.tsx";
@@ -26,8 +28,18 @@ export interface DeviceScreenProps {
 /** The first-run welcome screen and, opened from the rail, the settings screen. */
 export function DeviceScreen({ onPaired, firstRun }: DeviceScreenProps) {
   const navigator = useNavigator();
-  const instructions = (
+  // The guide talks about the QR code; without one (the service out of reach) it says what else works.
+  const [qrCodeShown, setQrCodeShown] = useState(true);
+  // Once "Connect device" has done its work and gone, the focus goes on to the settings beside it.
+  const firstSetting = useFocusNode("language");
+  const instructions = qrCodeShown ? (
     <p className="kv-device-instructions">{isolateAddresses(tr(dashboardInstructionText(serviceHost())))}</p>
+  ) : (
+    <p className="kv-device-instructions">
+      {tr(
+        "Kelvora cannot reach its service right now. Log in with your provider's server, or continue without a playlist and add one later.",
+      )}
+    </p>
   );
   return (
     <main className="kv-device-screen" data-screen={firstRun ? "first-run" : "settings"}>
@@ -52,22 +64,28 @@ export function DeviceScreen({ onPaired, firstRun }: DeviceScreenProps) {
               <div className="kv-welcome">
                 <Tv size={54} color="#2E8BFF" aria-hidden />
                 <h1 className="kv-welcome-title">{tr("Welcome to Kelvora")}</h1>
-                <p className="kv-welcome-text">
-                  {tr(
-                    "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.",
-                  )}
-                </p>
+                {qrCodeShown && (
+                  <p className="kv-welcome-text">
+                    {tr(
+                      "Scan the QR code with your phone and add your playlist. Kelvora opens it here automatically.",
+                    )}
+                  </p>
+                )}
               </div>
               {instructions}
             </div>
           )}
           <div className="kv-device-card-column">
-            <DeviceSetupCard onPaired={onPaired} />
+            <DeviceSetupCard
+              onPaired={onPaired}
+              onQrCodeShown={setQrCodeShown}
+              onConnected={firstRun ? undefined : () => firstSetting.requestFocus()}
+            />
           </div>
           {!firstRun && (
             <div className="kv-device-side">
               <div className="kv-settings-tiles">
-                <LanguageTile compact={false} autofocus />
+                <LanguageTile compact={false} autofocus focusNode={firstSetting} />
                 <StartupPreferenceTile />
               </div>
               {instructions}

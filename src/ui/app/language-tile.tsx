@@ -1,6 +1,7 @@
 import { ChevronRight, Circle, CircleDot, Languages } from "lucide-react";
 import { appLanguage, languagePreference, setAppLanguage, tr } from "../../common/l10n/l10n.ts";
 import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
+import type { FocusNode } from "../toolkit/focus.tsx";
 import { useNavigator, type Navigator } from "../toolkit/navigator.tsx";
 import { TvListRow } from "../tv/tv-list-row.tsx";
 import { ThemeButton } from "../tv/tv-theme-button.tsx";
@@ -61,7 +62,13 @@ export async function choose(navigator: Navigator, place: LanguagePlace): Promis
   if (appLanguage.value === before) noteLanguagePlace(undefined);
 }
 
-export function LanguageTile({ compact, autofocus }: { compact: boolean; autofocus?: boolean }) {
+export interface LanguageTileProps {
+  compact: boolean;
+  autofocus?: boolean;
+  focusNode?: FocusNode;
+}
+
+export function LanguageTile({ compact, autofocus, focusNode }: LanguageTileProps) {
   const navigator = useNavigator();
   if (compact) {
     return (
@@ -76,6 +83,7 @@ export function LanguageTile({ compact, autofocus }: { compact: boolean; autofoc
     <TvListRow
       className="kv-settings-row"
       autofocus={autofocus}
+      focusNode={focusNode}
       onSelect={() => void choose(navigator, "settings")}
     >
       <Languages size={22} aria-hidden />

@@ -1,5 +1,5 @@
 import { CircleCheck, Info, Link, MonitorSmartphone, RefreshCw, Server } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { SmallSpinner, ThemeButton } from "../tv/tv-theme-button.tsx";
 import { screenRoutes } from "../routes/screen-routes.ts";
@@ -180,14 +180,24 @@ function CardBody({ card, state }: { card: DeviceSetupController; state: DeviceS
   );
 }
 
-function subtitle(card: DeviceSetupController, state: DeviceSetupState): string {
+/** The line under the title; none while a failed registration speaks for itself below. */
+function subtitle(card: DeviceSetupController, state: DeviceSetupState): string | undefined {
   if (state.connected) return tr("This Kelvora device is connected.");
+  if (!state.loading && !state.deviceId) return undefined;
   if (card.waitsForPlaylist) return tr("Connecting this device...");
   return tr("Connect this device, then add playlists to it on the Kelvora website.");
 }
 
+export interface DeviceSetupCardProps {
+  onPaired?: () => void;
+  /** Told whether the card shows (or is about to show) the QR code the screen's guide talks about. */
+  onQrCodeShown?: (shown: boolean) => void;
+  /** Told once the viewer's "Connect device" has connected the set and the button is gone. */
+  onConnected?: () => void;
+}
+
 /** Links the set to the web dashboard; in first-run mode it also waits for the first playlist. */
-export function DeviceSetupCard({ onPaired }: { onPaired?: () => void }) {
+export function DeviceSetupCard({ onPaired, onQrCodeShown, onConnected }: DeviceSetupCardProps) {
   const navigator = useNavigator();
   const [card, state] = useController(
     () =>
@@ -202,6 +212,14 @@ export function DeviceSetupCard({ onPaired }: { onPaired?: () => void }) {
       ),
     (controller) => void controller.start(),
   );
+  const qrCodeShown = state.loading || state.deviceId !== undefined;
+  useEffect(() => onQrCodeShown?.(qrCodeShown), [onQrCodeShown, qrCodeShown]);
+  const wasConnected = useRef<boolean | undefined>(undefined);
+  useEffect(() => {
+    if (state.loading) return;
+    if (wasConnected.current === false && state.connected) onConnected?.();
+    wasConnected.current = state.connected;
+  }, [state.loading, state.connected, onConnected]);
   return (
     <section className="kv-setup-card" data-testid="device-setup-card">
       <header className="kv-setup-header">
@@ -209,7 +227,7 @@ export function DeviceSetupCard({ onPaired }: { onPaired?: () => void }) {
         <h2>{tr("Connect your device")}</h2>
         {state.connected && <CircleCheck className="kv-setup-check" size={22} aria-label="connected" />}
       </header>
-      <p className="kv-setup-subtitle">{subtitle(card, state)}</p>
+      {subtitle(card, state) && <p className="kv-setup-subtitle">{subtitle(card, state)}</p>}
       <CardBody card={card} state={state} />
     </section>
   );
