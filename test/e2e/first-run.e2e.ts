@@ -9,6 +9,7 @@ import {
   expectFocusedText,
   expectFocusedInView,
   expectInsideSafeArea,
+  expectReadable,
   expectReadableFocus,
   focusedText,
   press,
@@ -187,6 +188,7 @@ test("the login form shows what is missing and Back returns to the card", async 
   await expectFocusedText(page, "Save and open");
   await press(page, "select");
   await expect(page.getByRole("alert")).toHaveText("Enter the username and the password from your provider.");
+  await expectReadable(page, ".kv-login-legal");
   await expect(page.locator("input[name=username]")).toBeFocused();
   // Right at the end of a field's text leaves it: from the password field onto its eye button.
   await press(page, "down");

@@ -155,7 +155,12 @@ export interface FocusContrast {
  * from the page down to it, composited as the browser paints them.
  */
 export async function focusedLabelContrast(page: Page): Promise<FocusContrast> {
-  return page.evaluate(() => {
+  return labelContrast(page);
+}
+
+/** The same measure for the labels of the element `selector` finds, focused or not. */
+export async function labelContrast(page: Page, selector?: string): Promise<FocusContrast> {
+  return page.evaluate((selector) => {
     type Rgba = [number, number, number, number];
     const parse = (text: string): Rgba => {
       const parts = /rgba?\(([^)]+)\)/
@@ -194,8 +199,9 @@ export async function focusedLabelContrast(page: Page): Promise<FocusContrast> {
       const opacity = Number(style.opacity);
       return [fade(background, backdrop, opacity), fade(text, backdrop, opacity)];
     };
-    const focused = document.activeElement;
-    if (!focused || focused === document.body) return { ratio: 0, label: "(nothing focused)" };
+    const focused = selector ? document.querySelector(selector) : document.activeElement;
+    if (!focused || focused === document.body)
+      return { ratio: 0, label: `(nothing at ${selector ?? ":focus"})` };
     const labels = [focused, ...Array.from(focused.querySelectorAll("*"))].filter(
       (element) =>
         Array.from(element.childNodes).some(
@@ -213,7 +219,16 @@ export async function focusedLabelContrast(page: Page): Promise<FocusContrast> {
       if (ratio < lowest.ratio) lowest = { ratio, label: (label as HTMLElement).innerText.trim() };
     }
     return lowest;
-  });
+  }, selector);
+}
+
+/** Every label of the element `selector` finds reads at 4.5:1 or better. */
+export async function expectReadable(page: Page, selector: string): Promise<void> {
+  const contrast = await labelContrast(page, selector);
+  expect(
+    contrast.ratio,
+    `"${contrast.label}" reads at ${contrast.ratio.toFixed(2)}:1`,
+  ).toBeGreaterThanOrEqual(4.5);
 }
 
 /** Every label of the focused control reads at 4.5:1 or better. */

@@ -6,6 +6,7 @@ import path from "node:path";
 import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
 import {
   expectFocusedText,
+  expectReadable,
   expectReadableFocus,
   press,
   screenshot,
@@ -90,6 +91,7 @@ test.describe("required update", () => {
     await expect(page.getByText("Kelvora 2.0 is available. Update now to keep watching.")).toBeVisible();
     await expectFocusedText(page, "Update now");
     await expectReadableFocus(page);
+    await expectReadable(page, ".kv-update-footnote");
     await screenshot(page, "update-1-ready");
 
     const progress = await recordProgress(page);
@@ -115,6 +117,11 @@ test.describe("required update", () => {
     await expect(
       page.getByText("The update is installed. Kelvora restarts with the new version."),
     ).toBeVisible();
+    // One stage, one message: nothing left of the installer's stage beside it.
+    await expect(page.locator('[data-stage="installed"]')).toBeVisible();
+    await expect(page.getByText("The installer has started. Follow it to finish the update.")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Install" })).toHaveCount(0);
+    await screenshot(page, "update-3b-installed");
     await expect.poll(() => player!.output().match(/Open http:\/\//g)?.length ?? 0).toBe(2);
   });
 
@@ -166,27 +173,35 @@ test.describe("required update", () => {
     expect(existsSync(mark)).toBe(false);
   });
 
-  test("without an installer the screen says where the package is, stays, and never pretends to install", async ({
-    page,
-  }) => {
-    await openPlayer(page, {});
-    await publishAndWaitForGate(page, (real) => real);
-    await press(page, "select");
-    const stage = page.locator('[data-stage="needsPermission"]');
-    await expect(stage).toBeVisible({ timeout: 60_000 });
-    const saved = path.join(player!.home, "cache", "kelvora_update", `kelvora-${INSTALLED + 1}.apk`);
-    await expect(stage).toContainText("Kelvora cannot continue until the update is installed.");
-    await expect(stage.locator(".kv-update-path")).toHaveText(saved);
-    expect(existsSync(saved)).toBe(true);
-    await expectFocusedText(page, "Check again");
-    await expectReadableFocus(page);
-    await press(page, "select");
-    await press(page, "back");
-    await expect(stage).toBeVisible();
-    await expectFocusedText(page, "Check again");
-    await expect(page.locator(".kv-update-message")).toHaveCount(0);
-    await screenshot(page, "update-5-no-installer");
-  });
+  for (const [name, shot, env] of [
+    ["without an installer", "update-5-no-installer", () => ({})],
+    [
+      "with an installer that is not there",
+      "update-5-missing-installer",
+      () => ({ KELVORA_INSTALLER: path.join(scratch, "gone.sh") }),
+    ],
+  ] as const)
+    test(`${name} the screen says where the package is, stays, and never pretends to install`, async ({
+      page,
+    }) => {
+      await openPlayer(page, env());
+      await publishAndWaitForGate(page, (real) => real);
+      await press(page, "select");
+      const stage = page.locator('[data-stage="needsPermission"]');
+      await expect(stage).toBeVisible({ timeout: 60_000 });
+      const saved = path.join(player!.home, "cache", "kelvora_update", `kelvora-${INSTALLED + 1}.apk`);
+      await expect(stage).toContainText("Kelvora cannot continue until the update is installed.");
+      await expect(stage.locator(".kv-update-path")).toHaveText(saved);
+      expect(existsSync(saved)).toBe(true);
+      await expectFocusedText(page, "Check again");
+      await expectReadableFocus(page);
+      await press(page, "select");
+      await press(page, "back");
+      await expect(stage).toBeVisible();
+      await expectFocusedText(page, "Check again");
+      await expect(page.locator(".kv-update-message")).toHaveCount(0);
+      await screenshot(page, shot);
+    });
 
   for (const [language, title, button] of [
     ["fr", "Mise à jour requise", "Vérifier à nouveau"],

@@ -77,15 +77,25 @@ describe("UpdateChannel", () => {
     expect(existsSync(path.join(folder, "pwned"))).toBe(false);
   });
 
-  it("reports a missing installer program as a failure, not as started", async () => {
-    const channel = new UpdateChannel({
-      ...settings,
-      installerCommand: path.join(folder, "no-such-installer"),
-    });
+  it.each([
+    ["a path to nothing", () => path.join(folder, "no-such-installer")],
+    ["a name not on PATH", () => "no-such-installer-anywhere"],
+    [
+      "a file that may not run",
+      () => (writeFileSync(path.join(folder, "plain"), "x"), path.join(folder, "plain")),
+    ],
+  ])("cannot install with %s as installer, and an install answers no-installer", async (_name, command) => {
+    const channel = new UpdateChannel({ ...settings, installerCommand: command() });
+    expect(await channel.canInstall()).toBe(false);
+    expect(debugLog()).toMatch(/Update installer not found or not runnable/);
     writeFileSync(path.join(folder, "f.apk"), "x");
-    expect(await channel.installApk({ path: path.join(folder, "f.apk"), sha256: X_DIGEST })).toMatch(
-      /^installer-failed/,
+    expect(await channel.installApk({ path: path.join(folder, "f.apk"), sha256: X_DIGEST })).toBe(
+      "no-installer",
     );
+  });
+
+  it("finds an installer named without a path on PATH", async () => {
+    expect(await new UpdateChannel({ ...settings, installerCommand: "sh" }).canInstall()).toBe(true);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { spawn } from "node:child_process";
-import { createReadStream, readFileSync } from "node:fs";
+import { accessSync, constants, createReadStream, readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SHA256_PATTERN } from "../../common/rpc/update.ts";
@@ -73,8 +73,13 @@ export class UpdateChannel {
     return dir;
   }
 
+  /** Whether an installer is configured and there to run: a missing one could only fail. */
   async canInstall(): Promise<boolean | undefined> {
-    return Boolean(this.settings.installerCommand);
+    const command = this.settings.installerCommand;
+    if (!command) return false;
+    if (runnable(command)) return true;
+    debugLog(`Update installer not found or not runnable: ${command}`);
+    return false;
   }
 
   /**
@@ -140,6 +145,24 @@ export class DeviceChannel {
   }
 }
 
+/** Whether `command` names a program this process may run: a path, or a name found on PATH. */
+function runnable(command: string): boolean {
+  const candidates = command.includes("/")
+    ? [command]
+    : (process.env.PATH ?? "")
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((dir) => path.join(dir, command));
+  return candidates.some((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return statSync(candidate).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Runs the installer to its end: "installed" on exit code 0, else "installer-failed: …". */
 function runInstaller(command: string, file: string, timeoutMs: number): Promise<string> {
   return new Promise((resolve) => {
@@ -162,7 +185,9 @@ function runInstaller(command: string, file: string, timeoutMs: number): Promise
       started = false;
       clearTimeout(bound);
       logFailure("Update installer could not start: ", error);
-      resolve(`installer-failed: ${error.message}`);
+      // Gone since it was looked for: the same as none, which the screen explains.
+      const missing = ["ENOENT", "EACCES"].includes((error as NodeJS.ErrnoException).code ?? "");
+      resolve(missing ? "no-installer" : `installer-failed: ${error.message}`);
     });
     // "exit", not "close": a helper the installer left running may hold its output open.
     child.once("exit", (code, signal) => {

@@ -109,6 +109,13 @@ describe("ForcedUpdateScreenController: install", () => {
     expect(state()).toMatchObject({ stage: "installing", path: PATH });
   });
 
+  it("an installer gone missing keeps the package and says how to install it, with no Try again", async () => {
+    updates.installResult = async () => "no-installer";
+    await screen.start();
+    expect(state()).toMatchObject({ stage: "needsPermission", path: PATH, message: undefined });
+    expect(logged).toEqual(["Update install failed: no installer to run"]);
+  });
+
   it("keeps the package after a host error, so Try again only installs", async () => {
     updates.installResult = () => Promise.reject(new Error("PlatformException: could not read"));
     await screen.start();
@@ -132,10 +139,8 @@ describe("ForcedUpdateScreenController: install", () => {
     expect(updates.calls.installApk).toHaveLength(1);
     outcome.resolve("installed");
     await settle();
-    expect(state()).toMatchObject({
-      stage: "installing",
-      message: "The update is installed. Kelvora restarts with the new version.",
-    });
+    // One stage, one message: no installer text and no Install button beside it.
+    expect(state()).toMatchObject({ stage: "installed", message: undefined });
     screen.pressed();
     await settle();
     expect(updates.calls.installApk).toHaveLength(1);

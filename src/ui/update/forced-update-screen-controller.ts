@@ -3,7 +3,7 @@ import type { AppUpdateInfo, UpdateApi } from "../../common/rpc/update.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
 import type { AppLifecycle } from "../toolkit/app-lifecycle.ts";
 
-export type UpdateStage = "ready" | "downloading" | "needsPermission" | "installing" | "failed";
+export type UpdateStage = "ready" | "downloading" | "needsPermission" | "installing" | "installed" | "failed";
 
 export interface ForcedUpdateScreenState {
   stage: UpdateStage;
@@ -19,7 +19,7 @@ const DOWNLOAD_FAILED = "The download did not finish. Check your internet connec
 const DAMAGED = "The downloaded file was damaged. Please try again.";
 const INSTALLER_FAILED = "The update could not be installed. Please try again.";
 const NOT_VERIFIABLE = "This update cannot be verified, so it was not installed. Please try again later.";
-const INSTALLED = "The update is installed. Kelvora restarts with the new version.";
+export const INSTALLED = "The update is installed. Kelvora restarts with the new version.";
 
 const describe = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -82,6 +82,7 @@ export class ForcedUpdateScreenController extends ScreenController<ForcedUpdateS
         void (this.state.path === undefined ? this.start() : this.install());
         return;
       case "downloading":
+      case "installed":
         return;
     }
   }
@@ -130,11 +131,17 @@ export class ForcedUpdateScreenController extends ScreenController<ForcedUpdateS
     }
     if (result === "installed") {
       // The engine now hands over to the new build; this page goes with it.
-      if (this.shown) this.update({ message: tr(INSTALLED) });
+      if (this.shown) this.update({ stage: "installed", message: undefined });
       return;
     }
     this.installerBusy = false;
     if (!this.shown || result === "started") return;
+    if (result === "no-installer") {
+      // The installer went missing: the package stays, and the screen says how to install it.
+      this.log("Update install failed: no installer to run");
+      this.update({ stage: "needsPermission" });
+      return;
+    }
     this.log(`Update install failed: ${result}`);
     this.update({
       stage: "failed",

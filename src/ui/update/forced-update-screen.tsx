@@ -7,6 +7,7 @@ import { useController } from "../toolkit/use-controller.ts";
 import { documentLifecycle } from "../toolkit/app-lifecycle.ts";
 import {
   ForcedUpdateScreenController,
+  INSTALLED,
   type ForcedUpdateScreenState,
   type UpdateStage,
 } from "./forced-update-screen-controller.ts";
@@ -18,6 +19,7 @@ const STAGE_BUTTONS: Record<UpdateStage, { label: string; icon: LucideIcon } | u
   downloading: undefined,
   needsPermission: { label: "Check again", icon: RefreshCw },
   installing: { label: "Install", icon: Download },
+  installed: undefined,
   failed: { label: "Try again", icon: RefreshCw },
 };
 
@@ -72,6 +74,8 @@ function StageText({ state }: { state: ForcedUpdateScreenState }) {
           {tr("The installer has started. Follow it to finish the update.")}
         </p>
       );
+    case "installed":
+      return <p className="kv-update-stage-text kv-update-hint">{tr(INSTALLED)}</p>;
     default:
       return null;
   }
