@@ -8,7 +8,7 @@ import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { Catalog } from "../catalog/catalog-store.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import type { GuideLimits } from "./guide-import.ts";
-import { GuideService, loginGuideUrl } from "./guide-service.ts";
+import { GuideService, importLogLine, loginGuideUrl } from "./guide-service.ts";
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0);
 const MIN = 60_000;
@@ -299,6 +299,24 @@ describe("GuideService guides as they come", () => {
     expect(summary?.sources.every((source) => source.error === undefined)).toBe(true);
     expect(summary?.sources[31]).toMatchObject({ programmes: 1, duplicates: 0 });
     expect(await service.nowNext(playlistUrl, [NEWS])).toEqual(GOOD_NOW_NEXT.slice(0, 1));
+  });
+
+  it("logs which guides were passed over and why, their encoding and the zones read as UTC", async () => {
+    const latin = single("news.fr", "x").replace(
+      '<?xml version="1.0"?>',
+      '<?xml version="1.0" encoding="latin1"?>',
+    );
+    serve("/latin.xml", Buffer.from(latin, "latin1"));
+    serve("/zones.xml", single("news.fr", "y").replace(/(\d{14})"/g, '$1 XYZ"'));
+    serve("/other.xml", single("elsewhere", "z"));
+    await importPlaylist(["/latin.xml", "/zones.xml", "/other.xml"], ENTRIES);
+    const line = importLogLine((await service.refresh(playlistUrl))!);
+    expect(line).toMatch(/^Guide replaced, 1 programmes\. /);
+    expect(line).toContain("/latin.xml: 1 programmes (read as windows-1252)");
+    expect(line).toContain(
+      "/zones.xml: 0 programmes (skipped: 1 duplicate) (2 times in unknown zones (XYZ) read as UTC)",
+    );
+    expect(line).toContain("/other.xml: passed over: none of its 1 channels is in the playlist");
   });
 
   it("lets the earlier guide win a programme two give, whichever arrives first", async () => {

@@ -39,7 +39,7 @@ export function loginGuideUrl(playlistUrl: string): string | undefined {
 }
 
 /** One line for the debug log (which redacts the login in the addresses). */
-function describe(summary: GuideImportSummary): string {
+export function importLogLine(summary: GuideImportSummary): string {
   const sources = summary.sources.map((source) => {
     const skipped = Object.entries({
       "unknown channel": source.unknownChannel,
@@ -152,7 +152,7 @@ export class GuideService implements GuideApi {
         limits: this.options.limits,
       };
       const summary = await runInWorker<GuideImportSummary>(WORKER, "importGuide", [request]);
-      debugLog(describe(summary));
+      debugLog(importLogLine(summary));
       return summary;
     } catch (error) {
       logFailure("Guide refresh failed, the previous guide stays: ", error);
