@@ -1,5 +1,9 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { request as httpGet, type IncomingHttpHeaders } from "node:http";
 import { request } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -247,6 +251,58 @@ describe("the relay answers only its job", () => {
       }
     },
   );
+});
+
+describe("through the relay", () => {
+  it("ffprobe reads an HLS stream whose segments are encrypted", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "kelvora-aes-"));
+    try {
+      await writeFile(path.join(folder, "k.bin"), "0123456789abcdef");
+      await writeFile(path.join(folder, "info"), "k.bin\nk.bin\n");
+      await promisify(execFile)(
+        "ffmpeg",
+        [
+          ...[
+            "-v",
+            "error",
+            "-f",
+            "lavfi",
+            "-i",
+            "testsrc2=size=160x90:rate=10:duration=4",
+            "-c:v",
+            "libx264",
+          ],
+          ...[
+            "-g",
+            "10",
+            "-f",
+            "hls",
+            "-hls_time",
+            "2",
+            "-hls_key_info_file",
+            "info",
+            "-hls_playlist_type",
+            "vod",
+            "index.m3u8",
+          ],
+        ],
+        { cwd: folder },
+      );
+      for (const name of await readdir(folder)) {
+        files.set(`/aes/${name}`, {
+          type: "application/octet-stream",
+          body: await readFile(path.join(folder, name)),
+        });
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    const plan = await createStreamApi({ tools, plans: new RecentPlans(), relay, pools }).probe(
+      `${remote.origin}/aes/index.m3u8`,
+      {},
+    );
+    expect(plan).toMatchObject({ container: "hls", video: "h264", live: false });
+  });
 });
 
 describe("ffmpeg and ffprobe reach no LAN address, whatever a remote playlist says", () => {
