@@ -46,3 +46,59 @@ export function everyHostIsLocal(): Dispatcher {
     connect: (options, callback) => connect({ ...options, hostname: "127.0.0.1" }, callback),
   });
 }
+
+export interface RemoteAndLan {
+  /** The one port both listen on. */
+  port: number;
+  /** Every request either has had, as `<host><path>`. */
+  reached: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A server on 127.0.0.2, standing in for a remote host, and one on 127.0.0.1, standing in for the
+ * LAN, on the same port: only the address a name resolves to tells them apart. Each answers its own
+ * address, and "/" redirects to `http://cdn.test:<port>/media`.
+ */
+export async function startRemoteAndLan(): Promise<RemoteAndLan> {
+  const servers: Server[] = [];
+  const reached: string[] = [];
+  let port = 0;
+  for (const host of ["127.0.0.2", "127.0.0.1"]) {
+    const server = createServer((request, response) => {
+      reached.push(`${host}${request.url}`);
+      if (request.url === "/") response.writeHead(302, { location: `http://cdn.test:${port}/media` });
+      response.end(host);
+    });
+    await new Promise<void>((resolve) => server.listen(port, host, resolve));
+    port = (server.address() as AddressInfo).port;
+    servers.push(server);
+  }
+  return {
+    port,
+    reached,
+    close: async () => {
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  };
+}
+
+/**
+ * A name service for `startRemoteAndLan`: every name is the remote host, but cdn.test gives each of
+ * `cdn` in turn, then the last one again.
+ */
+export function cdnAnswering(
+  ...cdn: string[][]
+): (hostname: string) => Promise<{ address: string; family: number }[]> {
+  let asked = 0;
+  return async (hostname) =>
+    (hostname === "cdn.test" ? (cdn[Math.min(asked++, cdn.length - 1)] ?? []) : ["127.0.0.2"]).map(
+      (address) => ({
+        address,
+        family: 4,
+      }),
+    );
+}

@@ -17,7 +17,8 @@ import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { everyHostIsLocal } from "../../../tools/testing/http-fixture.ts";
+import { cdnAnswering, everyHostIsLocal, startRemoteAndLan } from "../../../tools/testing/http-fixture.ts";
+import { AddressPolicy } from "../platform/address-policy.ts";
 import { fileName, ImageDiskCache, IMAGE_FOLDER, type ImageDiskCacheOptions } from "./image-disk-cache.ts";
 import { startImageServer, type ImageServer } from "./testing/image-server.ts";
 
@@ -161,6 +162,26 @@ describe("bytes", () => {
     expect(await failure(bytesOf(remote, bounced))).toMatchObject({ name: "HttpRedirectException" });
     expect(count("/logo/moved?again")).toBe(0);
   });
+
+  it.each([
+    ["stays remote", [["127.0.0.2"]], ["127.0.0.2/", "127.0.0.2/media"]],
+    ["turns local between the check and the connection", [["127.0.0.2"], ["127.0.0.1"]], ["127.0.0.2/"]],
+  ])(
+    "follows a remote redirect to a name that %s only to an address that passed",
+    async (_name, cdn, reached) => {
+      const servers = await startRemoteAndLan();
+      try {
+        const cache = makeCache({
+          addressPolicy: new AddressPolicy({ remote: ["127.0.0.2"], resolve: cdnAnswering(...cdn) }),
+        });
+        const fetched = await failure(bytesOf(cache, `http://provider.test:${servers.port}/`));
+        expect(fetched === undefined).toBe(reached.length === 2);
+        expect(servers.reached).toEqual(reached);
+      } finally {
+        await servers.close();
+      }
+    },
+  );
 
   it("remembers a refused connection as a failure", async () => {
     const closed = await startImageServer();

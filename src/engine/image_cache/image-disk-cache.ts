@@ -4,7 +4,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import type { Dispatcher } from "undici";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
-import { GuardedPools } from "../platform/address-policy.ts";
+import { GuardedPools, type AddressPolicy } from "../platform/address-policy.ts";
 import { ensureFolder } from "../platform/folders.ts";
 import { httpRequest, type HttpResponse } from "../platform/http-client.ts";
 
@@ -82,6 +82,8 @@ export interface ImageDiskCacheOptions {
   trimToBytes?: number;
   /** Local time in milliseconds; the failure memory is measured with it. */
   now?: () => number;
+  /** Where logos may be fetched from; the engine's policy by default. */
+  addressPolicy?: AddressPolicy;
   /** One connection pool in place of the cache's own, for tests that stand in a remote server; closed with the cache. */
   dispatcher?: Dispatcher;
 }
@@ -98,7 +100,7 @@ export class ImageDiskCache {
   private readonly trimAboveBytes: number;
   private readonly trimToBytes: number;
   private readonly now: () => number;
-  private readonly pools = new GuardedPools();
+  private readonly pools: GuardedPools;
   private readonly dispatcher: Dispatcher | undefined;
   private readonly inFlight = new Map<string, Promise<CachedImage>>();
   private readonly failed = new Map<string, number>();
@@ -117,6 +119,7 @@ export class ImageDiskCache {
     this.trimToBytes = options.trimToBytes ?? 120 * MiB;
     this.now = options.now ?? Date.now;
     this.maxImageBytes = options.maxImageBytes ?? MAX_IMAGE_BYTES;
+    this.pools = new GuardedPools({ policy: options.addressPolicy });
     this.dispatcher = options.dispatcher;
   }
 

@@ -1,8 +1,7 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESS_POLICY, AddressPolicy, GuardedPools } from "./address-policy.ts";
 import { httpRequest } from "./http-client.ts";
+import { cdnAnswering, startRemoteAndLan, type RemoteAndLan } from "../../../tools/testing/http-fixture.ts";
 
 describe("isLocal", () => {
   it.each([
@@ -52,37 +51,11 @@ describe("redirectAllowed", () => {
 });
 
 describe("guarded connections", () => {
-  // 127.0.0.2 stands for a remote server and 127.0.0.1 for the LAN, both on one port, so only the
-  // address a name resolves to tells them apart. "/" sends the chain on to cdn.test.
-  const servers: Server[] = [];
-  const reached: string[] = [];
-  let port = 0;
-
+  let servers: RemoteAndLan;
   beforeAll(async () => {
-    for (const host of ["127.0.0.2", "127.0.0.1"]) {
-      const server = createServer((request, response) => {
-        reached.push(`${host}${request.url}`);
-        if (request.url === "/") response.writeHead(302, { location: `http://cdn.test:${port}/media` });
-        response.end(host);
-      });
-      await new Promise<void>((resolve) => server.listen(port, host, resolve));
-      port = (server.address() as AddressInfo).port;
-      servers.push(server);
-    }
+    servers = await startRemoteAndLan();
   });
-
-  afterAll(async () => {
-    for (const server of servers) await new Promise((resolve) => server.close(resolve));
-  });
-
-  /** A name service: provider.test is remote; cdn.test gives each answer in turn, then the last again. */
-  const names = (...cdn: string[][]) => {
-    let asked = 0;
-    return async (hostname: string) =>
-      (hostname === "cdn.test" ? (cdn[Math.min(asked++, cdn.length - 1)] ?? []) : ["127.0.0.2"]).map(
-        (address) => ({ address, family: 4 }),
-      );
-  };
+  afterAll(() => servers.close());
 
   it.each([
     ["stays remote", [["127.0.0.2"]], ["127.0.0.2/", "127.0.0.2/media"]],
@@ -92,30 +65,32 @@ describe("guarded connections", () => {
   ])(
     "a remote redirect to a name that %s connects only to an address that passed",
     async (_name, cdn, expected) => {
-      reached.length = 0;
+      servers.reached.length = 0;
       const pools = new GuardedPools({
-        policy: new AddressPolicy({ remote: ["127.0.0.2"], resolve: names(...cdn) }),
+        policy: new AddressPolicy({ remote: ["127.0.0.2"], resolve: cdnAnswering(...cdn) }),
       });
       try {
-        const attempt = httpRequest({ url: `http://provider.test:${port}/`, maxRedirects: 2, pools }).then(
-          (r) => r.text(),
-        );
+        const attempt = httpRequest({
+          url: `http://provider.test:${servers.port}/`,
+          maxRedirects: 2,
+          pools,
+        }).then((r) => r.text());
         if (expected.length === 2) await expect(attempt).resolves.toBe("127.0.0.2");
         else await expect(attempt).rejects.toThrow();
       } finally {
         await pools.destroy();
       }
-      expect(reached).toEqual(expected);
+      expect(servers.reached).toEqual(expected);
     },
   );
 
   it("lets a chain that began in local space stay there", async () => {
-    reached.length = 0;
+    servers.reached.length = 0;
     const pools = new GuardedPools({
       policy: new AddressPolicy({ resolve: async () => [{ address: "127.0.0.1", family: 4 }] }),
     });
     try {
-      expect(await (await httpRequest({ url: `http://nas.test:${port}/media`, pools })).text()).toBe(
+      expect(await (await httpRequest({ url: `http://nas.test:${servers.port}/media`, pools })).text()).toBe(
         "127.0.0.1",
       );
     } finally {

@@ -4,7 +4,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { request, type Dispatcher } from "undici";
-import { everyHostIsLocal } from "../../../tools/testing/http-fixture.ts";
+import { cdnAnswering, everyHostIsLocal, startRemoteAndLan } from "../../../tools/testing/http-fixture.ts";
+import { AddressPolicy, GuardedPools } from "../platform/address-policy.ts";
+import { InputRelay } from "./input-relay.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine } from "../engine.ts";
 import { SESSION_COOKIE } from "../server/loopback-server.ts";
@@ -165,6 +167,43 @@ describe("/stream redirects", () => {
       expect(upstream.requests.at(-1)?.headers.cookie).toBe("gate=1");
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe("/stream and the relay connect to the address the policy checked", () => {
+  it.each([
+    ["stays remote", [["127.0.0.2"]], 200, ["127.0.0.2/", "127.0.0.2/media"]],
+    ["turns local between the check and the connection", [["127.0.0.2"], ["127.0.0.1"]], 502, ["127.0.0.2/"]],
+  ])("for a remote redirect to a name that %s", async (_name, cdn, status, reached) => {
+    const servers = await startRemoteAndLan();
+    const pools = () =>
+      new GuardedPools({
+        policy: new AddressPolicy({ remote: ["127.0.0.2"], resolve: cdnAnswering(...cdn) }),
+      });
+    const routePools = pools();
+    const relayPools = pools();
+    const server = Fastify();
+    await streamRoute({ pools: routePools })(server);
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    const relay = new InputRelay({ pools: relayPools });
+    try {
+      const address = `http://provider.test:${servers.port}/`;
+      const routed = await request(`${originOf(server)}/stream?u=${encodeURIComponent(address)}`);
+      await routed.body.dump();
+      expect(routed.statusCode).toBe(status);
+      const input = await relay.open({ url: address, headers: {} });
+      input.admit(process.pid);
+      const relayed = await request(input.url);
+      await relayed.body.dump();
+      input.release();
+      expect(relayed.statusCode).toBe(status);
+      expect(servers.reached).toEqual([...reached, ...reached]);
+    } finally {
+      await relay.close();
+      await server.close();
+      await Promise.all([routePools.destroy(), relayPools.destroy()]);
+      await servers.close();
     }
   });
 });

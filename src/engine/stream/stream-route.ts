@@ -14,6 +14,8 @@ import { openUpstream, UpstreamError, type UpstreamFailure } from "./upstream.ts
 export interface StreamRouteOptions {
   /** Bound on the wait for the upstream head. A silent stream raises no error in the browser, so this is its only end. */
   headTimeoutMs?: number;
+  /** The connections and their address policy; the engine's stream pools by default. */
+  pools?: GuardedPools;
   dispatcher?: Dispatcher;
 }
 
@@ -206,6 +208,7 @@ export function streamRoute(options: StreamRouteOptions = {}): RouteInstaller {
       reply.hijack();
       await relayStream(target, request.headers.range, reply.raw, {
         headTimeoutMs,
+        pools: options.pools,
         dispatcher: options.dispatcher,
         tellSource: true,
       });
