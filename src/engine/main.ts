@@ -6,11 +6,16 @@ import { startEngine, UI_FOLDER } from "./engine.ts";
 import { browserProfileFolder } from "./platform/platform.ts";
 import { findBrowser, hasDisplay, launchBrowser } from "./server/browser.ts";
 import { debugLog, logFailure } from "./platform/logger.ts";
+import { buildVersion, packageVersion } from "./platform/build-version.ts";
 
 /** Home is drawn about half a second after the address is out; the warm-up waits for that. */
 const WARM_UP_DELAY_MS = 1500;
 
 async function main(): Promise<void> {
+  if (process.argv[2] === "--version") {
+    process.stdout.write(`kelvora ${packageVersion(buildVersion())}\n`);
+    return;
+  }
   if (!existsSync(path.join(UI_FOLDER, "index.html")) && !process.env.KELVORA_UI_FOLDER) {
     debugLog("The UI is not built: run `npm run build` first (npm start does this for you).");
   }
@@ -67,7 +72,12 @@ async function main(): Promise<void> {
     : undefined;
   const browser =
     executable && hasDisplay()
-      ? launchBrowser(executable, engine.server.launchUrl, browserProfileFolder(engine.platform))
+      ? launchBrowser(
+          executable,
+          engine.server.launchUrl,
+          browserProfileFolder(engine.platform),
+          engine.platform.settings.kiosk,
+        )
       : undefined;
   // Closing the player's window ends the program.
   browser?.once("exit", () => void shutdown(0));

@@ -9,6 +9,8 @@ export interface EngineSettings {
   port: number | undefined;
   browser: string | undefined;
   openBrowser: boolean;
+  /** The player owns the screen (a TV box's kiosk session): Chromium in kiosk mode, nothing else. */
+  kiosk: boolean;
 }
 
 export const DEFAULT_SERVICE_HOST = "kelvora.tv";
@@ -33,5 +35,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): EngineSet
     port,
     browser: env.KELVORA_BROWSER || undefined,
     openBrowser: env.KELVORA_NO_BROWSER !== "1",
+    kiosk: env.KELVORA_KIOSK === "1",
   };
 }

@@ -49,13 +49,30 @@ export const PLAYER_BROWSER_FLAGS = [
   "--no-default-browser-check",
 ];
 
+/**
+ * On a TV box nothing but the player may ever show: no bubble after a crash, no translate bar, no
+ * error dialog, no gesture that leaves the page; cage is a Wayland compositor.
+ */
+export const KIOSK_BROWSER_FLAGS = [
+  "--kiosk",
+  "--ozone-platform=wayland",
+  "--noerrdialogs",
+  "--disable-infobars",
+  "--hide-crash-restore-bubble",
+  "--disable-features=Translate,TranslateUI,MediaRouter",
+  "--disable-pinch",
+  "--overscroll-history-navigation=0",
+  "--password-store=basic",
+];
+
 /** Chromium in app mode, full screen, with the player's flags. */
-function browserArguments(url: string, profileFolder: string): string[] {
+export function browserArguments(url: string, profileFolder: string, kiosk = false): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileFolder}`,
     "--start-fullscreen",
     ...PLAYER_BROWSER_FLAGS,
+    ...(kiosk ? KIOSK_BROWSER_FLAGS : []),
   ];
   // Chromium refuses to start as root with its sandbox; only then is it turned off.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -63,8 +80,13 @@ function browserArguments(url: string, profileFolder: string): string[] {
 }
 
 /** A browser that cannot be started is logged; the engine keeps serving the address it printed. */
-export function launchBrowser(executable: string, url: string, profileFolder: string): ChildProcess {
-  const child = spawn(executable, browserArguments(url, profileFolder), { stdio: "ignore" });
+export function launchBrowser(
+  executable: string,
+  url: string,
+  profileFolder: string,
+  kiosk = false,
+): ChildProcess {
+  const child = spawn(executable, browserArguments(url, profileFolder, kiosk), { stdio: "ignore" });
   child.once("error", (error) => logFailure("Could not start the browser: ", error));
   return child;
 }

@@ -4,6 +4,7 @@ import { accessSync, constants, createReadStream, readFileSync, statSync } from 
 import os from "node:os";
 import path from "node:path";
 import { SHA256_PATTERN } from "../../common/rpc/update.ts";
+import { buildVersion } from "../platform/build-version.ts";
 import { ensureFolder } from "../platform/folders.ts";
 import { debugLog, logFailure } from "../platform/logger.ts";
 
@@ -31,11 +32,7 @@ export interface HostSettings {
 
 /** The build's version code, kept as "kelvora.versionCode" in package.json; none when it is not a whole number. */
 export function buildVersionCode(): number | undefined {
-  const packageJson = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
-    kelvora?: { versionCode?: unknown };
-  };
-  const versionCode = packageJson.kelvora?.versionCode;
-  return Number.isSafeInteger(versionCode) ? (versionCode as number) : undefined;
+  return buildVersion().versionCode;
 }
 
 export function hostSettingsFromEnv(cacheFolder: string, env: NodeJS.ProcessEnv = process.env): HostSettings {
