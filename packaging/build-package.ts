@@ -397,7 +397,7 @@ function lint(deb: string): void {
   } catch (error) {
     report = String((error as { stdout?: string }).stdout ?? "");
     process.stdout.write(`${report}\n`);
-    if (/^E: /m.test(report)) throw new Error("lintian reports errors.");
+    if (/^E: /m.test(report)) throw new Error("lintian reports errors.", { cause: error });
     throw error;
   }
   process.stdout.write(report ? `${report}\n` : "  no tags\n");

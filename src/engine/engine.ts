@@ -18,6 +18,8 @@ import { RecentPlans } from "./stream/stream-plan.ts";
 import { InputRelay } from "./stream/input-relay.ts";
 import { Transcoder, transcodeRoute } from "./stream/transcode-route.ts";
 import { LibraryStore } from "./library/library-store.ts";
+import { RemoteService } from "./remote/remote-service.ts";
+import { findOnPath } from "./platform/executables.ts";
 import { artRoute } from "./image_cache/art-route.ts";
 import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
 import { UpdateService } from "./update/update-service.ts";
@@ -85,6 +87,10 @@ export async function startEngine(
   const relay = new InputRelay();
   const transcoder = new Transcoder(mediaToolsFromEnv(platform.env), relay);
   const guide = new GuideService({ supportFolder: platform.folders.support });
+  const remote = new RemoteService({
+    root: platform.env.KELVORA_DEVICE_ROOT || "/",
+    cecClient: findOnPath(["cec-client"], platform.env),
+  });
   const services: EngineContract = {
     app: createAppApi(platform, quit),
     catalog: createCatalogService({
@@ -95,6 +101,7 @@ export async function startEngine(
     guide,
     sources: createSourcesApi(platform.secure),
     library: new LibraryStore(platform.secure, platform.preferences),
+    remote,
     stream: createStreamApi({ tools: transcoder.tools, plans, relay }),
     update: new UpdateService({
       channel: platform.updateChannel,
@@ -125,6 +132,7 @@ export async function startEngine(
     transcoder,
     async stop() {
       transcoder.stopAll();
+      remote.close();
       await relay.close();
       await server.close();
       clearTimeout(imageTrim);

@@ -4,6 +4,7 @@ import type { ServiceSchema } from "./contract-kit.ts";
 import { deviceSchema, type DeviceApi } from "./device.ts";
 import { guideSchema, type GuideApi } from "./guide.ts";
 import { librarySchema, type LibraryApi } from "./library.ts";
+import { remoteSchema, type RemoteApi } from "./remote.ts";
 import { sourcesSchema, type SourcesApi } from "./sources.ts";
 import { streamSchema, type StreamApi } from "./stream.ts";
 import { updateSchema, type UpdateApi } from "./update.ts";
@@ -18,6 +19,7 @@ export interface EngineContract {
   device: DeviceApi;
   guide: GuideApi;
   library: LibraryApi;
+  remote: RemoteApi;
   sources: SourcesApi;
   stream: StreamApi;
   update: UpdateApi;
@@ -29,6 +31,7 @@ export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSch
   device: deviceSchema,
   guide: guideSchema,
   library: librarySchema,
+  remote: remoteSchema,
   sources: sourcesSchema,
   stream: streamSchema,
   update: updateSchema,

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
+import { findOnPath } from "../platform/executables.ts";
 import { logFailure } from "../platform/logger.ts";
 
 const BROWSER_NAMES = [
@@ -16,19 +15,7 @@ export function findBrowser(
   configured: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
 ): string | undefined {
-  if (configured) return configured;
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    for (const name of BROWSER_NAMES) {
-      const candidate = path.join(folder, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return undefined;
+  return configured || findOnPath(BROWSER_NAMES, env);
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {

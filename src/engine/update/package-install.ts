@@ -22,6 +22,8 @@ export interface PackageInstallOptions {
   workFolder: string;
   /** Installs the checked file; fails when the package manager does. */
   install(file: string): Promise<void>;
+  /** The installed package's version (dpkg's by default). */
+  installedVersion?: () => Promise<string | undefined>;
   maxBytes?: number;
   receiveTimeoutMs?: number;
 }
@@ -135,7 +137,7 @@ export async function installOfferedPackage(
     if (name !== PACKAGE_NAME) throw new Refusal(`the package is named "${name}", not ${PACKAGE_NAME}`);
     const versionCode = versionCodeOfPackage(version);
     if (versionCode === undefined) throw new Refusal(`its version "${version}" carries no version code`);
-    const installed = await installedPackageVersion();
+    const installed = await (options.installedVersion ?? installedPackageVersion)();
     const installedCode = installed === undefined ? 0 : (versionCodeOfPackage(installed) ?? 0);
     if (installed !== undefined && !(versionCode > installedCode && (await dpkgNewer(version, installed)))) {
       throw new Refusal(`version ${version} is not newer than the installed ${installed}`);
@@ -145,9 +147,12 @@ export async function installOfferedPackage(
       serviceHost: options.serviceHost,
       serviceCaPem: options.serviceCaPem,
     }).checkForRequiredUpdate();
-    if (offered === undefined) throw new Refusal(`the manifest on ${options.serviceHost} offers no newer version`);
+    if (offered === undefined)
+      throw new Refusal(`the manifest on ${options.serviceHost} offers no newer version`);
     if (offered.versionCode !== versionCode) {
-      throw new Refusal(`the manifest offers version code ${offered.versionCode}, the package is ${versionCode}`);
+      throw new Refusal(
+        `the manifest offers version code ${offered.versionCode}, the package is ${versionCode}`,
+      );
     }
     if (offered.sha256 === undefined) throw new Refusal("the manifest gives no valid SHA-256");
     if (offered.sha256 !== digest) {

@@ -3,6 +3,7 @@ import { configureLanguageHost, loadAppLanguage, appLanguage } from "../../commo
 import { engine } from "../toolkit/rpc-client.ts";
 import { capDecodedImageCache, DECODED_IMAGE_CACHE_BYTES } from "../image_cache/decoded-image-cache.ts";
 import { installScreenScale } from "../toolkit/screen-scale.ts";
+import { startRemoteInput } from "../toolkit/remote-input.ts";
 import { KelvoraApp } from "./kelvora-app.tsx";
 import { registerScreens } from "./screens.tsx";
 import "./theme.css";
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
   // the engine at its own start.
   registerScreens();
   root.render(<KelvoraApp />);
+  // 6. The remote's keys that reach the box's input devices but not the browser.
+  startRemoteInput(engine.remote);
 }
 
 void main();

@@ -14,8 +14,10 @@ import {
   type Direction,
 } from "./spatial-focus.ts";
 
+import type { KeyPhase } from "../../common/rpc/remote.ts";
+
 /** Key-down, a held key's repeats and key-up reach handlers as distinct phases. */
-export type KeyPhase = "down" | "repeat" | "up";
+export type { KeyPhase };
 
 /** What a key handler did: handled keys stop there, ignored ones go on to the scopes around it. */
 export type KeyResult = "handled" | "ignored";

@@ -1,24 +1,6 @@
-/** The remote's keys, as the screens think of them. */
-export type RemoteKey =
-  | "up"
-  | "down"
-  | "left"
-  | "right"
-  | "select"
-  | "back"
-  | "channelUp"
-  | "channelDown"
-  | "playPause"
-  | "play"
-  | "pause"
-  | "fastForward"
-  | "rewind"
-  | "stop"
-  | "menu"
-  | "previousChannel"
-  | Digit;
+import type { Digit, RemoteKey } from "../../common/rpc/remote.ts";
 
-export type Digit = "0" | "1" | "2" | "3" | "4" | "5" | "6" | "7" | "8" | "9";
+export type { Digit, RemoteKey };
 
 export function isDigit(key: RemoteKey | undefined): key is Digit {
   return key !== undefined && key.length === 1 && key >= "0" && key <= "9";
@@ -61,6 +43,15 @@ const KEY_TABLE: Record<string, RemoteKey> = {
   Insert: "previousChannel",
   ...Object.fromEntries([..."0123456789"].map((digit) => [digit, digit as Digit])),
 };
+
+/**
+ * The browser key each remote key acts as when it comes from the engine (a key Chromium never
+ * received): the first of its keys in the table, so it does exactly what that key does.
+ */
+export function keyboardEquivalent(key: RemoteKey): { key: string; code: string } {
+  const browserKey = Object.keys(KEY_TABLE).find((candidate) => KEY_TABLE[candidate] === key)!;
+  return { key: browserKey, code: isDigit(key) ? `Digit${key}` : browserKey };
+}
 
 /** Keys that a text field keeps for itself while it is being edited: digits stay text there. */
 const EDITING_KEYS = new Set([" ", "Backspace", "ArrowLeft", "ArrowRight", ..."0123456789"]);
