@@ -91,18 +91,16 @@ describe("remote keys from input devices", () => {
     writeSync(fd, Buffer.concat([records.subarray(records.length - 10), key(KEY.NUMERIC_0 + 5, 0)]));
     const presses = await collect(service, 8, await first);
     closeSync(fd);
-    expect(presses.slice(0, 9)).toEqual(
-      [
-        { key: "channelUp", phase: "down" },
-        { key: "channelUp", phase: "repeat" },
-        { key: "channelUp", phase: "repeat" },
-        { key: "channelUp", phase: "up" },
-        { key: "back", phase: "down" },
-        { key: "back", phase: "up" },
-        { key: "5", phase: "down" },
-        { key: "5", phase: "up" },
-      ].slice(0, 9),
-    );
+    expect(presses).toEqual([
+      { key: "channelUp", phase: "down" },
+      { key: "channelUp", phase: "repeat" },
+      { key: "channelUp", phase: "repeat" },
+      { key: "channelUp", phase: "up" },
+      { key: "back", phase: "down" },
+      { key: "back", phase: "up" },
+      { key: "5", phase: "down" },
+      { key: "5", phase: "up" },
+    ]);
   });
 
   it("lets the devices go once the UI stops asking, and opens them again when it asks", async () => {
