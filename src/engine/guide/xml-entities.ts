@@ -77,17 +77,22 @@ export function declaredEntities(
 const REFERENCE = /&(?:[A-Za-z_:][\w.:-]{0,63}|#[0-9]{1,7}|#x[0-9A-Fa-f]{1,6});/y;
 /** The longest reference REFERENCE accepts; an `&` closer than this to a piece's end waits for the next. */
 const LONGEST_REFERENCE = 66;
-const CDATA_OPEN = "<![CDATA[";
-const CDATA_CLOSE = "]]>";
+/** Stretches where an `&` is no reference: CDATA holds text as it is, a comment holds nothing read. */
+const SECTIONS = [
+  { open: "<![CDATA[", close: "]]>" },
+  { open: "<!--", close: "-->" },
+] as const;
+type Section = (typeof SECTIONS)[number];
+const LONGEST_OPEN = Math.max(...SECTIONS.map((section) => section.open.length));
 
 /**
  * Escapes each `&` that starts no reference, as text fed in pieces: "Tom & Jerry" stays a title
  * instead of breaking the document (a strict parser reads up to the next ";" as an entity name).
- * Inside CDATA an `&` is already text and stays as it is.
+ * Inside CDATA an `&` is already text and stays as it is, and so does one in a comment.
  */
 export class StrayAmpersands {
   private carry = "";
-  private inCdata = false;
+  private inside: Section | undefined;
 
   /** The next piece, mended; a few characters at its end may wait for the next piece. */
   pass(piece: string): string {
@@ -104,24 +109,25 @@ export class StrayAmpersands {
     let out = "";
     let from = 0;
     let i = 0;
-    let cdata = this.inCdata ? -1 : text.indexOf(CDATA_OPEN);
+    let next = this.nextSection(text, 0);
     while (i < text.length) {
-      if (this.inCdata) {
-        const close = text.indexOf(CDATA_CLOSE, i);
-        if (close < 0) {
-          // "]]>" may be cut across two pieces.
-          const keep = last ? text.length : Math.max(i, text.length - (CDATA_CLOSE.length - 1));
+      if (this.inside) {
+        const { close } = this.inside;
+        const end = text.indexOf(close, i);
+        if (end < 0) {
+          // The closing mark may be cut across two pieces.
+          const keep = last ? text.length : Math.max(i, text.length - (close.length - 1));
           return this.finish(out + text.slice(from, keep), text.slice(keep));
         }
-        this.inCdata = false;
-        i = close + CDATA_CLOSE.length;
-        cdata = text.indexOf(CDATA_OPEN, i);
+        this.inside = undefined;
+        i = end + close.length;
+        next = this.nextSection(text, i);
         continue;
       }
       const amp = text.indexOf("&", i);
-      if (cdata >= 0 && (amp < 0 || cdata < amp)) {
-        this.inCdata = true;
-        i = cdata + CDATA_OPEN.length;
+      if (next && (amp < 0 || next.at < amp)) {
+        this.inside = next.section;
+        i = next.at + next.section.open.length;
         continue;
       }
       if (amp < 0) break;
@@ -135,16 +141,24 @@ export class StrayAmpersands {
       out += text.slice(from, amp) + "&amp;";
       from = i = amp + 1;
     }
-    // A "<![CDATA[" cut across two pieces must be seen whole.
-    const lt = last ? -1 : text.lastIndexOf("<", text.length - 1);
-    if (
-      !this.inCdata &&
-      lt >= from &&
-      text.length - lt < CDATA_OPEN.length &&
-      CDATA_OPEN.startsWith(text.slice(lt))
-    )
-      return this.finish(out + text.slice(from, lt), text.slice(lt));
+    // An opening mark cut across two pieces must be seen whole.
+    const lt = last || this.inside ? -1 : text.lastIndexOf("<");
+    if (lt >= from && text.length - lt < LONGEST_OPEN) {
+      const start = text.slice(lt);
+      if (SECTIONS.some((section) => section.open.startsWith(start)))
+        return this.finish(out + text.slice(from, lt), start);
+    }
     return from === 0 ? text : out + text.slice(from);
+  }
+
+  /** The first section that opens in `text` at or after `from`. */
+  private nextSection(text: string, from: number): { section: Section; at: number } | undefined {
+    let first: { section: Section; at: number } | undefined;
+    for (const section of SECTIONS) {
+      const at = text.indexOf(section.open, from);
+      if (at >= 0 && (!first || at < first.at)) first = { section, at };
+    }
+    return first;
   }
 
   private finish(mended: string, waiting: string): string {

@@ -82,6 +82,11 @@ describe("XmltvReader entities", () => {
     ],
     ["an ampersand in CDATA", guide("<![CDATA[Q&A &amp; more]]>"), "Q&A &amp; more"],
     ["an unknown name", guide("&unknown; show"), "&unknown; show"],
+    [
+      "after a comment that holds a CDATA mark and an ampersand",
+      guide("Tom & Jerry").replace("<tv>", "<tv><!-- <![CDATA[ & -->"),
+      "Tom & Jerry",
+    ],
     ["XML's own five, not redeclared", guide("&lt;&amp;&gt;", '<!DOCTYPE tv [<!ENTITY amp "X">]>'), "<&>"],
     [
       "an external entity, never read",
@@ -110,9 +115,13 @@ describe("XmltvReader bounds", () => {
   const big = (n: number, unit: string) => unit.repeat(n);
   it.each([
     ["broken beyond repair", "<tv><channel id='a'></tv>", /not well-formed/],
-    ["a comment without end", `<tv><!-- ${big(MAX_TOKEN_CHARS, "x")}`, /over 1048576 characters/],
+    ["a comment without end", `<tv><!-- ${big(MAX_TOKEN_CHARS + 100_000, "x")}`, /over 1048576 characters/],
     ["a whitespace run", `<tv>${big(MAX_TOKEN_CHARS + 100_000, " ")}</tv>`, /over 1048576 characters/],
-    ["an attribute without end", `<tv><channel id="${big(MAX_TOKEN_CHARS, "i")}`, /over 1048576 characters/],
+    [
+      "an attribute without end",
+      `<tv><channel id="${big(MAX_TOKEN_CHARS + 100_000, "i")}`,
+      /over 1048576 characters/,
+    ],
     ["elements nested without end", `<tv>${big(100, "<a>")}`, /over 64 deep/],
     [
       "a tag with endless attributes",
