@@ -3,7 +3,13 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { expectReadableFocus, press, screenshot, type RunningPlayer } from "./harness.ts";
+import {
+  expectInsideSafeArea,
+  expectReadableFocus,
+  press,
+  screenshot,
+  type RunningPlayer,
+} from "./harness.ts";
 import { libraryEntry, startPairedSet, type SetOptions, useDevServers } from "./paired-set.ts";
 
 let player: RunningPlayer | undefined;
@@ -255,6 +261,27 @@ test.describe("focus", () => {
       await screenshot(page, `hub-focus-footer-${language}`);
       await press(page, forth);
       await expect(page.locator(".kv-home-legal .kv-btn").nth(1)).toBeFocused();
+
+      // The terms show in the player, to read on a phone: the address and its code.
+      await press(page, "select");
+      const legal = page.getByRole("dialog");
+      await expect(legal.locator(".kv-legal-address")).toHaveText(/^https:\/\/.+\/terms-of-service\/$/);
+      expect(await legal.locator(".kv-qr-card svg").getAttribute("data-link")).toBe(
+        await legal.locator(".kv-legal-address").textContent(),
+      );
+      await expectReadableFocus(page);
+      for (const size of [
+        { width: 1280, height: 720 },
+        { width: 1920, height: 1080 },
+      ]) {
+        await page.setViewportSize(size);
+        await expectInsideSafeArea(page);
+        await screenshot(page, `hub-legal-page-${language}-${size.width}`);
+      }
+      await press(page, "back");
+      await expect(legal).toHaveCount(0);
+      await expect(page.locator(".kv-home-legal .kv-btn").nth(1)).toBeFocused();
+
       await press(page, back);
       await press(page, back);
       expect(await inRail(page)).toBe(true);

@@ -246,6 +246,8 @@ const MESSAGE_KEYS: readonly string[] = [
   // Home screen
   "Privacy Policy",
   "Terms & Conditions",
+  "Scan the code with your phone to read this page, or open this address:",
+  "Open on this TV",
   // Device registration
   "The server returned an unreadable response.",
   "Device registration failed.",

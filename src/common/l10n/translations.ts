@@ -805,6 +805,9 @@ const frenchMessages: Record<string, string> = {
   // Home screen legal links
   "Privacy Policy": "Confidentialité",
   "Terms & Conditions": "Conditions d’utilisation",
+  "Scan the code with your phone to read this page, or open this address:":
+    "Scannez le code avec votre téléphone pour lire cette page, ou ouvrez cette adresse :",
+  "Open on this TV": "Ouvrir sur cette TV",
   // Device registration
   "The server returned an unreadable response.": "Le serveur a renvoyé une réponse illisible.",
   "Device registration failed.": "Échec de l’enregistrement de l’appareil.",
@@ -847,6 +850,9 @@ const spanishMessages: Record<string, string> = {
   // Home screen legal links
   "Privacy Policy": "Privacidad",
   "Terms & Conditions": "Condiciones de uso",
+  "Scan the code with your phone to read this page, or open this address:":
+    "Escanea el código con tu teléfono para leer esta página, o abre esta dirección:",
+  "Open on this TV": "Abrir en esta tele",
   // Device registration
   "The server returned an unreadable response.": "El servidor devolvió una respuesta ilegible.",
   "Device registration failed.": "No se pudo registrar el dispositivo.",
@@ -888,6 +894,9 @@ const arabicMessages: Record<string, string> = {
   // Home screen legal links
   "Privacy Policy": "سياسة الخصوصية",
   "Terms & Conditions": "شروط الاستخدام",
+  "Scan the code with your phone to read this page, or open this address:":
+    "امسح الرمز بهاتفك لقراءة هذه الصفحة، أو افتح هذا العنوان:",
+  "Open on this TV": "افتح على هذا التلفاز",
   // Device registration
   "The server returned an unreadable response.": "أعاد الخادم استجابة غير قابلة للقراءة.",
   "Device registration failed.": "فشل تسجيل الجهاز.",

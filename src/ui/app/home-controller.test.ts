@@ -41,6 +41,7 @@ interface Setup {
   openAtStart?: boolean | string;
   playlists?: PlaylistEntry[] | Error;
   leave?: boolean;
+  legalChoice?: "open";
   startupResume?: StartupResume;
 }
 
@@ -75,6 +76,7 @@ function setUp(options: Setup = {}) {
     openPlaylists: (...args) => calls.push(["openPlaylists", ...args]),
     openSettings: () => calls.push(["openSettings"]),
     askLeaveApp: async () => options.leave,
+    showLegalPage: async (...args) => (calls.push(["showLegalPage", ...args]), options.legalChoice),
     closeWindow: () => order.push("close"),
   };
   const startupResume = options.startupResume ?? new StartupResume();
@@ -319,21 +321,22 @@ describe("ways out of home", () => {
     expect(context.order).toEqual(order);
   });
 
+  const privacy = "https://kelvora.example/privacy-policy/";
   it.each([
-    {
-      url: "https://kelvora.example/privacy-policy/",
-      opened: "https://kelvora.example/privacy-policy/",
-      log: undefined,
-    },
-    { url: "not an address", opened: undefined, log: "Could not open legal page: " },
+    { url: privacy, choice: undefined, shown: true, opened: undefined, log: undefined },
+    { url: privacy, choice: "open" as const, shown: true, opened: privacy, log: undefined },
+    { url: "not an address", choice: "open" as const, shown: false, opened: undefined, log: "Could not" },
     {
       url: "http://kelvora.example/terms/",
-      opened: "http://kelvora.example/terms/",
+      choice: "open" as const,
+      shown: false,
+      opened: undefined,
       log: "Could not open legal page: ",
     },
-  ])("a legal page: $url", async ({ url, opened, log }) => {
-    const { controller, engine, logged } = setUp();
-    await controller.openLegalPage(url);
+  ])("a legal page: $url, the viewer choosing $choice", async ({ url, choice, shown, opened, log }) => {
+    const { controller, engine, calls, logged } = setUp({ legalChoice: choice });
+    await controller.openLegalPage(url, "Privacy Policy");
+    expect(calls).toEqual(shown ? [["showLegalPage", "Privacy Policy", url]] : []);
     expect(engine.app.openUrl.mock.calls.map(([address]) => address)).toEqual(opened ? [opened] : []);
     if (log) expect(logged().some((line) => line.startsWith(log))).toBe(true);
     else expect(logged()).toEqual([]);

@@ -91,6 +91,8 @@ export interface HomeRoutes {
   openSettings(): void;
   /** Answers true only when the viewer chose to leave. */
   askLeaveApp(): Promise<boolean | undefined>;
+  /** Shows a page's address and QR code in the player; "open" when the viewer asks for it here. */
+  showLegalPage(title: string, address: string): Promise<"open" | undefined>;
   closeWindow(): void;
 }
 
@@ -252,10 +254,18 @@ export class HomeController extends ScreenController<HomeState> {
     this.routes.closeWindow();
   }
 
-  async openLegalPage(url: string): Promise<void> {
+  /**
+   * A set without a desktop browser would show nothing, and the engine cannot tell whether a
+   * browser came up: the player shows the address and its QR code, and opens a browser only when
+   * asked.
+   */
+  async openLegalPage(url: string, title: string): Promise<void> {
     try {
-      const address = new URL(url).href;
-      if (!(await this.engine.app.openUrl(address))) throw new Error(`No browser opened ${address}`);
+      const address = new URL(url);
+      if (address.protocol !== "https:") throw new Error(`Not an https address: ${url}`);
+      if ((await this.routes.showLegalPage(title, address.href)) !== "open") return;
+      if (!(await this.engine.app.openUrl(address.href)))
+        throw new Error(`No browser opened ${address.href}`);
     } catch (error) {
       this.log("Could not open legal page: ", error);
     }

@@ -4,7 +4,9 @@ import { privacyPolicyUrl, termsUrl, tr } from "../../common/l10n/l10n.ts";
 import { libraryText, type LibraryRecord } from "../../common/library/library-entry.ts";
 import { MediaArt } from "../image_cache/media-art.tsx";
 import { screenRoutes } from "../routes/screen-routes.ts";
+import { QrCode } from "../service/qr-code.tsx";
 import { showChoiceDialog } from "../tv/choice-dialog.tsx";
+import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
 import { useNavigator, useRoute, useRouteAware, type Navigator } from "../toolkit/navigator.tsx";
 import { remoteKeyFor } from "../toolkit/remote-keys.ts";
 import { engine } from "../toolkit/rpc-client.ts";
@@ -36,6 +38,35 @@ function leaveAppDialog(navigator: Navigator): Promise<boolean | undefined> {
   });
 }
 
+/** A legal page read on a phone: its QR code and address, and a browser here only on request. */
+function legalPageDialog(navigator: Navigator, title: string, address: string) {
+  return showDialog<"open">(
+    navigator,
+    (close) => (
+      <Dialog title={title} className="kv-legal-dialog">
+        <div className="kv-legal-page">
+          <QrCode link={address} size={132} />
+          <div className="kv-legal-texts">
+            <p>{tr("Scan the code with your phone to read this page, or open this address:")}</p>
+            <p className="kv-legal-address" dir="ltr">
+              {address}
+            </p>
+          </div>
+        </div>
+        <div className="kv-legal-actions">
+          <ThemeButton variant="filled" autofocus onPress={() => navigator.pop()}>
+            {tr("Done")}
+          </ThemeButton>
+          <ThemeButton variant="outlined" onPress={() => close("open")}>
+            {tr("Open on this TV")}
+          </ThemeButton>
+        </div>
+      </Dialog>
+    ),
+    "legal-page",
+  );
+}
+
 function navigatorRoutes(navigator: Navigator): HomeRoutes {
   return {
     openChannels: (params) => void screenRoutes.open(navigator, "channels", params),
@@ -43,6 +74,7 @@ function navigatorRoutes(navigator: Navigator): HomeRoutes {
       void screenRoutes.open(navigator, "playlists", { section, autoOpen }),
     openSettings: () => void screenRoutes.open(navigator, "settings", undefined),
     askLeaveApp: () => leaveAppDialog(navigator),
+    showLegalPage: (title, address) => legalPageDialog(navigator, title, address),
     closeWindow: () => window.close(),
   };
 }
@@ -163,7 +195,13 @@ const BROWSE_TILES: readonly [string, LucideIcon][] = [
   ["Playlists", ListVideo],
 ];
 
-function HomeFooter({ deviceId, onLegal }: { deviceId: string | undefined; onLegal: (url: string) => void }) {
+function HomeFooter({
+  deviceId,
+  onLegal,
+}: {
+  deviceId: string | undefined;
+  onLegal: (url: string, title: string) => void;
+}) {
   return (
     <footer className="kv-home-footer">
       {/* Blank, at its own height, until the saved device has been read. */}
@@ -178,10 +216,10 @@ function HomeFooter({ deviceId, onLegal }: { deviceId: string | undefined; onLeg
         {tr("Kelvora is a media player only. No channels or subscriptions included.")}
       </div>
       <div className="kv-home-legal">
-        <ThemeButton variant="text" onPress={() => onLegal(privacyPolicyUrl())}>
+        <ThemeButton variant="text" onPress={() => onLegal(privacyPolicyUrl(), tr("Privacy Policy"))}>
           {tr("Privacy Policy")}
         </ThemeButton>
-        <ThemeButton variant="text" onPress={() => onLegal(termsUrl())}>
+        <ThemeButton variant="text" onPress={() => onLegal(termsUrl(), tr("Terms & Conditions"))}>
           {tr("Terms & Conditions")}
         </ThemeButton>
       </div>
@@ -264,7 +302,10 @@ export function HomeScreen() {
             <BrowseTile key={label} icon={icon} label={label} onSelect={() => controller.open(label)} />
           ))}
         </div>
-        <HomeFooter deviceId={state.deviceId} onLegal={(url) => void controller.openLegalPage(url)} />
+        <HomeFooter
+          deviceId={state.deviceId}
+          onLegal={(url, title) => void controller.openLegalPage(url, title)}
+        />
       </div>
     </main>
   );
