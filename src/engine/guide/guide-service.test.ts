@@ -183,6 +183,33 @@ describe("GuideService import", () => {
     expect(await service.nowNext(playlistUrl, [NEWS, SPORT])).toEqual(GOOD_NOW_NEXT.slice(0, 2));
   });
 
+  it.each([
+    ["blanks", () => gzipSync(`<tv>${" ".repeat(3 * 1024 * 1024)}</tv>`), /over 1048576 characters/],
+    [
+      "one comment",
+      () => gzipSync(`<tv><!--${"x".repeat(3 * 1024 * 1024)}--></tv>`),
+      /over 1048576 characters/,
+    ],
+    [
+      "distinct channels",
+      () =>
+        gzipSync(`<tv>${Array.from({ length: 100_001 }, (_, i) => `<channel id="c${i}"/>`).join("")}</tv>`),
+      /over 100000 channels/,
+    ],
+  ])(
+    "stops a gzipped guide of %s at the reader's bound, keeping the previous one",
+    async (_case, bomb, error) => {
+      serve("/guide.xml", GOOD);
+      await importPlaylist(["/guide.xml"], ENTRIES);
+      await service.refresh(playlistUrl);
+      serve("/guide.xml", bomb());
+      const summary = await service.refresh(playlistUrl);
+      expect(summary?.replaced).toBe(false);
+      expect(summary?.sources[0].error).toMatch(error);
+      expect(await service.nowNext(playlistUrl, [NEWS, SPORT])).toEqual(GOOD_NOW_NEXT.slice(0, 2));
+    },
+  );
+
   it("ends a guide that never finishes at the time cap, keeping the previous one", async () => {
     serve("/guide.xml", GOOD);
     await importPlaylist(["/guide.xml"], ENTRIES);
