@@ -44,13 +44,17 @@ function newestSource(place) {
 /**
  * Whether the build is missing or older than a source it was built from.
  * @param {BuildName} name
+ * @param {string} [root] the checkout, this one unless a test gives another
  */
-export function isStale(name) {
+export function isStale(name, root = REPO_ROOT) {
   const { output, sources } = BUILDS[name];
-  const built = path.join(REPO_ROOT, output);
+  const built = path.join(root, output);
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  return sources.some((source) => newestSource(path.join(REPO_ROOT, source)) > builtAt);
+  return sources.some((source) => {
+    const place = path.join(root, source);
+    return existsSync(place) && newestSource(place) > builtAt;
+  });
 }
 
 /**
