@@ -14,7 +14,7 @@ import {
   type EngineProcess,
 } from "./engine-process.ts";
 
-const ROUNDS = 7;
+const ROUNDS = 5;
 
 /** A port free right now, for a development stack that must not meet the one a person runs. */
 function freePort(): Promise<number> {

@@ -17,23 +17,22 @@ interface About {
 const BENCHMARKS: Record<string, About> = {
   launcher: {
     measures: "npm start to the printed address beside the built engine alone",
-    takes: "25 s",
+    takes: "20–35 s",
     quick: true,
   },
   zap: {
     measures: "open to the first decoded frame for HLS, MPEG-TS and MP4 through /stream",
-    takes: "10 s",
+    takes: "10–20 s",
     quick: true,
   },
   stream: {
     measures: "first byte through /stream and /transcode, ffmpeg's CPU and memory",
-    takes: "30 s",
+    takes: "30–45 s",
     quick: true,
   },
   "image-cache": {
     measures: "logo download slots under a slow server, the decoded-image cache while scrolling",
-    takes: "40 s",
-    quick: true,
+    takes: "40–70 s",
   },
   "hostile-input": {
     measures: "hostile servers against every reader: outcome, peak memory, bytes on disk",
@@ -110,11 +109,16 @@ const context = {
   dataFolder: dataFolder(),
   report: console.log,
 };
+const runStarted = performance.now();
+const seconds = (since: number) => `${Math.round((performance.now() - since) / 1000)} s`;
 for (const name of chosen) {
   console.log(`# ${name}.bench.ts (sizes ${context.sizes.join(", ")})`);
+  const started = performance.now();
   const module = (await import(pathToFileURL(path.join(import.meta.dirname, `${name}.bench.ts`)).href)) as {
     run: Benchmark;
   };
   await module.run(context);
+  console.log(`# ${name} took ${seconds(started)}`);
 }
+console.log(`# ${chosen.length} benchmarks took ${seconds(runStarted)}`);
 await closeWorkers();
