@@ -50,9 +50,12 @@ const MAX_DEPTH = 64;
 const MAX_ATTRIBUTES = 64;
 const MAX_ZONE_NAMES = 8;
 
-/** The usual zone letters and their offsets from UTC in minutes. */
+/**
+ * The usual zone letters and their offsets from UTC in minutes. Where letters name two zones, the
+ * one guides mean is taken (CST, AST: the Americas'); IST names three alike, so it stays unknown.
+ */
 const ZONE_OFFSETS: Readonly<Record<string, number>> = {
-  Z: 0, UT: 0, UTC: 0, GMT: 0, WET: 0, WEST: 60, BST: 60, IST: 60, CET: 60, CEST: 120, MEZ: 60,
+  Z: 0, UT: 0, UTC: 0, GMT: 0, WET: 0, WEST: 60, BST: 60, CET: 60, CEST: 120, MEZ: 60,
   MESZ: 120, EET: 120, EEST: 180, MSK: 180, TRT: 180, SAST: 120, WAT: 60, CAT: 120, EAT: 180,
   GST: 240, PKT: 300, ICT: 420, WIB: 420, HKT: 480, SGT: 480, AWST: 480, JST: 540, KST: 540,
   ACST: 570, ACDT: 630, AEST: 600, AEDT: 660, NZST: 720, NZDT: 780, NST: -210, NDT: -150,
