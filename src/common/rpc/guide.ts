@@ -8,6 +8,17 @@ export interface GuideProgramme {
   stopMs: number;
 }
 
+/** A programme as the grid shows it: the details are there only when the guide gives them. */
+export interface GridProgramme extends GuideProgramme {
+  description?: string;
+  subTitle?: string;
+  /** As the viewer reads it, e.g. "S2 E5". */
+  episode?: string;
+  category?: string;
+  /** The programme's own picture, an http(s) address. */
+  icon?: string;
+}
+
 /** What is on a channel now and next; either may be missing, both are for a channel without a guide. */
 export interface NowNext {
   now?: GuideProgramme;
@@ -30,6 +41,9 @@ export interface GuideStatus {
 /** Rows per now/next request: one page of a channel list. */
 export const GUIDE_BATCH_SIZE = 64;
 
+/** The longest stretch of time one grid request may ask for: a screenful and a few hours each way. */
+export const GRID_MAX_SPAN_MS = 12 * 3_600_000;
+
 /** The programme guide of a playlist, read from the XMLTV guides its header or login names. */
 export interface GuideApi {
   /** Now and next for up to 64 channels at once (one page of rows); null where nothing is known. */
@@ -37,6 +51,16 @@ export interface GuideApi {
   /** Now and next for one channel, or null. */
   nowNextOne(playlistUrl: string, channel: GuideChannel, atMs?: number): Promise<NowNext | null>;
   status(playlistUrl: string): Promise<GuideStatus>;
+  /**
+   * One screenful of the grid in one call: for up to 64 channels, the programmes overlapping
+   * [fromMs, toMs) (a longer window is cut to its first 12 hours), in time order; empty where nothing is known.
+   */
+  grid(
+    playlistUrl: string,
+    channels: GuideChannel[],
+    fromMs: number,
+    toMs: number,
+  ): Promise<GridProgramme[][]>;
 }
 
 const url = z.string().max(8192);
@@ -47,4 +71,7 @@ export const guideSchema: ServiceSchema<GuideApi> = {
   nowNext: call(z.tuple([url, z.array(channel).max(GUIDE_BATCH_SIZE), at])),
   nowNextOne: call(z.tuple([url, channel, at])),
   status: call(z.tuple([url])),
+  grid: call(
+    z.tuple([url, z.array(channel).max(GUIDE_BATCH_SIZE), z.number().finite(), z.number().finite()]),
+  ),
 };

@@ -10,9 +10,21 @@ import { createGunzip } from "node:zlib";
 import { abandonTable, Catalog } from "../catalog/catalog-store.ts";
 import { DOWNLOAD_MIN_PROGRESS, httpRequest } from "../platform/http-client.ts";
 import { idKey, nameKey } from "./guide-channels.ts";
-import { guideRow, openGuideDatabase, programmeTable, type Connection } from "./guide-store.ts";
+import {
+  DETAIL_COLUMNS,
+  guideRow,
+  openGuideDatabase,
+  programmeTable,
+  type Connection,
+} from "./guide-store.ts";
 import { DECLARATION_BYTES, xmlEncoding, type Decoder } from "./xml-encoding.ts";
-import { XmltvReader, type ChannelResolver, type XmltvNotes, type XmltvSkipped } from "./xmltv-reader.ts";
+import {
+  XmltvReader,
+  type ChannelResolver,
+  type XmltvNotes,
+  type XmltvProgramme,
+  type XmltvSkipped,
+} from "./xmltv-reader.ts";
 
 const HOUR_MS = 3_600_000;
 export const WINDOW_BEFORE_MS = 12 * HOUR_MS;
@@ -184,7 +196,7 @@ async function readSource(
   budget: Budget,
   resolver: ChannelResolver,
   report: GuideSourceReport,
-  insert: (key: string, startMs: number, stopMs: number, title: string) => void,
+  insert: (programme: XmltvProgramme) => void,
   window: { from: number; to: number },
 ): Promise<void> {
   const timeLeftMs = budget.deadline - Date.now();
@@ -206,9 +218,9 @@ async function readSource(
   }
   const reader = new XmltvReader(
     resolver,
-    ({ key, startMs, stopMs, title }) => {
-      if (stopMs <= window.from || startMs >= window.to) report.outsideWindow++;
-      else insert(key, startMs, stopMs, title);
+    (programme) => {
+      if (programme.stopMs <= window.from || programme.startMs >= window.to) report.outsideWindow++;
+      else insert(programme);
     },
     (declared, matched) => {
       if (declared > 0 && matched === 0)
@@ -330,7 +342,10 @@ async function stageSource(
   },
 ): Promise<StagedSource | undefined> {
   createProgrammeTable(db, table);
-  const statement = db.prepare(`INSERT OR IGNORE INTO ${table} (ch, stop, start, title) VALUES (?, ?, ?, ?)`);
+  const statement = db.prepare(
+    `INSERT OR IGNORE INTO ${table} (ch, stop, start, title, ${DETAIL_COLUMNS.join(", ")}) ` +
+      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+  );
   const keys = new Set<string>();
   try {
     await readSource(
@@ -339,8 +354,12 @@ async function stageSource(
       context.budget,
       context.resolver,
       report,
-      (key, startMs, stopMs, title) => {
-        if (statement.run(key, stopMs, startMs, title).changes === 0) {
+      ({ key, startMs, stopMs, title, details }) => {
+        const { description, subTitle, episode, category, icon } = details;
+        if (
+          statement.run(key, stopMs, startMs, title, description, subTitle, episode, category, icon)
+            .changes === 0
+        ) {
           report.duplicates++;
         } else {
           report.programmes++;
@@ -393,7 +412,8 @@ function mergeSources(
 function createProgrammeTable(db: Connection, table: string): void {
   db.exec(
     `CREATE TABLE ${table} (ch TEXT NOT NULL, stop INTEGER NOT NULL, start INTEGER NOT NULL, ` +
-      "title TEXT NOT NULL, PRIMARY KEY (ch, stop)) WITHOUT ROWID",
+      `title TEXT NOT NULL, ${DETAIL_COLUMNS.map((column) => `${column} TEXT NOT NULL DEFAULT ''`).join(", ")}, ` +
+      "PRIMARY KEY (ch, stop)) WITHOUT ROWID",
   );
 }
 

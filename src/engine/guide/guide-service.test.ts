@@ -1,4 +1,6 @@
+import Database from "better-sqlite3";
 import type { ServerResponse } from "node:http";
+import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { xmltvTimeText } from "../../../bench/guide-generator.ts";
@@ -9,6 +11,7 @@ import { Catalog } from "../catalog/catalog-store.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import type { GuideLimits } from "./guide-import.ts";
 import { GuideService, importLogLine, loginGuideUrl } from "./guide-service.ts";
+import { GUIDE_FILE_NAME } from "./guide-store.ts";
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0);
 const MIN = 60_000;
@@ -408,5 +411,72 @@ describe("guide addresses", () => {
       key,
     );
     expect(GuideService.guideUrls(playlistUrl)).toEqual(["http://p.test/xmltv.php?username=u&password=p"]);
+  });
+});
+
+describe("GuideService grid", () => {
+  const DETAILED = xml(
+    [
+      '<channel id="news.fr"><display-name>News</display-name></channel>',
+      programme("news.fr", NOW - 2 * HOUR, NOW - HOUR, "Before the window"),
+      programme("news.fr", NOW - HOUR, NOW + 30 * MIN, "Overlapping the start"),
+      `<programme start="${at(NOW + 30 * MIN)}" stop="${at(NOW + HOUR)}" channel="news.fr"><title>Inside</title>` +
+        "<sub-title>Part two</sub-title><desc>What happens.</desc><category>News</category>" +
+        '<episode-num system="xmltv_ns">0.1.</episode-num><icon src="https://img.test/i.png"/></programme>',
+      programme("news.fr", NOW + HOUR, NOW + 3 * HOUR, "Overlapping the end"),
+      programme("news.fr", NOW + 3 * HOUR, NOW + 4 * HOUR, "After the window"),
+    ].join("\n"),
+  );
+
+  it("answers the programmes overlapping the window, with their details, per channel", async () => {
+    serve("/guide.xml", DETAILED);
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    await service.refresh(playlistUrl);
+    const rows = await service.grid(playlistUrl, [NEWS, SPORT], NOW, NOW + 2 * HOUR);
+    expect(rows[0].map((p) => p.title)).toEqual(["Overlapping the start", "Inside", "Overlapping the end"]);
+    expect(rows[0][1]).toEqual({
+      title: "Inside",
+      startMs: NOW + 30 * MIN,
+      stopMs: NOW + HOUR,
+      subTitle: "Part two",
+      description: "What happens.",
+      category: "News",
+      episode: "S1 E2",
+      icon: "https://img.test/i.png",
+    });
+    expect(rows[1]).toEqual([]);
+    // A window asked wider than a screenful is cut to its first twelve hours.
+    const wide = await service.grid(playlistUrl, [NEWS], NOW - 13 * HOUR, NOW + 48 * HOUR);
+    expect(wide[0].map((p) => p.title)).toEqual(["Before the window"]);
+    expect(await service.grid("http://other.test/list.m3u", [NEWS], NOW, NOW + HOUR)).toEqual([[]]);
+  });
+
+  it("reads a guide file written before programmes had details", async () => {
+    serve("/guide.xml", GOOD);
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    service.close();
+    const old = new Database(path.join(folder, GUIDE_FILE_NAME));
+    old.exec(
+      "CREATE TABLE guide (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, gen INTEGER NOT NULL, " +
+        "fetched_at INTEGER NOT NULL, programmes INTEGER NOT NULL, channels TEXT NOT NULL DEFAULT '[]');" +
+        "CREATE TABLE epg_1_1 (ch TEXT NOT NULL, stop INTEGER NOT NULL, start INTEGER NOT NULL, " +
+        "title TEXT NOT NULL, PRIMARY KEY (ch, stop)) WITHOUT ROWID",
+    );
+    old
+      .prepare("INSERT INTO guide VALUES (1, ?, 1, ?, 1, ?)")
+      .run(playlistUrlCacheKey(playlistUrl), NOW, JSON.stringify(["i:news.fr"]));
+    old.prepare("INSERT INTO epg_1_1 VALUES ('i:news.fr', ?, ?, 'Old times')").run(NOW + HOUR, NOW - HOUR);
+    old.close();
+    const reopened = new GuideService({ supportFolder: folder, now: () => NOW });
+    expect(await reopened.grid(playlistUrl, [NEWS], NOW, NOW + HOUR)).toEqual([
+      [{ title: "Old times", startMs: NOW - HOUR, stopMs: NOW + HOUR }],
+    ]);
+    // And the next import writes the new columns into the same file.
+    serve("/guide.xml", DETAILED);
+    await reopened.refresh(playlistUrl);
+    expect((await reopened.grid(playlistUrl, [NEWS], NOW + 30 * MIN, NOW + HOUR))[0][0].description).toBe(
+      "What happens.",
+    );
+    reopened.close();
   });
 });

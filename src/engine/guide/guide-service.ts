@@ -1,6 +1,6 @@
 import path from "node:path";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
-import type { GuideApi, GuideChannel, NowNext } from "../../common/rpc/guide.ts";
+import { GRID_MAX_SPAN_MS, type GuideApi, type GuideChannel, type NowNext } from "../../common/rpc/guide.ts";
 import { Catalog } from "../catalog/catalog-store.ts";
 import { MAX_GUIDE_URLS } from "../catalog/m3u-parser.ts";
 import { ensureFolder } from "../platform/folders.ts";
@@ -179,6 +179,15 @@ export class GuideService implements GuideApi {
 
   async nowNextOne(playlistUrl: string, channel: GuideChannel, atMs?: number): Promise<NowNext | null> {
     return (await this.nowNext(playlistUrl, [channel], atMs))[0];
+  }
+
+  async grid(playlistUrl: string, channels: GuideChannel[], fromMs: number, toMs: number) {
+    const key = playlistUrlCacheKey(playlistUrl);
+    return (
+      this.safely(() =>
+        this.guideReader.grid(key, channels, fromMs, Math.min(toMs, fromMs + GRID_MAX_SPAN_MS)),
+      ) ?? channels.map(() => [])
+    );
   }
 
   async status(playlistUrl: string) {

@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import { xmltvTimeText } from "../../../bench/guide-generator.ts";
 import {
   MAX_CHANNEL_PROGRAMMES,
+  MAX_DESCRIPTION_CHARS,
   MAX_GUIDE_CHANNELS,
   MAX_TOKEN_CHARS,
+  NO_DETAILS,
   XmltvFormatError,
   XmltvReader,
   xmltvTime,
@@ -175,5 +177,66 @@ describe("XmltvReader bounds", () => {
     );
     reader.end();
     expect([heard, keys, reader.skipped.unknownChannel]).toEqual([[[3, 1]], ["key-b"], 1]);
+  });
+});
+
+describe("XmltvReader details", () => {
+  const read = (inside: string): XmltvProgramme["details"] => {
+    const programmes: XmltvProgramme[] = [];
+    const reader = new XmltvReader(everyChannel, (programme) => programmes.push(programme));
+    const text =
+      '<tv><channel id="a"/><programme start="20261220120000" stop="20261220130000" channel="a">' +
+      `<title>T</title>${inside}</programme></tv>`;
+    for (let i = 0; i < text.length; i += 5) reader.write(text.slice(i, i + 5));
+    reader.end();
+    return programmes[0].details;
+  };
+  it.each([
+    ["nothing", "", {}],
+    [
+      "every detail",
+      '<sub-title>The return</sub-title><desc lang="en">Line one\n   and two</desc><category>Drama</category>' +
+        '<icon src=" https://img.test/p.jpg "/><episode-num system="onscreen">S01E05</episode-num>',
+      {
+        subTitle: "The return",
+        description: "Line one and two",
+        category: "Drama",
+        icon: "https://img.test/p.jpg",
+        episode: "S01E05",
+      },
+    ],
+    [
+      "the first of each",
+      "<desc>first</desc><desc>second</desc><category>A</category><category>B</category>",
+      { description: "first", category: "A" },
+    ],
+    [
+      "the numbered episode form",
+      '<episode-num system="xmltv_ns">1.4.0/1</episode-num>',
+      { episode: "S2 E5" },
+    ],
+    ["an episode without season", '<episode-num system="xmltv_ns">.11.</episode-num>', { episode: "E12" }],
+    [
+      "the on-screen form over the numbered one, in either order",
+      '<episode-num system="onscreen">Ep. 7</episode-num><episode-num system="xmltv_ns">0.6.</episode-num>',
+      { episode: "Ep. 7" },
+    ],
+    [
+      "another system's text as written",
+      '<episode-num system="dd_progid">EP0123</episode-num>',
+      { episode: "EP0123" },
+    ],
+    ["an icon that is no web address", '<icon src="file:///etc/passwd"/><icon src="javascript:x"/>', {}],
+    [
+      "CDATA and entities",
+      "<desc><![CDATA[<b>bold</b>]]> &amp; more</desc>",
+      { description: "<b>bold</b> & more" },
+    ],
+  ])("reads %s", (_case, inside, details) => {
+    expect(read(inside)).toEqual({ ...NO_DETAILS, ...details });
+  });
+
+  it("cuts a description at its bound", () => {
+    expect(read(`<desc>${"word ".repeat(1000)}</desc>`).description).toHaveLength(MAX_DESCRIPTION_CHARS);
   });
 });

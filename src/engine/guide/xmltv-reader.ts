@@ -7,7 +7,28 @@ export interface XmltvProgramme {
   startMs: number;
   stopMs: number;
   title: string;
+  /** What the grid shows of it beside the title; an empty string where the guide gives nothing. */
+  details: ProgrammeDetails;
 }
+
+export interface ProgrammeDetails {
+  description: string;
+  /** The sub-title, often the episode's own name. */
+  subTitle: string;
+  /** As the viewer reads it: "S2 E5" from the numbering guides use, else the guide's own text. */
+  episode: string;
+  category: string;
+  /** The programme's own picture, an absolute http(s) address. */
+  icon: string;
+}
+
+export const NO_DETAILS: ProgrammeDetails = {
+  description: "",
+  subTitle: "",
+  episode: "",
+  category: "",
+  icon: "",
+};
 
 /** What a guide held that did not become a programme, for the log. */
 export interface XmltvSkipped {
@@ -32,6 +53,9 @@ export class XmltvFormatError extends Error {
 }
 
 const MAX_TITLE_CHARS = 300;
+/** A description beyond this is cut: the grid's panel shows a few lines. */
+export const MAX_DESCRIPTION_CHARS = 2000;
+const MAX_ICON_CHARS = 2048;
 /** Display names kept per channel: guides give one to three. */
 const MAX_DISPLAY_NAMES = 16;
 /** Channels one guide may declare: the largest real ones hold tens of thousands. */
@@ -95,6 +119,34 @@ export function xmltvTime(text: string, onUnknownZone?: (zone: string) => void):
   return sign === "-" ? utc + offset : utc - offset;
 }
 
+type Collected = "name" | "title" | "desc" | "sub-title" | "category" | "episode-num";
+
+const DETAIL_OF = { desc: "description", "sub-title": "subTitle", category: "category" } as const;
+
+const oneLine = (text: string, bound: number) => text.replace(/\s+/g, " ").trim().slice(0, bound);
+
+/**
+ * "S2 E5" from the zero-based `xmltv_ns` numbering ("1.4.0/1"); any other system's text as the
+ * guide writes it.
+ */
+export function episodeText(text: string, system: string): string {
+  const line = oneLine(text, MAX_TITLE_CHARS);
+  if (system !== "xmltv_ns") return line;
+  const [season, episode] = line.split(".").map((part) => /^\s*(\d+)/.exec(part)?.[1]);
+  const parts = [
+    season !== undefined && `S${Number(season) + 1}`,
+    episode !== undefined && `E${Number(episode) + 1}`,
+  ];
+  return parts.filter(Boolean).join(" ");
+}
+
+/** Only an absolute http(s) address is kept: anything else would point the artwork fetch elsewhere. */
+function iconAddress(src: string): string {
+  const trimmed = src.trim();
+  if (trimmed.length > MAX_ICON_CHARS || !/^https?:\/\//i.test(trimmed) || !URL.canParse(trimmed)) return "";
+  return trimmed;
+}
+
 /** How the reader turns a guide's channel into the key its programmes are stored under. */
 export interface ChannelResolver {
   /** The key of a `<channel>` element, from its id and display names; undefined when unknown. */
@@ -137,8 +189,11 @@ export class XmltvReader {
   private displayNames: string[] = [];
   private programme: { channel: string; start: string; stop: string } | undefined;
   private title: string | undefined;
-  /** What the text events are collecting: a display name or a title. */
-  private collecting: "name" | "title" | undefined;
+  private details: ProgrammeDetails = NO_DETAILS;
+  private episodeSystem = "";
+  /** What the text events are collecting, and how much of it is kept. */
+  private collecting: Collected | undefined;
+  private textBound = 0;
   private text = "";
   private readonly onUnknownZone = (zone: string) => {
     this.notes.unknownZoneTimes++;
@@ -169,12 +224,11 @@ export class XmltvReader {
     });
     this.parser.on("opentag", (tag) => this.open(tag));
     this.parser.on("closetag", (tag) => this.close(tag.name));
-    this.parser.on("text", (text) => {
-      if (this.collecting && this.text.length < MAX_TITLE_CHARS) this.text += text;
-    });
-    this.parser.on("cdata", (text) => {
-      if (this.collecting && this.text.length < MAX_TITLE_CHARS) this.text += text;
-    });
+    const gather = (text: string) => {
+      if (this.collecting && this.text.length < this.textBound) this.text += text;
+    };
+    this.parser.on("text", gather);
+    this.parser.on("cdata", gather);
   }
 
   /** Feeds the next piece of text; throws on XML that is not well formed, not a guide or beyond a bound. */
@@ -215,7 +269,7 @@ export class XmltvReader {
         break;
       case "display-name":
         if (this.channelId !== undefined && this.displayNames.length < MAX_DISPLAY_NAMES)
-          this.startText("name");
+          this.startText("name", MAX_TITLE_CHARS);
         break;
       case "programme":
         if (!this.programmesSeen) {
@@ -228,15 +282,34 @@ export class XmltvReader {
           stop: attributes.stop ?? "",
         };
         this.title = undefined;
+        this.details = { ...NO_DETAILS };
+        this.episodeSystem = "";
         break;
       case "title":
-        if (this.programme && this.title === undefined) this.startText("title");
+        if (this.programme && this.title === undefined) this.startText("title", MAX_TITLE_CHARS);
+        break;
+      case "desc":
+      case "sub-title":
+      case "category":
+        if (this.programme && this.details[DETAIL_OF[tag.name]] === "")
+          this.startText(tag.name, tag.name === "desc" ? MAX_DESCRIPTION_CHARS : MAX_TITLE_CHARS);
+        break;
+      case "episode-num":
+        // The on-screen form is what a viewer reads; the numbered form is turned into it.
+        if (this.programme && this.episodeSystem !== "onscreen") {
+          this.episodeSystem = attributes.system ?? "";
+          this.startText("episode-num", MAX_TITLE_CHARS);
+        }
+        break;
+      case "icon":
+        if (this.programme && this.details.icon === "") this.details.icon = iconAddress(attributes.src ?? "");
         break;
     }
   }
 
-  private startText(what: "name" | "title"): void {
+  private startText(what: Collected, bound: number): void {
     this.collecting = what;
+    this.textBound = bound;
     this.text = "";
   }
 
@@ -253,6 +326,19 @@ export class XmltvReader {
         break;
       case "title":
         if (this.collecting === "title") this.title = this.text.trim().slice(0, MAX_TITLE_CHARS);
+        this.collecting = undefined;
+        break;
+      case "desc":
+      case "sub-title":
+      case "category":
+        if (this.collecting === name) this.details[DETAIL_OF[name]] = oneLine(this.text, this.textBound);
+        this.collecting = undefined;
+        break;
+      case "episode-num":
+        if (this.collecting === name) {
+          const episode = episodeText(this.text, this.episodeSystem);
+          if (episode !== "") this.details.episode = episode;
+        }
         this.collecting = undefined;
         break;
       case "programme":
@@ -298,7 +384,7 @@ export class XmltvReader {
       this.waitingForStop.delete(key);
       this.emit({ ...waiting, stopMs: startMs });
     }
-    const programme = { key, startMs, stopMs: 0, title: this.title ?? "" };
+    const programme = { key, startMs, stopMs: 0, title: this.title ?? "", details: this.details };
     if (raw.stop.trim() === "") {
       this.waitingForStop.set(key, programme);
       return;
