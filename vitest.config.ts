@@ -8,6 +8,7 @@ export default defineConfig({
       "tools/**/*.test.ts",
       "test/**/*.test.ts",
       "bench/**/*.test.ts",
+      "packaging/**/*.test.ts",
     ],
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -41,8 +41,11 @@ export interface RemoteApi {
    * the devices only while the UI keeps asking, which it does only while its window is in front.
    */
   nextKeys(): Promise<RemoteKeyPress[]>;
+  /** The UI's window left the front: the devices are let go now, and a waiting `nextKeys` answers none. */
+  pause(): Promise<void>;
 }
 
 export const remoteSchema: ServiceSchema<RemoteApi> = {
   nextKeys: call(z.tuple([])),
+  pause: call(z.tuple([])),
 };

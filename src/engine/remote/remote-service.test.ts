@@ -103,7 +103,7 @@ describe("remote keys from input devices", () => {
     ]);
   });
 
-  it("lets the devices go once the UI stops asking, and opens them again when it asks", async () => {
+  it("lets the devices go once the UI stops asking or leaves the front, and opens them again when it asks", async () => {
     const remote = fakeDevice("event0", [KEY.CHANNELUP]);
     service = new RemoteService({ root, cecClient: undefined, pollMs: 5, waitMs: 50, idleMs: 100 });
     expect(await service.nextKeys()).toEqual([]);
@@ -117,6 +117,13 @@ describe("remote keys from input devices", () => {
     writeSync(fd, key(KEY.CHANNELUP, 1));
     expect(await next).toEqual([{ key: "channelUp", phase: "down" }]);
     closeSync(fd);
+
+    // The window leaves the front while a question waits: it answers none, and nothing is read.
+    const waiting = service.nextKeys();
+    await service.pause();
+    expect(await waiting).toEqual([]);
+    expect(service.active).toBe(false);
+    expect(() => openWriter(remote)).toThrow();
   });
 });
 

@@ -81,6 +81,10 @@ export class RemoteService implements RemoteApi {
     return presses;
   }
 
+  async pause(): Promise<void> {
+    this.close();
+  }
+
   close(): void {
     this.waiting?.([]);
     clearTimeout(this.idle);

@@ -30,7 +30,9 @@ export function startRemoteInput(remote: RemoteApi): void {
     asking = true;
     while (inFront()) {
       try {
-        for (const press of await remote.nextKeys()) dispatchRemoteKey(press);
+        const presses = await remote.nextKeys();
+        // Keys that came as the window left the front are not for it.
+        if (inFront()) presses.forEach(dispatchRemoteKey);
       } catch {
         // The engine is restarting or gone; the connection comes back by itself.
         await new Promise((resume) => setTimeout(resume, RETRY_MS));
@@ -38,7 +40,14 @@ export function startRemoteInput(remote: RemoteApi): void {
     }
     asking = false;
   };
+  const leave = () => {
+    if (!inFront()) void remote.pause().catch(() => {});
+  };
   window.addEventListener("focus", () => void ask());
-  document.addEventListener("visibilitychange", () => void ask());
+  window.addEventListener("blur", leave);
+  document.addEventListener("visibilitychange", () => {
+    leave();
+    void ask();
+  });
   void ask();
 }
