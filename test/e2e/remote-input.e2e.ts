@@ -66,8 +66,11 @@ test("Live TV: the remote's digits and its last-channel key, read from an input 
   await player.open(page);
   await openLiveTv(page);
   const previewTitle = page.locator(".kv-preview-title");
-  await expect(previewTitle).not.toBeEmpty();
-  const first = (await previewTitle.textContent())!;
+  const focusedName = page.locator(".kv-channel-row.kv-focused .kv-channel-name");
+  // Rows come in pages: the first one is there once its name is.
+  await expect(focusedName).toHaveText(/\S/);
+  const first = (await focusedName.textContent())!;
+  await expect(previewTitle).toHaveText(first);
 
   const remote = await remoteWriter(device);
   try {
@@ -77,7 +80,7 @@ test("Live TV: the remote's digits and its last-channel key, read from an input 
     await expect(page.locator(".kv-channel-row.kv-focused .kv-channel-number")).toHaveText("12", {
       timeout: 5_000,
     });
-    const twelfth = (await page.locator(".kv-channel-row.kv-focused .kv-channel-name").textContent())!;
+    const twelfth = (await focusedName.textContent())!;
     await expect(previewTitle).toHaveText(twelfth);
 
     // The arrow reaches Chromium by itself, so the engine leaves it there: nothing moves.
