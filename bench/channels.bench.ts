@@ -1,4 +1,4 @@
-// The channels screen in Chromium at 1280x720 against a real engine, the reference service and the
+// The channels screen in Chromium at 1280x720 against a real engine, the Kelvora service and the
 // demo provider, on a saved 500,000-entry playlist next to a 200-entry one as the baseline: opening
 // from the playlists screen to the first rows drawn, key press to redrawn focus mark, holding Down
 // at key-repeat speed (how soon rows that come into view show their names), and the page's heap
@@ -11,7 +11,7 @@ import path from "node:path";
 import { PLAYER_BROWSER_FLAGS } from "../src/engine/server/browser.ts";
 import { startPairedSet } from "../test/e2e/paired-set.ts";
 import { startDemoProvider } from "../tools/demo-provider/server.ts";
-import { startReferenceService } from "../tools/reference-service/server.ts";
+import { startDevService } from "../tools/dev-service.ts";
 import { mib, ms, percentile, type Benchmark } from "./bench-kit.ts";
 
 const LARGE = 500_000;
@@ -148,7 +148,7 @@ async function heapAfterScrolling(page: Page): Promise<{ before: number; after: 
 
 export const run: Benchmark = async ({ report }) => {
   const work = await mkdtemp(path.join(tmpdir(), "kelvora-bench-channels-"));
-  const service = await startReferenceService({ dataDir: path.join(work, "service") });
+  const service = await startDevService({ dataDir: path.join(work, "service") });
   const provider = await startDemoProvider();
   const { player } = await startPairedSet(service, provider, {
     playlists: [

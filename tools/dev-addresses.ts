@@ -80,7 +80,8 @@ export class KeptPorts {
 
 export interface DevStackFacts {
   dashboardUrl: string;
-  adminPassword: string;
+  /** The one-time address that makes the first administrator, while there is none. */
+  firstAdminLink: string | undefined;
   caFile: string;
   providerOrigin: string;
   logins: readonly { username: string; password: string; status: string; entries: number }[];
@@ -94,7 +95,10 @@ export function describeDevStack(facts: DevStackFacts): string {
   return [
     `Kelvora development service`,
     `  Dashboard               ${facts.dashboardUrl}`,
-    `  Admin sign-in           password ${facts.adminPassword}`,
+    `  Accounts                anyone may sign up at the dashboard; scan the TV's QR code to add it to yours`,
+    facts.firstAdminLink
+      ? `  First administrator     ${facts.firstAdminLink}  (works once)`
+      : `  Administrators          sign in with the account made at the first start`,
     `  Certificate             self-signed for this development service: trust ${facts.caFile} as a certificate authority in the browser, or accept its warning`,
     `Demo provider             ${facts.providerOrigin}`,
     `  Logins:`,

@@ -4,17 +4,15 @@ import { ensureFolder } from "../src/engine/platform/folders.ts";
 import { REPO_ROOT } from "./builds.mjs";
 import { describeDevStack, KeptPorts } from "./dev-addresses.ts";
 import { DEMO_ACCOUNTS, startDemoProvider, type DemoProvider } from "./demo-provider/server.ts";
-import { startReferenceService, type ReferenceService } from "./reference-service/server.ts";
+import { startDevService, type DevService } from "./dev-service.ts";
 
 export interface DevStackOptions {
-  /** Port of the reference service; when absent or 0, the one it had last time, else a free one. */
+  /** Port of the service; when absent or 0, the one it had last time, else a free one. */
   servicePort?: number;
   /** Port of the demo provider; when absent or 0, the one it had last time, else a free one. */
   providerPort?: number;
   /** Where the service keeps its database, certificate and both ports (kept between starts). */
   dataDir?: string;
-  /** The dashboard password; KELVORA_ADMIN_PASSWORD, else a random one printed at start. */
-  adminPassword?: string;
 }
 
 export interface DevStack {
@@ -24,16 +22,17 @@ export interface DevStack {
   caFile: string;
   /** For Chromium's --ignore-certificate-errors-spki-list, so a browser test trusts only this key. */
   spkiHash: string;
-  adminPassword: string;
+  /** The one-time address that makes the first administrator, while the service has none. */
+  firstAdminLink: string | undefined;
   dashboardUrl: string;
   providerOrigin: string;
-  service: ReferenceService;
+  service: DevService;
   provider: DemoProvider;
   stop(): Promise<void>;
 }
 
 /**
- * The reference service and the demo provider, both on 127.0.0.1: what development runs against.
+ * The Kelvora service and the demo provider, both on 127.0.0.1: what development runs against.
  * Each keeps its port in the data folder, so what was saved against it still answers next time.
  */
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
@@ -43,12 +42,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const service = await ports.start(
     "service",
     options.servicePort,
-    (port) =>
-      startReferenceService({
-        dataDir,
-        port,
-        adminPassword: options.adminPassword ?? process.env.KELVORA_ADMIN_PASSWORD,
-      }),
+    (port) => startDevService({ dataDir, port }),
     (started) => Number(new URL(started.origin).port),
   );
   let provider: DemoProvider;
@@ -67,7 +61,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     serviceHost: service.host,
     caFile: service.caFile,
     spkiHash: service.spkiHash,
-    adminPassword: service.adminPassword,
+    firstAdminLink: service.firstAdminLink,
     dashboardUrl: `${service.origin}/dashboard/`,
     providerOrigin: provider.origin,
     service,

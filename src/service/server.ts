@@ -122,7 +122,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     const apkUrl = `${origin}/updates/${update.file_name}`;
     return {
       version_code: update.version_code,
-      version_name: update.version_name,
+      // Without a name the set says "a new version" instead of naming one.
+      ...(update.version_name ? { version_name: update.version_name } : {}),
       apk_url: apkUrl,
       sha256: update.sha256,
       apks: { "arm64-v8a": { apk_url: apkUrl, sha256: update.sha256 } },

@@ -1,5 +1,5 @@
 // Journeys through the channels screen, driven with the remote's keys only, against the engine, the
-// reference service and the demo provider, on catalogs the engine's own code imported.
+// Kelvora service and the demo provider, on catalogs the engine's own code imported.
 import { expect, test, type Page } from "@playwright/test";
 import { resumeIdentity } from "../../src/common/library/library-entry.ts";
 import { expectInsideSafeArea, press, screenshot, type RunningPlayer } from "./harness.ts";
@@ -192,18 +192,20 @@ test.describe("playback", () => {
       await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
       await page.waitForTimeout(2500);
     }
-    expect(servers.service.database.sessionsOf(deviceId)).toHaveLength(0);
+    expect(await servers.service.store.sessionsOf(deviceId)).toHaveLength(0);
     await press(page, "down");
     const sixth = (await focusedRow(page).textContent())!;
     await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
     await expect
-      .poll(() => servers.service.database.sessionsOf(deviceId).length, { timeout: 15_000 })
+      .poll(async () => (await servers.service.store.sessionsOf(deviceId)).length, { timeout: 15_000 })
       .toBe(1);
-    expect(servers.service.database.sessionsOf(deviceId)[0]!.channel_name).toBe(sixth);
+    expect((await servers.service.store.sessionsOf(deviceId))[0]!.channel_name).toBe(sixth);
     await press(page, "back");
     await expect(page.locator('[data-row="Continue Watching"] .kv-library-name')).toHaveText([sixth]);
     // Leaving the screen ended the session.
-    await expect.poll(() => servers.service.database.sessionsOf(deviceId)[0]!.stopped_at).not.toBeNull();
+    await expect
+      .poll(async () => (await servers.service.store.sessionsOf(deviceId))[0]!.stopped_at)
+      .not.toBeNull();
   });
 
   test("three dead streams at the top advance to the fourth, which plays", async ({ page }) => {

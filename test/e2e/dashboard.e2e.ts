@@ -1,11 +1,21 @@
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { Agent, fetch } from "undici";
 import os from "node:os";
 import path from "node:path";
 import { startDevStack, type DevStack } from "../../tools/dev-stack.ts";
 import { screenshot } from "./harness.ts";
+import {
+  addPlaylist,
+  claimFromQrLink,
+  DASHBOARD_PASSWORD,
+  newEmail,
+  signUpFromQrLink,
+  tabTo,
+} from "./dashboard-steps.ts";
 
-const ADMIN_PASSWORD = "dashboard-e2e-admin";
+const PHONE = { width: 390, height: 844 };
 
 let folder: string;
 let stack: DevStack;
@@ -13,7 +23,7 @@ let browser: Browser;
 
 test.beforeAll(async ({ browserName: _browserName }, testInfo) => {
   folder = mkdtempSync(path.join(os.tmpdir(), "kelvora-dashboard-"));
-  stack = await startDevStack({ dataDir: path.join(folder, "service"), adminPassword: ADMIN_PASSWORD });
+  stack = await startDevStack({ dataDir: path.join(folder, "service") });
   const launch = testInfo.project.use.launchOptions ?? {};
   // The browser trusts exactly the service's own key, as the player trusts its CA file.
   browser = await chromium.launch({
@@ -28,61 +38,57 @@ test.afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const newDevice = () => stack.service.database.register(undefined, 600_000).device_id;
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByLabel(/password|passe|Contraseña|كلمة/i).fill(ADMIN_PASSWORD);
-  await page.keyboard.press("Enter");
+/** A set as the service knows it after registration: its id and the code its screen shows. */
+async function registeredSet(): Promise<{ deviceId: string; qrLink: string }> {
+  const set = await stack.service.store.register(undefined, 600_000);
+  return {
+    deviceId: set.device_id,
+    qrLink: `${stack.dashboardUrl}?device_id=${set.device_id}&claim=${set.claim_code}`,
+  };
 }
 
-test("a playlist is added to a device from its QR link and removed again", async () => {
-  const deviceId = newDevice();
-  const page = await browser.newPage();
-  await page.goto(`${stack.dashboardUrl}?device_id=${encodeURIComponent(deviceId)}`);
-  await page.getByLabel("Admin password").fill("not the password");
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await expect(page.getByRole("status")).toHaveText("That password is not correct.");
+const phonePage = async (): Promise<Page> => (await browser.newContext({ viewport: PHONE })).newPage();
 
-  await page.getByLabel("Admin password").fill(ADMIN_PASSWORD);
-  await page.getByRole("button", { name: "Sign in" }).click();
-  // The QR link's device id survived the sign-in and fills the form.
-  await expect(page.getByLabel("Device ID")).toHaveValue(deviceId);
-  await expect(page.getByText("No playlists yet.")).toBeVisible();
+test("on a phone, the QR link makes an account, adds the set to it, and gives it a playlist, with the keyboard alone", async () => {
+  const { deviceId, qrLink } = await registeredSet();
+  const page = await phonePage();
+  await page.goto(qrLink);
+  await screenshot(page, "dashboard-phone-sign-in");
+  await claimFromQrLink(page, qrLink);
+  await expect(page.getByRole("heading", { level: 2, name: deviceId })).toBeVisible();
 
-  const playlistUrl = `${stack.providerOrigin}/get.php?username=demo&password=demo&type=m3u_plus&output=ts`;
-  await page.getByLabel("Name").fill("Living room");
-  await page.getByLabel("Playlist URL").fill(playlistUrl);
-  await page.getByRole("button", { name: "Add playlist" }).click();
-  await expect(page.getByRole("status")).toContainText("Playlist added.");
-  await expect(page.getByRole("listitem")).toContainText(["Living room"]);
-  expect(stack.service.database.playlists(deviceId)).toMatchObject([
-    { name: "Living room", playlist_url: playlistUrl, is_pin_protected: 0 },
-  ]);
-  await screenshot(page, "dashboard-playlist-added");
-
-  await page.getByRole("button", { name: "Remove Living room" }).click();
-  await expect(page.getByRole("status")).toHaveText("Playlist removed.");
-  await expect(page.getByText("No playlists yet.")).toBeVisible();
-  expect(stack.service.database.playlists(deviceId)).toEqual([]);
-  await page.close();
-});
-
-test("a wrong device id or a playlist address that is not http is refused", async () => {
-  const page = await browser.newPage();
-  await signIn(page, `${stack.dashboardUrl}?device_id=KV-NONE-HERE`);
-  await expect(page.getByRole("status")).toHaveText("No device has this ID. Check the ID shown on the TV.");
-
-  const deviceId = newDevice();
-  await page.getByLabel("Device ID").fill(deviceId);
-  await page.getByRole("button", { name: "Show playlists" }).click();
-  await page.getByLabel("Playlist URL").fill("ftp://127.0.0.1/list.m3u");
-  await page.getByRole("button", { name: "Add playlist" }).click();
+  await tabTo(page, page.getByLabel("Playlist URL"));
+  await page.keyboard.type("ftp://127.0.0.1/list.m3u");
+  await page.keyboard.press("Enter");
   await expect(page.getByRole("status")).toHaveText(
     "Enter a playlist URL that starts with http:// or https://.",
   );
-  expect(stack.service.database.playlists(deviceId)).toEqual([]);
-  await page.close();
+  expect(await stack.service.store.playlists(deviceId)).toEqual([]);
+
+  const playlistUrl = `${stack.providerOrigin}/get.php?username=demo&password=demo&type=m3u_plus&output=ts`;
+  await addPlaylist(page, playlistUrl, "Living room");
+  await expect(page.getByRole("listitem").filter({ hasText: "Living room" })).toBeVisible();
+  expect(await stack.service.store.playlists(deviceId)).toMatchObject([
+    { name: "Living room", playlist_url: playlistUrl, is_pin_protected: 0 },
+  ]);
+  // Nothing on the page is wider than the phone.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+  await screenshot(page, "dashboard-phone-playlist-added");
+
+  await tabTo(page, page.getByRole("button", { name: "Remove Living room" }));
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("status")).toHaveText("Playlist removed.");
+  await expect(page.getByText("No playlists yet.")).toBeVisible();
+  expect(await stack.service.store.playlists(deviceId)).toEqual([]);
+
+  // Another account cannot take the set: the link's code is used up.
+  const stranger = await phonePage();
+  await signUpFromQrLink(stranger, qrLink);
+  await expect(stranger.getByRole("status")).toHaveText(
+    "This device ID and code do not match a TV waiting to be added. Check both on the TV.",
+  );
+  await stranger.context().close();
+  await page.context().close();
 });
 
 for (const [language, title, direction] of [
@@ -91,18 +97,64 @@ for (const [language, title, direction] of [
   ["ar", "لوحة تحكم Kelvora", "rtl"],
 ] as const) {
   test(`the ${language} dashboard speaks its language`, async () => {
-    const deviceId = newDevice();
-    const page = await browser.newPage();
-    const origin = new URL(stack.dashboardUrl).origin;
-    await signIn(page, `${origin}/${language}/dashboard/?device_id=${deviceId}`);
+    const { deviceId } = await registeredSet();
+    const page = await phonePage();
+    await page.goto(
+      `${new URL(stack.dashboardUrl).origin}/${language}/dashboard/signup?device_id=${deviceId}`,
+    );
     await expect(page.getByRole("heading", { level: 1 })).toHaveText(title);
     await expect(page.locator("html")).toHaveAttribute("dir", direction);
-    await expect(page.locator("#device_id")).toHaveValue(deviceId);
-    await page.locator("#playlist_url").fill(`${stack.providerOrigin}/get.php?username=demo&password=demo`);
-    await page.locator("form[action$='/playlists'] button").click();
+    await page.locator("#email").fill(newEmail());
+    await page.locator("#password").fill(DASHBOARD_PASSWORD);
+    await page.locator("#password").press("Enter");
     await expect(page.getByRole("status")).toHaveClass(/good/);
     expect(page.url()).toContain(`/${language}/dashboard/`);
+    await expect(page.locator("#device_id")).toHaveValue(deviceId);
     await screenshot(page, `dashboard-${language}`);
-    await page.close();
+    await page.context().close();
   });
 }
+
+test("the first administrator comes from the link printed at start and publishes an update", async () => {
+  expect(stack.firstAdminLink).toMatch(/\/dashboard\/first-admin\?token=/);
+  const page = await browser.newPage();
+  await page.goto(stack.firstAdminLink!);
+  await page.locator("#email").fill(newEmail());
+  await page.locator("#password").fill(DASHBOARD_PASSWORD);
+  await page.locator("#password").press("Enter");
+  await expect(page.getByRole("status")).toHaveText("Welcome. Your account is ready.");
+  await tabTo(page, page.getByRole("link", { name: "Administration" }));
+  await page.keyboard.press("Enter");
+
+  const bytes = randomBytes(64 * 1024);
+  const file = path.join(folder, "kelvora.apk");
+  writeFileSync(file, bytes);
+  await page.getByLabel("Version code").fill("900001");
+  await page.getByLabel("Version name").fill("9.0");
+  await page.getByLabel("Package file").setInputFiles(file);
+  await page.getByRole("button", { name: "Publish an update" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "Update 900001 published. TVs install it at their next check.",
+  );
+  const digest = createHash("sha256").update(bytes).digest("hex");
+  await expect(page.getByText(digest)).toBeVisible();
+  await screenshot(page, "dashboard-admin-published");
+
+  const trusting = new Agent({ connect: { ca: readFileSync(stack.caFile) } });
+  const manifest = await (
+    await fetch(`https://${stack.serviceHost}/kelvora-version.json`, { dispatcher: trusting })
+  ).json();
+  await trusting.close();
+  expect(manifest).toMatchObject({
+    version_code: 900001,
+    version_name: "9.0",
+    apk_url: `https://${stack.serviceHost}/updates/kelvora-900001.apk`,
+    sha256: digest,
+  });
+  // The link worked once.
+  const again = await browser.newPage();
+  await again.goto(stack.firstAdminLink!);
+  await expect(again.getByRole("status")).toHaveText("This link has been used or is no longer valid.");
+  await again.close();
+  await page.close();
+});

@@ -18,6 +18,7 @@ import {
   type PlayerOptions,
   type RunningPlayer,
 } from "./harness.ts";
+import { addPlaylist, claimFromQrLink } from "./dashboard-steps.ts";
 
 let stack: DevStack;
 let serviceData: string;
@@ -59,17 +60,17 @@ async function waitForPlaylistWait(page: Page): Promise<string> {
   return (await deviceId(page).innerText()).trim();
 }
 
-/** Adds a playlist for the device on the reference dashboard, as a person would on a phone. */
+/**
+ * Makes an account on the dashboard from the set's QR link, adds the set to it and gives it a
+ * playlist, as a person would on a phone.
+ */
 async function addPlaylistOnDashboard(browser: Browser, qrLink: string, playlistUrl: string): Promise<void> {
-  const phone = await browser.newContext({ ignoreHTTPSErrors: true });
+  const phone = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 } });
   try {
     const dashboard = await phone.newPage();
-    // The QR code names the public service host; here that host is the local reference service.
-    await dashboard.goto(qrLink);
-    await dashboard.locator("#password").fill(stack.adminPassword);
-    await dashboard.locator("#password").press("Enter");
-    await dashboard.locator("#playlist_url").fill(playlistUrl);
-    await dashboard.locator("#playlist_url").press("Enter");
+    // The QR code names the public service host; here that host is the local development service.
+    await claimFromQrLink(dashboard, qrLink);
+    await addPlaylist(dashboard, playlistUrl);
     await expect(dashboard.locator("body")).toContainText(playlistUrl);
   } finally {
     await phone.close();
@@ -132,7 +133,12 @@ test("a fresh install registers, pairs, and opens home once a playlist is added 
   await expect(firstRun(page).getByText("This Kelvora device is connected.")).toBeVisible();
   const qr = page.locator(".kv-qr-card svg");
   const qrLink = (await qr.getAttribute("data-link"))!;
-  expect(qrLink).toBe(`https://${stack.serviceHost}/dashboard/?device_id=${encodeURIComponent(id)}`);
+  // The link carries the dashboard code the set shows, which only someone in front of it can read.
+  const code = (await page.locator(".kv-value").nth(1).innerText()).trim();
+  expect(code).toMatch(/^[A-Z2-9]{8}$/);
+  expect(qrLink).toBe(
+    `https://${stack.serviceHost}/dashboard/?device_id=${encodeURIComponent(id)}&claim=${code}`,
+  );
   expect(await qr.evaluate((svg) => svg.getBoundingClientRect().width)).toBeGreaterThan(150);
   await expect(page.locator(".kv-device-instructions")).toContainText(
     `https://${stack.serviceHost}/dashboard`,

@@ -1,5 +1,5 @@
 // Journeys through home and the playlists screen, driven with the remote's keys only, against the
-// reference service, the demo provider and a catalog imported by the engine's own code.
+// Kelvora service, the demo provider and a catalog imported by the engine's own code.
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import path from "node:path";

@@ -1,4 +1,4 @@
-// A paired set for the journeys: registered and paired on the reference service, with its stores
+// A paired set for the journeys: registered and paired on the Kelvora service, with its stores
 // written by the engine's own code before the player starts.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { randomUUID } from "node:crypto";
@@ -13,21 +13,21 @@ import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-sto
 import { test } from "@playwright/test";
 import { closeWorkers } from "../../src/engine/platform/workers.ts";
 import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
-import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
+import { startDevService, type DevService } from "../../tools/dev-service.ts";
 import { startPlayer, type RunningPlayer } from "./harness.ts";
 
 export interface DevServers {
-  readonly service: ReferenceService;
+  readonly service: DevService;
   readonly provider: DemoProvider;
 }
 
-/** The reference service and the demo provider of one journey file, up from its first test to its last. */
+/** The Kelvora service and the demo provider of one journey file, up from its first test to its last. */
 export function useDevServers(name: string): DevServers {
   let folder = "";
-  const servers = {} as { service: ReferenceService; provider: DemoProvider };
+  const servers = {} as { service: DevService; provider: DemoProvider };
   test.beforeAll(async () => {
     folder = mkdtempSync(path.join(os.tmpdir(), `kelvora-${name}-service-`));
-    servers.service = await startReferenceService({ dataDir: folder });
+    servers.service = await startDevService({ dataDir: folder });
     servers.provider = await startDemoProvider();
   });
   test.afterAll(async () => {
@@ -77,17 +77,17 @@ export interface SetOptions {
 
 /** Starts the player on a fresh paired set; its `stop` also removes the set's folder. */
 export async function startPairedSet(
-  service: ReferenceService,
+  service: DevService,
   provider: DemoProvider,
   options: SetOptions = {},
 ): Promise<{ player: RunningPlayer; deviceId: string }> {
   const home = mkdtempSync(path.join(os.tmpdir(), "kelvora-hub-"));
   const support = path.join(home, "support");
   mkdirSync(support, { recursive: true });
-  const device = service.database.register(`hub-journeys-${randomUUID()}`, 600_000);
-  const token = service.database.pair(device.device_id);
+  const device = await service.store.register(`hub-journeys-${randomUUID()}`, 600_000);
+  const token = (await service.store.pair(device.device_id, device.pairing_code))!;
   for (const { name, entries } of options.playlists ?? [])
-    service.database.addPlaylist(device.device_id, name, demoPlaylistUrl(provider, entries), false);
+    await service.store.addPlaylist(device.device_id, name, demoPlaylistUrl(provider, entries), false);
 
   const preferences = PreferenceStore.open(support);
   await preferences.setString("kelvora_device_id", device.device_id);
@@ -120,4 +120,27 @@ export async function startPairedSet(
     rmSync(home, { recursive: true, force: true });
   };
   return { player, deviceId: device.device_id };
+}
+
+/**
+ * Publishes an update as an administrator would; `sha256` replaces the digest the service computed,
+ * for the journeys of a manifest that names a wrong one.
+ */
+export async function publishUpdate(
+  service: DevService,
+  update: { versionCode: number; versionName?: string; bytes: Uint8Array; sha256?: (real: string) => string },
+): Promise<void> {
+  const published = await service.store.publishUpdate({
+    version_code: update.versionCode,
+    version_name: update.versionName ?? "",
+    file_name: `kelvora-${update.versionCode}.apk`,
+    bytes: Buffer.from(update.bytes),
+  });
+  if (update.sha256) {
+    await service.store.db
+      .updateTable("updates")
+      .set({ sha256: update.sha256(published.sha256) })
+      .where("version_code", "=", update.versionCode)
+      .execute();
+  }
 }

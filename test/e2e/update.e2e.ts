@@ -3,7 +3,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
+import { startDevService, type DevService } from "../../tools/dev-service.ts";
+import { publishUpdate } from "./paired-set.ts";
 import {
   expectFocusedText,
   expectReadable,
@@ -20,12 +21,12 @@ const INSTALLED = (JSON.parse(readFileSync("package.json", "utf8")) as { kelvora
 const PACKAGE = randomBytes(48 * 1024 * 1024);
 
 let scratch: string;
-let service: ReferenceService;
+let service: DevService;
 let player: RunningPlayer | undefined;
 
 test.beforeEach(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), "kelvora-update-e2e-"));
-  service = await startReferenceService({ dataDir: path.join(scratch, "service") });
+  service = await startDevService({ dataDir: path.join(scratch, "service") });
 });
 test.afterEach(async () => {
   await player?.stop();
@@ -55,12 +56,7 @@ async function openPlayer(page: Page, env: Record<string, string>, preferences?:
 
 /** Publishes a newer build, then lets three hours pass so the gate's timer checks again. */
 async function publishAndWaitForGate(page: Page, sha256: (real: string) => string) {
-  const file = service.setUpdateFile(`kelvora-${INSTALLED + 1}.apk`, PACKAGE);
-  service.setManifest({
-    version_code: INSTALLED + 1,
-    version_name: "2.0",
-    apks: { "arm64-v8a": { apk_url: file.url, sha256: sha256(file.sha256) } },
-  });
+  await publishUpdate(service, { versionCode: INSTALLED + 1, versionName: "2.0", bytes: PACKAGE, sha256 });
   await page.clock.fastForward("03:00:00");
   await expect(page.locator(".kv-update-screen")).toBeVisible();
   await expect(page.locator("[data-screen]")).toHaveCount(0);
@@ -145,8 +141,7 @@ test.describe("required update", () => {
 
   test("a return to the foreground checks at once", async ({ page }) => {
     await openPlayer(page, {});
-    const file = service.setUpdateFile(`kelvora-${INSTALLED + 1}.apk`, Buffer.from("package"));
-    service.setManifest({ version_code: INSTALLED + 1, apk_url: file.url });
+    await publishUpdate(service, { versionCode: INSTALLED + 1, bytes: Buffer.from("package") });
     // A headless page never leaves the screen, so the hide and the return are played to it.
     await page.evaluate(() => {
       for (const state of ["hidden", "visible"]) {

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { LanguageCode } from "../../src/common/l10n/l10n.ts";
 import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
-import { startReferenceService, type ReferenceService } from "../../tools/reference-service/server.ts";
+import { startDevService, type DevService } from "../../tools/dev-service.ts";
 import { closedPort } from "../../tools/testing/http-fixture.ts";
 import {
   expectFocusedInView,
@@ -23,13 +23,13 @@ import { libraryEntry, startPairedSet, type SetOptions } from "./paired-set.ts";
 type Key = "up" | "down" | "left" | "right";
 
 let scratch: string;
-let service: ReferenceService;
+let service: DevService;
 let provider: DemoProvider;
 let player: RunningPlayer | undefined;
 
 test.beforeEach(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), "kelvora-walk-"));
-  service = await startReferenceService({ dataDir: scratch });
+  service = await startDevService({ dataDir: scratch });
   provider = await startDemoProvider();
 });
 test.afterEach(async () => {

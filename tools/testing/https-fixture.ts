@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureTlsIdentity, type TlsIdentity } from "../reference-service/certificate.ts";
+import { ensureTlsIdentity, type TlsIdentity } from "../certificate.ts";
 
 export interface HttpsFixture {
   /** host:port, as the player's service host setting takes it. */

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testSetOptions } from "../../../tools/testing/test-set.ts";
-import { startReferenceService, type ReferenceService } from "../../../tools/reference-service/server.ts";
+import { startDevService, type DevService } from "../../../tools/dev-service.ts";
 import { startDevStack } from "../../../tools/dev-stack.ts";
 import { startEngine } from "../engine.ts";
 import { configureLog } from "../platform/logger.ts";
@@ -11,11 +11,11 @@ import { createDeviceApi } from "./device-api.ts";
 import { DEVICE_TOKEN_KEY } from "./device-service.ts";
 
 let folder: string;
-let service: ReferenceService;
+let service: DevService;
 
 beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), "kelvora-device-api-"));
-  service = await startReferenceService({ dataDir: path.join(folder, "service") });
+  service = await startDevService({ dataDir: path.join(folder, "service") });
 });
 afterAll(async () => {
   await service.stop();
@@ -82,7 +82,12 @@ describe("the engine as npm start runs it", () => {
       };
       expect(await sources.check(login)).toBeNull();
       await sources.add(login);
-      stack.service.database.addPlaylist(deviceId, "Dashboard list", `${stack.providerOrigin}/x.m3u`, false);
+      await stack.service.store.addPlaylist(
+        deviceId,
+        "Dashboard list",
+        `${stack.providerOrigin}/x.m3u`,
+        false,
+      );
       expect((await device.fetchPlaylists()).map((entry) => entry.name)).toEqual(["Dashboard list", "Demo"]);
       await sources.remove(login.id);
       expect(await sources.all()).toEqual([]);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureTlsIdentity } from "../../../tools/reference-service/certificate.ts";
+import { ensureTlsIdentity } from "../../../tools/certificate.ts";
 import { closedPort } from "../../../tools/testing/http-fixture.ts";
 import { testHostSettings } from "../../../tools/testing/test-set.ts";
 import { reply, startHttpsFixture, type HttpsFixture } from "../../../tools/testing/https-fixture.ts";

@@ -55,10 +55,10 @@ const httpUrl = z
 const HTML_HEADERS = {
   "Content-Type": "text/html; charset=utf-8",
   "Cache-Control": "no-store",
-  // Forms only, no scripts; the QR link's claim code must not leak to another site in a Referer.
+  // Forms only, no scripts; the QR link's claim code goes to no other site in a Referer.
   "Content-Security-Policy":
     "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  "Referrer-Policy": "no-referrer",
+  "Referrer-Policy": "same-origin",
   "X-Content-Type-Options": "nosniff",
 };
 
@@ -374,7 +374,7 @@ export function registerDashboard(
           return go(reply, "/admin", "badUpdate");
         const published = await store.publishUpdate({
           version_code: upload.versionCode,
-          version_name: upload.versionName || String(upload.versionCode),
+          version_name: upload.versionName,
           file_name: `kelvora-${upload.versionCode}.apk`,
           bytes: upload.bytes,
         });

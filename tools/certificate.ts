@@ -3,7 +3,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
-import { ensureFolder } from "../../src/engine/platform/folders.ts";
+import { ensureFolder } from "../src/engine/platform/folders.ts";
 
 const run = promisify(execFile);
 
@@ -41,7 +41,7 @@ export async function ensureTlsIdentity(folder: string): Promise<TlsIdentity> {
       "-days",
       "365",
       "-subj",
-      "/CN=Kelvora reference service",
+      "/CN=Kelvora development service",
       "-addext",
       "subjectAltName=DNS:localhost,IP:127.0.0.1",
       "-addext",
