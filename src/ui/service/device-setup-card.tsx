@@ -155,8 +155,11 @@ function CardBody({ card, state }: { card: DeviceSetupController; state: DeviceS
   }
   return (
     <>
-      {valueBox(tr("DEVICE ID"), state.deviceId)}
-      {state.claimCode && valueBox(tr("DASHBOARD CODE"), state.claimCode)}
+      {/* Side by side, so the code costs the card no height. */}
+      <div className="kv-value-row">
+        {valueBox(tr("DEVICE ID"), state.deviceId)}
+        {state.claimCode && valueBox(tr("DASHBOARD CODE"), state.claimCode)}
+      </div>
       <div className="kv-setup-qr-row">
         <DashboardQrCode deviceId={state.deviceId} claimCode={state.claimCode} size={112} />
         <span className="kv-white-70">
