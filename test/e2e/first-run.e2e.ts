@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startDevStack, type DevStack } from "../../tools/dev-stack.ts";
-import { startReferenceService } from "../../tools/reference-service/server.ts";
+import { startDevService } from "../../tools/dev-service.ts";
 import { closedPort } from "../../tools/testing/http-fixture.ts";
 import {
   expectFocusedText,
@@ -255,7 +255,7 @@ test("a set first run without the service is connected later from settings, the 
 }) => {
   const data = mkdtempSync(path.join(os.tmpdir(), "kelvora-service-later-"));
   // The service's address and certificate are known, but it is down at first run.
-  let service = await startReferenceService({ dataDir: data });
+  let service = await startDevService({ dataDir: data });
   const port = Number(service.host.split(":")[1]);
   await service.stop();
   try {
@@ -266,7 +266,7 @@ test("a set first run without the service is connected later from settings, the 
     await press(page, "select");
     await expect(home(page)).toBeVisible();
 
-    service = await startReferenceService({ dataDir: data, port });
+    service = await startDevService({ dataDir: data, port });
     await openSettingsFromRail(page);
     const card = page.locator("[data-screen=settings] .kv-setup-card");
     await expect(card).toContainText("PAIRING CODE");

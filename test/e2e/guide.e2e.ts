@@ -1,4 +1,4 @@
-// The programme guide in the channels screen and in full screen, against the engine, the reference
+// The programme guide in the channels screen and in full screen, against the engine, the Kelvora
 // service and the demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
