@@ -15,7 +15,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { KeyFileSource, SecureStore } from "../src/engine/platform/secure-store.ts";
-import { startReferenceService } from "../tools/reference-service/server.ts";
+import { startDevService, type DevService } from "../tools/dev-service.ts";
 import { buildPackage } from "./build-package.ts";
 
 /**
@@ -208,11 +208,7 @@ function foreignPackage(folder: string): string {
   return deb;
 }
 
-async function checkUpdateStep(
-  service: Awaited<ReturnType<typeof startReferenceService>>,
-  caFile: string,
-  work: string,
-): Promise<void> {
+async function checkUpdateStep(service: DevService, caFile: string, work: string): Promise<void> {
   const built = (versionCode: number) => {
     const deb = buildPackage({ versionCode, skipBuild: true, lint: false });
     const kept = path.join(work, path.basename(deb));
@@ -223,16 +219,13 @@ async function checkUpdateStep(
   const newer = timed("building the 101 package", () => built(101));
   const older = built(99);
   const foreign = foreignPackage(work);
-  const publish = (file: string, versionCode: number, sha256?: string) => {
-    const update = service.setUpdateFile(
-      path.basename(file).replace(/[^A-Za-z0-9._-]/g, "_"),
-      readFileSync(file),
-    );
-    service.setManifest({
-      version_code: versionCode,
-      apks: { "arm64-v8a": { apk_url: update.url, sha256: sha256 ?? update.sha256 } },
+  const publish = (file: string, versionCode: number, sha256?: string) =>
+    service.publishUpdate({
+      versionCode,
+      bytes: readFileSync(file),
+      fileName: path.basename(file).replace(/[^A-Za-z0-9._-]/g, "_"),
+      sha256: sha256 === undefined ? undefined : () => sha256,
     });
-  };
   const env = { ...process.env, KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: caFile };
   const installStep = async (file: string) => {
     const result = await runAlongside("/usr/lib/kelvora/install-update", [], {
@@ -246,7 +239,7 @@ async function checkUpdateStep(
     ["an older version", older, 99, undefined, /is not newer/],
     ["a wrong digest", newer, 101, "0".repeat(64), /differs from the manifest's/],
   ] as const) {
-    publish(file, versionCode, digest);
+    await publish(file, versionCode, digest);
     const step = await installStep(file);
     check(
       step.code !== 0 && reason.test(step.verdict) && /Update refused/.test(step.log),
@@ -254,7 +247,7 @@ async function checkUpdateStep(
     );
     check(installedVersion() === "1.0.0+100", "and the installed version stays 1.0.0+100");
   }
-  publish(newer, 101);
+  await publish(newer, 101);
   // As on the box: the kelvora user hands the package over the unit's socket, root installs it.
   const socket = "/run/kelvora-update.sock";
   rmSync(socket, { force: true });
@@ -323,7 +316,7 @@ async function main(): Promise<void> {
   if (installedVersion()) throw new Error("kelvora is installed already; purge it before the check.");
   const work = mkdtempSync(path.join(os.tmpdir(), "kelvora-package-check-"));
   chmodSync(work, 0o755);
-  const service = await startReferenceService({ dataDir: path.join(work, "service") });
+  const service = await startDevService({ dataDir: path.join(work, "service") });
   // The kelvora user must read the development service's certificate.
   const caFile = path.join(work, "service-ca.pem");
   copyFileSync(service.caFile, caFile);

@@ -8,6 +8,19 @@ export interface DevService extends RunningService {
   caFile: string;
   /** For Chromium's --ignore-certificate-errors-spki-list in browser tests. */
   spkiHash: string;
+  /**
+   * Makes `update` the only published one, as an administrator's upload would; `sha256` replaces
+   * the digest the service computed, for a check of a manifest that names a wrong one.
+   */
+  publishUpdate(update: DevUpdate): Promise<void>;
+}
+
+export interface DevUpdate {
+  versionCode: number;
+  versionName?: string;
+  bytes: Uint8Array;
+  fileName?: string;
+  sha256?: (real: string) => string;
 }
 
 /**
@@ -28,5 +41,20 @@ export async function startDevService(options: {
     signUp: options.signUp ?? "open",
     logLevel: "warn",
   });
-  return Object.assign(service, { caFile: tls.caFile, spkiHash: tls.spkiHash });
+  const publishUpdate = async (update: DevUpdate) => {
+    await service.store.db.deleteFrom("updates").execute();
+    const published = await service.store.publishUpdate({
+      version_code: update.versionCode,
+      version_name: update.versionName ?? "",
+      file_name: update.fileName ?? `kelvora-${update.versionCode}.apk`,
+      bytes: Buffer.from(update.bytes),
+    });
+    if (!update.sha256) return;
+    await service.store.db
+      .updateTable("updates")
+      .set({ sha256: update.sha256(published.sha256) })
+      .where("version_code", "=", update.versionCode)
+      .execute();
+  };
+  return Object.assign(service, { caFile: tls.caFile, spkiHash: tls.spkiHash, publishUpdate });
 }

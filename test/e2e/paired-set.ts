@@ -121,26 +121,3 @@ export async function startPairedSet(
   };
   return { player, deviceId: device.device_id };
 }
-
-/**
- * Publishes an update as an administrator would; `sha256` replaces the digest the service computed,
- * for the journeys of a manifest that names a wrong one.
- */
-export async function publishUpdate(
-  service: DevService,
-  update: { versionCode: number; versionName?: string; bytes: Uint8Array; sha256?: (real: string) => string },
-): Promise<void> {
-  const published = await service.store.publishUpdate({
-    version_code: update.versionCode,
-    version_name: update.versionName ?? "",
-    file_name: `kelvora-${update.versionCode}.apk`,
-    bytes: Buffer.from(update.bytes),
-  });
-  if (update.sha256) {
-    await service.store.db
-      .updateTable("updates")
-      .set({ sha256: update.sha256(published.sha256) })
-      .where("version_code", "=", update.versionCode)
-      .execute();
-  }
-}

@@ -4,7 +4,6 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from "node:os";
 import path from "node:path";
 import { startDevService, type DevService } from "../../tools/dev-service.ts";
-import { publishUpdate } from "./paired-set.ts";
 import {
   expectFocusedText,
   expectReadable,
@@ -56,7 +55,7 @@ async function openPlayer(page: Page, env: Record<string, string>, preferences?:
 
 /** Publishes a newer build, then lets three hours pass so the gate's timer checks again. */
 async function publishAndWaitForGate(page: Page, sha256: (real: string) => string) {
-  await publishUpdate(service, { versionCode: INSTALLED + 1, versionName: "2.0", bytes: PACKAGE, sha256 });
+  await service.publishUpdate({ versionCode: INSTALLED + 1, versionName: "2.0", bytes: PACKAGE, sha256 });
   await page.clock.fastForward("03:00:00");
   await expect(page.locator(".kv-update-screen")).toBeVisible();
   await expect(page.locator("[data-screen]")).toHaveCount(0);
@@ -141,7 +140,7 @@ test.describe("required update", () => {
 
   test("a return to the foreground checks at once", async ({ page }) => {
     await openPlayer(page, {});
-    await publishUpdate(service, { versionCode: INSTALLED + 1, bytes: Buffer.from("package") });
+    await service.publishUpdate({ versionCode: INSTALLED + 1, bytes: Buffer.from("package") });
     // A headless page never leaves the screen, so the hide and the return are played to it.
     await page.evaluate(() => {
       for (const state of ["hidden", "visible"]) {
