@@ -3,9 +3,10 @@
 // WebSocket the UI uses.
 import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
+import { KeyFileSource, SecureStore } from "../src/engine/platform/secure-store.ts";
 import { SESSION_COOKIE } from "../src/engine/server/loopback-server.ts";
 
 export const REPO = path.resolve(import.meta.dirname, "..");
@@ -25,6 +26,19 @@ const ENGINE_COMMANDS: Record<EngineForm, string[]> = {
   built: [process.execPath, "dist/engine/main.js"],
   sources: [process.execPath, "--import", "tsx", "src/engine/main.ts"],
 };
+
+/** A fresh KELVORA_HOME whose saved device token makes the player open home, as after a first run. */
+export async function homeFolder(work: string, name: string): Promise<string> {
+  const home = path.join(work, name);
+  const support = path.join(home, "support");
+  mkdirSync(support, { recursive: true });
+  const store = new SecureStore(
+    path.join(support, "kelvora_secure.bin"),
+    new KeyFileSource(path.join(support, "kelvora_secure.key")),
+  );
+  await store.write("kelvora_device_token", "bench-device-token");
+  return home;
+}
 
 /** Starts an engine on `home`, answering once it printed its address. */
 export function startEngineProcess(

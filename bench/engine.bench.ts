@@ -19,13 +19,13 @@ import type { M3UChannel } from "../src/common/catalog/m3u-channel.ts";
 import type { SourceHandle } from "../src/common/rpc/catalog.ts";
 import { list, PAGE_SIZE, searchInBackground } from "../src/engine/catalog/catalog-queries.ts";
 import { Catalog } from "../src/engine/catalog/catalog-store.ts";
-import { KeyFileSource, SecureStore } from "../src/engine/platform/secure-store.ts";
 import { sendPaced } from "../tools/testing/paced-stream.ts";
 import { mib, ms, percentile, timeOnce, type BenchContext } from "./bench-kit.ts";
 import { buildWhenStale } from "../tools/builds.mjs";
 import {
   bareServerStart,
   connectContract,
+  homeFolder,
   peakRssOf,
   REPO,
   startEngineProcess,
@@ -80,19 +80,6 @@ async function startProvider(file: string): Promise<Provider> {
     server,
   };
   return provider;
-}
-
-/** A fresh KELVORA_HOME whose saved device token makes the player open home, as after a first run. */
-async function homeFolder(work: string, name: string): Promise<string> {
-  const home = path.join(work, name);
-  const support = path.join(home, "support");
-  mkdirSync(support, { recursive: true });
-  const store = new SecureStore(
-    path.join(support, "kelvora_secure.bin"),
-    new KeyFileSource(path.join(support, "kelvora_secure.key")),
-  );
-  await store.write("kelvora_device_token", "bench-device-token");
-  return home;
 }
 
 async function startUp(work: string, line: (what: string, value: string) => void): Promise<void> {

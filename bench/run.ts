@@ -54,6 +54,10 @@ const BENCHMARKS: Record<string, About> = {
     measures: "the full-screen player: channel picker on 500,000 entries, frames while toggling, zaps",
     takes: "about 1 min",
   },
+  package: {
+    measures: "the Debian package's size, and its own runtime and files to the address and home",
+    takes: "30–60 s (first build of its packages: 2 min more)",
+  },
   engine: {
     measures: "engine start, home drawn, a provider login and import, contract reads, memory",
     takes: "about 2.5 min",
