@@ -103,6 +103,8 @@ try {
   };
   const vite = await createServer({
     configFile: path.join(REPO_ROOT, "vite.config.ts"),
+    // The pre-bundled dependencies stay in this checkout, not in a node_modules other checkouts share.
+    cacheDir: path.join(REPO_ROOT, ".kelvora-dev", "vite"),
     server: {
       host: "127.0.0.1",
       port,
