@@ -2,11 +2,11 @@
 // cost next to nothing (target: within 1.3x the engine alone). Also the launcher without npm,
 // and `npm start` with the development stack it starts when no service is named.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { buildWhenStale } from "../tools/builds.mjs";
 import { ms, percentile, type BenchContext } from "./bench-kit.ts";
+import { freePort } from "../tools/testing/free-port.ts";
 import {
   bareServerStart,
   startEngineProcess,
@@ -15,17 +15,6 @@ import {
 } from "./engine-process.ts";
 
 const ROUNDS = 5;
-
-/** A port free right now, for a development stack that must not meet the one a person runs. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.once("error", reject);
-  });
-}
 
 type Start = (home: string) => Promise<EngineProcess>;
 

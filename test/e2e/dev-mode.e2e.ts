@@ -1,22 +1,12 @@
 import { expect, test } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { SESSION_COOKIE } from "../../src/engine/server/loopback-server.ts";
 import { REPO, screenshot } from "./harness.ts";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.once("error", reject);
-  });
-}
+import { freePort } from "../../tools/testing/free-port.ts";
 
 /** Whether a socket to /rpc opens, or the status it was refused with. */
 function rpcSocket(origin: string, headers: Record<string, string>): Promise<number | "open"> {
