@@ -297,7 +297,15 @@ async function checkUpdateStep(service: DevService, caFile: string, work: string
   check(run("kelvora", ["--version"]).output === "kelvora 1.0.0+101", "and kelvora --version says so");
 }
 
-function checkPurge(files: string[]): void {
+function checkRemoveAndPurge(files: string[]): void {
+  const remove = run("dpkg", ["--remove", "kelvora"]);
+  check(remove.code === 0, "dpkg --remove kelvora succeeds");
+  check(!existsSync("/usr/lib/kelvora/node"), "and takes the program away");
+  check(
+    existsSync(path.join(DATA, "support", "kelvora_secure.bin")) &&
+      run("getent", ["passwd", "kelvora"]).code === 0,
+    "but keeps the kiosk user's data and the user",
+  );
   const purge = run("dpkg", ["--purge", "kelvora"]);
   check(purge.code === 0, "dpkg --purge kelvora succeeds");
   const left = files.filter((file) => existsSync(file) && !statSync(file).isDirectory());
@@ -338,8 +346,8 @@ async function main(): Promise<void> {
     await checkPlayer(service.host, caFile);
     process.stdout.write("The update unit's install step\n");
     await checkUpdateStep(service, caFile, work);
-    process.stdout.write("Purging\n");
-    checkPurge(files);
+    process.stdout.write("Removing, then purging\n");
+    checkRemoveAndPurge(files);
     process.stdout.write("The package checks passed.\n");
   } finally {
     if (installedVersion()) run("dpkg", ["--purge", "kelvora"]);
