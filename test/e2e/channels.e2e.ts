@@ -309,6 +309,10 @@ test.describe("search and favorites", () => {
     expect(found).toBeGreaterThan(0);
     expect(found).toBeLessThanOrEqual(3000);
     await screenshot(page, "channels-search-en");
+    // A result keeps the number it has in the whole list, not its place among the results.
+    const focusedNumber = page.locator(".kv-channel-row.kv-focused .kv-channel-number");
+    const number = (await focusedNumber.textContent())!;
+    expect(Number(number)).toBeGreaterThan(8);
 
     // The end key reaches the preview; its favorite button marks the entry playing, and the
     // favorites become the first category.
@@ -321,6 +325,10 @@ test.describe("search and favorites", () => {
     await expect(page.locator('[aria-label="Remove from favorites"]')).toBeVisible();
     await expect(page.locator(".kv-category-label").first()).toHaveText("★ Favorites");
     await screenshot(page, "channels-favorites-en");
+    await expect(
+      page.locator(".kv-channel-row.kv-playing .kv-channel-number"),
+      "the same number in every list",
+    ).toHaveText(number);
 
     // The category filter keeps the categories whose label holds the text.
     await focusOn(page, "left", ".kv-category-panel .kv-list-node");

@@ -114,7 +114,7 @@ export class MemoryChannelSource extends ChannelSource {
 
   /** As the engine's sources answer it, over the entries held here. */
   indexOfNumber(number: string): number {
-    const own = this.channels.findIndex((channel) => channel.chno?.trim() === number);
+    const own = this.channels.findIndex((channel) => (channel.number ?? channel.chno?.trim()) === number);
     return own >= 0 ? own : placeOfNumber(this, number);
   }
 }
@@ -127,5 +127,6 @@ export function placeOfNumber(source: ChannelSource, number: string): number {
   const place = Number(number) - 1;
   if (!Number.isSafeInteger(place) || place < 0 || place >= source.length) return -1;
   const channel = source.at(place);
-  return channel.url !== "" && !channel.chno?.trim() ? place : -1;
+  // An entry the catalog numbered is known by that number, never by its place in this list.
+  return channel.url !== "" && !channel.chno?.trim() && channel.number === undefined ? place : -1;
 }

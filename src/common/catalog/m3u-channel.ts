@@ -17,6 +17,11 @@ export interface M3UChannel {
   readonly kind: M3UChannelKind;
   /** The playlist's own channel number (`tvg-chno`), when it gives one. */
   readonly chno?: string;
+  /**
+   * The number viewers know it by, the same in every list it shows in: its playlist number, else
+   * its place in its section's whole list. Given by the catalog; none for an entry not read there.
+   */
+  readonly number?: string;
   /** Request headers the playlist asks for this entry (User-Agent, Referer, Origin); none when absent. */
   readonly headers?: Readonly<Record<string, string>>;
 }

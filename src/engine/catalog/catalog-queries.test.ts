@@ -225,6 +225,24 @@ describe("searchInBackground", () => {
   });
 });
 
+describe("the number an entry is known by", () => {
+  // Live TV's whole list: News One 1, Mixed Live 2, News Two 3, News One (Mixed) 4.
+  it("stays the one of its section's whole list in a category, a search and a look-up, and finds it there", async () => {
+    const info = await importEntries(MIXED);
+    const mixed = groups(info, "live").find((group) => group.name === "Mixed")!;
+    const category = list(info, "live", mixed) as DbChannelSource;
+    expect([...category].map((c) => [c.name, c.number])).toEqual([
+      ["Mixed Live", "2"],
+      ["News One", "4"],
+    ]);
+    expect(["4", "2", "1"].map((n) => category.indexOfNumber(n))).toEqual([1, 0, -1]);
+    const found = await searchInBackground(info, "live", "news");
+    expect([...found].map((c) => c.number)).toEqual(["1", "3", "4"]);
+    expect(["3", "2"].map((n) => found.indexOfNumber(n))).toEqual([1, -1]);
+    expect(find(info, { url: "http://provider.test/live/u/p/5" })?.number).toBe("4");
+  });
+});
+
 describe("channel numbers and request headers", () => {
   const SUFFIXED = "http://provider.test/live/u/p/2.ts|User-Agent=VLC&Referer=http%3A%2F%2Fr.test%2F";
   const text = [

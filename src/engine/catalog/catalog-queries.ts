@@ -5,12 +5,7 @@ import {
   type CatalogGroup,
   type CatalogInfo,
 } from "../../common/catalog/catalog-info.ts";
-import {
-  ChannelSource,
-  checkIndex,
-  MemoryChannelSource,
-  placeOfNumber,
-} from "../../common/catalog/channel-source.ts";
+import { ChannelSource, checkIndex, MemoryChannelSource } from "../../common/catalog/channel-source.ts";
 import {
   emptyChannel,
   kindFromOrdinal,
@@ -76,6 +71,7 @@ interface EntryRow {
   tvg: string;
   gname: string;
   kind: number;
+  kpos: number;
   chno?: string;
   hdrs?: string;
 }
@@ -103,6 +99,8 @@ function channelFromRow(row: EntryRow): M3UChannel {
     tvgId: row.tvg,
     lowerName: row.lname,
     kind: kindFromOrdinal(row.kind),
+    // Its section is its kind: the place is in the kind's whole list, whatever list reads the row.
+    number: row.chno || String(row.kpos + 1),
   };
   const headers = row.hdrs ? storedHeaders(row.hdrs) : undefined;
   if (!row.chno && !headers) return channel;
@@ -118,6 +116,7 @@ export class DbChannelSource extends ChannelSource {
   private readonly pageCache = new Map<number, M3UChannel[]>();
   private pageStatement: Statement | undefined;
   private numberStatement: Statement | undefined;
+  private placeStatement: Statement | undefined;
 
   constructor(
     private readonly connection: Connection,
@@ -161,21 +160,40 @@ export class DbChannelSource extends ChannelSource {
   }
 
   /**
-   * Position of the entry viewers know as `number`: the first whose playlist number it is, else the
-   * one at that place when it has no number of its own; -1 when none.
+   * Position in this list of the entry viewers know as `number`: the first whose playlist number it
+   * is, else the one at that place of its section's whole list when it has no number of its own;
+   * -1 when this list holds neither.
    */
   indexOfNumber(number: string): number {
     const { table, orderColumn: c } = this.filter;
+    const at = (statement: Statement, ...args: (string | number)[]) =>
+      (statement.get(...filterArgs(this.filter), ...args) as { p: number } | undefined)?.p ?? -1;
+    const place = Number(number) - 1;
     try {
       this.numberStatement ??= this.connection.prepare(
         `SELECT ${c} AS p FROM ${table} WHERE ${filterWhere(this.filter, "chno = ?")} ORDER BY ${c} LIMIT 1`,
       );
-      const row = this.numberStatement.get(...filterArgs(this.filter), number) as { p: number } | undefined;
-      if (row) return row.p;
+      const own = at(this.numberStatement, number);
+      if (own >= 0 || !Number.isSafeInteger(place)) return own;
+      this.placeStatement ??= this.connection.prepare(
+        `SELECT ${c} AS p FROM ${table} WHERE ${filterWhere(this.filter, "kpos = ? AND (chno IS NULL OR chno = '')")} ORDER BY ${c} LIMIT 1`,
+      );
+      return at(this.placeStatement, place);
     } catch {
       // A generation made before numbers were stored has none of its own: places only.
     }
-    return placeOfNumber(this, number);
+    try {
+      return Number.isSafeInteger(place)
+        ? at(
+            this.connection.prepare(
+              `SELECT ${c} AS p FROM ${table} WHERE ${filterWhere(this.filter, "kpos = ?")} ORDER BY ${c} LIMIT 1`,
+            ),
+            place,
+          )
+        : -1;
+    } catch {
+      return -1;
+    }
   }
 
   indexOfUrl(url: string): number {

@@ -69,9 +69,13 @@ describe("catalog service", () => {
       "news 1",
     );
     const expected = ENTRIES.filter((e, i) => i % 6 === 0 && e.name.startsWith("News 1")).map((e) => e.name);
-    expect((await service.page(search.handle, 0)).map((c) => c.name)).toEqual(expected);
+    const results = await service.page(search.handle, 0);
+    expect(results.map((c) => c.name)).toEqual(expected);
     expect(search.length).toBe(expected.length);
-    expect(await service.indexOfNumber(search.handle, String(expected.length))).toBe(expected.length - 1);
+    // A result keeps the number it has in the section's whole list, and that number finds it.
+    const last = results.at(-1)!;
+    expect(last.number).not.toBe(String(results.length));
+    expect(await service.indexOfNumber(search.handle, last.number!)).toBe(results.length - 1);
     await service.release(movies.handle);
     await expect(service.page(movies.handle, 0)).rejects.toThrow(`No open channel source ${movies.handle}.`);
   });

@@ -3,6 +3,7 @@ import { memo, useCallback, useRef, type ReactNode } from "react";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { MediaArt } from "../image_cache/media-art.tsx";
+import { channelNumberOf } from "../player/channel-number-entry.ts";
 import { FocusScope, useAutofocus } from "../toolkit/focus.tsx";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { TvCategoryRow } from "../tv/tv-category-row.tsx";
@@ -130,7 +131,7 @@ export const ChannelRowView = memo(function ChannelRowView({
   atMs,
   onTap,
 }: {
-  number: number;
+  number: string;
   channel: M3UChannel;
   playing: boolean;
   focused: boolean;
@@ -207,7 +208,7 @@ export function ChannelList({
               className="kv-channel-list"
               row={(i) => (
                 <ChannelRowView
-                  number={i + 1}
+                  number={channelNumberOf(list.at(i), i)}
                   channel={list.at(i)}
                   playing={current !== undefined && list.at(i).url === current.url && current.url !== ""}
                   focused={state.channelListFocused && i === focusedIndex}

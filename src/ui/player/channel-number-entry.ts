@@ -9,9 +9,12 @@ export const NO_CHANNEL_MS = 2000;
 /** No playlist numbers its entries past this many digits; more are ignored. */
 const MAX_DIGITS = 5;
 
-/** The number viewers know an entry by: the playlist's own, else its place in the list. */
+/**
+ * The number viewers know an entry by: the one the catalog gave it in its section, else the
+ * playlist's own, else its place in this list.
+ */
 export function channelNumberOf(channel: M3UChannel, index: number): string {
-  return channel.chno?.trim() || String(index + 1);
+  return channel.number ?? (channel.chno?.trim() || String(index + 1));
 }
 
 /** A list paged from the engine: a row may still be on its way, and readers are told when rows land. */

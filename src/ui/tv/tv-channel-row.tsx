@@ -3,8 +3,8 @@ import type { ReactNode } from "react";
 import "./tv.css";
 
 export interface TvChannelRowProps {
-  /** 1-based position in the list. */
-  number: number;
+  /** The number viewers know the entry by. */
+  number: string;
   name: string;
   leading?: ReactNode;
   /** A second line under the name (what is on now); none keeps the row to its name. */
