@@ -106,6 +106,11 @@ test.describe("browsing", () => {
       await expect(focusedCategory(page)).toHaveText(language === "ar" ? "الكل" : "All");
       await press(page, "down");
       await expect(focusedCategory(page)).toHaveText("Demo");
+      // The start key once more enters the rail on the section shown, not on its nearest item.
+      await press(page, language === "ar" ? "right" : "left");
+      await expect(page.locator(".kv-nav-rail :focus")).toHaveAttribute("aria-label", "Live TV");
+      await press(page, language === "ar" ? "left" : "right");
+      await expect(focusedCategory(page)).toHaveText("Demo");
       await press(page, language === "ar" ? "left" : "right");
       await expect(focusedRow(page)).toHaveText("Demo HLS");
       for (const [width, height] of [
@@ -121,6 +126,23 @@ test.describe("browsing", () => {
       player = undefined;
     }
   });
+});
+
+test("in French every search field's hint fits in its field", async ({ page }) => {
+  await openSection(page, "Live TV", { language: "fr" });
+  await expect(page.locator(".kv-category-panel input")).toBeVisible();
+  const cut = () =>
+    page.evaluate(() => {
+      const measure = document.createElement("canvas").getContext("2d")!;
+      return Array.from(document.querySelectorAll<HTMLInputElement>(".kv-route:not([hidden]) input"))
+        .filter((input) => {
+          measure.font = getComputedStyle(input).font;
+          return measure.measureText(input.placeholder).width > input.clientWidth;
+        })
+        .map((input) => input.placeholder);
+    });
+  expect(await cut()).toEqual([]);
+  await screenshot(page, "channels-live-fr");
 });
 
 const errorText = "Could not open this stream. Try another channel.";
@@ -286,7 +308,18 @@ test.describe("movies", () => {
     const names = page.locator(".kv-track-list .kv-track-name");
     await expect(names).toContainText(["English"]);
     await expect(names).toContainText(["Français"]);
+    // Words a viewer uses: each language once by its own name, no codes or pseudo-track ids.
+    for (const name of await names.allTextContents())
+      expect(name).not.toMatch(/^Audio |\b(eng|fra|auto|no)\b|·/);
     await screenshot(page, "channels-audio-tracks-en");
+
+    // A tap outside the track list, then outside the settings sheet, closes each as Back would.
+    await page.mouse.click(5, 5);
+    await expect(page.locator(".kv-track-list")).toHaveCount(0);
+    await expect(page.locator(".kv-player-settings")).toBeVisible();
+    await page.mouse.click(5, 5);
+    await expect(page.locator(".kv-player-settings")).toHaveCount(0);
+    await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
   });
 });
 

@@ -11,7 +11,6 @@ import {
   expectInsideSafeArea,
   expectReadable,
   expectReadableFocus,
-  focusedText,
   press,
   screenshot,
   startPlayer,
@@ -152,7 +151,9 @@ test("a fresh install registers, pairs, and opens home once a playlist is added 
   // The notice saw the set into home; the list opened next shows without it.
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
   await press(page, "left");
-  for (let i = 0; i < 3 && !(await focusedText(page)).includes("Live TV"); i++) await press(page, "up");
+  // The rail takes the focus on its selected item, Home.
+  await expectFocusedText(page, "Home");
+  await press(page, "down");
   await expectFocusedText(page, "Live TV");
   await expect(page.getByRole("status")).toHaveCount(1);
   await press(page, "select");

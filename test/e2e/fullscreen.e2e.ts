@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
 import { buildFullscreenPage, type FullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
-import { press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import { expectInsideSafeArea, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
 import type { RemoteKey } from "../../src/ui/toolkit/remote-keys.ts";
 
 let work: string;
@@ -272,11 +272,11 @@ test("the settings sheet changes fit, volume, speed and the heard audio track", 
   await press(page, "select");
   const audioList = page.getByRole("dialog", { name: "Audio Track" });
   await expect(audioList).toBeVisible();
-  await walkTo(page, "down", /fra/);
+  await walkTo(page, "down", /Français/);
   await press(page, "select");
   await expect(audioList).toBeHidden();
   await expect.poll(heard).toBeGreaterThan(700);
-  await expect(sheet.locator("[data-tracks='Audio Track']")).toContainText("fra");
+  await expect(sheet.locator("[data-tracks='Audio Track']")).toContainText("Français");
 
   await waitPicture(page);
 
@@ -350,10 +350,12 @@ test("in Arabic the player stays left to right while the page around it is mirro
     await press(page, "select");
     await expect(page.locator(".kv-number-badge")).toHaveText("لا توجد قناة 44");
     await waitPicture(page);
+    await expectInsideSafeArea(page);
     await screenshot(page, `fullscreen-live-ar-${width}`);
     await press(page, "left");
     await expect(page.getByRole("dialog", { name: "القنوات" })).toBeVisible();
     await waitPicture(page);
+    await expectInsideSafeArea(page);
     await screenshot(page, `fullscreen-picker-ar-${width}`);
     await press(page, "back");
     await press(page, "back");

@@ -223,7 +223,7 @@ const SCREEN_KEYS: readonly string[] = [
   "No additional audio tracks available",
   "Audio {id}",
   "Off",
-  "Auto",
+  "Automatic",
   "Subtitle {id}",
   // Update screen
   "Your playlists and favorites stay on this device.",

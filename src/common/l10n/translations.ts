@@ -235,7 +235,8 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "No series found in this playlist": "Aucune série trouvée dans cette playlist",
     "No movies found in this playlist": "Aucun film trouvé dans cette playlist",
     Categories: "Catégories",
-    "Search categories": "Rechercher des catégories",
+    // The panel is titled "Catégories" right above the field, which is too narrow for more.
+    "Search categories": "Rechercher…",
     "{n} channels": "{n} chaînes",
     "Search channels": "Rechercher des chaînes",
     "Searching...": "Recherche...",
@@ -285,7 +286,7 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "No additional audio tracks available": "Aucune autre piste audio disponible",
     "Audio {id}": "Audio {id}",
     Off: "Désactivé",
-    Auto: "Auto",
+    Automatic: "Automatique",
     "Subtitle {id}": "Sous-titre {id}",
     // Update screen
     "Your playlists and favorites stay on this device.":
@@ -532,7 +533,7 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "No additional audio tracks available": "No hay más pistas de audio disponibles",
     "Audio {id}": "Audio {id}",
     Off: "Desactivado",
-    Auto: "Automático",
+    Automatic: "Automático",
     "Subtitle {id}": "Subtítulo {id}",
     // Update screen
     "Your playlists and favorites stay on this device.":
@@ -772,7 +773,7 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "No additional audio tracks available": "لا تتوفر مسارات صوتية إضافية",
     "Audio {id}": "الصوت {id}",
     Off: "إيقاف",
-    Auto: "تلقائي",
+    Automatic: "تلقائي",
     "Subtitle {id}": "الترجمة {id}",
     // Update screen
     "Your playlists and favorites stay on this device.": "تبقى قوائمك ومفضلتك على هذا الجهاز.",

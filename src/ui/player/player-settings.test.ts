@@ -42,17 +42,20 @@ describe("labels", () => {
   it("a slider volume of 42.6 reads 43%", () => expect(volumeText(42.6)).toBe("43%"));
 
   it.each([
-    [{ id: "1", title: " Director ", language: "eng", codec: "aac" }, "Director · eng · aac"],
-    [{ id: "2", language: "fra" }, "fra"],
+    [{ id: "1", title: " Director ", language: "eng", codec: "aac" }, "Director · English"],
+    [{ id: "2", language: "fra" }, "Français"],
+    [{ id: "4", title: "English", language: "eng" }, "English"],
+    [{ id: "5", title: "Arabe", language: "ara" }, "Arabe · العربية"],
+    [{ id: "6", language: "und", codec: "ac3" }, "Audio 6"],
     [{ id: "3", title: "  ", language: "" }, "Audio 3"],
-    [{ id: "auto" }, "Audio auto"],
-    [{ id: "no" }, "Audio no"],
+    [{ id: "auto" }, "Automatic"],
+    [{ id: "no" }, "Off"],
   ])("audio track %j reads %s", (track, label) => expect(audioTrackLabel(track)).toBe(label));
 
   it.each([
     [{ id: "no" }, "Off"],
-    [{ id: "auto" }, "Auto"],
-    [{ id: "1", title: "Commentary", language: "eng", codec: "webvtt" }, "Commentary · eng"],
+    [{ id: "auto" }, "Automatic"],
+    [{ id: "1", title: "Commentary", language: "eng", codec: "webvtt" }, "Commentary · English"],
     [{ id: "3" }, "Subtitle 3"],
   ])("subtitle track %j reads %s", (track, label) => expect(subtitleTrackLabel(track)).toBe(label));
 
@@ -73,9 +76,9 @@ describe("selected items", () => {
     expect(selectedAudioIndex(stream, "gone")).toBe(0);
   });
 
-  it("subtitles: Off and Auto stay even without tracks; Off is selected when nothing matches", () => {
+  it("subtitles: Off and Automatic stay even without tracks; Off is selected when nothing matches", () => {
     const items = subtitleItems(pseudoTracks);
-    expect(items.map(subtitleTrackLabel)).toEqual(["Off", "Auto"]);
+    expect(items.map(subtitleTrackLabel)).toEqual(["Off", "Automatic"]);
     expect(selectedSubtitleIndex(items, "no")).toBe(0);
     const withTracks = subtitleItems(stream);
     expect(withTracks.map((t) => t.id)).toEqual(["no", "auto", "1", "2"]);

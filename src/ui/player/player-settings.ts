@@ -25,20 +25,36 @@ export function clampVolume(value: number): number {
   return Math.min(100, Math.max(0, value));
 }
 
-const joined = (parts: (string | undefined)[]) =>
-  parts
-    .map((part) => part?.trim() ?? "")
-    .filter((part) => part !== "")
-    .join(" · ");
+/** A track's language by its own name ("Français" for "fra"); none for a code no one reads. */
+export function languageName(code: string | undefined): string | undefined {
+  const tag = code?.trim();
+  if (!tag) return undefined;
+  try {
+    const name = new Intl.DisplayNames([tag], { type: "language", fallback: "none" }).of(tag);
+    return name && name.charAt(0).toLocaleUpperCase(tag) + name.slice(1);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The title, and the language once when the title does not already name it; no codec names. */
+function trackWords(track: PlayerTrack): string {
+  const title = track.title?.trim() ?? "";
+  const language = languageName(track.language);
+  if (!language || title.toLocaleLowerCase().includes(language.toLocaleLowerCase())) return title;
+  return title ? `${title} · ${language}` : language;
+}
 
 export function audioTrackLabel(track: PlayerTrack): string {
-  return joined([track.title, track.language, track.codec]) || tr("Audio {id}", { id: track.id });
+  if (track.id === "no") return tr("Off");
+  if (track.id === "auto") return tr("Automatic");
+  return trackWords(track) || tr("Audio {id}", { id: track.id });
 }
 
 export function subtitleTrackLabel(track: PlayerTrack): string {
   if (track.id === "no") return tr("Off");
-  if (track.id === "auto") return tr("Auto");
-  return joined([track.title, track.language]) || tr("Subtitle {id}", { id: track.id });
+  if (track.id === "auto") return tr("Automatic");
+  return trackWords(track) || tr("Subtitle {id}", { id: track.id });
 }
 
 /** The selected audio item: the player's selected track, or the first one when none matches. */

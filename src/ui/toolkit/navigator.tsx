@@ -209,6 +209,7 @@ export function useRouteAware(handlers: RouteAware): void {
 }
 
 function RouteLayer({ route, visible, active }: { route: Route; visible: boolean; active: boolean }) {
+  const navigator = useNavigator();
   const layer = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = layer.current;
@@ -226,6 +227,10 @@ function RouteLayer({ route, visible, active }: { route: Route; visible: boolean
       className={route.kind === "dialog" ? "kv-route kv-route-dialog" : "kv-route"}
       data-route={route.name}
       hidden={!visible}
+      // A tap or click on the dimmed page around a dialog closes it, as Back does.
+      onClick={(event) => {
+        if (route.kind === "dialog" && event.target === event.currentTarget) navigator.remove(route);
+      }}
     >
       <RouteContext.Provider value={route}>{route.build()}</RouteContext.Provider>
     </div>

@@ -114,6 +114,16 @@ export function viewerMovedFocusTo(element: Element | null): boolean {
   return element !== null && movedTo?.deref() === element;
 }
 
+/**
+ * A move into another focus region lands on the item that stands for the screen shown (the rail's
+ * selected section), when the region marks one, rather than on whichever item is nearest.
+ */
+function regionEntry(target: HTMLElement | undefined, from: Element): HTMLElement | undefined {
+  const region = target?.closest("[data-focus-region]");
+  if (!region || region.contains(from)) return target;
+  return region.querySelector<HTMLElement>('[aria-current="page"]') ?? target;
+}
+
 function focusByViewer(target: HTMLElement | undefined): boolean {
   if (!target) return false;
   target.focus();
@@ -134,11 +144,12 @@ export function moveFocus(direction: Direction, from: Element | null = document.
     if (inside) return focusByViewer(inside);
     group = group.parentElement?.closest("[data-focus-group]");
   }
-  if (!region) return focusByViewer(nearestInDirection(from, focusNodesIn(root), direction));
+  if (!region)
+    return focusByViewer(regionEntry(nearestInDirection(from, focusNodesIn(root), direction), from));
   const inside = nearestInDirection(from, focusNodesIn(region), direction, true);
   if (inside || direction === "up" || direction === "down") return focusByViewer(inside);
   const beyond = focusNodesIn(root).filter((node) => !region.contains(node));
-  return focusByViewer(nearestInDirection(from, beyond, direction));
+  return focusByViewer(regionEntry(nearestInDirection(from, beyond, direction), from));
 }
 
 /**

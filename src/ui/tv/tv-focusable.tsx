@@ -16,6 +16,8 @@ export interface TvFocusableProps {
   style?: CSSProperties;
   /** For tests and assistive technology. */
   label?: string;
+  /** The item of a rail that stands for the screen shown; moving into the rail lands on it. */
+  current?: boolean;
 }
 
 /** The common focus wrapper: a white ring over the content while focused, optionally a gentle zoom. */
@@ -30,6 +32,7 @@ export function TvFocusable({
   className,
   style,
   label,
+  current,
 }: TvFocusableProps) {
   const node = useControlNode(focusNode, autofocus);
   const [focused, setFocused] = useState(false);
@@ -47,6 +50,7 @@ export function TvFocusable({
       role="button"
       tabIndex={0}
       aria-label={label}
+      aria-current={current ? "page" : undefined}
       className={`kv-focusable${scales ? " kv-scales" : ""}${className ? ` ${className}` : ""}`}
       style={{
         ...style,

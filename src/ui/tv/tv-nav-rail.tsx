@@ -31,6 +31,7 @@ function RailItem({
       radius={12}
       onSelect={() => onSelect(label)}
       label={label}
+      current={isSelected}
       builder={() => (
         <div className={`kv-nav-item${isSelected ? " kv-selected" : ""}`} data-nav={label}>
           <Icon size={22} aria-hidden />
