@@ -91,9 +91,10 @@ test.describe("directional movement", () => {
     ["en", "A", ["right", "right"], "C"],
     ["en", "A", ["down"], "D"],
     ["en", "D", ["right"], "content"],
-    ["en", "A", ["left"], "Home"],
+    // The rail is entered on the section it shows as selected, wherever the focus came from.
+    ["en", "A", ["left"], "Live TV"],
     ["ar", "A", ["left", "left"], "C"],
-    ["ar", "A", ["right"], "Home"],
+    ["ar", "A", ["right"], "Live TV"],
     // A node with tab index -1 is not a stop; a traversal group keeps the focus while it can.
     ["en", "C", ["right"], "X"],
     ["en", "X", ["down"], "Y"],

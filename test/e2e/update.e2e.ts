@@ -34,13 +34,20 @@ test.afterEach(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** An installer that only notes which file it was given. */
-function installer(): { command: string; mark: string } {
+/**
+ * An installer that notes which file it was given, then waits until `finish()` lets it exit, so
+ * the installing stage can be looked at before the installed one.
+ */
+function installer(): { command: string; mark: string; finish: () => void } {
   const command = path.join(scratch, "installer.sh");
   const mark = path.join(scratch, "installed-file.txt");
-  writeFileSync(command, `#!/bin/sh\nprintf '%s' "$1" > '${mark}'\n`);
+  const gate = path.join(scratch, "installer-may-exit");
+  writeFileSync(
+    command,
+    `#!/bin/sh\nprintf '%s' "$1" > '${mark}'\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\n`,
+  );
   chmodSync(command, 0o755);
-  return { command, mark };
+  return { command, mark, finish: () => writeFileSync(gate, "") };
 }
 
 async function openPlayer(page: Page, env: Record<string, string>, preferences?: Record<string, string>) {
@@ -79,7 +86,7 @@ test.describe("required update", () => {
   test("covers every screen, downloads with a moving bar, installs the verified file and restarts", async ({
     page,
   }) => {
-    const { command, mark } = installer();
+    const { command, mark, finish } = installer();
     await openPlayer(page, { KELVORA_INSTALLER: command });
     await screenshot(page, "update-0-before");
     await publishAndWaitForGate(page, (real) => real.toUpperCase());
@@ -98,6 +105,7 @@ test.describe("required update", () => {
     await expectFocusedText(page, "Install");
     await expectReadableFocus(page);
     await screenshot(page, "update-3-installing");
+    finish();
 
     const seen = await progress();
     expect(seen.length).toBeGreaterThan(3);
