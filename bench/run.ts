@@ -40,19 +40,19 @@ const BENCHMARKS: Record<string, About> = {
   },
   guide: {
     measures: "a 10,000-channel, 7-day guide imported against a bare parse, now/next per page",
-    takes: "about 1 min",
+    takes: "30 s",
   },
   catalog: {
     measures: "playlist parse and import against reading the file, pages, look-ups and searches",
-    takes: "about 1.5 min",
+    takes: "50 s",
   },
   channels: {
     measures: "the channels screen on 500,000 entries: opening, focus moves, held Down, heap",
-    takes: "about 1 min",
+    takes: "50 s",
   },
   fullscreen: {
     measures: "the full-screen player: channel picker on 500,000 entries, frames while toggling, zaps",
-    takes: "about 1 min",
+    takes: "20 s",
   },
   package: {
     measures: "the Debian package's size, and its own runtime and files to the address and home",
@@ -60,7 +60,7 @@ const BENCHMARKS: Record<string, About> = {
   },
   engine: {
     measures: "engine start, home drawn, a provider login and import, contract reads, memory",
-    takes: "about 2.5 min",
+    takes: "2–3 min",
   },
 };
 
