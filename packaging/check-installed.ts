@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -196,6 +197,79 @@ async function checkPlayer(serviceHost: string, caFile: string): Promise<void> {
   }
 }
 
+/**
+ * The kiosk unit's own command, as the kelvora user, on cage's headless back end: it must start the
+ * player, which must start Chromium in kiosk mode on cage's Wayland display and open its page.
+ */
+async function checkKiosk(serviceHost: string, caFile: string): Promise<void> {
+  const unit = readFileSync("/lib/systemd/system/kelvora-kiosk.service", "utf8");
+  const command = /^ExecStart=(.*)$/m.exec(unit)![1]!.trim().split(/\s+/);
+  // Xwayland keeps its sockets in this fixed folder, which must be root's; on the box the unit's
+  // private /tmp holds it. Whatever the check adds there goes again.
+  const x11 = "/tmp/.X11-unix";
+  const hadX11 = existsSync(x11);
+  if (!hadX11) mkdirSync(x11, { mode: 0o1777 });
+  chmodSync(x11, statSync(x11).mode | 0o1777);
+  const xLocks = () => readdirSync("/tmp").filter((name) => /^\.X\d+-lock$/.test(name));
+  const locksBefore = new Set(xLocks());
+  const runtime = mkdtempSync(path.join(os.tmpdir(), "kelvora-kiosk-"));
+  execFileSync("chown", ["kelvora:kelvora", runtime]);
+  chmodSync(runtime, 0o700);
+  const started = performance.now();
+  const kiosk = spawn(
+    "runuser",
+    [
+      "-u",
+      "kelvora",
+      "--",
+      "env",
+      `XDG_RUNTIME_DIR=${runtime}`,
+      "WLR_BACKENDS=headless",
+      "WLR_RENDERER=pixman",
+      "WLR_LIBINPUT_NO_DEVICES=1",
+      `KELVORA_HOME=${DATA}`,
+      "KELVORA_KIOSK=1",
+      "KELVORA_KEYRING=off",
+      `KELVORA_SERVICE_HOST=${serviceHost}`,
+      `KELVORA_SERVICE_CA=${caFile}`,
+      ...command,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"], detached: true },
+  );
+  let output = "";
+  const keep = (chunk: Buffer) => (output += chunk.toString());
+  kiosk.stdout!.on("data", keep);
+  kiosk.stderr!.on("data", keep);
+  try {
+    for (
+      let i = 0;
+      i < 300 && !/The launch address was opened/.test(output) && kiosk.exitCode === null;
+      i++
+    ) {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    check(
+      /The launch address was opened/.test(output),
+      `the kiosk command (${command.join(" ")}) opens the player's page in Chromium on cage${
+        /The launch address was opened/.test(output) ? "" : `:\n${output}`
+      }`,
+    );
+    process.stdout.write(
+      `  kiosk command to the page opened: ${((performance.now() - started) / 1000).toFixed(2)} s\n`,
+    );
+  } finally {
+    if (kiosk.exitCode === null) {
+      process.kill(-kiosk.pid!, "SIGTERM");
+      const killer = setTimeout(() => process.kill(-kiosk.pid!, "SIGKILL"), 10_000);
+      await new Promise((done) => kiosk.once("exit", done));
+      clearTimeout(killer);
+    }
+    rmSync(runtime, { recursive: true, force: true });
+    for (const lock of xLocks()) if (!locksBefore.has(lock)) rmSync(path.join("/tmp", lock), { force: true });
+    if (!hadX11) rmSync(x11, { recursive: true, force: true });
+  }
+}
+
 /** A minimal package of another name: the update unit must refuse it whatever its digest. */
 function foreignPackage(folder: string): string {
   const root = path.join(folder, "foreign");
@@ -344,6 +418,7 @@ async function main(): Promise<void> {
     );
     process.stdout.write("Starting the installed player\n");
     await checkPlayer(service.host, caFile);
+    await checkKiosk(service.host, caFile);
     process.stdout.write("The update unit's install step\n");
     await checkUpdateStep(service, caFile, work);
     process.stdout.write("Removing, then purging\n");
