@@ -1,11 +1,11 @@
 // The engine as a viewer runs it: its own process started from the built JavaScript (or the
 // TypeScript sources), its resident memory read from /proc, and its contract spoken over the real
 // WebSocket the UI uses.
-import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import WebSocket from "ws";
+import { ContractSocket } from "../src/common/rpc/contract-socket.ts";
 import { KeyFileSource, SecureStore } from "../src/engine/platform/secure-store.ts";
 import { SESSION_COOKIE } from "../src/engine/server/loopback-server.ts";
 
@@ -159,18 +159,14 @@ export async function connectContract(launchUrl: string): Promise<ContractClient
     .map((header) => header.split(";")[0]!)
     .find((pair) => pair.startsWith(`${SESSION_COOKIE}=`));
   if (!cookie) throw new Error(`The launch address gave no session (HTTP ${exchange.status}).`);
-  class SessionSocket extends WebSocket {
-    constructor(address: string) {
-      super(address, { headers: { cookie } });
-    }
-  }
-  const socket = createWSClient({ url: `ws://${url.host}/rpc`, WebSocket: SessionSocket as never });
-  const client = createTRPCUntypedClient({ links: [wsLink({ client: socket })] });
+  const socket = new ContractSocket({
+    open: () => new WebSocket(`ws://${url.host}/rpc`, { headers: { cookie } }),
+  });
   return {
-    run: (service, method, args) => client.mutation("run", { service, method, args }) as never,
+    run: (service, method, args) => socket.call("run", { service, method, args }) as never,
     watch: (service, method, args, onProgress) =>
       new Promise((resolve, reject) => {
-        const subscription = client.subscription(
+        const stop = socket.subscribe(
           "watch",
           { service, method, args },
           {
@@ -178,11 +174,12 @@ export async function connectContract(launchUrl: string): Promise<ContractClient
               const event = data as Event;
               if (event.type === "progress") onProgress?.(event.value);
               else {
-                subscription.unsubscribe();
+                stop();
                 resolve(event.value as never);
               }
             },
             onError: reject,
+            onComplete() {},
           },
         );
       }),

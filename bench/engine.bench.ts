@@ -138,6 +138,11 @@ async function pages(engine: ContractClient, info: CatalogInfo, line: (what: str
     const p = random();
     overContract.push(await timeOnce(() => engine.run<M3UChannel[]>("catalog", "page", [source.handle, p])));
   }
+  // A page past the end reads nothing: what is left is the contract's own round trip.
+  const transportOnly: number[] = [];
+  for (let i = 0; i < PAGE_SAMPLES; i++) {
+    transportOnly.push(await timeOnce(() => engine.run("catalog", "page", [source.handle, pageCount + 1])));
+  }
   const inProcess: number[] = [];
   for (let i = 0; i < PAGE_SAMPLES; i++) {
     const p = random();
@@ -147,6 +152,10 @@ async function pages(engine: ContractClient, info: CatalogInfo, line: (what: str
   line(
     "64-row page over the contract p50 / p99",
     `${ms(percentile(overContract, 50))} / ${ms(percentile(overContract, 99))}`,
+  );
+  line(
+    "baseline: empty page over the contract p50 / p99",
+    `${ms(percentile(transportOnly, 50))} / ${ms(percentile(transportOnly, 99))}`,
   );
   line(
     "64-row page in-process p50 / p99",

@@ -1,4 +1,3 @@
-import { createTRPCUntypedClient, createWSClient, wsLink } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
@@ -9,6 +8,7 @@ import {
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import type { EngineContract } from "../../common/rpc/contract.ts";
+import { ContractSocket } from "../../common/rpc/contract-socket.ts";
 import { startLoopbackServer, type LoopbackServer } from "../server/loopback-server.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import { createCatalogService } from "./catalog-service.ts";
@@ -19,8 +19,7 @@ type Event = { type: "progress" | "result"; value: unknown };
 let provider: HttpFixture;
 let playlistUrl: string;
 let engine: LoopbackServer;
-let client: ReturnType<typeof createTRPCUntypedClient>;
-let socket: ReturnType<typeof createWSClient>;
+let socket: ContractSocket;
 const { folder, cleanup } = tempFolder("kelvora-catalog-rpc-");
 
 beforeAll(async () => {
@@ -37,14 +36,10 @@ beforeAll(async () => {
   playlistUrl = `${provider.origin}/get.php`;
   const services = { catalog: createCatalogService({ supportFolder: folder }) } as unknown as EngineContract;
   engine = await startLoopbackServer({ services, uiFolder: folder });
-  const cookie = engine.sessionCookie;
-  class SessionSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { headers: { cookie } });
-    }
-  }
-  socket = createWSClient({ url: `ws://127.0.0.1:${engine.port}/rpc`, WebSocket: SessionSocket as never });
-  client = createTRPCUntypedClient({ links: [wsLink({ client: socket })] });
+  const headers = { cookie: engine.sessionCookie };
+  socket = new ContractSocket({
+    open: () => new WebSocket(`ws://127.0.0.1:${engine.port}/rpc`, { headers }),
+  });
 });
 afterAll(async () => {
   socket.close();
@@ -55,23 +50,24 @@ afterAll(async () => {
   cleanup();
 });
 
-const run = (method: string, args: unknown[]) => client.mutation("run", { service: "catalog", method, args });
+const run = (method: string, args: unknown[]) => socket.call("run", { service: "catalog", method, args });
 
 function watch(method: string, args: unknown[]): Promise<Event[]> {
   return new Promise((resolve, reject) => {
     const events: Event[] = [];
-    const subscription = client.subscription(
+    const stop = socket.subscribe(
       "watch",
       { service: "catalog", method, args },
       {
         onData(data) {
           events.push(data as Event);
           if ((data as Event).type === "result") {
-            subscription.unsubscribe();
+            stop();
             resolve(events);
           }
         },
         onError: reject,
+        onComplete() {},
       },
     );
   });
@@ -102,8 +98,6 @@ describe("the catalog over the engine's socket", () => {
 
   it("refuses a generation that is not made of integers before the catalog sees it", async () => {
     const info = { id: "1) OR (1", gen: 1, syncedAt: 0, live: 0, movies: 0, series: 0 };
-    await expect(run("groups", [info])).rejects.toMatchObject({
-      data: { engineError: { name: "ArgumentError" } },
-    });
+    await expect(run("groups", [info])).rejects.toMatchObject({ name: "ArgumentError" });
   });
 });

@@ -1,24 +1,8 @@
-import {
-  createTRPCUntypedClient,
-  createWSClient,
-  TRPCClientError,
-  wsLink,
-  type TRPCUntypedClient,
-} from "@trpc/client";
-import type { AnyRouter } from "@trpc/server";
 import { contractSchemas, type EngineContract } from "../../common/rpc/contract.ts";
-import { EngineError, type ErrorShape, type MethodSchema } from "../../common/rpc/contract-kit.ts";
+import { EngineError, type MethodSchema } from "../../common/rpc/contract-kit.ts";
+import { ContractSocket } from "../../common/rpc/contract-socket.ts";
 
 type StreamEvent = { type: "progress"; value: unknown } | { type: "result"; value: unknown };
-
-function toEngineError(error: unknown): unknown {
-  if (error instanceof TRPCClientError) {
-    const shape = (error.data as { engineError?: ErrorShape } | undefined)?.engineError;
-    if (shape) return new EngineError(shape.name, shape.message, shape.code);
-    return new EngineError("ConnectionException", error.message);
-  }
-  return error;
-}
 
 /** `undefined` cannot cross as JSON; trailing absent arguments are simply left off. */
 function wireArgs(args: unknown[]): unknown[] {
@@ -35,27 +19,20 @@ function nullToUndefined<T>(value: T | null): T | undefined {
  * The engine's contract, implemented over the WebSocket: every method of every service becomes a
  * remote call; a streaming method's last argument is its progress callback.
  */
-export function createEngineClient(client: TRPCUntypedClient<AnyRouter>): EngineContract {
+export function createEngineClient(socket: ContractSocket): EngineContract {
   const services: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
   for (const [service, schema] of Object.entries(contractSchemas)) {
     const methods: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
     for (const [method, methodSchema] of Object.entries(schema as Record<string, MethodSchema>)) {
       methods[method] =
         methodSchema.kind === "call"
-          ? async (...args) => {
-              try {
-                return nullToUndefined(
-                  await client.mutation("run", { service, method, args: wireArgs(args) }),
-                );
-              } catch (error) {
-                throw toEngineError(error);
-              }
-            }
+          ? async (...args) =>
+              nullToUndefined(await socket.call("run", { service, method, args: wireArgs(args) }))
           : (...args) => {
               const onProgress = args.pop() as (value: unknown) => void;
               return new Promise((resolve, reject) => {
                 let settled = false;
-                const subscription = client.subscription(
+                const stop = socket.subscribe(
                   "watch",
                   { service, method, args: wireArgs(args) },
                   {
@@ -65,12 +42,12 @@ export function createEngineClient(client: TRPCUntypedClient<AnyRouter>): Engine
                       else {
                         settled = true;
                         resolve(nullToUndefined(event.value));
-                        subscription.unsubscribe();
+                        stop();
                       }
                     },
                     onError(error) {
                       settled = true;
-                      reject(toEngineError(error));
+                      reject(error);
                     },
                     onComplete() {
                       if (!settled)
@@ -90,8 +67,11 @@ let connected: EngineContract | undefined;
 
 function connect(): EngineContract {
   const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/rpc`;
-  const wsClient = createWSClient({ url, retryDelayMs: (attempt) => Math.min(1000 * 2 ** attempt, 5000) });
-  return createEngineClient(createTRPCUntypedClient({ links: [wsLink({ client: wsClient })] }));
+  const socket = new ContractSocket({
+    open: () => new WebSocket(url),
+    retryDelayMs: (attempt) => Math.min(1000 * 2 ** attempt, 5000),
+  });
+  return createEngineClient(socket);
 }
 
 /**
