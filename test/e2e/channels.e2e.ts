@@ -104,6 +104,7 @@ test.describe("browsing", () => {
       // The start key goes to the categories (Left in English, Right in Arabic).
       await press(page, language === "ar" ? "right" : "left");
       await expect(focusedCategory(page)).toHaveText(language === "ar" ? "الكل" : "All");
+      await screenshot(page, `channels-categories-all-${language}`);
       await press(page, "down");
       await expect(focusedCategory(page)).toHaveText("Demo");
       // The start key once more enters the rail on the section shown, not on its nearest item.

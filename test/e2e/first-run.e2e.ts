@@ -251,37 +251,60 @@ test("Continue without a playlist opens home without the message; settings then 
   rmSync(kelvoraHome, { recursive: true, force: true });
 });
 
-test("a set first run without the service is connected later from settings, the focus then on Language", async ({
-  page,
-}) => {
-  const data = mkdtempSync(path.join(os.tmpdir(), "kelvora-service-later-"));
-  // The service's address and certificate are known, but it is down at first run.
-  let service = await startDevService({ dataDir: data });
-  const port = Number(service.host.split(":")[1]);
-  await service.stop();
-  try {
-    await launch(page, { env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile } });
-    await expect(page.locator(".kv-setup-error")).toBeVisible();
-    await press(page, "down");
-    await expectFocusedText(page, "Continue without a playlist");
-    await press(page, "select");
-    await expect(home(page)).toBeVisible();
-
-    service = await startDevService({ dataDir: data, port });
-    await openSettingsFromRail(page);
-    const card = page.locator("[data-screen=settings] .kv-setup-card");
-    await expect(card).toContainText("PAIRING CODE");
-    await card.getByRole("button").filter({ hasText: "Connect device" }).focus();
-    await press(page, "select");
-    await expect(card).toContainText("This Kelvora device is connected.");
-    await expectFocusedText(page, /^Language/);
-    await expectReadableFocus(page);
-    await keepScreen(page, "settings-connected-en", "[data-screen=settings] .kv-device-scroll");
-  } finally {
+const SETTINGS_TEXTS = {
+  en: {
+    code: "PAIRING CODE",
+    connect: "Connect device",
+    without: "Continue without a playlist",
+    connected: "This Kelvora device is connected.",
+    language: /^Language/,
+  },
+  ar: {
+    code: "رمز الإقران",
+    connect: "توصيل الجهاز",
+    without: "المتابعة بدون قائمة",
+    connected: "جهاز Kelvora هذا متصل.",
+    language: /^اللغة/,
+  },
+};
+for (const [language, texts] of Object.entries(SETTINGS_TEXTS)) {
+  test(`${language}: a set first run without the service is connected later from settings, the focus then on Language`, async ({
+    page,
+  }) => {
+    const data = mkdtempSync(path.join(os.tmpdir(), "kelvora-service-later-"));
+    // The service's address and certificate are known, but it is down at first run.
+    let service = await startDevService({ dataDir: data });
+    const port = Number(service.host.split(":")[1]);
     await service.stop();
-    rmSync(data, { recursive: true, force: true });
-  }
-});
+    try {
+      await launch(page, {
+        env: { KELVORA_SERVICE_HOST: service.host, KELVORA_SERVICE_CA: service.caFile },
+        preferences: { kelvora_app_language: language },
+      });
+      await expect(page.locator(".kv-setup-error")).toBeVisible();
+      await press(page, "down");
+      await expectFocusedText(page, texts.without);
+      await press(page, "select");
+      await expect(home(page)).toBeVisible();
+
+      service = await startDevService({ dataDir: data, port });
+      await openSettingsFromRail(page);
+      const card = page.locator("[data-screen=settings] .kv-setup-card");
+      await expect(card).toContainText(texts.code);
+      await card.getByRole("button").filter({ hasText: texts.connect }).focus();
+      // The unpaired card fits the screen, its button in sight, at both sizes.
+      await keepScreen(page, `settings-unpaired-${language}`, "[data-screen=settings] .kv-device-scroll");
+      await press(page, "select");
+      await expect(card).toContainText(texts.connected);
+      await expectFocusedText(page, texts.language);
+      await expectReadableFocus(page);
+      await keepScreen(page, `settings-connected-${language}`, "[data-screen=settings] .kv-device-scroll");
+    } finally {
+      await service.stop();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+}
 
 test.describe("without the Kelvora service", () => {
   const cases = [

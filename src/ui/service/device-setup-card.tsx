@@ -161,7 +161,7 @@ function CardBody({ card, state }: { card: DeviceSetupController; state: DeviceS
         {state.claimCode && valueBox(tr("DASHBOARD CODE"), state.claimCode)}
       </div>
       <div className="kv-setup-qr-row">
-        <DashboardQrCode deviceId={state.deviceId} claimCode={state.claimCode} size={112} />
+        <DashboardQrCode deviceId={state.deviceId} claimCode={state.claimCode} size={100} />
         <span className="kv-white-70">
           {tr("Scan with your phone to open the Kelvora Dashboard and add your playlist.")}
         </span>
@@ -183,12 +183,16 @@ function CardBody({ card, state }: { card: DeviceSetupController; state: DeviceS
   );
 }
 
-/** The line under the title; none while a failed registration speaks for itself below. */
+/**
+ * The line under the title; none while a failed registration speaks for itself below, nor above
+ * the pairing code, whose own line says the same.
+ */
 function subtitle(card: DeviceSetupController, state: DeviceSetupState): string | undefined {
   if (state.connected) return tr("This Kelvora device is connected.");
   if (!state.loading && !state.deviceId) return undefined;
   if (card.waitsForPlaylist) return tr("Connecting this device...");
-  return tr("Connect this device, then add playlists to it on the Kelvora website.");
+  if (state.loading) return tr("Connect this device, then add playlists to it on the Kelvora website.");
+  return undefined;
 }
 
 export interface DeviceSetupCardProps {
