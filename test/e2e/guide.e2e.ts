@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { LATIN1_TITLES, latin1TitleShown } from "../../tools/demo-provider/guide.ts";
-import { press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import { openLiveTvFromHome, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
 import { startPairedSet, useDevServers } from "./paired-set.ts";
 
 const players: RunningPlayer[] = [];
@@ -23,15 +23,7 @@ test.afterEach(async () => {
 
 async function openLiveTv(page: Page, player: RunningPlayer): Promise<void> {
   await page.goto(player.launchUrl);
-  await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
-  const tileIndex = () =>
-    page.evaluate(() =>
-      Array.from(document.querySelectorAll(".kv-browse-tile")).indexOf(document.activeElement!),
-    );
-  for (let i = 0; i < 6 && (await tileIndex()) < 0; i++) await press(page, "down");
-  await expect.poll(tileIndex).toBe(0);
-  await press(page, "select");
-  await expect(page.locator('[data-screen="channels"]')).toBeVisible();
+  await openLiveTvFromHome(page);
   await expect(rowNamed(page, "Demo HLS")).toBeVisible();
 }
 

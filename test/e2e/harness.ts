@@ -119,6 +119,7 @@ const KEY_VALUES: Record<RemoteKey, string> = {
   rewind: "MediaRewind",
   stop: "MediaStop",
   menu: "ContextMenu",
+  guide: "g",
   previousChannel: "Insert",
   ...(Object.fromEntries([..."0123456789"].map((digit) => [digit, digit])) as Record<Digit, string>),
 };
@@ -126,6 +127,19 @@ const KEY_VALUES: Record<RemoteKey, string> = {
 /** Presses a remote key `times` times, the way a viewer on the sofa would. */
 export async function press(page: Page, key: RemoteKey, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(KEY_VALUES[key]);
+}
+
+/** From home, down to the browse tiles and into Live TV, the first of them in every language. */
+export async function openLiveTvFromHome(page: Page): Promise<void> {
+  await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+  const tileIndex = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll(".kv-browse-tile")).indexOf(document.activeElement!),
+    );
+  for (let i = 0; i < 6 && (await tileIndex()) < 0; i++) await press(page, "down");
+  await expect.poll(tileIndex).toBe(0);
+  await press(page, "select");
+  await expect(page.locator('[data-screen="channels"]')).toBeVisible();
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -38,7 +38,13 @@ function guideChannels(shape: PlaylistShape): GuideChannelSpec[] {
 /** The account's guide from 12 hours ago to two days ahead, as of `nowMs`. */
 export function providerGuide(shape: PlaylistShape, nowMs: number): string {
   const startMs = Math.floor(nowMs / HOUR_MS) * HOUR_MS - 12 * HOUR_MS;
-  return guideText({ channels: guideChannels(shape), startMs, days: 2.5, seed: shape.seed ?? 1 });
+  return guideText({
+    channels: guideChannels(shape),
+    startMs,
+    days: 2.5,
+    seed: shape.seed ?? 1,
+    descriptionChars: 160,
+  });
 }
 
 /** Titles of the older writer's guide, chosen by the UTC hour a programme starts at. */

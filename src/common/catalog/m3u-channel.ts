@@ -60,3 +60,11 @@ const KIND_OF_SECTION: Record<PlaylistContentType, M3UChannelKind | undefined> =
 export function kindForContentType(type: PlaylistContentType): M3UChannelKind | undefined {
   return KIND_OF_SECTION[type];
 }
+
+/**
+ * The number viewers know an entry by: the one the catalog gave it in its section, else the
+ * playlist's own, else its place in this list.
+ */
+export function channelNumberOf(channel: M3UChannel, index: number): string {
+  return channel.number ?? (channel.chno?.trim() || String(index + 1));
+}

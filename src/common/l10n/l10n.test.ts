@@ -201,6 +201,12 @@ const SCREEN_KEYS: readonly string[] = [
   "No channel {n}",
   // Programme guide
   "Updating guide…",
+  "Today",
+  "Tomorrow",
+  "Yesterday",
+  "No guide information",
+  "Only a programme on now can be played from the guide.",
+  "TV Guide",
   "Now",
   "Next",
   // Channel picker

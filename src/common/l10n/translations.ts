@@ -263,6 +263,13 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "No channel {n}": "Aucune chaîne {n}",
     // Programme guide
     "Updating guide…": "Mise à jour du guide…",
+    Today: "Aujourd’hui",
+    Tomorrow: "Demain",
+    Yesterday: "Hier",
+    "No guide information": "Pas d’informations de programme",
+    "Only a programme on now can be played from the guide.":
+      "Seul un programme en cours peut être lu depuis le guide.",
+    "TV Guide": "Guide TV",
     Now: "Maintenant",
     Next: "À suivre",
     // Channel picker
@@ -510,6 +517,13 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "No channel {n}": "No hay canal {n}",
     // Programme guide
     "Updating guide…": "Actualizando la guía…",
+    Today: "Hoy",
+    Tomorrow: "Mañana",
+    Yesterday: "Ayer",
+    "No guide information": "Sin información de la guía",
+    "Only a programme on now can be played from the guide.":
+      "Desde la guía solo se puede ver un programa que se emite ahora.",
+    "TV Guide": "Guía de TV",
     Now: "Ahora",
     Next: "A continuación",
     // Channel picker
@@ -750,6 +764,13 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "No channel {n}": "لا توجد قناة {n}",
     // Programme guide
     "Updating guide…": "جارٍ تحديث الدليل…",
+    Today: "اليوم",
+    Tomorrow: "غدًا",
+    Yesterday: "أمس",
+    "No guide information": "لا توجد معلومات في الدليل",
+    "Only a programme on now can be played from the guide.":
+      "لا يمكن تشغيل إلا البرنامج المعروض الآن من الدليل.",
+    "TV Guide": "دليل التلفزيون",
     Now: "الآن",
     Next: "التالي",
     // Channel picker

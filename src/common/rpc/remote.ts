@@ -21,6 +21,7 @@ export const REMOTE_KEYS = [
   "rewind",
   "stop",
   "menu",
+  "guide",
   "previousChannel",
   ...DIGITS,
 ] as const;

@@ -12,6 +12,7 @@ export const INPUT_KEY_CODES: ReadonlyMap<number, RemoteKey> = new Map<number, R
   [353, "select"], // KEY_SELECT
   [357, "menu"], // KEY_OPTION
   [438, "menu"], // KEY_CONTEXT_MENU
+  [365, "guide"], // KEY_EPG
   [402, "channelUp"], // KEY_CHANNELUP
   [403, "channelDown"], // KEY_CHANNELDOWN
   [405, "previousChannel"], // KEY_LAST
@@ -39,6 +40,7 @@ export const CEC_KEY_CODES: ReadonlyMap<number, RemoteKey> = new Map<number, Rem
   [0x46, "pause"],
   [0x48, "rewind"],
   [0x49, "fastForward"],
+  [0x53, "guide"], // electronic program guide
   [0x61, "playPause"], // pause-play function
   ...Array.from({ length: 10 }, (_, digit) => [0x20 + digit, String(digit) as RemoteKey] as const),
 ]);

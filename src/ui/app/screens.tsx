@@ -1,4 +1,5 @@
 import { ChannelsScreen } from "../channels/channels-screen.tsx";
+import { GuideGridScreen } from "../guide/guide-grid-screen.tsx";
 import { screenRoutes } from "../routes/screen-routes.ts";
 import { PlaylistsScreen } from "../sources/playlists-screen.tsx";
 import { ServerLoginScreen } from "../sources/server-login-screen.tsx";
@@ -10,4 +11,5 @@ export function registerScreens(): void {
   screenRoutes.register("channels", (params) => <ChannelsScreen {...params} />);
   screenRoutes.register("playlists", (params) => <PlaylistsScreen {...params} />);
   screenRoutes.register("server-login", () => <ServerLoginScreen />);
+  screenRoutes.register("guide", (params) => <GuideGridScreen {...params} />);
 }

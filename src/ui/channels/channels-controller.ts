@@ -640,6 +640,19 @@ export class ChannelsController extends ChannelsPlayback {
     }, ZAP_REST_MS);
   }
 
+  /** The guide grid over the list shown, from the focused row; the row chosen there plays. */
+  async openGuide(): Promise<void> {
+    const list = this.state.visibleChannels;
+    const row = await this.routes.openGuide({
+      playlistUrl: this.params.playlistUrl,
+      channels: list,
+      focusIndex: this.focusedChannelIndex.value,
+    });
+    if (row === undefined || !this.shown || this.state.visibleChannels !== list) return;
+    this.showInList(row);
+    await this.playAt(list, row);
+  }
+
   /** Plays the entry at `index` of `list` once its page is there. */
   async playAt(list: ChannelSource, index: number): Promise<void> {
     const channel = await entryAt(list, index);

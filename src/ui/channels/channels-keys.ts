@@ -124,6 +124,10 @@ export class ChannelsRemoteKeys {
       else if (phase === "down") void screen.playPreviousChannel();
       return "handled";
     }
+    if (key === "guide" && !screen.isVod) {
+      if (phase === "down") void screen.openGuide();
+      return "handled";
+    }
     if (phase !== "down" || !this.screen.getSnapshot().currentChannel) return "ignored";
     if (key === "menu") {
       void this.screen.showPlayerSettings();

@@ -1,9 +1,8 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef, type ReactNode } from "react";
-import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { channelNumberOf, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { MediaArt } from "../image_cache/media-art.tsx";
-import { channelNumberOf } from "../player/channel-number-entry.ts";
 import { FocusScope, useAutofocus } from "../toolkit/focus.tsx";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { TvCategoryRow } from "../tv/tv-category-row.tsx";

@@ -39,6 +39,7 @@ function navigatorRoutes(navigator: Navigator): ChannelsRoutes {
     openFullscreen: (params) => pushFullscreenPlayer(navigator, params),
     openPlayerSettings: (host) => showPlayerSettingsSheet(navigator, host),
     notice: (text) => showSnackBar(text),
+    openGuide: (params) => screenRoutes.open<number>(navigator, "guide", params),
   };
 }
 

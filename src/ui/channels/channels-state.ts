@@ -7,6 +7,7 @@ import type { DeviceApi } from "../../common/rpc/device.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
 import type { GuideEngine } from "../guide/guide-lines.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
+import type { GuideScreenParams } from "../guide/guide-grid-model.ts";
 import type { ChannelsScreenParams } from "../routes/screen-params.ts";
 
 /** The parts of the engine the screen uses. */
@@ -57,6 +58,8 @@ export interface ChannelsRoutes {
   /** Shows the player settings sheet; resolves when it has closed. */
   openPlayerSettings(host: PlayerSettingsHost): Promise<void>;
   notice(text: string): void;
+  /** The guide grid; resolves with the row chosen to play, or none. */
+  openGuide(params: GuideScreenParams): Promise<number | undefined>;
 }
 
 /** The key of the favorites pseudo-category: no playlist group can be named so. */

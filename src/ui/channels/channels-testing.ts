@@ -203,6 +203,7 @@ export function recordingRoutes() {
     openFullscreen: vi.fn(async () => void calls.push(["openFullscreen"])),
     openPlayerSettings: vi.fn(async () => void calls.push(["openPlayerSettings"])),
     notice: (text) => calls.push(["notice", text]),
+    openGuide: vi.fn(async () => void calls.push(["openGuide"])),
   };
   return { routes, calls, frames };
 }

@@ -20,7 +20,7 @@ export function useGuide(guide: GuideLines | undefined): void {
  * The viewer's clock: their time zone and their system's 12- or 24-hour style, in the app's
  * language, with the digits the channel numbers use.
  */
-function clockFormat(): Intl.DateTimeFormat {
+export function clockFormat(): Intl.DateTimeFormat {
   const { hourCycle } = new Intl.DateTimeFormat(undefined, { hour: "numeric" }).resolvedOptions();
   return new Intl.DateTimeFormat(appLanguage.value, {
     hour: "numeric",

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ChannelSource, MemoryChannelSource } from "../../common/catalog/channel-source.ts";
 import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
-import { channelNumberOf, findChannelByNumber } from "./channel-number-entry.ts";
+import { channelNumberOf } from "../../common/catalog/m3u-channel.ts";
+import { findChannelByNumber } from "./channel-number-entry.ts";
 
 const entry = (name: string, chno?: string): M3UChannel => ({
   ...emptyChannel,

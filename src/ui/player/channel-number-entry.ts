@@ -1,5 +1,5 @@
 import type { ChannelSource } from "../../common/catalog/channel-source.ts";
-import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { channelNumberOf, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import type { Digit } from "../toolkit/remote-keys.ts";
 
 /** How long the typed number waits for another digit before it is tuned. */
@@ -8,14 +8,6 @@ export const NUMBER_ENTRY_MS = 2000;
 export const NO_CHANNEL_MS = 2000;
 /** No playlist numbers its entries past this many digits; more are ignored. */
 const MAX_DIGITS = 5;
-
-/**
- * The number viewers know an entry by: the one the catalog gave it in its section, else the
- * playlist's own, else its place in this list.
- */
-export function channelNumberOf(channel: M3UChannel, index: number): string {
-  return channel.number ?? (channel.chno?.trim() || String(index + 1));
-}
 
 /** A list paged from the engine: a row may still be on its way, and readers are told when rows land. */
 interface PagedSource {

@@ -2,11 +2,11 @@ import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { AudioLines } from "lucide-react";
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent } from "react";
 import type { ChannelSource } from "../../common/catalog/channel-source.ts";
+import { channelNumberOf } from "../../common/catalog/m3u-channel.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { showDialog } from "../toolkit/dialogs.tsx";
 import { dispatchKey, useAutofocus, useFocusNode, type KeyHandler } from "../toolkit/focus.tsx";
 import type { Navigator } from "../toolkit/navigator.tsx";
-import { channelNumberOf } from "./channel-number-entry.ts";
 import "./channel-picker-dialog.css";
 
 export const PICKER_ROW_HEIGHT = 56;

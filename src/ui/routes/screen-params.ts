@@ -1,6 +1,7 @@
 // What screens open each other with, apart from the route table itself, so a controller can use
 // these without the view code.
 import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import type { GuideScreenParams } from "../guide/guide-grid-model.ts";
 
 /** What other screens open the channels screen with; fixed for the life of the screen. */
 export interface ChannelsScreenParams {
@@ -27,6 +28,7 @@ export interface ScreenParams {
   playlists: PlaylistsScreenParams;
   /** Completes with whether a login was saved. */
   "server-login": undefined;
+  guide: GuideScreenParams;
 }
 
 /** The English rail label of each section, as the navigation rail knows it. */

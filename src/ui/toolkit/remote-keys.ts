@@ -37,6 +37,10 @@ const KEY_TABLE: Record<string, RemoteKey> = {
   MediaTrackPrevious: "channelUp",
   MediaTrackNext: "channelDown",
   ContextMenu: "menu",
+  // The guide key where a remote's reaches Chromium, and G on a keyboard.
+  Guide: "guide",
+  g: "guide",
+  G: "guide",
   // Chromium on Linux never sees a remote's "last" key; MediaLast where a remote sends it, and
   // Insert, which keyboards and media-centre remotes both have.
   MediaLast: "previousChannel",
@@ -54,7 +58,7 @@ export function keyboardEquivalent(key: RemoteKey): { key: string; code: string 
 }
 
 /** Keys that a text field keeps for itself while it is being edited: digits stay text there. */
-const EDITING_KEYS = new Set([" ", "Backspace", "ArrowLeft", "ArrowRight", ..."0123456789"]);
+const EDITING_KEYS = new Set([" ", "Backspace", "ArrowLeft", "ArrowRight", "g", "G", ..."0123456789"]);
 
 export function remoteKeyOf(event: Pick<KeyboardEvent, "key" | "code">): RemoteKey | undefined {
   if (event.code === "NumpadEnter") return "select";

@@ -1,0 +1,120 @@
+// The guide grid, opened from the channels screen with the guide key, against the engine and the
+// demo provider's seeded guide, driven with the remote's keys only.
+import { expect, test, type Page } from "@playwright/test";
+import { openLiveTvFromHome, press, screenshot, type RunningPlayer } from "./harness.ts";
+import { startPairedSet, useDevServers } from "./paired-set.ts";
+
+test.describe.configure({ mode: "serial" });
+
+const servers = useDevServers("guide-grid");
+const players: RunningPlayer[] = [];
+
+test.afterEach(async () => {
+  for (const player of players.splice(0).reverse()) await player.stop();
+});
+
+async function openLiveTv(page: Page, language: "en" | "ar"): Promise<void> {
+  const { player } = await startPairedSet(servers.service, servers.provider, {
+    language,
+    playlists: [{ name: "Demo provider", entries: 200 }],
+    importPlaylists: true,
+  });
+  players.push(player);
+  await page.goto(player.launchUrl);
+  await openLiveTvFromHome(page);
+  // The guide arrives in the background; the grid is opened once the list shows it.
+  await expect(page.locator(".kv-channel-row .kv-guide-row-title").first()).toBeVisible({ timeout: 30_000 });
+}
+
+const grid = (page: Page) => page.locator('[data-screen="guide"] .kv-grid-node');
+const focusedTitle = (page: Page) => grid(page).getAttribute("data-focused-title");
+const focusedRow = async (page: Page) => Number(await grid(page).getAttribute("data-focused-row"));
+
+/**
+ * A remote's fast-forward and rewind keys, which the browser's keyboard emulation does not know:
+ * sent to the focused element as Chromium hands them over.
+ */
+async function pressMediaKey(page: Page, key: "MediaFastForward" | "MediaRewind"): Promise<void> {
+  await page.evaluate((key) => {
+    for (const type of ["keydown", "keyup"])
+      document.activeElement!.dispatchEvent(new KeyboardEvent(type, { key, code: key, bubbles: true }));
+  }, key);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await screenshot(page, `${name}-${width}`);
+  }
+}
+
+test("the grid opens on now, moves by programme, channel, page and day, and OK plays the channel", async ({
+  page,
+}) => {
+  await openLiveTv(page, "en");
+  await press(page, "guide");
+  await expect(grid(page)).toBeFocused();
+  await expect.poll(() => focusedTitle(page)).not.toBe("");
+  const onNow = await focusedTitle(page);
+  await expect(page.locator("[data-grid-details] .kv-grid-details-description")).not.toBeEmpty();
+  await expect(page.locator("[data-grid-day]")).toHaveText("Today");
+  await expect(page.locator(".kv-grid-now")).toBeVisible();
+  // Only a screenful of rows is drawn.
+  await expect(page.locator(".kv-grid-row")).toHaveCount(6);
+  await shoot(page, "guide-grid-en");
+
+  await press(page, "right");
+  await expect.poll(() => focusedTitle(page)).not.toBe(onNow);
+  await press(page, "right", 8);
+  await shoot(page, "guide-grid-later-en");
+  await press(page, "playPause");
+  await expect.poll(() => focusedTitle(page)).toBe(onNow);
+
+  await press(page, "down");
+  await expect.poll(() => focusedRow(page)).toBe(1);
+  await press(page, "channelDown");
+  await expect.poll(() => focusedRow(page)).toBe(7);
+  await expect(page.locator('.kv-grid-row[data-grid-row="7"]')).toBeVisible();
+  await press(page, "channelUp");
+  await press(page, "up");
+  await expect.poll(() => focusedRow(page)).toBe(0);
+
+  await pressMediaKey(page, "MediaFastForward");
+  await expect(page.locator("[data-grid-day]")).toHaveText("Tomorrow");
+  await pressMediaKey(page, "MediaRewind");
+  await press(page, "playPause");
+  await expect(page.locator("[data-grid-day]")).toHaveText("Today");
+
+  // OK on the programme on now of the second row plays that channel in the channels screen.
+  await press(page, "down");
+  await expect.poll(() => focusedTitle(page)).not.toBe("");
+  await press(page, "select");
+  await expect(page.locator('[data-screen="channels"]')).toBeVisible();
+  await expect(page.locator('[data-screen="guide"]')).toHaveCount(0);
+  await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
+});
+
+test("in Arabic the grid's time runs from right to left", async ({ page }) => {
+  await openLiveTv(page, "ar");
+  await press(page, "guide");
+  await expect.poll(() => focusedTitle(page)).not.toBe("");
+  const x = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((element) => element.getBoundingClientRect().x);
+  // The channels stand on the right, and the half hours run leftwards from there.
+  expect(await x(".kv-grid-channel")).toBeGreaterThan(await x(".kv-grid-cell"));
+  const times = page.locator(".kv-grid-time");
+  expect(await times.nth(0).evaluate((e) => e.getBoundingClientRect().x)).toBeGreaterThan(
+    await times.nth(1).evaluate((e) => e.getBoundingClientRect().x),
+  );
+  const onNow = await focusedTitle(page);
+  await press(page, "left");
+  await expect.poll(() => focusedTitle(page)).not.toBe(onNow);
+  await expect(page.locator("[data-grid-day]")).toHaveText("اليوم");
+  await shoot(page, "guide-grid-ar");
+});
