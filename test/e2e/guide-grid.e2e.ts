@@ -95,6 +95,15 @@ test("the grid opens on now, moves by programme, channel, page and day, and OK p
   await expect(page.locator('[data-screen="channels"]')).toBeVisible();
   await expect(page.locator('[data-screen="guide"]')).toHaveCount(0);
   await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
+
+  // From full screen the guide key opens the grid on the channel playing.
+  await press(page, "select");
+  await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
+  await press(page, "guide");
+  await expect(grid(page)).toBeFocused();
+  await expect.poll(() => focusedRow(page)).toBe(1);
+  await press(page, "back");
+  await expect(page.locator('[data-screen="channels"]')).toBeVisible();
 });
 
 test("in Arabic the grid's time runs from right to left", async ({ page }) => {

@@ -641,7 +641,7 @@ export class ChannelsController extends ChannelsPlayback {
   }
 
   /** The guide grid over the list shown, from the focused row; the row chosen there plays. */
-  async openGuide(): Promise<void> {
+  override async openGuide(): Promise<void> {
     const list = this.state.visibleChannels;
     const row = await this.routes.openGuide({
       playlistUrl: this.params.playlistUrl,

@@ -138,6 +138,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   protected abstract refreshFavorite(channel: M3UChannel): Promise<void>;
   abstract toggleFavorite(): Promise<void>;
   protected abstract pruneIfIdle(): void;
+  abstract openGuide(): Promise<void>;
 
   protected log(line: string): void {
     this.engine.app.log(line).catch(() => {});
@@ -490,6 +491,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     if (!entry || this.state.fullscreenOpen || !this.shown) return;
     this.update({ fullscreenOpen: true });
     const source = this.state.visibleChannels;
+    let guideAsked = false;
     let position = this.focusedChannelIndex.value;
     if (position < 0 || position >= source.length || source.at(position).url !== entry.url) {
       position = await channelIndexOf(source, entry.url);
@@ -515,6 +517,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
         index: await channelIndexOf(source, this.previousChannel.url),
       },
       onOpenSettings: () => this.showPlayerSettings(),
+      ...(!this.isVod && { onOpenGuide: () => void (guideAsked = true) }),
     };
     try {
       await this.routes.openFullscreen(params);
@@ -531,6 +534,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
         this.pruneIfIdle();
       }
     }
+    // The grid opens over the channels screen, so OK there plays in the preview it returns to.
+    if (guideAsked && this.shown) await this.openGuide();
   }
 
   async showPlayerSettings(): Promise<void> {

@@ -30,6 +30,8 @@ export interface FullscreenPlayerParams {
   previous?: { channel: M3UChannel; index: number };
   /** Shows the player settings sheet; resolves when it has closed. */
   onOpenSettings: () => Promise<void>;
+  /** Asked once the player has closed for the guide key; live entries only. */
+  onOpenGuide?: () => void;
 }
 
 /** What the player settings sheet reads and changes on the channels screen. */

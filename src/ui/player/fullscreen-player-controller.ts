@@ -404,6 +404,13 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       case "menu":
         if (press) this.run("Player settings", () => this.openSettings());
         return "handled";
+      case "guide":
+        if (!this.params.onOpenGuide) break;
+        if (press && this.shown) {
+          this.params.onOpenGuide();
+          this.host.close();
+        }
+        return "handled";
       case "fastForward":
       case "rewind":
         if (!isVod) break;
