@@ -21,8 +21,8 @@ import { startHttpFixture } from "../tools/testing/http-fixture.ts";
 import { mib, ms, percentile, rssSampler, timeOnce, type BenchContext } from "./bench-kit.ts";
 import { guideChunks, type GuideChannelSpec } from "./guide-generator.ts";
 
-const CHANNELS = 10_000;
-const DAYS = 7;
+export const CHANNELS = 10_000;
+export const DAYS = 7;
 const PAGE = 64;
 const PAGE_SAMPLES = 2000;
 const WARM_UP = 200;
@@ -31,7 +31,7 @@ const NOW = Date.UTC(2026, 0, 5, 12, 0);
 const START = NOW - 12 * 3_600_000;
 
 /** A third of the guide's channels only match by their display name, as in real guides. */
-function channelSpecs(): GuideChannelSpec[] {
+export function channelSpecs(): GuideChannelSpec[] {
   return Array.from({ length: CHANNELS }, (_, i) => ({
     id: i % 3 === 2 ? `other-${i}` : `ch${i}.bench`,
     names: [`Channel ${i}`],
@@ -56,6 +56,16 @@ async function guideFile(folder: string): Promise<{ file: string; xmlBytes: numb
     writeFileSync(sizeFile, String(xmlBytes));
   }
   return { file, xmlBytes: Number(readFileSync(sizeFile, "utf8")) };
+}
+
+/** The playlist the guide is for: each channel by its tvg id, which a third of the guide misses. */
+export function benchPlaylist(guideUrl: string): string {
+  const entries = Array.from(
+    { length: CHANNELS },
+    (_, i) =>
+      `#EXTINF:-1 tvg-id="ch${i}.bench",FR: Channel ${i} HD\nhttp://provider.example.test/live/u/p/${i}.ts`,
+  );
+  return `#EXTM3U x-tvg-url="${guideUrl}"\n${entries.join("\n")}\n`;
 }
 
 /** The baseline: the same file gunzipped, decoded and run through the same parser, with no work done. */
@@ -88,13 +98,8 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
   const service = new GuideService({ supportFolder: folder, now: () => NOW });
   try {
     Catalog.setDirectory(folder);
-    const entries = Array.from(
-      { length: CHANNELS },
-      (_, i) =>
-        `#EXTINF:-1 tvg-id="ch${i}.bench",FR: Channel ${i} HD\nhttp://provider.example.test/live/u/p/${i}.ts`,
-    );
     const playlist = path.join(folder, "playlist.m3u");
-    writeFileSync(playlist, `#EXTM3U x-tvg-url="${server.origin}/guide.xml.gz"\n${entries.join("\n")}\n`);
+    writeFileSync(playlist, benchPlaylist(`${server.origin}/guide.xml.gz`));
     await Catalog.importFile(playlistUrl, playlist, playlistUrlCacheKey(playlistUrl));
     await Catalog.settled();
 

@@ -42,6 +42,10 @@ const BENCHMARKS: Record<string, About> = {
     measures: "a 10,000-channel, 7-day guide imported against a bare parse, now/next per page",
     takes: "30 s",
   },
+  "guide-grid": {
+    measures: "the guide grid over 10,000 channels x 7 days: opening, held Right and Down, heap, calls",
+    takes: "about 2 min",
+  },
   catalog: {
     measures: "playlist parse and import against reading the file, pages, look-ups and searches",
     takes: "50 s",

@@ -59,8 +59,11 @@ export function libraryEntry(values: Partial<LibraryEntry>): LibraryEntry {
 
 export interface SetOptions {
   language?: LanguageCode;
-  /** Dashboard playlists of the paired set: names with demo-provider playlists of these sizes. */
-  playlists?: { name: string; entries: number }[];
+  /**
+   * Dashboard playlists of the paired set: names with demo-provider playlists of these sizes, or
+   * with an address of their own where `url` is given.
+   */
+  playlists?: { name: string; entries: number; url?: string }[];
   favorites?: LibraryEntry[];
   recents?: LibraryEntry[];
   lastActivity?: LibraryEntry;
@@ -73,6 +76,8 @@ export interface SetOptions {
   env?: Record<string, string>;
   /** Imports these playlists into the set's catalog before the player starts. */
   importPlaylists?: boolean;
+  /** Prepares the set's support folder further, after the imports and before the player starts. */
+  beforeStart?: (supportFolder: string) => Promise<void>;
 }
 
 /** Starts the player on a fresh paired set; its `stop` also removes the set's folder. */
@@ -86,8 +91,11 @@ export async function startPairedSet(
   mkdirSync(support, { recursive: true });
   const device = await service.store.register(`hub-journeys-${randomUUID()}`, 600_000);
   const token = (await service.store.pair(device.device_id, device.pairing_code))!;
-  for (const { name, entries } of options.playlists ?? [])
-    await service.store.addPlaylist(device.device_id, name, demoPlaylistUrl(provider, entries), false);
+  const urls = (options.playlists ?? []).map(
+    (playlist) => playlist.url ?? demoPlaylistUrl(provider, playlist.entries),
+  );
+  for (const [i, { name }] of (options.playlists ?? []).entries())
+    await service.store.addPlaylist(device.device_id, name, urls[i], false);
 
   const preferences = PreferenceStore.open(support);
   await preferences.setString("kelvora_device_id", device.device_id);
@@ -106,9 +114,9 @@ export async function startPairedSet(
     await library.saveResumePosition(identity, positionMs);
   if (options.importPlaylists) {
     const catalog = createCatalogService({ supportFolder: support });
-    for (const { entries } of options.playlists ?? [])
-      await catalog.downloadPlaylist(demoPlaylistUrl(provider, entries), () => {});
+    for (const url of urls) await catalog.downloadPlaylist(url, () => {});
   }
+  await options.beforeStart?.(support);
 
   const player = await startPlayer({
     home,

@@ -254,6 +254,7 @@ export function GuideGridScreen(params: GuideScreenParams) {
           className="kv-grid-node"
           aria-label={tr("TV Guide")}
           data-focused-row={model.view.focus.row}
+          data-focused-at={model.view.focus.atMs}
           data-focused-title={focused?.title ?? ""}
         >
           <TimeHeader windowStartMs={windowStartMs} now={now} />
