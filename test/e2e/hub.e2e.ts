@@ -385,6 +385,9 @@ test.describe("playlists", () => {
     await press(page, "select");
     await expect(screen(page, "home")).toBeVisible();
     await expect(page.locator('[data-route="playlists"]')).toHaveCount(0);
+    // Home in the rail lands on home's own Home item, not on the tile that opened the first screen.
+    await expectFocusedText(page, "Home");
+    expect(await inRail(page)).toBe(true);
   });
 
   test("an empty account: the dashboard code; adding and removing a provider login", async ({ page }) => {

@@ -146,7 +146,21 @@ export class Navigator {
     route.complete(value);
   }
 
+  /**
+   * Leaves only the first route. Left through a rail's item (its Home), the first screen takes the
+   * focus on its own rail's item of that name, not on whatever opened the screens above it.
+   */
   popUntilFirst(): void {
+    const first = this.routes[0]!;
+    const item = globalThis.document?.activeElement?.closest("[data-focus-region] [aria-label]");
+    const label = item?.getAttribute("aria-label");
+    if (label && this.canPop()) {
+      const layer = document.querySelector(`.kv-route[data-route="${CSS.escape(first.name)}"]`);
+      const same = layer?.querySelector<HTMLElement>(
+        `[data-focus-region] [aria-label="${CSS.escape(label)}"]`,
+      );
+      if (same) first.focusToRestore = same;
+    }
     while (this.canPop()) this.pop();
   }
 }
