@@ -66,6 +66,10 @@ const BENCHMARKS: Record<string, About> = {
     measures: "engine start, home drawn, a provider login and import, contract reads, memory",
     takes: "2–3 min",
   },
+  service: {
+    measures: "the Kelvora service under 100,000 sets: PostgreSQL with two processes, SQLite's most sets",
+    takes: "about 3 min",
+  },
 };
 
 const HELP = `npm run bench [-- [--list] [--all] [name…]]

@@ -142,6 +142,34 @@ describe.each(kinds)("the service on %s", (kind) => {
       expect(typeof answer.body.message).toBe("string");
     });
 
+    it("counts heartbeats that arrive together once each, and never on another set's session", async () => {
+      const [mine, other] = [await pairedSet(base), await pairedSet(base)];
+      const start = async (set: { token: string }) =>
+        (
+          await setCall(
+            base,
+            "/analytics/playback/start",
+            { channel_name: "c", channel_key: "Yw" },
+            set.token,
+          )
+        ).body.session_id as number;
+      const [session, othersSession] = [await start(mine), await start(other)];
+      // Asked in one turn, as a burst of requests is, so they share one write where writes are grouped.
+      const beat = (set: { deviceId: string }, id: number, playing: boolean) =>
+        service.store.heartbeat(set.deviceId, id, playing);
+      const answers = await Promise.all([
+        ...Array.from({ length: 30 }, (_, i) => beat(mine, session, i % 3 === 0)),
+        beat(other, othersSession, true),
+        beat(mine, othersSession, true),
+        beat(other, session, true),
+        beat(mine, 987654321, true),
+      ]);
+      expect(answers).toEqual([...Array(31).fill(true), false, false, false]);
+      const [row] = await service.store.sessionsOf(mine.deviceId);
+      expect(row).toMatchObject({ heartbeats: 30, playing_heartbeats: 10 });
+      expect((await service.store.sessionsOf(other.deviceId))[0]).toMatchObject({ heartbeats: 1 });
+    });
+
     it("refuses a body over its size and a body that is not JSON", async () => {
       const big = await fetch(`${base}/wp-json/kelvora/v1/devices/register`, {
         method: "POST",

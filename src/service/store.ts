@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from "kysely";
 import { createHash, randomBytes, randomInt } from "node:crypto";
+import { HeartbeatWriter } from "./heartbeats.ts";
 import type {
   AccountTable,
   DeviceTable,
@@ -47,7 +48,19 @@ export const normaliseClaimCode = (code: string) => code.toUpperCase().replace(/
  * service processes can share one database.
  */
 export class ServiceStore {
-  constructor(readonly db: Kysely<ServiceSchema>) {}
+  private readonly heartbeats: HeartbeatWriter | undefined;
+
+  /**
+   * `batchHeartbeats` writes the heartbeats that arrive together in one commit: what SQLite needs,
+   * as each of its commits syncs the file while the process waits. PostgreSQL commits many
+   * connections' updates together on its own, so there every heartbeat is its own update.
+   */
+  constructor(
+    readonly db: Kysely<ServiceSchema>,
+    options: { batchHeartbeats?: boolean } = {},
+  ) {
+    this.heartbeats = options.batchHeartbeats ? new HeartbeatWriter(db) : undefined;
+  }
 
   // --- Sets ------------------------------------------------------------------------------------
 
@@ -259,6 +272,7 @@ export class ServiceStore {
 
   /** One small update per heartbeat; false when the set has no such session. */
   async heartbeat(deviceId: string, sessionId: number, isPlaying: boolean): Promise<boolean> {
+    if (this.heartbeats) return this.heartbeats.record(deviceId, sessionId, isPlaying);
     const result = await this.db
       .updateTable("viewing_sessions")
       .set({
