@@ -2,7 +2,8 @@
 // every 30 s and fetch their playlists every 5 minutes, a few hundred registering and pairing a
 // minute, and 50 dashboard users adding and removing playlists. PostgreSQL with two service
 // processes sharing the load, then SQLite with one process at growing numbers of sets. Each phase
-// runs the real rates for SERVICE_BENCH_SECONDS (default 30); growth per hour is extrapolated.
+// runs the real rates for SERVICE_BENCH_SECONDS (default 30) after a 5 s warm-up; growth per hour
+// is extrapolated from the measured part.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, statSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
@@ -21,6 +22,8 @@ const DASHBOARD_USERS = 50;
 const API = "/wp-json/kelvora/v1";
 const ORIGIN = "https://tv.bench.test";
 const TARGET_P99_MS = 50;
+/** Load before the measured part, so that connections, caches and the compiler have settled. */
+const WARM_UP_SECONDS = 5;
 
 /** How often each kind of request comes, per second, for `sets` sets. */
 const rates = (sets: number) => ({
@@ -381,6 +384,7 @@ async function postgresPhase(context: BenchContext, work: string): Promise<void>
       await close();
       return Number(rows[0]!.size);
     };
+    await runLoad(services, SETS, sessions, users, WARM_UP_SECONDS);
     const before = await size();
     const cpu = services.map((service) => service.cpuSeconds());
     const generator = process.cpuUsage();
@@ -414,7 +418,7 @@ async function sqlitePhase(context: BenchContext, work: string): Promise<void> {
     `SQLite, one service process, ${SECONDS / 2} s per step at the real rates of that many sets:`,
   );
   let largest = 0;
-  for (const sets of [0.25, 0.5, 0.75, 1, 1.5].map((share) => share * SETS)) {
+  for (const sets of [0.2, 0.3, 0.4, 0.5, 0.75, 1].map((share) => share * SETS)) {
     const folder = await mkdtemp(path.join(work, "sqlite-"));
     const sessions = await seed(folder, undefined, sets);
     const service = await startServiceProcess({
@@ -427,6 +431,7 @@ async function sqlitePhase(context: BenchContext, work: string): Promise<void> {
     });
     try {
       const users = await dashboardUsers(service);
+      await runLoad([service], sets, sessions, users, WARM_UP_SECONDS);
       const cpu = service.cpuSeconds();
       const result = await runLoad([service], sets, sessions, users, SECONDS / 2);
       const { p99, errors } = report(context, `${sets.toLocaleString("en")} sets`, result, sets);

@@ -11,14 +11,16 @@ interface Beat {
 
 const keyOf = (beat: { sessionId: number; deviceId: string }) => `${beat.sessionId} ${beat.deviceId}`;
 
+const DEADLOCK = "40P01";
+
 /** Rows per statement: four values each, far below SQLite's limit of bound values. */
 const MOST_PER_WRITE = 500;
 
 /**
- * Writes the heartbeats that arrive together as one statement. SQLite syncs its file on every
- * commit and better-sqlite3 waits for that on the event loop, so one commit per heartbeat caps a
- * process at a few hundred a second; here every heartbeat that came in while the last write was
- * syncing goes into the next one. Each answer waits for the commit that holds its heartbeat, so
+ * Writes the heartbeats that arrive together as one statement: every heartbeat that came in while
+ * the last write was committing goes into the next one. One commit per heartbeat caps SQLite at a
+ * few hundred a second (each syncs the file while the event loop waits) and keeps PostgreSQL's
+ * connections busy syncing its log. Each answer waits for the commit that holds its heartbeat, so
  * nothing acknowledged can be lost.
  */
 export class HeartbeatWriter {
@@ -42,13 +44,27 @@ export class HeartbeatWriter {
     while (this.waiting.length > 0) {
       const beats = this.waiting.splice(0, MOST_PER_WRITE);
       try {
-        const found = await this.write(beats);
+        const found = await this.writeRetryingDeadlocks(beats);
         for (const beat of beats) beat.answer(found.has(keyOf(beat)));
       } catch (error) {
         for (const beat of beats) beat.fail(error);
       }
     }
     this.writing = false;
+  }
+
+  /**
+   * Two processes' writes may lock the same sessions in different orders; PostgreSQL then aborts
+   * one of them, which is safe to run again.
+   */
+  private async writeRetryingDeadlocks(beats: Beat[]): Promise<Set<string>> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.write(beats);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== DEADLOCK || attempt === 3) throw error;
+      }
+    }
   }
 
   /** One update of every session named; answers the keys of the sessions that are the sets' own. */

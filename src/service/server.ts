@@ -63,7 +63,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     databaseUrl: options.databaseUrl,
     poolSize: options.databasePoolSize,
   });
-  const store = new ServiceStore(database.db, { batchHeartbeats: database.kind === "sqlite" });
+  const store = new ServiceStore(database.db);
   const limits = new RateLimiter(store, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
   let origin = options.publicOrigin?.replace(/\/+$/, "") ?? "";
 

@@ -48,18 +48,10 @@ export const normaliseClaimCode = (code: string) => code.toUpperCase().replace(/
  * service processes can share one database.
  */
 export class ServiceStore {
-  private readonly heartbeats: HeartbeatWriter | undefined;
+  private readonly heartbeats: HeartbeatWriter;
 
-  /**
-   * `batchHeartbeats` writes the heartbeats that arrive together in one commit: what SQLite needs,
-   * as each of its commits syncs the file while the process waits. PostgreSQL commits many
-   * connections' updates together on its own, so there every heartbeat is its own update.
-   */
-  constructor(
-    readonly db: Kysely<ServiceSchema>,
-    options: { batchHeartbeats?: boolean } = {},
-  ) {
-    this.heartbeats = options.batchHeartbeats ? new HeartbeatWriter(db) : undefined;
+  constructor(readonly db: Kysely<ServiceSchema>) {
+    this.heartbeats = new HeartbeatWriter(db);
   }
 
   // --- Sets ------------------------------------------------------------------------------------
@@ -270,20 +262,9 @@ export class ServiceStore {
     return Number(row.id);
   }
 
-  /** One small update per heartbeat; false when the set has no such session. */
-  async heartbeat(deviceId: string, sessionId: number, isPlaying: boolean): Promise<boolean> {
-    if (this.heartbeats) return this.heartbeats.record(deviceId, sessionId, isPlaying);
-    const result = await this.db
-      .updateTable("viewing_sessions")
-      .set({
-        last_seen_at: Date.now(),
-        heartbeats: sql`heartbeats + 1`,
-        playing_heartbeats: sql`playing_heartbeats + ${isPlaying ? 1 : 0}`,
-      })
-      .where("id", "=", sessionId)
-      .where("device_id", "=", deviceId)
-      .executeTakeFirst();
-    return result.numUpdatedRows > 0n;
+  /** Counts a heartbeat in its session's row, with those that came at the same time; false when the set has no such session. */
+  heartbeat(deviceId: string, sessionId: number, isPlaying: boolean): Promise<boolean> {
+    return this.heartbeats.record(deviceId, sessionId, isPlaying);
   }
 
   async stopSession(deviceId: string, sessionId: number): Promise<boolean> {
