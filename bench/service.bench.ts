@@ -4,7 +4,7 @@
 // processes sharing the load, then SQLite with one process at growing numbers of sets. Each phase
 // runs the real rates for SERVICE_BENCH_SECONDS (default 30) after a 5 s warm-up; growth per hour
 // is extrapolated from the measured part.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { readFileSync, rmSync, statSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
@@ -13,6 +13,7 @@ import { sql } from "kysely";
 import { Pool } from "undici";
 import { openServiceDatabase } from "../src/service/database/open.ts";
 import { startTemporaryPostgres } from "../src/service/database/temporary-postgres.ts";
+import { spawnService } from "../src/service/service-testing.ts";
 import { sha256 } from "../src/service/store.ts";
 import { mib, ms, percentile, type BenchContext } from "./bench-kit.ts";
 
@@ -114,25 +115,7 @@ interface ServiceProcess {
 }
 
 async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/service/main.ts"], {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const listening = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const match = /listening on (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-  });
+  const { child, listening } = await spawnService({ ...process.env, ...env });
   const status = (field: string) =>
     Number(
       new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))?.[1] ?? 0,

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import pg from "pg";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -133,4 +134,30 @@ export async function pairedSet(base: string, hardwareId?: string) {
   const { device_id, pairing_code, claim_code } = registered.body as Record<string, string>;
   const paired = await setCall(base, "/devices/pair", { device_id, pairing_code });
   return { deviceId: device_id!, claimCode: claim_code!, token: paired.body.token as string };
+}
+
+/** `npm run service` as a process of its own, once it says where it listens. */
+export async function spawnService(
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; listening: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/service/main.ts"], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const listening = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const match = /listening on (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    child.once("exit", (code) => reject(new Error(`The service exited with ${code}:\n${output}`)));
+  });
+  return { child, listening };
 }

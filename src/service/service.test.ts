@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { openServiceDatabase } from "./database/open.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +7,7 @@ import {
   pairedSet,
   PUBLIC_ORIGIN,
   setCall,
+  spawnService,
   testDatabase,
   type TestDatabase,
 } from "./service-testing.ts";
@@ -15,25 +15,7 @@ import { RETENTION_MS } from "./store.ts";
 
 /** `npm run service` as its own process, and a way to read back what it stored. */
 async function runServiceProcess(env: NodeJS.ProcessEnv) {
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/service/main.ts"], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const listening = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const match = /listening on (\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    child.once("exit", (code) => reject(new Error(`The service exited with ${code}:\n${output}`)));
-  });
+  const { child, listening } = await spawnService(env);
   return {
     child,
     listening,
