@@ -17,6 +17,7 @@ import { mediaToolsFromEnv } from "./stream/media-tools.ts";
 import { RecentPlans } from "./stream/stream-plan.ts";
 import { InputRelay } from "./stream/input-relay.ts";
 import { Transcoder, transcodeRoute } from "./stream/transcode-route.ts";
+import { LiveRings, liveRingRoute } from "./stream/live-ring.ts";
 import { LibraryStore } from "./library/library-store.ts";
 import { RemoteService } from "./remote/remote-service.ts";
 import { findOnPath } from "./platform/executables.ts";
@@ -111,6 +112,13 @@ export async function startEngine(
     }),
   };
   const images = new ImageDiskCache({ cacheFolder: platform.folders.cache });
+  const rings = new LiveRings({
+    cacheFolder: platform.folders.cache,
+    tools: transcoder.tools,
+    relay,
+    env: platform.env,
+  });
+  await rings.sweep();
   await sweepLeftovers([
     [platform.folders.support, [".part", ".tmp"]],
     [images.folder, [".tmp"]],
@@ -122,7 +130,7 @@ export async function startEngine(
     services,
     uiFolder: platform.env.KELVORA_UI_FOLDER ?? UI_FOLDER,
     port: platform.settings.port,
-    routes: [artRoute(images), streamRoute(), transcodeRoute(transcoder, plans)],
+    routes: [artRoute(images), streamRoute(), transcodeRoute(transcoder, plans), liveRingRoute(rings)],
   });
   debugLog(`Engine listening on ${server.origin} for service host ${platform.settings.serviceHost}.`);
   return {
@@ -132,6 +140,7 @@ export async function startEngine(
     transcoder,
     async stop() {
       transcoder.stopAll();
+      await rings.stopAll();
       remote.close();
       await relay.close();
       await server.close();

@@ -1,0 +1,352 @@
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { chmod, mkdir, rm, stat, statfs, unlink } from "node:fs/promises";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { debugLog, logFailure } from "../platform/logger.ts";
+import type { RouteInstaller } from "../server/loopback-server.ts";
+import { relayedInputArgs, type InputRelay } from "./input-relay.ts";
+import type { MediaTools } from "./media-tools.ts";
+import { RingIndex, ringBounds, type RingBounds } from "./ring-index.ts";
+import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget, type StreamTarget } from "./stream-route.ts";
+
+/** What a ring is doing: keeping what comes, or holding what it kept because it had to stop. */
+export type RingState = "recording" | "stalled" | "full" | "ended";
+
+const SEGMENT_SECONDS = 4;
+/** Below this much free space the ring stops, so the rest of the machine keeps room to write. */
+const MIN_FREE_BYTES = 256 * 1024 * 1024;
+/** ffmpeg runs that end without a segment, in a row, before the ring holds what it has. */
+const MAX_FRUITLESS_RUNS = 3;
+const RESTART_DELAY_MS = 1_000;
+const SEGMENT_NAME = /^r\d{1,6}-\d{6}\.ts$/;
+const RING_ID = /^[\w-]{22}$/;
+
+type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
+
+/** The ffmpeg command of one run: the stream copied into MPEG-TS segments, each listed on stdout. */
+export function ringArgs(container: string, input: string, run: number): string[] {
+  return [
+    "-hide_banner",
+    "-nostdin",
+    "-loglevel",
+    "error",
+    ...relayedInputArgs(container),
+    "-i",
+    input,
+    "-map",
+    "0:v:0?",
+    "-map",
+    "0:a:0?",
+    "-c",
+    "copy",
+    "-f",
+    "segment",
+    "-segment_time",
+    String(SEGMENT_SECONDS),
+    "-segment_format",
+    "mpegts",
+    "-segment_list_type",
+    "csv",
+    "-segment_list_flags",
+    "+live",
+    "-segment_list",
+    "pipe:1",
+    `r${run}-%06d.ts`,
+  ];
+}
+
+/** One live channel kept on disk while it plays, in its own owner-only folder. */
+export class LiveRing {
+  state: RingState = "recording";
+  private run = 0;
+  private fruitless = 0;
+  private child: Ffmpeg | undefined;
+  private restart: NodeJS.Timeout | undefined;
+  private stopped = false;
+  private readonly listeners = new Set<(state: RingState) => void>();
+
+  constructor(
+    readonly id: string,
+    readonly folder: string,
+    private readonly index: RingIndex,
+    private readonly target: StreamTarget,
+    private readonly container: string,
+    private readonly tools: MediaTools,
+    private readonly relay: InputRelay,
+    private readonly freeBytes: (folder: string) => Promise<number>,
+  ) {}
+
+  playlist(): string {
+    return this.index.playlist();
+  }
+
+  /** The file of a segment the ring holds now; none for any other name. */
+  segmentFile(name: string): string | undefined {
+    return SEGMENT_NAME.test(name) && this.index.has(name) ? path.join(this.folder, name) : undefined;
+  }
+
+  keptSeconds(): number {
+    return this.index.totalSeconds();
+  }
+
+  pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  onState(listener: (state: RingState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async begin(): Promise<void> {
+    if (this.stopped) return;
+    this.run += 1;
+    const run = this.run;
+    const input = await this.relay.open(this.target);
+    if (this.stopped) return input.release();
+    const child = spawn(this.tools.ffmpeg, ringArgs(this.container, input.url, run), {
+      cwd: this.folder,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: input.env,
+    });
+    input.admit(child.pid);
+    this.child = child;
+    let said = "";
+    let segments = 0;
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (text: string) => {
+      said = (said + text).slice(-2048);
+    });
+    child.once("error", (error) => debugLog(`The live ring's ffmpeg did not start: ${error.message}`));
+    // Segments are taken one at a time, so a slow disk check never lets two overtake each other.
+    let taking = Promise.resolve();
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      segments += 1;
+      taking = taking.then(() => this.take(line, run));
+    });
+    child.once("close", () => {
+      input.release();
+      if (this.child === child) this.child = undefined;
+      void taking.then(() => this.afterRun(segments, said));
+    });
+  }
+
+  /** Stops the ring and deletes its folder; what it kept is gone. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.restart);
+    this.child?.kill("SIGKILL");
+    this.setState("ended");
+    await rm(this.folder, { recursive: true, force: true }).catch((error: unknown) =>
+      logFailure("Could not delete the live ring's folder: ", error),
+    );
+  }
+
+  private async take(line: string, run: number): Promise<void> {
+    if (this.stopped) return;
+    const [name, start, end] = line.split(",");
+    const seconds = Number(end) - Number(start);
+    const file = path.join(this.folder, name ?? "");
+    if (!name || !SEGMENT_NAME.test(name) || !(seconds >= 0)) {
+      debugLog(`The live ring's ffmpeg listed something that is no segment: ${line.slice(0, 200)}`);
+      return;
+    }
+    try {
+      await chmod(file, 0o600);
+      const { size } = await stat(file);
+      for (const dropped of this.index.add({ name, seconds, bytes: size, run })) {
+        await unlink(path.join(this.folder, dropped.name)).catch(() => {});
+      }
+      this.fruitless = 0;
+      if (this.state === "stalled") this.setState("recording");
+      if ((await this.freeBytes(this.folder)) < MIN_FREE_BYTES) this.holdFull("the disk is nearly full");
+    } catch (error) {
+      if (!this.stopped) logFailure("The live ring lost a segment: ", error);
+    }
+  }
+
+  private afterRun(segments: number, said: string): void {
+    if (this.stopped || this.state === "full") return;
+    if (/no space left/i.test(said)) return this.holdFull("the disk is full");
+    this.fruitless = segments > 0 ? 0 : this.fruitless + 1;
+    debugLog(`The live ring's ffmpeg ended after ${segments} segment(s): ${said.trim() || "no message"}`);
+    if (this.fruitless >= MAX_FRUITLESS_RUNS) {
+      // The stream gives nothing: what was kept stays, and playback is not the ring's business.
+      this.setState("stalled");
+      this.fruitless = 0;
+    }
+    // A new run (after a change of codec or size, or a dropped connection) follows a discontinuity.
+    const delay = this.state === "stalled" ? RESTART_DELAY_MS * 10 : RESTART_DELAY_MS;
+    this.restart = setTimeout(() => void this.begin(), delay).unref();
+  }
+
+  private holdFull(why: string): void {
+    debugLog(`The live ring stops: ${why}; it keeps the ${Math.round(this.keptSeconds())} s it has.`);
+    this.child?.kill("SIGKILL");
+    this.index.end();
+    this.setState("full");
+  }
+
+  private setState(state: RingState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+export interface LiveRingsOptions {
+  /** The cache folder; rings are kept in its `live-ring` folder. */
+  cacheFolder: string;
+  tools: MediaTools;
+  relay: InputRelay;
+  env: NodeJS.ProcessEnv;
+  /** Free bytes on the disk of a folder; the disk's own figure unless a test says otherwise. */
+  freeBytes?: (folder: string) => Promise<number>;
+}
+
+/** The ring of the channel in full screen: at most one, a zap replaces it. */
+export class LiveRings {
+  readonly folder: string;
+  private current: LiveRing | undefined;
+  private readonly freeBytes: (folder: string) => Promise<number>;
+
+  constructor(readonly options: LiveRingsOptions) {
+    this.folder = path.join(options.cacheFolder, "live-ring");
+    this.freeBytes = options.freeBytes ?? diskFreeBytes;
+  }
+
+  /** Deletes every ring a crashed run left behind. Run at start; never fails. */
+  async sweep(): Promise<void> {
+    await rm(this.folder, { recursive: true, force: true }).catch((error: unknown) =>
+      logFailure("Could not sweep the live ring folder: ", error),
+    );
+  }
+
+  /** A new ring for `target`, the old one dropped; none when rings are off or have no room. */
+  async start(target: StreamTarget, container: string): Promise<LiveRing | undefined> {
+    await this.stopAll();
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const bounds: RingBounds | undefined = ringBounds(this.options.env, await this.freeBytes(this.folder));
+    if (!bounds || bounds.maxBytes < 16 * 1024 * 1024) {
+      debugLog(bounds ? "No live ring: the disk has too little room." : "No live ring: it is turned off.");
+      return undefined;
+    }
+    const id = randomBytes(16).toString("base64url");
+    const folder = path.join(this.folder, id);
+    await mkdir(folder, { mode: 0o700 });
+    const { tools, relay } = this.options;
+    const ring = new LiveRing(
+      id,
+      folder,
+      new RingIndex(bounds),
+      target,
+      container,
+      tools,
+      relay,
+      this.freeBytes,
+    );
+    this.current = ring;
+    await ring.begin();
+    return ring;
+  }
+
+  get(id: string): LiveRing | undefined {
+    return this.current?.id === id ? this.current : undefined;
+  }
+
+  /** Process ids of the ring's ffmpeg, for tests that count what is left. */
+  pids(): number[] {
+    const pid = this.current?.pid();
+    return pid === undefined ? [] : [pid];
+  }
+
+  async stop(ring: LiveRing): Promise<void> {
+    if (this.current === ring) this.current = undefined;
+    await ring.stop();
+  }
+
+  async stopAll(): Promise<void> {
+    if (this.current) await this.stop(this.current);
+  }
+}
+
+async function diskFreeBytes(folder: string): Promise<number> {
+  const disk = await statfs(folder);
+  return disk.bavail * disk.bsize;
+}
+
+/**
+ * `/live-ring?u=<address>&c=<container>[&h=<headers>]` keeps the channel on disk for as long as the
+ * page holds the answer open: it is a line of JSON naming the ring's playlist, then one line per
+ * change of state. Letting go (leaving full screen, a zap, a closed page) deletes the ring.
+ * `/live-ring/<id>/index.m3u8` and its segments are the ring read back.
+ */
+export function liveRingRoute(rings: LiveRings): RouteInstaller {
+  return (server) => {
+    server.get("/live-ring", async (request, reply) => {
+      const target = streamTarget(request, reply);
+      if (!target) return reply;
+      const container = (request.query as Record<string, unknown>).c;
+      if (container !== "ts" && container !== "hls" && container !== "flv") {
+        return reply.code(400).type("text/plain").send("c must be ts, hls or flv.");
+      }
+      if (await rings.options.tools.transcodeUnavailable()) {
+        return reply.code(503).type("text/plain").send("ffmpeg is not available for the live ring.");
+      }
+      reply.hijack();
+      const response = reply.raw;
+      const signal = pageClosed(response);
+      const ring = await rings.start(target, container).catch((error: unknown) => {
+        logFailure("The live ring could not start: ", error);
+        return undefined;
+      });
+      if (!ring || signal.aborted) {
+        if (ring) await rings.stop(ring);
+        if (!response.destroyed) response.writeHead(503, { "content-type": "text/plain" }).end();
+        return;
+      }
+      response.writeHead(200, { "content-type": "application/x-ndjson", "cache-control": "no-store" });
+      const tell = (state: RingState) => response.write(`${JSON.stringify({ state })}\n`);
+      response.write(
+        `${JSON.stringify({ playlist: `/live-ring/${ring.id}/index.m3u8`, state: ring.state })}\n`,
+      );
+      const unlisten = ring.onState((state) => {
+        tell(state);
+        if (state === "ended") response.end();
+      });
+      signal.addEventListener(
+        "abort",
+        () => {
+          unlisten();
+          void rings.stop(ring);
+        },
+        { once: true },
+      );
+    });
+
+    server.get("/live-ring/:id/:name", async (request, reply) => {
+      const { id, name } = request.params as { id: string; name: string };
+      const ring = RING_ID.test(id) ? rings.get(id) : undefined;
+      if (!ring) return reply.code(404).type("text/plain").send("No such ring.");
+      if (name === "index.m3u8") {
+        return reply
+          .type("application/vnd.apple.mpegurl")
+          .header("cache-control", "no-store")
+          .send(ring.playlist());
+      }
+      const file = ring.segmentFile(name);
+      if (!file) return reply.code(404).type("text/plain").send("No such segment.");
+      const stream = createReadStream(file);
+      // A segment dropped from the ring between the check and the read is gone, not an error.
+      return new Promise((resolve) => {
+        stream.once("error", () => resolve(reply.code(404).type("text/plain").send("No such segment.")));
+        stream.once("open", () =>
+          resolve(reply.type("video/mp2t").headers(FOREIGN_BYTES_HEADERS).send(stream)),
+        );
+      });
+    });
+  };
+}

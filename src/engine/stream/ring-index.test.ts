@@ -1,0 +1,100 @@
+import { describe, expect, it } from "vitest";
+import { RingIndex, ringBounds, type RingSegment } from "./ring-index.ts";
+
+const GiB = 1024 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+describe("ringBounds", () => {
+  it.each([
+    ["defaults on a roomy disk", {}, 100 * GiB, { maxSeconds: 3600, maxBytes: 2 * GiB }],
+    ["a tenth of a small disk's free space", {}, 5 * GiB, { maxSeconds: 3600, maxBytes: GiB / 2 }],
+    [
+      "the settings",
+      { KELVORA_TIMESHIFT_MINUTES: "15", KELVORA_TIMESHIFT_MAX_MB: "100" },
+      100 * GiB,
+      { maxSeconds: 900, maxBytes: 100 * MiB },
+    ],
+    [
+      "nonsense settings fall back",
+      { KELVORA_TIMESHIFT_MINUTES: "-3", KELVORA_TIMESHIFT_MAX_MB: "1e3x" },
+      100 * GiB,
+      { maxSeconds: 3600, maxBytes: 2 * GiB },
+    ],
+    [
+      "fractions fall back",
+      { KELVORA_TIMESHIFT_MINUTES: "1.5" },
+      100 * GiB,
+      { maxSeconds: 3600, maxBytes: 2 * GiB },
+    ],
+  ])("%s", (_case, env, free, bounds) => {
+    expect(ringBounds(env, free)).toEqual(bounds);
+  });
+
+  it.each([{ KELVORA_TIMESHIFT_MINUTES: "0" }, { KELVORA_TIMESHIFT_MAX_MB: "0" }])(
+    "is off with %o",
+    (env) => {
+      expect(ringBounds(env, 100 * GiB)).toBeUndefined();
+    },
+  );
+});
+
+const segment = (name: string, seconds: number, bytes: number, run = 1): RingSegment => ({
+  name,
+  seconds,
+  bytes,
+  run,
+});
+
+describe("RingIndex", () => {
+  it("drops the oldest segments past the length, and counts them in the media sequence", () => {
+    const ring = new RingIndex({ maxSeconds: 10, maxBytes: GiB });
+    expect(ring.add(segment("a", 4, 1))).toEqual([]);
+    expect(ring.add(segment("b", 4, 1))).toEqual([]);
+    expect(ring.add(segment("c", 4, 1)).map((s) => s.name)).toEqual(["a"]);
+    expect(ring.has("a")).toBe(false);
+    expect(ring.totalSeconds()).toBe(8);
+    expect(ring.playlist()).toContain("#EXT-X-MEDIA-SEQUENCE:1\n");
+  });
+
+  it("drops the oldest segments past the size", () => {
+    const ring = new RingIndex({ maxSeconds: 3600, maxBytes: 100 });
+    ring.add(segment("a", 4, 60));
+    expect(ring.add(segment("b", 4, 60)).map((s) => s.name)).toEqual(["a"]);
+    expect(ring.totalBytes()).toBe(60);
+  });
+
+  it("keeps no segment bigger than the whole ring", () => {
+    const ring = new RingIndex({ maxSeconds: 3600, maxBytes: 100 });
+    ring.add(segment("a", 4, 50));
+    expect(ring.add(segment("huge", 4, 500)).map((s) => s.name)).toEqual(["a", "huge"]);
+    expect(ring.totalBytes()).toBe(0);
+    expect(ring.playlist()).toContain("#EXT-X-MEDIA-SEQUENCE:2\n");
+  });
+
+  it("marks a new run with a discontinuity, and counts dropped ones", () => {
+    const ring = new RingIndex({ maxSeconds: 10, maxBytes: GiB });
+    ring.add(segment("r1-000000.ts", 4, 1, 1));
+    ring.add(segment("r2-000000.ts", 4, 1, 2));
+    expect(ring.playlist()).toBe(
+      [
+        "#EXTM3U",
+        "#EXT-X-VERSION:3",
+        "#EXT-X-TARGETDURATION:4",
+        "#EXT-X-MEDIA-SEQUENCE:0",
+        "#EXT-X-DISCONTINUITY-SEQUENCE:0",
+        "#EXTINF:4.000,",
+        "r1-000000.ts",
+        "#EXT-X-DISCONTINUITY",
+        "#EXTINF:4.000,",
+        "r2-000000.ts",
+        "",
+      ].join("\n"),
+    );
+    ring.add(segment("r2-000001.ts", 4, 1, 2));
+    ring.end();
+    const text = ring.playlist();
+    expect(text).toContain("#EXT-X-DISCONTINUITY-SEQUENCE:1\n");
+    expect(text).not.toContain("#EXT-X-DISCONTINUITY\n");
+    expect(text.endsWith("#EXT-X-ENDLIST\n")).toBe(true);
+  });
+});

@@ -1,0 +1,107 @@
+/** How much of a live channel the ring keeps. */
+export interface RingBounds {
+  maxSeconds: number;
+  maxBytes: number;
+}
+
+export const DEFAULT_RING_MINUTES = 60;
+export const DEFAULT_RING_MAX_MB = 2048;
+
+/**
+ * The bounds from the settings and the free space of the cache's disk: the configured length and
+ * size, and never more than a tenth of what is free, so a full disk is never the ring's doing.
+ * `KELVORA_TIMESHIFT_MINUTES=0` turns the ring off (none).
+ */
+export function ringBounds(env: NodeJS.ProcessEnv, freeBytes: number): RingBounds | undefined {
+  const minutes = setting(env.KELVORA_TIMESHIFT_MINUTES, DEFAULT_RING_MINUTES, 24 * 60);
+  const megabytes = setting(env.KELVORA_TIMESHIFT_MAX_MB, DEFAULT_RING_MAX_MB, 1024 * 1024);
+  if (minutes === 0 || megabytes === 0) return undefined;
+  return {
+    maxSeconds: minutes * 60,
+    maxBytes: Math.max(0, Math.min(megabytes * 1024 * 1024, Math.floor(freeBytes / 10))),
+  };
+}
+
+/** A whole number within 0..max, or the default for anything else. */
+function setting(text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  return Number.isInteger(value) && value >= 0 && value <= max ? value : fallback;
+}
+
+export interface RingSegment {
+  name: string;
+  seconds: number;
+  bytes: number;
+  /** Segments of one ffmpeg run share a time line; a new run follows a discontinuity. */
+  run: number;
+}
+
+/**
+ * The segments a ring holds, oldest first, and its HLS playlist. Adding a segment drops the oldest
+ * ones once the ring is longer or bigger than its bounds; the caller deletes their files.
+ */
+export class RingIndex {
+  private readonly segments: RingSegment[] = [];
+  private sequence = 0;
+  private discontinuities = 0;
+  private ended = false;
+
+  constructor(private readonly bounds: RingBounds) {}
+
+  /** Adds a finished segment; answers the segments that fall out of the ring. */
+  add(segment: RingSegment): RingSegment[] {
+    this.segments.push(segment);
+    const dropped: RingSegment[] = [];
+    while (
+      this.segments.length > 1 &&
+      (this.totalSeconds() > this.bounds.maxSeconds || this.totalBytes() > this.bounds.maxBytes)
+    ) {
+      const oldest = this.segments.shift()!;
+      this.sequence += 1;
+      if (this.segments[0].run !== oldest.run) this.discontinuities += 1;
+      dropped.push(oldest);
+    }
+    // A single segment bigger than the whole ring is not kept either.
+    if (this.segments.length === 1 && segment.bytes > this.bounds.maxBytes) {
+      this.segments.pop();
+      this.sequence += 1;
+      dropped.push(segment);
+    }
+    return dropped;
+  }
+
+  has(name: string): boolean {
+    return this.segments.some((segment) => segment.name === name);
+  }
+
+  totalSeconds(): number {
+    return this.segments.reduce((sum, segment) => sum + segment.seconds, 0);
+  }
+
+  totalBytes(): number {
+    return this.segments.reduce((sum, segment) => sum + segment.bytes, 0);
+  }
+
+  /** No more segments will come: the playlist says so, and a player reads it as a recording. */
+  end(): void {
+    this.ended = true;
+  }
+
+  playlist(): string {
+    const target = Math.max(1, ...this.segments.map((segment) => Math.ceil(segment.seconds)));
+    const lines = [
+      "#EXTM3U",
+      "#EXT-X-VERSION:3",
+      `#EXT-X-TARGETDURATION:${target}`,
+      `#EXT-X-MEDIA-SEQUENCE:${this.sequence}`,
+      `#EXT-X-DISCONTINUITY-SEQUENCE:${this.discontinuities}`,
+    ];
+    this.segments.forEach((segment, index) => {
+      if (index > 0 && this.segments[index - 1].run !== segment.run) lines.push("#EXT-X-DISCONTINUITY");
+      lines.push(`#EXTINF:${segment.seconds.toFixed(3)},`, segment.name);
+    });
+    if (this.ended) lines.push("#EXT-X-ENDLIST");
+    return `${lines.join("\n")}\n`;
+  }
+}
