@@ -211,6 +211,7 @@ export interface LiveRingsOptions {
 export class LiveRings {
   readonly folder: string;
   private current: LiveRing | undefined;
+  private starting = Promise.resolve();
   private readonly freeBytes: (folder: string) => Promise<number>;
 
   constructor(readonly options: LiveRingsOptions) {
@@ -226,7 +227,17 @@ export class LiveRings {
   }
 
   /** A new ring for `target`, the old one dropped; none when rings are off or have no room. */
-  async start(target: StreamTarget, container: string): Promise<LiveRing | undefined> {
+  start(target: StreamTarget, container: string): Promise<LiveRing | undefined> {
+    // Zaps in quick succession start one after another, so none can leave a ring uncounted.
+    const started = this.starting.then(() => this.replace(target, container));
+    this.starting = started.then(
+      () => {},
+      () => {},
+    );
+    return started;
+  }
+
+  private async replace(target: StreamTarget, container: string): Promise<LiveRing | undefined> {
     await this.stopAll();
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const bounds: RingBounds | undefined = ringBounds(this.options.env, await this.freeBytes(this.folder));

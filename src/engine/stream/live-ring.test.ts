@@ -1,0 +1,173 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { request } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { InputRelay } from "./input-relay.ts";
+import { LiveRings, liveRingRoute } from "./live-ring.ts";
+import { mediaToolsFromEnv, runTool } from "./media-tools.ts";
+import { startStreamServer, type StreamServer } from "./testing/stream-server.ts";
+
+let live: StreamServer;
+let server: FastifyInstance;
+let origin: string;
+let cache: string;
+const relay = new InputRelay();
+const GiB = 1024 * 1024 * 1024;
+let free = 100 * GiB;
+let rings: LiveRings;
+
+beforeAll(async () => {
+  live = await startStreamServer();
+  cache = await mkdtemp(path.join(tmpdir(), "kelvora-ring-"));
+  rings = new LiveRings({
+    cacheFolder: cache,
+    tools: mediaToolsFromEnv({}),
+    relay,
+    env: { KELVORA_TIMESHIFT_MAX_MB: "64" },
+    freeBytes: async () => free,
+  });
+  server = Fastify();
+  await liveRingRoute(rings)(server);
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await rings.stopAll();
+  await relay.close();
+  await server.close();
+  await live.close();
+  await rm(cache, { recursive: true, force: true });
+});
+
+const ringPath = (clip = "live.m2ts") =>
+  `/live-ring?u=${encodeURIComponent(`${live.origin}/loop/${clip}`)}&c=ts`;
+
+/** Opens a ring as the full-screen page does, with what its first line says. */
+async function openRing(clip?: string) {
+  const page = new AbortController();
+  const response = await request(`${origin}${ringPath(clip)}`, { signal: page.signal });
+  expect(response.statusCode).toBe(200);
+  const lines: { playlist?: string; state: string }[] = [];
+  let pending = "";
+  const reading = (async () => {
+    try {
+      for await (const chunk of response.body) {
+        pending += String(chunk);
+        const whole = pending.split("\n");
+        pending = whole.pop()!;
+        lines.push(...whole.map((line) => JSON.parse(line) as (typeof lines)[number]));
+      }
+    } catch {
+      // The page let go.
+    }
+  })();
+  await until(() => lines.length > 0);
+  return { playlist: lines[0].playlist!, lines, close: () => page.abort(), reading };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const playlistText = async (playlist: string) => (await request(`${origin}${playlist}`)).body.text();
+const segmentsOf = (text: string) => text.split("\n").filter((line) => line.endsWith(".ts"));
+
+/** ffmpeg processes whose parent is this test process. */
+async function ffmpegChildren(): Promise<number> {
+  let count = 0;
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+    if (/^Name:\s*ffmpeg$/m.test(status) && new RegExp(`^PPid:\\s*${process.pid}$`, "m").test(status))
+      count++;
+  }
+  return count;
+}
+
+describe("the live ring", () => {
+  it("keeps the channel as owner-only segments that decode, and deletes them when the page lets go", async () => {
+    const ring = await openRing();
+    await until(async () => segmentsOf(await playlistText(ring.playlist)).length >= 2);
+    const [first] = segmentsOf(await playlistText(ring.playlist));
+    const folder = path.join(rings.folder, ring.playlist.split("/")[2]);
+    expect((await stat(rings.folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(folder, first))).mode & 0o777).toBe(0o600);
+
+    const segment = await request(`${origin}${path.posix.dirname(ring.playlist)}/${first}`);
+    expect(segment.statusCode).toBe(200);
+    const saved = path.join(cache, "segment.ts");
+    await writeFile(saved, Buffer.from(await segment.body.arrayBuffer()));
+    const probe = await runTool(
+      "ffprobe",
+      ["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv", saved],
+      {
+        timeoutMs: 10_000,
+        maxOutput: 65_536,
+      },
+    );
+    expect(probe.stdout).toContain("h264");
+
+    ring.close();
+    await until(async () => (await readdir(rings.folder)).length === 0);
+    expect((await request(`${origin}${ring.playlist}`)).statusCode).toBe(404);
+  });
+
+  it.each(["../../etc/passwd", "r1-000000.ts.bak", "index.m3u9"])(
+    "serves nothing it did not keep: %s",
+    async (name) => {
+      const ring = await openRing();
+      const response = await request(
+        `${origin}${path.posix.dirname(ring.playlist)}/${encodeURIComponent(name)}`,
+      );
+      expect(response.statusCode).toBe(404);
+      ring.close();
+      await ring.reading;
+    },
+  );
+
+  it("stops at a nearly full disk but keeps what it has", async () => {
+    const ring = await openRing();
+    await until(async () => segmentsOf(await playlistText(ring.playlist)).length >= 1);
+    free = 100 * 1024 * 1024;
+    await until(() => ring.lines.some((line) => line.state === "full"));
+    const text = await playlistText(ring.playlist);
+    expect(segmentsOf(text).length).toBeGreaterThan(0);
+    expect(text).toContain("#EXT-X-ENDLIST");
+    await until(async () => (await ffmpegChildren()) === 0);
+    free = 100 * GiB;
+    ring.close();
+    await ring.reading;
+  });
+
+  it("leaves no ffmpeg and no file after 20 zaps", async () => {
+    const clips = ["live.m2ts", "live-ac3.m2ts", "live-hevc.m2ts", "live-mpeg2.m2ts"];
+    let last: Awaited<ReturnType<typeof openRing>> | undefined;
+    for (let zap = 0; zap < 20; zap++) {
+      const ring = await openRing(clips[zap % 4]);
+      last?.close();
+      last = ring;
+    }
+    await until(async () => segmentsOf(await playlistText(last!.playlist)).length >= 1);
+    expect(await ffmpegChildren()).toBe(1);
+    expect(await readdir(rings.folder)).toHaveLength(1);
+    last!.close();
+    await until(async () => (await ffmpegChildren()) === 0 && (await readdir(rings.folder)).length === 0);
+    expect(rings.pids()).toEqual([]);
+  });
+
+  it("sweeps what a crashed run left", async () => {
+    await mkdir(path.join(rings.folder, "AAAAAAAAAAAAAAAAAAAAAA"), { recursive: true });
+    await writeFile(path.join(rings.folder, "AAAAAAAAAAAAAAAAAAAAAA", "r1-000000.ts"), "x");
+    await rings.sweep();
+    await expect(stat(rings.folder)).rejects.toThrow(/ENOENT/);
+  });
+});
