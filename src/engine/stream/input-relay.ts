@@ -30,6 +30,9 @@ export function relayedInputArgs(container: string): string[] {
     : RELAYED_INPUT_ARGS;
 }
 
+/** The outputs of a relayed job: the first picture and the first sound, whichever the stream has. */
+export const FIRST_PICTURE_AND_SOUND = ["-map", "0:v:0?", "-map", "0:a:0?"];
+
 /** A live playlist names new segments on every reload; the oldest names are forgotten past this. */
 const MAX_NAMES_PER_JOB = 65_536;
 const URI_ATTRIBUTE = /\bURI=(?:"([^"]*)"|([^",\s]*))/gi;

@@ -7,7 +7,7 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { debugLog, logFailure } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
-import { relayedInputArgs, type InputRelay } from "./input-relay.ts";
+import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import type { MediaTools } from "./media-tools.ts";
 import { RingIndex, ringBounds, type RingBounds } from "./ring-index.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget, type StreamTarget } from "./stream-route.ts";
@@ -36,10 +36,7 @@ export function ringArgs(container: string, input: string, run: number): string[
     ...relayedInputArgs(container),
     "-i",
     input,
-    "-map",
-    "0:v:0?",
-    "-map",
-    "0:a:0?",
+    ...FIRST_PICTURE_AND_SOUND,
     "-c",
     "copy",
     "-f",

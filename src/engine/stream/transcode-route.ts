@@ -4,7 +4,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
-import { relayedInputArgs, type InputRelay } from "./input-relay.ts";
+import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import type { MediaTools } from "./media-tools.ts";
 import { guessedPlan, type RecentPlans } from "./stream-plan.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget } from "./stream-route.ts";
@@ -69,10 +69,7 @@ export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
     ...(job.startSeconds ? ["-ss", String(job.startSeconds)] : []),
     "-i",
     input,
-    "-map",
-    "0:v:0?",
-    "-map",
-    "0:a:0?",
+    ...FIRST_PICTURE_AND_SOUND,
     ...picture,
     "-c:a",
     "aac",
