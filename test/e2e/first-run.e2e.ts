@@ -159,6 +159,7 @@ test("a fresh install registers, pairs, and opens home once a playlist is added 
   await press(page, "select");
   await expect(page.locator("[data-screen=channels], [data-screen=playlists]")).toBeVisible();
   await expect(page.getByRole("status")).toHaveCount(0, { timeout: 1000 });
+  await screenshot(page, "first-run-opened-after-notice-en");
   await press(page, "back");
 
   await press(page, "back");
