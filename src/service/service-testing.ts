@@ -68,6 +68,14 @@ export class DashboardClient {
 
   constructor(private readonly base: string) {}
 
+  /** The same browser, cookies and form token, talking to another address. */
+  at(base: string): DashboardClient {
+    const other = new DashboardClient(base);
+    other.cookies = this.cookies;
+    other.csrf = this.csrf;
+    return other;
+  }
+
   async request(pathname: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     if (this.cookies.size) headers.set("Cookie", [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; "));

@@ -11,6 +11,7 @@ import {
   testDatabase,
   type TestDatabase,
 } from "./service-testing.ts";
+import { startService } from "./server.ts";
 import { RETENTION_MS } from "./store.ts";
 
 /** `npm run service` as its own process, and a way to read back what it stored. */
@@ -546,6 +547,55 @@ describe.each(kinds)("the service on %s", (kind) => {
         expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
       } finally {
         second.child.kill("SIGTERM");
+      }
+    });
+  });
+
+  describe.runIf(kind === "postgres")("two processes behind one database", () => {
+    it("share sessions, form tokens and lockouts, as nothing of them lives in a process", async () => {
+      const first = await database.service();
+      const second = await startService({
+        dataDir: first.dataDir,
+        databaseUrl: first.url,
+        behindProxy: true,
+        publicOrigin: PUBLIC_ORIGIN,
+        logLevel: "silent",
+      });
+      try {
+        const person = new DashboardClient(first.listening);
+        await person.signUp(`shared-${kind}@example.test`);
+        const set = await pairedSet(first.listening);
+        // The cookie and the form token made by one process are good at the other.
+        const elsewhere = person.at(second.listening);
+        await elsewhere.page("/dashboard/");
+        expect(
+          await elsewhere.post("/dashboard/claim", {
+            csrf: person.csrf,
+            device_id: set.deviceId,
+            claim: set.claimCode,
+          }),
+        ).toContain("claimed");
+        // Wrong passwords at both processes count together.
+        const guesser = [new DashboardClient(first.listening), new DashboardClient(second.listening)];
+        const email = `shared-${kind}@example.test`;
+        const tries = [];
+        for (let i = 0; i < 5; i++)
+          tries.push(await guesser[i % 2]!.post("/dashboard/signin", { email, password: "wrong password" }));
+        expect(tries.at(-1)).toContain("tooManyTries");
+        const registered = (await setCall(second.listening, "/devices/register", {})).body as Record<
+          string,
+          string
+        >;
+        for (let i = 0; i < 5; i++)
+          await setCall(i % 2 ? first.listening : second.listening, "/devices/pair", {
+            device_id: registered.device_id,
+            pairing_code: "wrong",
+          });
+        expect((await setCall(first.listening, "/devices/pair", registered)).body.code).toBe(
+          "too_many_attempts",
+        );
+      } finally {
+        await second.stop();
       }
     });
   });

@@ -2,6 +2,7 @@
 // Kelvora service and the demo provider, on catalogs the engine's own code imported.
 import { expect, test, type Page } from "@playwright/test";
 import { resumeIdentity } from "../../src/common/library/library-entry.ts";
+import { claimFromQrLink } from "./dashboard-steps.ts";
 import { expectInsideSafeArea, press, screenshot, type RunningPlayer } from "./harness.ts";
 import {
   demoPlaylistUrl,
@@ -13,6 +14,7 @@ import {
 
 let player: RunningPlayer | undefined;
 let deviceId = "";
+let claimCode = "";
 
 let playlistEntries = 200;
 const playlistUrl = () => demoPlaylistUrl(servers.provider, playlistEntries);
@@ -36,6 +38,7 @@ async function openSection(page: Page, tile: "Live TV" | "Movies" | "Series", op
   });
   player = started.player;
   deviceId = started.deviceId;
+  claimCode = started.claimCode;
   await player.open(page);
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
   // The browse tiles, in the order Live TV, Movies, Series, whatever the language.
@@ -203,8 +206,9 @@ test.describe("posters", () => {
 });
 
 test.describe("playback", () => {
-  test("five channels zapped under 10 s record nothing; 10 s on the sixth records it and opens one session", async ({
+  test("five channels zapped under 10 s record nothing; 10 s on the sixth records it and opens one session, shown on the dashboard", async ({
     page,
+    browser,
   }) => {
     await openSection(page, "Live TV");
     await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
@@ -223,6 +227,20 @@ test.describe("playback", () => {
       .poll(async () => (await servers.service.store.sessionsOf(deviceId)).length, { timeout: 15_000 })
       .toBe(1);
     expect((await servers.service.store.sessionsOf(deviceId))[0]!.channel_name).toBe(sixth);
+    // The set's owner sees what is on now on the dashboard, from a phone.
+    const phone = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+    });
+    const dashboard = await phone.newPage();
+    await claimFromQrLink(
+      dashboard,
+      `https://${servers.service.host}/dashboard/?device_id=${deviceId}&claim=${claimCode}`,
+    );
+    await expect(dashboard.locator(".now-playing")).toHaveText(sixth);
+    await expect(dashboard.locator(".now-playing")).toBeInViewport();
+    await screenshot(dashboard, "dashboard-on-now");
+    await phone.close();
     await press(page, "back");
     await expect(page.locator('[data-row="Continue Watching"] .kv-library-name')).toHaveText([sixth]);
     // Leaving the screen ended the session.

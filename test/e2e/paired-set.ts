@@ -85,7 +85,7 @@ export async function startPairedSet(
   service: DevService,
   provider: DemoProvider,
   options: SetOptions = {},
-): Promise<{ player: RunningPlayer; deviceId: string }> {
+): Promise<{ player: RunningPlayer; deviceId: string; claimCode: string }> {
   const home = mkdtempSync(path.join(os.tmpdir(), "kelvora-hub-"));
   const support = path.join(home, "support");
   mkdirSync(support, { recursive: true });
@@ -127,5 +127,5 @@ export async function startPairedSet(
     await stop();
     rmSync(home, { recursive: true, force: true });
   };
-  return { player, deviceId: device.device_id };
+  return { player, deviceId: device.device_id, claimCode: device.claim_code };
 }

@@ -226,17 +226,17 @@ export function setPage(
 <form method="post" action="${action}/rename">${csrfField(context)}
 ${field(t, "set_name", "tvName", "text", `maxlength="100" value="${escapeHtml(device.name ?? "")}"`)}
 <button type="submit" class="secondary">${escapeHtml(t.rename)}</button></form></div>
+<div class="card" aria-live="polite"><h2>${escapeHtml(t.nowPlaying)}</h2>${
+      onNow.length
+        ? `<ul class="rows now-playing">${onNow.map((session) => `<li><strong>${escapeHtml(session.channel_name)}</strong></li>`).join("")}</ul>`
+        : `<p>${escapeHtml(t.nothingPlaying)}</p>`
+    }</div>
 <div class="card"><h2>${escapeHtml(t.playlists)}</h2>${playlists}
 <form method="post" action="${action}/playlists">${csrfField(context)}
 ${field(t, "name", "name", "text", 'maxlength="200"')}
 ${field(t, "playlist_url", "url", "url", 'maxlength="4000" required')}
 <div class="row"><input type="checkbox" id="pin" name="is_pin_protected" value="1"><label for="pin">${escapeHtml(t.pin)}</label></div>
 <button type="submit">${escapeHtml(t.add)}</button></form></div>
-<div class="card" aria-live="polite"><h2>${escapeHtml(t.nowPlaying)}</h2>${
-      onNow.length
-        ? `<ul class="rows now-playing">${onNow.map((session) => `<li><strong>${escapeHtml(session.channel_name)}</strong></li>`).join("")}</ul>`
-        : `<p>${escapeHtml(t.nothingPlaying)}</p>`
-    }</div>
 <div class="card"><h2>${escapeHtml(t.history)}</h2>${history}</div>
 <div class="card"><form method="post" action="${action}/remove">${csrfField(context)}
 <button type="submit" class="danger">${escapeHtml(t.removeTv)}</button></form></div>`,
