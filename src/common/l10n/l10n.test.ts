@@ -5,6 +5,7 @@ import {
   dashboardInstructionText,
   deviceLanguage,
   exampleServerAddress,
+  formatNumber,
   invalidServerAddressText,
   languagePreference,
   loadAppLanguage,
@@ -451,6 +452,8 @@ describe("tr and trNav", () => {
     ["ar", 300384, "300,384 قناة"],
   ] as const)("fills {n} channels in %s with %i, grouped the language's way", (language, n, expected) => {
     expect(inLanguage(language, () => tr("{n} channels", { n }))).toBe(expected);
+    // A bare count, as a category's, reads the same way.
+    expect(inLanguage(language, () => formatNumber(n))).toBe(expected.split(" ")[0]);
   });
 
   it.each([

@@ -127,10 +127,13 @@ export function tr(text: string, args: Record<string, string | number> = {}): st
       : (lookup(tables.screen, language, text) ?? lookup(tables.messages, language, text) ?? text));
   // A replacer function keeps "$&" and the like in values literal.
   for (const [name, value] of Object.entries(args))
-    result = result.replaceAll(`{${name}}`, () =>
-      typeof value === "number" ? numberFormat(language).format(value) : value,
-    );
+    result = result.replaceAll(`{${name}}`, () => (typeof value === "number" ? formatNumber(value) : value));
   return result;
+}
+
+/** A count as the viewer's language writes it ("300 384" in French). */
+export function formatNumber(value: number): string {
+  return numberFormat(appLanguage.value).format(value);
 }
 
 const numberFormats = new Map<LanguageCode, Intl.NumberFormat>();

@@ -1,3 +1,4 @@
+import { formatNumber } from "../../common/l10n/l10n.ts";
 import "./tv.css";
 
 export interface TvCategoryRowProps {
@@ -17,7 +18,7 @@ export function TvCategoryRow({ label, count, selected, focused, onTap }: TvCate
       <span className="kv-category-label" dir="auto">
         {label}
       </span>
-      <span className="kv-category-count">{count}</span>
+      <span className="kv-category-count">{formatNumber(count)}</span>
     </div>
   );
 }
