@@ -128,6 +128,38 @@ test.describe("required update", () => {
     await expect.poll(() => player!.output().match(/Open http:\/\//g)?.length ?? 0).toBe(2);
   });
 
+  test("an update an administrator publishes on the dashboard reaches the set and is installed", async ({
+    page,
+    browser,
+  }) => {
+    const { command, mark, finish } = installer();
+    await openPlayer(page, { KELVORA_INSTALLER: command });
+    const bytes = randomBytes(256 * 1024);
+    const file = path.join(scratch, "kelvora.apk");
+    writeFileSync(file, bytes);
+    const admin = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+    await admin.goto(service.firstAdminLink!);
+    await admin.locator("#email").fill("admin@example.test");
+    await admin.locator("#password").fill("a long enough password");
+    await admin.locator("#password").press("Enter");
+    await admin.getByRole("link", { name: "Administration" }).click();
+    await admin.getByLabel("Version code").fill(String(INSTALLED + 1));
+    await admin.getByLabel("Version name").fill("2.1");
+    await admin.getByLabel("Package file").setInputFiles(file);
+    await admin.getByRole("button", { name: "Publish an update" }).click();
+    await expect(admin.getByRole("status")).toContainText(`Update ${INSTALLED + 1} published.`);
+    await admin.context().close();
+
+    await page.clock.fastForward("03:00:00");
+    await expect(page.getByText("Kelvora 2.1 is available. Update now to keep watching.")).toBeVisible();
+    await press(page, "select");
+    await expect(page.locator('[data-stage="installing"]')).toBeVisible({ timeout: 60_000 });
+    await expect.poll(() => existsSync(mark)).toBe(true);
+    // The digest the service computed is the one the set checked the download against.
+    expect(readFileSync(readFileSync(mark, "utf8"))).toEqual(bytes);
+    finish();
+  });
+
   test("an installer that fails ends at the failed stage with its message, and the log tells why", async ({
     page,
   }) => {
