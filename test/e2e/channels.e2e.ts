@@ -41,8 +41,8 @@ async function openSection(page: Page, tile: "Live TV" | "Movies" | "Series", op
   claimCode = started.claimCode;
   await player.open(page);
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
-  // The browse tiles, in the order Live TV, Movies, Series, whatever the language.
-  const wanted = ["Live TV", "Movies", "Series"].indexOf(tile);
+  // The browse tiles, in the order Live TV, TV Guide, Movies, Series, whatever the language.
+  const wanted = ["Live TV", "TV Guide", "Movies", "Series"].indexOf(tile);
   const tileIndex = () =>
     page.evaluate(() =>
       Array.from(document.querySelectorAll(".kv-browse-tile")).indexOf(document.activeElement!),

@@ -106,6 +106,28 @@ test("the grid opens on now, moves by programme, channel, page and day, and OK p
   await expect(page.locator('[data-screen="channels"]')).toBeVisible();
 });
 
+test("home's TV Guide tile opens the grid on the Live TV list, which fills in as the guide arrives", async ({
+  page,
+}) => {
+  const { player } = await startPairedSet(servers.service, servers.provider, {
+    playlists: [{ name: "Demo provider", entries: 200 }],
+    importPlaylists: true,
+  });
+  players.push(player);
+  await page.goto(player.launchUrl);
+  await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+  const onTile = () =>
+    page.evaluate(() => document.activeElement?.closest(".kv-browse-tile")?.textContent ?? "");
+  for (let i = 0; i < 6 && !(await onTile()).includes("Live TV"); i++) await press(page, "down");
+  await press(page, "right");
+  await expect.poll(onTile).toContain("TV Guide");
+  await press(page, "select");
+  await expect(grid(page)).toBeFocused();
+  await expect.poll(() => focusedTitle(page), { timeout: 60_000 }).not.toBe("");
+  await press(page, "back");
+  await expect(page.locator('[data-screen="channels"]')).toBeVisible();
+});
+
 test("in Arabic the grid's time runs from right to left", async ({ page }) => {
   await openLiveTv(page, "ar");
   await press(page, "guide");

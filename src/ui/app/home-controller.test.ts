@@ -288,10 +288,11 @@ describe("warm-up", () => {
 describe("ways out of home", () => {
   it.each([
     { label: "Settings", call: ["openSettings"] },
-    { label: "Live TV", call: ["openPlaylists", "live", true] },
-    { label: "Movies", call: ["openPlaylists", "movies", true] },
-    { label: "Series", call: ["openPlaylists", "series", true] },
-    { label: "Playlists", call: ["openPlaylists", "all", false] },
+    { label: "Live TV", call: ["openPlaylists", { section: "live", autoOpen: true }] },
+    { label: "TV Guide", call: ["openPlaylists", { section: "live", autoOpen: true, thenGuide: true }] },
+    { label: "Movies", call: ["openPlaylists", { section: "movies", autoOpen: true }] },
+    { label: "Series", call: ["openPlaylists", { section: "series", autoOpen: true }] },
+    { label: "Playlists", call: ["openPlaylists", { section: "all", autoOpen: false }] },
     { label: "Home", call: undefined },
   ])("the rail's $label", ({ label, call }) => {
     const { controller, calls } = setUp();
@@ -300,8 +301,8 @@ describe("ways out of home", () => {
   });
 
   it.each([
-    { entry: undefined, action: "playlists", call: ["openPlaylists", "all", false] },
-    { entry: undefined, action: "liveTv", call: ["openPlaylists", "live", true] },
+    { entry: undefined, action: "playlists", call: ["openPlaylists", { section: "all", autoOpen: false }] },
+    { entry: undefined, action: "liveTv", call: ["openPlaylists", { section: "live", autoOpen: true }] },
     { entry: live, action: "resume", call: ["openChannels", channelsParamsForEntry(live)] },
   ] as const)("the spotlight's $action", async ({ entry, action, call }) => {
     const { controller, calls } = setUp({ lastActivity: entry });

@@ -7,7 +7,11 @@ import type { DeviceApi } from "../../common/rpc/device.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
 import { jsonTextForm, playlistUrl } from "../../common/sources/playlist-entry.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
-import { playlistsRouteFor, type ChannelsScreenParams } from "../routes/screen-params.ts";
+import {
+  playlistsRouteFor,
+  type ChannelsScreenParams,
+  type PlaylistsScreenParams,
+} from "../routes/screen-params.ts";
 
 export interface HomeLibrary {
   recent: LibraryRecord[];
@@ -87,7 +91,7 @@ export function spotlight(entry: LibraryRecord | undefined): SpotlightContent {
 /** Where home leads; the view implements it with the navigator, tests with a recorder. */
 export interface HomeRoutes {
   openChannels(params: ChannelsScreenParams): void;
-  openPlaylists(section: PlaylistContentType, autoOpen: boolean): void;
+  openPlaylists(route: PlaylistsScreenParams): void;
   openSettings(): void;
   /** Answers true only when the viewer chose to leave. */
   askLeaveApp(): Promise<boolean | undefined>;
@@ -232,8 +236,7 @@ export class HomeController extends ScreenController<HomeState> {
       this.routes.openSettings();
       return;
     }
-    const { section, autoOpen } = playlistsRouteFor(label);
-    this.routes.openPlaylists(section, autoOpen);
+    this.routes.openPlaylists(playlistsRouteFor(label));
   }
 
   /** The navigation rail's action; home is already shown. */

@@ -1,4 +1,4 @@
-import { Clapperboard, Film, ListVideo, Play, Tv, type LucideIcon } from "lucide-react";
+import { CalendarClock, Clapperboard, Film, ListVideo, Play, Tv, type LucideIcon } from "lucide-react";
 import { useEffect, useMemo, useRef } from "react";
 import { privacyPolicyUrl, termsUrl, tr } from "../../common/l10n/l10n.ts";
 import { libraryText, type LibraryRecord } from "../../common/library/library-entry.ts";
@@ -70,8 +70,7 @@ function legalPageDialog(navigator: Navigator, title: string, address: string) {
 function navigatorRoutes(navigator: Navigator): HomeRoutes {
   return {
     openChannels: (params) => void screenRoutes.open(navigator, "channels", params),
-    openPlaylists: (section, autoOpen) =>
-      void screenRoutes.open(navigator, "playlists", { section, autoOpen }),
+    openPlaylists: (route) => void screenRoutes.open(navigator, "playlists", route),
     openSettings: () => void screenRoutes.open(navigator, "settings", undefined),
     askLeaveApp: () => leaveAppDialog(navigator),
     showLegalPage: (title, address) => legalPageDialog(navigator, title, address),
@@ -190,6 +189,7 @@ function BrowseTile({
 
 const BROWSE_TILES: readonly [string, LucideIcon][] = [
   ["Live TV", Tv],
+  ["TV Guide", CalendarClock],
   ["Movies", Film],
   ["Series", Clapperboard],
   ["Playlists", ListVideo],

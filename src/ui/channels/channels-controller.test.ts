@@ -40,6 +40,7 @@ function favoriteOf(channel: M3UChannel, contentType = "live") {
 interface Setup extends Partial<FakeEngineOptions> {
   section?: PlaylistContentType;
   requested?: M3UChannel;
+  openGuide?: boolean;
 }
 
 function setUp(options: Setup = {}) {
@@ -54,6 +55,7 @@ function setUp(options: Setup = {}) {
       openRequestedChannel: options.requested !== undefined,
       channelUrl: options.requested?.url,
       channelName: options.requested?.name,
+      openGuide: options.openGuide,
     },
     engine,
     routes,
@@ -289,6 +291,21 @@ describe("zapping, recents and viewing sessions", () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(controller.focusedChannelIndex.value).toBe(11);
     expect(player.spy.open).not.toHaveBeenCalled();
+  });
+
+  it("opens the guide over the list once when asked to, and plays the row chosen there", async () => {
+    const { controller, calls, routes, player } = setUp({ openGuide: true });
+    vi.mocked(routes.openGuide).mockImplementationOnce(async (params) => {
+      calls.push(["openGuide", params.focusIndex, params.channels.length]);
+      return 3;
+    });
+    await settle();
+    expect(calls.filter(([call]) => call === "openGuide")).toEqual([["openGuide", 0, live.length]]);
+    expect(controller.focusedChannelIndex.value).toBe(3);
+    expect(player.spy.open).toHaveBeenLastCalledWith(expect.objectContaining({ url: live[3].url }));
+    await controller.loadChannels(true);
+    await settle();
+    expect(calls.filter(([call]) => call === "openGuide")).toHaveLength(1);
   });
 
   it("Select on the playing row opens the full-screen player, on another row plays at once", async () => {

@@ -100,6 +100,8 @@ export class ChannelsController extends ChannelsPlayback {
   private placeRead: Promise<SectionPlace | undefined> = Promise.resolve(undefined);
   /** Where the viewer last played in this section, until the first play. */
   private savedPlace: SectionPlace | undefined;
+  /** The guide grid asked for on opening has been opened. */
+  private guideOpened = false;
   private loadToken = 0;
   private pruneOwed = false;
   private searchToken = 0;
@@ -476,6 +478,10 @@ export class ChannelsController extends ChannelsPlayback {
   }
 
   selectInitialChannel(): void {
+    if (this.params.openGuide && !this.guideOpened) {
+      this.guideOpened = true;
+      void this.openGuide();
+    }
     if (this.state.currentChannel) return;
     if (this.params.openRequestedChannel) {
       void this.findRequestedChannel().then((channel) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ChannelSource } from "../../common/catalog/channel-source.ts";
 import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import type { GridProgramme, GuideChannel } from "../../common/rpc/guide.ts";
-import { GRID_SPAN_MS, GuideGridModel, type GridEngine } from "./guide-grid-model.ts";
+import { EMPTY_KEEP_MS, GRID_SPAN_MS, GuideGridModel, type GridEngine } from "./guide-grid-model.ts";
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -135,5 +135,37 @@ describe("GuideGridModel", () => {
     await settle();
     expect(calls.length).toBeLessThanOrEqual(Math.ceil(1000 / 16) + 1);
     expect(focusedTitle(grid)).toBe("Channel 999 at 12");
+  });
+
+  it("asks again for a row that had no programmes once a while has passed, as a guide may have come in", async () => {
+    let now = NOW;
+    let guideIn = false;
+    const calls: number[] = [];
+    const grid = new GuideGridModel(
+      {
+        grid: async (_url, channels, fromMs) => {
+          calls.push(fromMs);
+          return channels.map(() =>
+            guideIn ? [{ title: "Arrived", startMs: fromMs, stopMs: fromMs + 6 * HOUR }] : [],
+          );
+        },
+      },
+      "http://p.test/l.m3u",
+      new Rows(3),
+      6,
+      () => now,
+      0,
+    );
+    const shown = async () => {
+      grid.rowProgrammes(0);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return grid.rowProgrammes(0)?.map((p) => p.title);
+    };
+    expect(await shown()).toEqual([]);
+    guideIn = true;
+    expect(await shown()).toEqual([]);
+    now += EMPTY_KEEP_MS + 1;
+    expect(await shown()).toEqual(["Arrived"]);
+    expect(calls).toHaveLength(2);
   });
 });

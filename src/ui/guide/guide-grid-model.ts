@@ -18,6 +18,13 @@ const ROW_PAGE = 16;
 export const GRID_BACK_MS = 12 * HOUR_MS;
 export const GRID_AHEAD_MS = 7 * DAY_MS;
 const MAX_CACHED_CHANNELS = 2048;
+/** A channel's empty block is asked again after this, in case the guide came in meanwhile. */
+export const EMPTY_KEEP_MS = 15_000;
+
+interface Block {
+  programmes: readonly GridProgramme[];
+  fetchedAtMs: number;
+}
 
 /** A source whose rows may still be on their way (the engine's paged lists). */
 type RowSource = ChannelSource & {
@@ -57,7 +64,7 @@ const floorTo = (ms: number, step: number) => Math.floor(ms / step) * step;
  * moves by half hours until they are.
  */
 export class GuideGridModel {
-  private readonly programmes = new Map<string, Map<number, readonly GridProgramme[]>>();
+  private readonly programmes = new Map<string, Map<number, Block>>();
   private readonly inFlight = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private readonly unsubscribeSource: (() => void) | undefined;
@@ -107,12 +114,14 @@ export class GuideGridModel {
     const known = this.programmes.get(channelKey(channel));
     const list: GridProgramme[] = [];
     for (let block = floorTo(from, BLOCK_MS); block < to; block += BLOCK_MS) {
-      const programmes = known?.get(block);
-      if (!programmes) {
+      const cached = known?.get(block);
+      if (!cached) {
         this.fetch(index, block);
         return undefined;
       }
-      for (const programme of programmes)
+      if (cached.programmes.length === 0 && this.clock() - cached.fetchedAtMs > EMPTY_KEEP_MS)
+        this.fetch(index, block);
+      for (const programme of cached.programmes)
         if (programme.stopMs > from && programme.startMs < to && list.at(-1)?.startMs !== programme.startMs)
           list.push(programme);
     }
@@ -175,7 +184,7 @@ export class GuideGridModel {
     if (row >= this.source.length) return undefined;
     const channel = this.source.at(row);
     const block = this.programmes.get(channelKey(channel))?.get(floorTo(atMs, BLOCK_MS));
-    return block?.find((programme) => programme.startMs <= atMs && atMs < programme.stopMs);
+    return block?.programmes.find((programme) => programme.startMs <= atMs && atMs < programme.stopMs);
   }
 
   /** The first row shown so that `row` is in view, scrolling as little as it takes. */
@@ -222,8 +231,8 @@ export class GuideGridModel {
 
   private store(channel: M3UChannel, block: number, programmes: readonly GridProgramme[]): void {
     const key = channelKey(channel);
-    const blocks = this.programmes.get(key) ?? new Map<number, readonly GridProgramme[]>();
-    blocks.set(block, programmes);
+    const blocks = this.programmes.get(key) ?? new Map<number, Block>();
+    blocks.set(block, { programmes, fetchedAtMs: this.clock() });
     this.programmes.delete(key);
     this.programmes.set(key, blocks);
     if (this.programmes.size > MAX_CACHED_CHANNELS)

@@ -13,12 +13,16 @@ export interface ChannelsScreenParams {
   channelName?: string;
   tvgId?: string;
   openRequestedChannel: boolean;
+  /** Opens the guide grid over the list once it is shown: the way in from home's "TV Guide". */
+  openGuide?: boolean;
 }
 
 export interface PlaylistsScreenParams {
   section: PlaylistContentType;
   /** Open the playlist at once when the list holds exactly one. */
   autoOpen: boolean;
+  /** The playlist opened from here opens on the guide grid. */
+  thenGuide?: boolean;
 }
 
 /** Every screen that another screen opens, by route name, with what it opens with. */
@@ -40,11 +44,12 @@ export const SECTION_LABELS: Readonly<Record<PlaylistContentType, string>> = {
 };
 
 /**
- * The playlists screen a rail label leads to: the three sections open a single playlist at once,
- * anything else lists every playlist of the account.
+ * The playlists screen a rail label or home tile leads to: the three sections and the guide (over
+ * Live TV) open a single playlist at once, anything else lists every playlist of the account.
  */
 export function playlistsRouteFor(label: string): PlaylistsScreenParams {
   if (label === "Live TV") return { section: "live", autoOpen: true };
+  if (label === "TV Guide") return { section: "live", autoOpen: true, thenGuide: true };
   if (label === "Movies") return { section: "movies", autoOpen: true };
   if (label === "Series") return { section: "series", autoOpen: true };
   return { section: "all", autoOpen: false };

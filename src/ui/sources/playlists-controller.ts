@@ -16,12 +16,14 @@ import { ScreenController } from "../toolkit/screen-controller.ts";
 export function channelsParamsForPlaylist(
   entry: PlaylistEntry,
   section: PlaylistContentType,
+  openGuide = false,
 ): ChannelsScreenParams {
   return {
     playlistName: playlistName(entry),
     playlistUrl: playlistUrl(entry),
     contentType: section,
     openRequestedChannel: false,
+    ...(openGuide && { openGuide }),
   };
 }
 
@@ -78,6 +80,7 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
     private readonly routes: PlaylistsRoutes,
     readonly section: PlaylistContentType,
     autoOpen: boolean,
+    private readonly thenGuide = false,
   ) {
     super({ playlists: [], loading: true });
     this.autoOpenDone = !autoOpen;
@@ -128,7 +131,8 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
     const entry = list[0]!;
     if (playlistUrl(entry) === "") return;
     this.routes.afterFrame(() => {
-      if (this.shown) this.routes.openChannels(channelsParamsForPlaylist(entry, this.section), "replace");
+      if (this.shown)
+        this.routes.openChannels(channelsParamsForPlaylist(entry, this.section, this.thenGuide), "replace");
     });
   }
 
@@ -137,7 +141,7 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
       this.routes.notice(tr("This playlist has no URL."));
       return;
     }
-    this.routes.openChannels(channelsParamsForPlaylist(entry, this.section), "push");
+    this.routes.openChannels(channelsParamsForPlaylist(entry, this.section, this.thenGuide), "push");
   }
 
   async openAddPlaylist(): Promise<void> {

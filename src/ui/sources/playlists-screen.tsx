@@ -237,11 +237,11 @@ function Content({ controller, state }: { controller: PlaylistsController; state
 }
 
 /** The account's playlists for one section: open one, add one, or remove a provider login. */
-export function PlaylistsScreen({ section, autoOpen }: PlaylistsScreenParams) {
+export function PlaylistsScreen({ section, autoOpen, thenGuide }: PlaylistsScreenParams) {
   const navigator = useNavigator();
   const routes = useMemo(() => navigatorRoutes(navigator), [navigator]);
   const [controller, state] = useController(
-    () => new PlaylistsController(engine, routes, section, autoOpen),
+    () => new PlaylistsController(engine, routes, section, autoOpen, thenGuide),
     (created) => void created.start(),
   );
   const label = controller.currentSection;
