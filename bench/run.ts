@@ -30,6 +30,10 @@ const BENCHMARKS: Record<string, About> = {
     takes: "30–45 s",
     quick: true,
   },
+  "live-ring": {
+    measures: "the live ring: its cost to the live first byte, first segment, 10 s back, CPU, disk written",
+    takes: "40 s",
+  },
   "image-cache": {
     measures: "logo download slots under a slow server, the decoded-image cache while scrolling",
     takes: "40–70 s",

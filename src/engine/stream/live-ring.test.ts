@@ -153,6 +153,8 @@ describe("the live ring", () => {
     let last: Awaited<ReturnType<typeof openRing>> | undefined;
     for (let zap = 0; zap < 20; zap++) {
       const ring = await openRing(clips[zap % 4]);
+      // Half the zaps come after the ring's ffmpeg started, half before it would.
+      if (zap % 2) await until(() => rings.pids().length === 1);
       last?.close();
       last = ring;
     }

@@ -21,6 +21,11 @@ const MIN_FREE_BYTES = 256 * 1024 * 1024;
 /** ffmpeg runs that end without a segment, in a row, before the ring holds what it has. */
 const MAX_FRUITLESS_RUNS = 3;
 const RESTART_DELAY_MS = 1_000;
+/**
+ * The ring's ffmpeg starts this long after the zap, so the channel's own first picture never
+ * shares the moment with it, and channels zapped past start none.
+ */
+const FIRST_RUN_DELAY_MS = 700;
 const SEGMENT_NAME = /^r\d{1,6}-\d{6}\.ts$/;
 const RING_ID = /^[\w-]{22}$/;
 
@@ -98,7 +103,12 @@ export class LiveRing {
     return () => this.listeners.delete(listener);
   }
 
-  async begin(): Promise<void> {
+  /** Starts the first run of ffmpeg after the zap's own rest. */
+  beginSoon(): void {
+    this.restart = setTimeout(() => void this.begin(), FIRST_RUN_DELAY_MS).unref();
+  }
+
+  private async begin(): Promise<void> {
     if (this.stopped) return;
     this.run += 1;
     const run = this.run;
@@ -257,7 +267,7 @@ export class LiveRings {
       this.freeBytes,
     );
     this.current = ring;
-    await ring.begin();
+    ring.beginSoon();
     return ring;
   }
 
