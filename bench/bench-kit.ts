@@ -1,4 +1,6 @@
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { request } from "undici";
 import path from "node:path";
 
 /** What every benchmark gets: the sizes to run and a folder for generated data (git-ignored). */
@@ -61,4 +63,43 @@ export function rssSampler(everyMs = 20): { stop(): number } {
       return Math.max(peak, process.memoryUsage.rss());
     },
   };
+}
+
+/** A test-pattern clip with a 440 Hz tone in MPEG-TS, made once: `codecs` are ffmpeg's output options. */
+export function testClip(file: string, seconds: number, size: string, codecs: string[]): string {
+  if (!existsSync(file)) {
+    execFileSync("ffmpeg", [
+      ...["-y", "-v", "error", "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=25:duration=${seconds}`],
+      ...["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${seconds}`],
+      ...codecs,
+      ...["-f", "mpegts", "-mpegts_m2ts_mode", "0", file],
+    ]);
+  }
+  return file;
+}
+
+/** Milliseconds from the request to the first body byte; the rest is dropped as a zap does. */
+export async function firstByte(url: string): Promise<number> {
+  const page = new AbortController();
+  const start = performance.now();
+  const response = await request(url, { signal: page.signal });
+  if (response.statusCode >= 300) throw new Error(`${url} answered ${response.statusCode}`);
+  for await (const _chunk of response.body) break;
+  const elapsed = performance.now() - start;
+  page.abort();
+  response.body.on("error", () => {});
+  return elapsed;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** User and system CPU seconds of a process so far, from /proc. */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
+export function rssBytes(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
+  return line ? Number(line[1]) * 1024 : NaN;
 }

@@ -2,8 +2,7 @@
 // with and without a ring starting on the same channel), how soon pause has something to go back
 // to, how fast a point 10 s back is read, ffmpeg's CPU and memory per ring, and the bytes written
 // per hour of a 5 Mbit/s channel against the channel's own rate.
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -16,68 +15,33 @@ import { InputRelay } from "../src/engine/stream/input-relay.ts";
 import { LiveRings, liveRingRoute } from "../src/engine/stream/live-ring.ts";
 import { mediaToolsFromEnv } from "../src/engine/stream/media-tools.ts";
 import { streamRoute } from "../src/engine/stream/stream-route.ts";
-import { mib, ms, percentile, type BenchContext } from "./bench-kit.ts";
+import {
+  cpuSeconds,
+  firstByte,
+  mib,
+  ms,
+  percentile,
+  rssBytes,
+  testClip,
+  type BenchContext,
+} from "./bench-kit.ts";
 
 const CLIP_SECONDS = 30;
-const TICKS_PER_SECOND = 100;
 
 /** A 720p channel at about 5 Mbit/s, made once into the data folder. */
 function benchClip(folder: string): string {
-  const file = path.join(folder, "bench-720p-5mbit.m2ts");
-  if (!existsSync(file)) {
-    execFileSync("ffmpeg", [
-      ...[
-        "-y",
-        "-v",
-        "error",
-        "-f",
-        "lavfi",
-        "-i",
-        `testsrc2=size=1280x720:rate=25:duration=${CLIP_SECONDS}`,
-      ],
-      ...["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${CLIP_SECONDS}`],
-      ...[
-        "-c:v",
-        "libx264",
-        "-preset",
-        "veryfast",
-        "-b:v",
-        "4800k",
-        "-minrate",
-        "4800k",
-        "-maxrate",
-        "4800k",
-      ],
-      ...["-bufsize", "2400k", "-x264-params", "nal-hrd=cbr", "-g", "50", "-c:a", "aac", "-b:a", "128k"],
-      ...["-f", "mpegts", file],
-    ]);
-  }
-  return file;
+  return testClip(path.join(folder, "bench-720p-5mbit.m2ts"), CLIP_SECONDS, "1280x720", [
+    ...["-c:v", "libx264", "-preset", "veryfast", "-b:v", "4800k", "-minrate", "4800k", "-maxrate", "4800k"],
+    ...["-bufsize", "2400k", "-x264-params", "nal-hrd=cbr", "-g", "50", "-c:a", "aac", "-b:a", "128k"],
+  ]);
 }
 
 const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, msecs));
 
-async function firstByte(url: string): Promise<number> {
-  const page = new AbortController();
-  const start = performance.now();
-  const response = await request(url, { signal: page.signal });
-  if (response.statusCode >= 300) throw new Error(`${url} answered ${response.statusCode}`);
-  for await (const _chunk of response.body) break;
-  const elapsed = performance.now() - start;
-  page.abort();
-  response.body.on("error", () => {});
-  return elapsed;
-}
-
+/** CPU seconds, resident memory and bytes written so far of a process. */
 function procFigures(pid: number): { cpu: number; rss: number; written: number } {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  const rss = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
   const written = readFileSync(`/proc/${pid}/io`, "utf8").match(/^wchar:\s+(\d+)/m);
-  return {
-    cpu: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND,
-    rss: rss ? Number(rss[1]) * 1024 : NaN,
-    written: written ? Number(written[1]) : NaN,
-  };
+  return { cpu: cpuSeconds(pid), rss: rssBytes(pid), written: written ? Number(written[1]) : NaN };
 }
 
 export async function run({ report }: BenchContext): Promise<void> {

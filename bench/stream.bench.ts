@@ -1,8 +1,6 @@
 // The stream routes: time to first byte through /stream against a direct fetch of the same clip,
 // through /transcode (sound only and full), ffmpeg's CPU per transcode at the stream's own pace, the
 // memory a running transcode costs, and stream.probe's time on healthy and on slow, hostile streams.
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Fastify from "fastify";
@@ -17,33 +15,23 @@ import { RecentPlans } from "../src/engine/stream/stream-plan.ts";
 import { SLOW_STREAMS, startSlowStreams } from "../src/engine/stream/testing/slow-streams.ts";
 import { streamRoute } from "../src/engine/stream/stream-route.ts";
 import { Transcoder, transcodeRoute } from "../src/engine/stream/transcode-route.ts";
-import { mib, ms, percentile, type BenchContext } from "./bench-kit.ts";
+import {
+  cpuSeconds,
+  firstByte,
+  mib,
+  ms,
+  percentile,
+  rssBytes,
+  testClip,
+  type BenchContext,
+} from "./bench-kit.ts";
 
 const CLIP_SECONDS = 12;
-const TICKS_PER_SECOND = 100;
 
 /** 720p clips of what needs a transcode, made once into the data folder. */
 function benchClips(folder: string): { ac3: string; hevc: string } {
-  const clip = (name: string, codecs: string[]) => {
-    const file = path.join(folder, name);
-    if (!existsSync(file)) {
-      execFileSync("ffmpeg", [
-        ...[
-          "-y",
-          "-v",
-          "error",
-          "-f",
-          "lavfi",
-          "-i",
-          `testsrc2=size=1280x720:rate=25:duration=${CLIP_SECONDS}`,
-        ],
-        ...["-f", "lavfi", "-i", `sine=frequency=440:sample_rate=48000:duration=${CLIP_SECONDS}`],
-        ...codecs,
-        ...["-f", "mpegts", "-mpegts_m2ts_mode", "0", file],
-      ]);
-    }
-    return file;
-  };
+  const clip = (name: string, codecs: string[]) =>
+    testClip(path.join(folder, name), CLIP_SECONDS, "1280x720", codecs);
   return {
     ac3: clip("bench-720p-h264-ac3.m2ts", [
       "-c:v",
@@ -72,34 +60,10 @@ function benchClips(folder: string): { ac3: string; hevc: string } {
   };
 }
 
-/** Milliseconds from the request to the first body byte; the rest is dropped as a zap does. */
-async function firstByte(url: string): Promise<number> {
-  const page = new AbortController();
-  const start = performance.now();
-  const response = await request(url, { signal: page.signal });
-  if (response.statusCode >= 300) throw new Error(`${url} answered ${response.statusCode}`);
-  for await (const _chunk of response.body) break;
-  const elapsed = performance.now() - start;
-  page.abort();
-  response.body.on("error", () => {});
-  return elapsed;
-}
-
 async function median(runs: number, task: () => Promise<number>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) times.push(await task());
   return percentile(times, 50);
-}
-
-/** User and system CPU seconds of a process so far, from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-}
-
-function rssBytes(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
-  return line ? Number(line[1]) * 1024 : NaN;
 }
 
 export async function run({ dataFolder, report }: BenchContext): Promise<void> {
