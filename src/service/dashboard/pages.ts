@@ -115,8 +115,13 @@ const hidden = (name: string, value: string) =>
 const claimFields = (claim: ClaimQuery | undefined) =>
   claim ? hidden("device_id", claim.deviceId) + hidden("claim", claim.claim) : "";
 
+/** Addresses, codes and passwords read left to right in every language, Arabic too. */
+const LEFT_TO_RIGHT = new Set(["email", "url", "password", "number"]);
+const LEFT_TO_RIGHT_FIELDS = new Set(["device_id", "claim", "invitation"]);
+
 function field(t: DashboardTexts, id: string, label: keyof DashboardTexts, type: string, extra = ""): string {
-  return `<label for="${id}">${escapeHtml(t[label])}</label><input type="${type}" id="${id}" name="${id}" ${extra}>`;
+  const direction = LEFT_TO_RIGHT.has(type) || LEFT_TO_RIGHT_FIELDS.has(id) ? ' dir="ltr"' : "";
+  return `<label for="${id}">${escapeHtml(t[label])}</label><input type="${type}" id="${id}" name="${id}"${direction} ${extra}>`;
 }
 
 export function signInPage(
