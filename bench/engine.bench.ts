@@ -268,10 +268,13 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
     await searches(client, info, line);
 
     report("\n## memory and disk");
-    await sleep(AFTER_IMPORT_MS);
+    await sleep(AFTER_IMPORT_MS / 2);
+    const halfWay = engine.rss();
+    await sleep(AFTER_IMPORT_MS / 2);
     line(
-      "engine RSS idle before / peak during the logins / 1 min after",
-      `${mib(idleRss)} / ${mib(peakRss)} / ${mib(engine.rss())}`,
+      "engine RSS idle before / peak during the logins / 30 s / 1 min after",
+      `${mib(idleRss)} / ${mib(peakRss)} / ${mib(halfWay)} / ${mib(engine.rss())}  ` +
+        `${times(halfWay / idleRss)} idle at 30 s`,
     );
     // Pruning runs in the background and has no answer to wait for; it takes well under this.
     await client.run("catalog", "pruneSavedPlaylist", [url]);

@@ -133,7 +133,7 @@ export class Catalog {
   ): Promise<CatalogInfo> {
     const databasePath = Catalog.path;
     const result = await Catalog.keyTasks.run(key, () =>
-      runInWorker<ImportResult>(WORKER, "importPlaylist", [databasePath, key, filePath, url, growth]),
+      runInWorker<ImportResult>(WORKER, "importPlaylist", [databasePath, key, filePath, url, growth], "bulk"),
     );
     if (result === ImportResult.notAPlaylist) throw new NotAPlaylistException();
     if (result === ImportResult.empty) throw new EmptyPlaylistException();
@@ -151,7 +151,7 @@ export class Catalog {
   static buildLookupIndexes(key: string): void {
     const databasePath = Catalog.path;
     Catalog.keyTasks
-      .run(key, () => runInWorker<void>(WORKER, "finishImport", [databasePath, key]))
+      .run(key, () => runInWorker<void>(WORKER, "finishImport", [databasePath, key], "bulk"))
       .catch((error: unknown) => logFailure("Indexing the playlist failed: ", error));
   }
 
@@ -208,7 +208,9 @@ export class Catalog {
   /** Drops every generation of `key` older than the current one, on a worker. */
   static async prune(key: string): Promise<void> {
     const databasePath = Catalog.path;
-    await Catalog.keyTasks.run(key, () => runInWorker<void>(WORKER, "prunePlaylist", [databasePath, key]));
+    await Catalog.keyTasks.run(key, () =>
+      runInWorker<void>(WORKER, "prunePlaylist", [databasePath, key], "bulk"),
+    );
   }
 
   /** The generation tables of one playlist; `!` escapes the underscores so playlist 3 never matches 31. */

@@ -151,7 +151,7 @@ export class GuideService implements GuideApi {
         nowMs: this.now(),
         limits: this.options.limits,
       };
-      const summary = await runInWorker<GuideImportSummary>(WORKER, "importGuide", [request]);
+      const summary = await runInWorker<GuideImportSummary>(WORKER, "importGuide", [request], "bulk");
       debugLog(importLogLine(summary));
       return summary;
     } catch (error) {

@@ -38,6 +38,16 @@ describe("runInWorker", () => {
     });
   });
 
+  it("ends a bulk task's thread soon after, while a search's thread stays", async () => {
+    const onThread = (lane: "quick" | "bulk") =>
+      runInWorker<{ threadId: number }>(fixture, "sumOnThread", [[]], lane).then((r) => r.threadId);
+    const [quick, bulk] = [await onThread("quick"), await onThread("bulk")];
+    expect(bulk).not.toBe(quick);
+    await new Promise((resume) => setTimeout(resume, 6000));
+    expect(await onThread("quick")).toBe(quick);
+    expect(await onThread("bulk")).not.toBe(bulk);
+  });
+
   it("names a function the module does not export", async () => {
     await expect(runInWorker(fixture, "missing", [])).rejects.toThrow(/missing is not exported/);
   });

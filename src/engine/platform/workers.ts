@@ -22,7 +22,19 @@ export class WorkerError extends Error {
   }
 }
 
-let pool: Piscina | undefined;
+/**
+ * Which threads a task runs on. `quick` (searches) keeps one thread, so a search after a quiet hour
+ * does not pay a thread's start again; `bulk` (imports, index builds, pruning) runs on threads that
+ * end a few seconds after their last task, taking the heap and caches a big import grew with them.
+ */
+export type WorkerLane = "quick" | "bulk";
+
+const LANES: Record<WorkerLane, { minThreads: number; idleTimeout: number }> = {
+  quick: { minThreads: 1, idleTimeout: 60_000 },
+  bulk: { minThreads: 0, idleTimeout: 5_000 },
+};
+
+const pools = new Map<WorkerLane, Piscina>();
 
 /**
  * The module `name` (no extension) beside the module at `from`: TypeScript while the engine runs
@@ -33,17 +45,17 @@ export function siblingModule(from: string, name: string): URL {
   return new URL(`./${name}${extension}`, from);
 }
 
-function workerPool(): Piscina {
-  if (pool) return pool;
-  pool = new Piscina({
+function workerPool(lane: WorkerLane): Piscina {
+  const existing = pools.get(lane);
+  if (existing) return existing;
+  const pool = new Piscina({
     filename: new URL("./worker-entry.mjs", import.meta.url).href,
     // The entry loads TypeScript itself when it must; the engine's loader flags confuse it in a thread.
     execArgv: [],
-    // One thread stays, so a search after a quiet hour does not pay a thread's start again.
-    minThreads: 1,
+    ...LANES[lane],
     maxThreads: Math.max(2, Math.min(4, os.availableParallelism() - 1)),
-    idleTimeout: 60_000,
   });
+  pools.set(lane, pool);
   // A task still running when the pool is destroyed (an index build at shutdown) answers into
   // the void; piscina reports that as a pool error, which must not take the process down.
   pool.on("error", (error: unknown) => logFailure("A background task ended oddly: ", error));
@@ -54,15 +66,20 @@ function workerPool(): Piscina {
  * Runs `fn` exported by `moduleUrl` on a background thread with plain arguments and returns its
  * result, or throws its error in the caller. The thread has its own copy of module state.
  */
-export async function runInWorker<T>(moduleUrl: string | URL, fn: string, args: unknown[]): Promise<T> {
+export async function runInWorker<T>(
+  moduleUrl: string | URL,
+  fn: string,
+  args: unknown[],
+  lane: WorkerLane = "quick",
+): Promise<T> {
   const task: WorkerTask = { moduleUrl: String(moduleUrl), fn, args };
-  const outcome = (await workerPool().run(task)) as WorkerOutcome;
+  const outcome = (await workerPool(lane).run(task)) as WorkerOutcome;
   if (!outcome.ok) throw new WorkerError(outcome.name, outcome.message, outcome.code);
   return outcome.value as T;
 }
 
 export async function closeWorkers(): Promise<void> {
-  const current = pool;
-  pool = undefined;
-  await current?.destroy();
+  const current = [...pools.values()];
+  pools.clear();
+  await Promise.all(current.map((pool) => pool.destroy()));
 }
