@@ -32,7 +32,7 @@ const OPEN = 1;
 declare function setTimeout(run: () => void, ms: number): unknown;
 
 /** A mutation answers once; a subscription keeps its handlers until it stops. */
-type Request = StreamHandlers & { once: boolean };
+type Request = StreamHandlers & { once: boolean; sentOn?: SocketLike };
 
 interface WireReply {
   id?: unknown;
@@ -92,15 +92,20 @@ export class ContractSocket {
     this.handlers.set(id, request);
     const message = JSON.stringify({ id, method, params: { path, input } });
     if (this.closed) this.settle(id, (h) => h.onError(closedError()));
-    else if (this.socket?.readyState === OPEN) this.socket.send(message);
+    else if (this.socket?.readyState === OPEN) this.send(this.socket, request, message);
     else
       this.connected().then(
         (socket) => {
-          if (this.handlers.has(id)) socket.send(message);
+          if (this.handlers.has(id)) this.send(socket, request, message);
         },
         (error: EngineError) => this.settle(id, (h) => h.onError(error)),
       );
     return id;
+  }
+
+  private send(socket: SocketLike, request: Request, message: string): void {
+    request.sentOn = socket;
+    socket.send(message);
   }
 
   private connected(): Promise<SocketLike> {
@@ -133,9 +138,9 @@ export class ContractSocket {
     this.socket = socket;
     socket.onmessage = (event) => this.receive(socket, String(event.data));
     socket.onclose = () => {
-      if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.failAll(closedError());
+      if (this.socket === socket) this.socket = undefined;
+      // Only what went out on this socket is lost; calls waiting for the next one go out on it.
+      this.failAll(closedError(), socket);
     };
   }
 
@@ -166,9 +171,11 @@ export class ContractSocket {
     finish(handlers);
   }
 
-  private failAll(error: EngineError): void {
-    const all = [...this.handlers.values()];
-    this.handlers.clear();
-    for (const handlers of all) handlers.onError(error);
+  private failAll(error: EngineError, socket?: SocketLike): void {
+    for (const [id, request] of [...this.handlers]) {
+      if (socket && request.sentOn !== socket) continue;
+      this.handlers.delete(id);
+      request.onError(error);
+    }
   }
 }

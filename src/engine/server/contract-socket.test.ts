@@ -129,6 +129,16 @@ describe("the contract socket against the engine's router", () => {
     });
   });
 
+  it("sends a call made while its socket is closing on the next one", async () => {
+    const { socket, opened } = engineSocket();
+    const call = () => socket.call("run", { service: "app", method: "serviceHost", args: [] });
+    await call();
+    opened[0]!.terminate();
+    expect(await call()).toBe("svc.example");
+    expect(opened).toHaveLength(2);
+    socket.close();
+  });
+
   it("retries an engine that is not listening yet", async () => {
     const free = createServer();
     await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
