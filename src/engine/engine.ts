@@ -21,6 +21,7 @@ import { LiveRings, liveRingRoute } from "./stream/live-ring.ts";
 import { LibraryStore } from "./library/library-store.ts";
 import { RemoteService } from "./remote/remote-service.ts";
 import { findOnPath } from "./platform/executables.ts";
+import { ParentalLock } from "./lock/parental-lock.ts";
 import { artRoute } from "./image_cache/art-route.ts";
 import { ImageDiskCache } from "./image_cache/image-disk-cache.ts";
 import { UpdateService } from "./update/update-service.ts";
@@ -92,17 +93,21 @@ export async function startEngine(
     root: platform.env.KELVORA_DEVICE_ROOT || "/",
     cecClient: findOnPath(["cec-client"], platform.env),
   });
+  const lock = new ParentalLock(platform);
   const services: EngineContract = {
     app: createAppApi(platform, quit),
     catalog: createCatalogService({
       supportFolder: platform.folders.support,
       onPlaylistReady: (url) => guide.playlistReady(url),
+      onPlaylistImported: (url, categories) => lock.afterImport(url, categories),
+      hiddenCategories: (key) => lock.hiddenCategories(key),
     }),
-    device: createDeviceApi(deviceServiceOptions(platform)),
+    device: createDeviceApi(deviceServiceOptions(platform), lock),
     guide,
+    lock,
     sources: createSourcesApi(platform.secure),
-    library: new LibraryStore(platform.secure, platform.preferences),
     remote,
+    library: new LibraryStore(platform.secure, platform.preferences, (record) => lock.hidesRecord(record)),
     stream: createStreamApi({ tools: transcoder.tools, plans, relay }),
     update: new UpdateService({
       channel: platform.updateChannel,

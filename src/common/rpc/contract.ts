@@ -5,6 +5,7 @@ import { deviceSchema, type DeviceApi } from "./device.ts";
 import { guideSchema, type GuideApi } from "./guide.ts";
 import { librarySchema, type LibraryApi } from "./library.ts";
 import { remoteSchema, type RemoteApi } from "./remote.ts";
+import { lockSchema, type LockApi } from "./lock.ts";
 import { sourcesSchema, type SourcesApi } from "./sources.ts";
 import { streamSchema, type StreamApi } from "./stream.ts";
 import { updateSchema, type UpdateApi } from "./update.ts";
@@ -20,6 +21,7 @@ export interface EngineContract {
   guide: GuideApi;
   library: LibraryApi;
   remote: RemoteApi;
+  lock: LockApi;
   sources: SourcesApi;
   stream: StreamApi;
   update: UpdateApi;
@@ -32,6 +34,7 @@ export const contractSchemas: { readonly [K in keyof EngineContract]: ServiceSch
   guide: guideSchema,
   library: librarySchema,
   remote: remoteSchema,
+  lock: lockSchema,
   sources: sourcesSchema,
   stream: streamSchema,
   update: updateSchema,

@@ -322,3 +322,71 @@ describe("channel numbers and request headers", () => {
     ]);
   });
 });
+
+describe("hidden groups", () => {
+  // Locked and open entries interleaved in runs of 1 to 5, so pages start inside and outside runs.
+  const entries = Array.from({ length: 300 }, (_, i) =>
+    entry(`E${i}`, "live", (i * 7) % 11 < 4 ? "Adult" : "News", i),
+  );
+  const shownNames = entries.filter((e) => e.group === "News").map((e) => e.name);
+  const hiddenOf = (info: CatalogInfo) =>
+    groups(info)
+      .filter((g) => g.name === "Adult")
+      .map((g) => g.id);
+
+  it("leaves their entries out of a section's pages, positions counting only what is shown", async () => {
+    const info = await importEntries(entries);
+    const hidden = hiddenOf(info);
+    for (const kind of [undefined, "live"] as const) {
+      const source = list(info, kind, undefined, hidden) as DbChannelSource;
+      expect(source.length).toBe(shownNames.length);
+      expect([...source].map((c) => c.name)).toEqual(shownNames);
+      // Read backwards too: a page found on its own, not after the one before it.
+      const fresh = list(info, kind, undefined, hidden);
+      for (const index of [shownNames.length - 1, 130, 64, 63, 0]) {
+        expect(fresh.at(index).name).toBe(shownNames[index]);
+      }
+      expect(source.indexOfUrl(entries[0]!.url!)).toBe(-1);
+      const last = entries.findLast((e) => e.group === "News")!;
+      expect(source.indexOfUrl(last.url!)).toBe(shownNames.length - 1);
+    }
+  });
+
+  it("list nothing for the group itself, and are never found or searched", async () => {
+    const info = await importEntries(entries);
+    const hidden = hiddenOf(info);
+    const adult = groups(info).find((g) => g.name === "Adult")!;
+    expect(list(info, "live", adult, hidden)).toBe(MemoryChannelSource.empty);
+    expect(find(info, { url: entries[0]!.url }, hidden)).toBeUndefined();
+    expect(find(info, { lowerName: "e0" }, hidden)).toBeUndefined();
+    expect(find(info, { lowerName: "e3" }, hidden)?.name).toBe("E3");
+    const found = await searchInBackground(info, "live", "e1", undefined, hidden);
+    expect([...found].map((c) => c.name)).toEqual(shownNames.filter((name) => name.startsWith("E1")));
+    expect(await searchInBackground(info, "live", "e", adult, hidden)).toBe(MemoryChannelSource.empty);
+  });
+
+  it("keep typed numbers to what is shown", async () => {
+    const numbered = [
+      { name: "Locked", group: "Adult", url: "http://provider.test/live/u/p/0", chno: "5" },
+      { name: "Open", group: "News", url: "http://provider.test/live/u/p/1", chno: "9" },
+      { name: "Other", group: "News", url: "http://provider.test/live/u/p/2" },
+    ];
+    const text = [
+      "#EXTM3U",
+      ...numbered.flatMap((e) => [
+        `#EXTINF:-1${e.chno ? ` tvg-chno="${e.chno}"` : ""} group-title="${e.group}",${e.name}`,
+        e.url,
+      ]),
+    ].join("\n");
+    const info = await Catalog.importFile(
+      "http://provider.test/n.m3u",
+      writePlaylist(folder, "n.m3u", text),
+      "k",
+    );
+    const source = list(info, "live", undefined, hiddenOf(info)) as DbChannelSource;
+    expect(source.indexOfNumber("9")).toBe(0);
+    expect(source.indexOfNumber("5")).toBe(-1);
+    // Places count what is shown: the second shown entry is number 2.
+    expect(source.indexOfNumber("2")).toBe(1);
+  });
+});

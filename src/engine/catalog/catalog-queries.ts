@@ -35,9 +35,16 @@ export interface Filter {
   readonly orderColumn: OrderColumn;
   readonly kindIndex?: number;
   readonly groupId?: number;
+  /** Groups whose entries are left out: the locked categories while their lock is closed. */
+  readonly hiddenGroups?: readonly number[];
 }
 
-function makeFilter(info: CatalogInfo, kind?: M3UChannelKind, groupId?: number): Filter {
+function makeFilter(
+  info: CatalogInfo,
+  kind?: M3UChannelKind,
+  groupId?: number,
+  hiddenGroups: readonly number[] = [],
+): Filter {
   const orderColumn: OrderColumn =
     kind === undefined ? (groupId === undefined ? "pos" : "agpos") : groupId === undefined ? "kpos" : "gpos";
   return {
@@ -45,6 +52,7 @@ function makeFilter(info: CatalogInfo, kind?: M3UChannelKind, groupId?: number):
     orderColumn,
     ...(kind !== undefined && { kindIndex: kindOrdinal(kind) }),
     ...(groupId !== undefined && { groupId }),
+    ...(hiddenGroups.length > 0 && { hiddenGroups }),
   };
 }
 
@@ -59,6 +67,8 @@ function filterWhere(filter: Filter, extra: string): string {
   const conditions: string[] = [];
   if (filter.kindIndex !== undefined) conditions.push("kind = ?");
   if (filter.groupId !== undefined) conditions.push("grp = ?");
+  // Integers only (the zod schema and the group table give them), so they may stand in the text.
+  if (filter.hiddenGroups) conditions.push(`grp NOT IN (${filter.hiddenGroups.map(Number).join(",")})`);
   conditions.push(extra);
   return conditions.join(" AND ");
 }
@@ -118,12 +128,49 @@ export class DbChannelSource extends ChannelSource {
   private numberStatement: Statement | undefined;
   private placeStatement: Statement | undefined;
 
+  /**
+   * @param hiddenPlaces the order-column places left out (sorted), when the filter hides groups
+   *   across a whole section: positions then count only what is shown.
+   */
   constructor(
     private readonly connection: Connection,
     readonly filter: Filter,
     protected override readonly entryCount: number,
+    private readonly hiddenPlaces?: Int32Array,
   ) {
     super();
+  }
+
+  /** Hidden places before `place`. */
+  private hiddenBefore(place: number): number {
+    const hidden = this.hiddenPlaces!;
+    let lo = 0;
+    let hi = hidden.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (hidden[mid]! < place) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The order-column place of the shown entry at `index`. */
+  private placeOf(index: number): number {
+    if (!this.hiddenPlaces) return index;
+    // The smallest place with `index` shown places before it that is itself shown.
+    let lo = index;
+    let hi = index + this.hiddenPlaces.length;
+    while (lo < hi) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (mid + 1 - this.hiddenBefore(mid + 1) > index) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  /** The shown index of an entry at order-column `place`. */
+  private indexOfPlace(place: number): number {
+    return this.hiddenPlaces ? place - this.hiddenBefore(place) : place;
   }
 
   override at(index: number): M3UChannel {
@@ -145,6 +192,16 @@ export class DbChannelSource extends ChannelSource {
   private load(p: number): M3UChannel[] {
     const { table, orderColumn: c } = this.filter;
     try {
+      if (this.hiddenPlaces) {
+        // Shown entries are no longer one range of places: from the page's first, the next 64 shown.
+        this.pageStatement ??= this.connection.prepare(
+          `SELECT ${ENTRY_COLUMNS} FROM ${table} WHERE ${filterWhere(this.filter, `${c} >= ?`)} ORDER BY ${c} LIMIT ${PAGE_SIZE}`,
+        );
+        const first = p * PAGE_SIZE;
+        if (first >= this.entryCount) return [];
+        const rows = this.pageStatement.all(...filterArgs(this.filter), this.placeOf(first)) as EntryRow[];
+        return rows.slice(0, this.entryCount - first).map(channelFromRow);
+      }
       this.pageStatement ??= this.connection.prepare(
         `SELECT ${ENTRY_COLUMNS} FROM ${table} WHERE ${filterWhere(this.filter, `${c} >= ? AND ${c} < ?`)} ORDER BY ${c}`,
       );
@@ -166,8 +223,11 @@ export class DbChannelSource extends ChannelSource {
    */
   indexOfNumber(number: string): number {
     const { table, orderColumn: c } = this.filter;
-    const at = (statement: Statement, ...args: (string | number)[]) =>
-      (statement.get(...filterArgs(this.filter), ...args) as { p: number } | undefined)?.p ?? -1;
+    // Found by its place in the order column, answered as its index among what is shown.
+    const at = (statement: Statement, ...args: (string | number)[]) => {
+      const row = statement.get(...filterArgs(this.filter), ...args) as { p: number } | undefined;
+      return row ? this.indexOfPlace(row.p) : -1;
+    };
     const place = Number(number) - 1;
     try {
       this.numberStatement ??= this.connection.prepare(
@@ -197,16 +257,18 @@ export class DbChannelSource extends ChannelSource {
   }
 
   indexOfUrl(url: string): number {
-    const { table, orderColumn: c, kindIndex, groupId } = this.filter;
+    const { table, orderColumn: c, kindIndex, groupId, hiddenGroups } = this.filter;
     try {
       const rows = this.connection
         .prepare(`SELECT kind, grp, ${c} AS p FROM ${table} WHERE url = ? ORDER BY p`)
         .all(url) as { kind: number; grp: number; p: number }[];
       const row = rows.find(
         (r) =>
-          (kindIndex === undefined || r.kind === kindIndex) && (groupId === undefined || r.grp === groupId),
+          (kindIndex === undefined || r.kind === kindIndex) &&
+          (groupId === undefined || r.grp === groupId) &&
+          !hiddenGroups?.includes(r.grp),
       );
-      return row ? row.p : -1;
+      return row ? this.indexOfPlace(row.p) : -1;
     } catch {
       return -1;
     }
@@ -231,11 +293,48 @@ export function groups(info: CatalogInfo, kind?: M3UChannelKind): CatalogGroup[]
   return rows.map((row) => ({ id: row.id, name: row.name, count: row.n }));
 }
 
-/** The entries of a section, or of one of its groups (which must come from `groups` with the same kind). */
-export function list(info: CatalogInfo, kind?: M3UChannelKind, group?: CatalogGroup): AnyChannelSource {
+/** The key of the playlist whose catalog `info` is; none when it is gone. */
+export function playlistKeyOf(info: CatalogInfo): string | undefined {
+  return Catalog.database.prepare("SELECT key FROM playlist WHERE id = ?").pluck().get(info.id) as
+    string | undefined;
+}
+
+/** Ids of the playlist's groups with these names, in the generation `info` shows. */
+export function groupIds(info: CatalogInfo, names: readonly string[]): number[] {
+  if (names.length === 0) return [];
+  const wanted = new Set(names);
+  const rows = Catalog.database
+    .prepare("SELECT id, name FROM grp WHERE pl = ? AND gen = ? ORDER BY id")
+    .all(info.id, info.gen) as { id: number; name: string }[];
+  return rows.filter((row) => wanted.has(row.name)).map((row) => row.id);
+}
+
+/**
+ * The entries of a section, or of one of its groups (which must come from `groups` with the same
+ * kind), leaving out the entries of `hiddenGroups`: a hidden group itself lists nothing.
+ */
+export function list(
+  info: CatalogInfo,
+  kind?: M3UChannelKind,
+  group?: CatalogGroup,
+  hiddenGroups: readonly number[] = [],
+): AnyChannelSource {
   const count = group ? group.count : countFor(info, kind);
-  if (count === 0) return MemoryChannelSource.empty;
-  return new DbChannelSource(Catalog.database, makeFilter(info, kind, group?.id), count);
+  if (count === 0 || (group && hiddenGroups.includes(group.id))) return MemoryChannelSource.empty;
+  if (group || hiddenGroups.length === 0) {
+    return new DbChannelSource(Catalog.database, makeFilter(info, kind, group?.id), count);
+  }
+  const filter = makeFilter(info, kind);
+  const places = Catalog.database
+    .prepare(
+      `SELECT ${filter.orderColumn} FROM ${filter.table} WHERE ${filterWhere(filter, `grp IN (${hiddenGroups.map(Number).join(",")})`)} ORDER BY 1`,
+    )
+    .pluck()
+    .all(...filterArgs(filter)) as number[];
+  if (places.length === 0) return new DbChannelSource(Catalog.database, filter, count);
+  const shown = makeFilter(info, kind, undefined, hiddenGroups);
+  if (count - places.length <= 0) return MemoryChannelSource.empty;
+  return new DbChannelSource(Catalog.database, shown, count - places.length, Int32Array.from(places));
 }
 
 export interface FindQuery {
@@ -245,20 +344,28 @@ export interface FindQuery {
   group?: string;
 }
 
-/** One entry by exact URL, else by lower-cased name (and tvg id and group when given); none on failure. */
-export function find(info: CatalogInfo, query: FindQuery): M3UChannel | undefined {
+/**
+ * One entry by exact URL, else by lower-cased name (and tvg id and group when given), never one of
+ * `hiddenGroups`; none on failure.
+ */
+export function find(
+  info: CatalogInfo,
+  query: FindQuery,
+  hiddenGroups: readonly number[] = [],
+): M3UChannel | undefined {
   const { lowerName, tvgId, url, group } = query;
+  const shown = hiddenGroups.length > 0 ? `AND grp NOT IN (${hiddenGroups.map(Number).join(",")}) ` : "";
   try {
     const t = catalogTable(info);
     if (url) {
       const row = Catalog.database
-        .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${t} WHERE url = ? LIMIT 1`)
+        .prepare(`SELECT ${ENTRY_COLUMNS} FROM ${t} WHERE url = ? ${shown}LIMIT 1`)
         .get(url) as EntryRow | undefined;
       if (row) return channelFromRow(row);
     }
     if (lowerName) {
       const args: string[] = [lowerName];
-      let sql = `SELECT ${ENTRY_COLUMNS} FROM ${t} WHERE lname = ? `;
+      let sql = `SELECT ${ENTRY_COLUMNS} FROM ${t} WHERE lname = ? ${shown}`;
       if (tvgId) {
         sql += "AND tvg = ? ";
         args.push(tvgId);
@@ -282,9 +389,11 @@ export async function searchInBackground(
   kind: M3UChannelKind | undefined,
   query: string,
   group?: CatalogGroup,
+  hiddenGroups: readonly number[] = [],
 ): Promise<MemoryChannelSource> {
+  if (group && hiddenGroups.includes(group.id)) return MemoryChannelSource.empty;
   const databasePath = Catalog.path;
-  const filter = makeFilter(info, kind, group?.id);
+  const filter = makeFilter(info, kind, group?.id, hiddenGroups);
   const channels = await runInWorker<M3UChannel[]>(WORKER, "searchCatalog", [databasePath, filter, query]);
   return new MemoryChannelSource(channels);
 }

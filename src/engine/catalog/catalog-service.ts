@@ -1,11 +1,15 @@
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import type { CatalogApi, CatalogSelection, SourceHandle } from "../../common/rpc/catalog.ts";
+import { logFailure } from "../platform/logger.ts";
 import { Catalog } from "./catalog-store.ts";
+import type { CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import {
   find,
+  groupIds,
   groups,
   list,
   PAGE_SIZE,
+  playlistKeyOf,
   searchInBackground,
   type AnyChannelSource,
 } from "./catalog-queries.ts";
@@ -27,6 +31,10 @@ export class UnknownSourceError extends Error {
 export interface CatalogServiceOptions extends PlaylistFilesOptions {
   /** Told each time a playlist is in the catalog, loaded or downloaded: what follows it starts here. */
   onPlaylistReady?: (url: string) => void;
+  /** Told after each download with the playlist's category names, the new ones included. */
+  onPlaylistImported?: (url: string, categories: string[]) => Promise<void>;
+  /** Names of the playlist's categories whose entries are to be left out now. */
+  hiddenCategories?: (playlistKey: string) => Promise<string[]>;
 }
 
 /** The catalog service of the contract: sources live here and the UI reads them by handle. */
@@ -47,6 +55,11 @@ export function createCatalogService(options: CatalogServiceOptions): CatalogApi
     return found;
   };
   const ready = (): Promise<void> => files.ensureCatalog();
+  /** The groups a locked category leaves out of every list, search and look-up of this catalog. */
+  const hidden = async (info: CatalogInfo): Promise<number[]> => {
+    const key = options.hiddenCategories && playlistKeyOf(info);
+    return key ? groupIds(info, await options.hiddenCategories!(key)) : [];
+  };
 
   return {
     async loadSavedPlaylist(url, onStatus) {
@@ -56,6 +69,12 @@ export function createCatalogService(options: CatalogServiceOptions): CatalogApi
     },
     async downloadPlaylist(url, onProgress) {
       const info = await files.downloadPlaylist(url, onProgress);
+      await options
+        .onPlaylistImported?.(
+          url,
+          groups(info).map((group) => group.name),
+        )
+        .catch((error: unknown) => logFailure("Could not check the new playlist's categories: ", error));
       options.onPlaylistReady?.(url);
       return info;
     },
@@ -73,7 +92,7 @@ export function createCatalogService(options: CatalogServiceOptions): CatalogApi
     },
     async list(info, selection: CatalogSelection) {
       await ready();
-      return open(list(info, selection.kind, selection.group));
+      return open(list(info, selection.kind, selection.group, await hidden(info)));
     },
     // Through element reads, so rows of a dropped generation come back as the empty entry they read as here.
     async page(handle, page) {
@@ -87,15 +106,17 @@ export function createCatalogService(options: CatalogServiceOptions): CatalogApi
     },
     async find(info, lookup) {
       await ready();
-      return find(info, lookup);
+      return find(info, lookup, await hidden(info));
     },
     async findMany(info, lookups) {
       await ready();
-      return lookups.map((lookup) => find(info, lookup) ?? null);
+      const hiddenGroups = await hidden(info);
+      return lookups.map((lookup) => find(info, lookup, hiddenGroups) ?? null);
     },
     async search(info, selection, query) {
       await ready();
-      return open(await searchInBackground(info, selection.kind, query, selection.group));
+      const hiddenGroups = await hidden(info);
+      return open(await searchInBackground(info, selection.kind, query, selection.group, hiddenGroups));
     },
     async release(handle) {
       sources.delete(handle);

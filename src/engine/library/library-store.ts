@@ -38,17 +38,25 @@ function presentText(value: JsonValue | undefined): boolean {
 export class LibraryStore implements LibraryApi {
   private readonly updates = new KeyedSerialQueue();
 
+  /** @param hides says which records stay off screen while their parental lock is closed. */
   constructor(
     private readonly secure: SecureStore,
     private readonly preferences: PreferenceStore,
+    private readonly hides: (record: LibraryRecord) => Promise<boolean> = async () => false,
   ) {}
 
   favorites(): Promise<LibraryRecord[]> {
-    return this.read(FAVORITES_KEY);
+    return this.shown(this.read(FAVORITES_KEY));
   }
 
   recent(): Promise<LibraryRecord[]> {
-    return this.read(RECENT_KEY);
+    return this.shown(this.read(RECENT_KEY));
+  }
+
+  private async shown(read: Promise<LibraryRecord[]>): Promise<LibraryRecord[]> {
+    const records = await read;
+    const hidden = await Promise.all(records.map(this.hides));
+    return records.filter((_, i) => !hidden[i]);
   }
 
   async isFavorite(entry: LibraryEntry): Promise<boolean> {
@@ -85,7 +93,10 @@ export class LibraryStore implements LibraryApi {
       const text = await this.secure.read(LAST_ACTIVITY_KEY);
       if (!text) return undefined;
       const record: unknown = JSON.parse(text);
-      return isJsonObject(record) && presentText(record.playlistUrl) && presentText(record.channelUrl)
+      return isJsonObject(record) &&
+        presentText(record.playlistUrl) &&
+        presentText(record.channelUrl) &&
+        !(await this.hides(record))
         ? record
         : undefined;
     } catch (error) {

@@ -7,6 +7,7 @@ import { startDevService, type DevService } from "../../../tools/dev-service.ts"
 import { startDevStack } from "../../../tools/dev-stack.ts";
 import { startEngine } from "../engine.ts";
 import { configureLog } from "../platform/logger.ts";
+import { ParentalLock } from "../lock/parental-lock.ts";
 import { createDeviceApi } from "./device-api.ts";
 import { DEVICE_TOKEN_KEY } from "./device-service.ts";
 
@@ -28,7 +29,7 @@ describe("the device service over the contract", () => {
     const options = testSetOptions(home, { host: service.host, caPem: readFileSync(service.caFile, "utf8") });
     configureLog({ folder: home, quiet: true });
     const { secure } = options;
-    const api = createDeviceApi(options);
+    const api = createDeviceApi(options, new ParentalLock(options));
     expect(await api.loadSavedDevice()).toEqual({
       deviceId: undefined,
       pairingCode: undefined,
@@ -51,6 +52,30 @@ describe("the device service over the contract", () => {
     const log = readFileSync(path.join(home, "kelvora.log"), "utf8");
     expect(log).toContain("Registering device without a hardware ID.");
     expect(log).not.toContain(token);
+  });
+});
+
+describe("a parental PIN reset from the dashboard", () => {
+  it("is carried out on the next playlist fetch, confirmed to the service, and leaves the list as it was", async () => {
+    const home = path.join(folder, "reset-set");
+    const options = testSetOptions(home, { host: service.host, caPem: readFileSync(service.caFile, "utf8") });
+    const lock = new ParentalLock(options);
+    const api = createDeviceApi(options, lock);
+    const { deviceId, pairingCode } = await api.registerDevice();
+    await api.pairDevice(deviceId, pairingCode);
+    service.database.addPlaylist(deviceId, "Kids", "http://127.0.0.1:9/kids.m3u", true);
+    await lock.setPin("1234", null);
+    const before = await api.fetchPlaylists();
+    expect((await lock.status()).pin).toBe("set");
+
+    service.database.requestPinReset(deviceId);
+    expect(await api.fetchPlaylists()).toEqual(before);
+    expect(await lock.status()).toMatchObject({ pin: "none", resetByDashboard: true });
+    expect(service.database.pinReset(deviceId)).toBeUndefined();
+    // A PIN set after the reset stays through the next fetches.
+    await lock.setPin("5678", null);
+    await api.fetchPlaylists();
+    expect((await lock.status()).pin).toBe("set");
   });
 });
 

@@ -261,6 +261,38 @@ export class DeviceService {
   lastFetchedPlaylists(): PlaylistEntry[] | undefined {
     return this.shared.lastFetchedPlaylists;
   }
+
+  /**
+   * A parental PIN reset the dashboard asked for, asked beside the playlist list so that list's
+   * answer keeps its shape. None when the set is not connected or nothing is asked.
+   */
+  async fetchPinReset(): Promise<{ id: string } | undefined> {
+    const token = await this.deviceToken();
+    if (!token) return undefined;
+    const { status, body } = await this.client.exchange({
+      method: "GET",
+      path: `${API}/devices/parental-reset`,
+      headers: { Accept: "application/json", "X-Kelvora-Token": token },
+      timeoutMs: this.sessionTimeoutMs,
+    });
+    if (!answerSucceeded(status, body)) throw new Error(`The PIN reset check failed with status ${status}.`);
+    const id = isJsonObject(body.reset) ? jsonTextForm(body.reset.id) : undefined;
+    return id ? { id } : undefined;
+  }
+
+  /** Tells the service its reset was carried out, so it is not asked for again. */
+  async confirmPinReset(id: string): Promise<void> {
+    const token = await this.deviceToken();
+    if (!token) return;
+    const status = await this.client.statusOf({
+      method: "POST",
+      path: `${API}/devices/parental-reset/done`,
+      headers: { ...JSON_HEADERS, "X-Kelvora-Token": token },
+      body: { id },
+      timeoutMs: this.sessionTimeoutMs,
+    });
+    if (!isSuccessStatus(status)) throw new Error(`Confirming the PIN reset failed with status ${status}.`);
+  }
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
