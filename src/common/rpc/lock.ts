@@ -22,13 +22,18 @@ export interface LockStatus {
   lockedPlaylists: string[];
   /** Keys of playlists whose lock is open for now. */
   openPlaylists: string[];
-  /** The dashboard reset the PIN since the UI last asked: say so once. */
-  resetByDashboard: boolean;
+}
+
+export interface CategoryLocks {
+  names: string[];
+  closed: boolean;
 }
 
 /** The parental lock. Everything that weakens it takes the PIN and counts a wrong one. */
 export interface LockApi {
   status(): Promise<LockStatus>;
+  /** Whether the dashboard reset the PIN since this was last asked: the screen says so once. */
+  takeResetNotice(): Promise<boolean>;
   /** Whether opening this playlist needs the PIN now; `servicePin` is the service's own flag. */
   playlistNeedsPin(playlistUrl: string, servicePin: boolean): Promise<boolean>;
   /** Opens the playlist's lock (and its locked categories) until `relock`. */
@@ -42,8 +47,8 @@ export interface LockApi {
   clearPin(currentPin: string): Promise<PinAnswer>;
   /** Locks a playlist on this set (no PIN needed), or unlocks it (the PIN needed). */
   setPlaylistLocked(playlistUrl: string, locked: boolean, pin: string | null): Promise<PinAnswer>;
-  /** Names of the playlist's locked categories. */
-  lockedCategories(playlistUrl: string): Promise<string[]>;
+  /** The playlist's locked categories, and whether their lock is closed now (their entries hidden). */
+  lockedCategories(playlistUrl: string): Promise<CategoryLocks>;
   /** Locks a category (no PIN needed once one is set), or unlocks it for good (the PIN needed). */
   setCategoryLocked(
     playlistUrl: string,
@@ -60,6 +65,7 @@ const category = z.string().max(8192);
 
 export const lockSchema: ServiceSchema<LockApi> = {
   status: call(z.tuple([])),
+  takeResetNotice: call(z.tuple([])),
   playlistNeedsPin: call(z.tuple([url, z.boolean()])),
   unlockPlaylist: call(z.tuple([url, pin])),
   checkPin: call(z.tuple([pin])),

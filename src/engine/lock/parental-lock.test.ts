@@ -228,15 +228,17 @@ describe("what the lock hides", () => {
     expect(await lock.hidesRecord(record(PLAYLIST, "News"))).toBe(false);
     await lock.setCategoryLocked(PLAYLIST, "Night", true, null);
     expect(await lock.setCategoryLocked(PLAYLIST, "Night", false, "9999")).toMatchObject({ ok: false });
-    expect(await lock.lockedCategories(PLAYLIST)).toEqual(["Night"]);
+    expect(await lock.lockedCategories(PLAYLIST)).toEqual({ names: ["Night"], closed: false });
+    await lock.relock();
+    expect(await lock.lockedCategories(PLAYLIST)).toEqual({ names: ["Night"], closed: true });
     expect(await lock.setCategoryLocked(PLAYLIST, "Night", false, "1234")).toEqual({ ok: true });
-    expect(await lock.lockedCategories(PLAYLIST)).toEqual([]);
+    expect(await lock.lockedCategories(PLAYLIST)).toEqual({ names: [], closed: false });
   });
 
   it("locks adult categories on a playlist's first import while a PIN is set, once", async () => {
     const { lock } = startLock();
     await lock.afterImport(PLAYLIST, ["Adults 18+"]);
-    expect(await lock.lockedCategories(PLAYLIST)).toEqual([]);
+    expect((await lock.lockedCategories(PLAYLIST)).names).toEqual([]);
     await lock.setPin("1234", null);
     await lock.afterImport("http://other.test/a.m3u", [
       "News",
@@ -245,14 +247,17 @@ describe("what the lock hides", () => {
       "للكبار فقط",
       "Sport",
     ]);
-    expect(await lock.lockedCategories("http://other.test/a.m3u")).toEqual([
+    expect((await lock.lockedCategories("http://other.test/a.m3u")).names).toEqual([
       "XXX Nights",
       "Pour adultes",
       "للكبار فقط",
     ]);
     await lock.setCategoryLocked("http://other.test/a.m3u", "XXX Nights", false, "1234");
     await lock.afterImport("http://other.test/a.m3u", ["News", "XXX Nights"]);
-    expect(await lock.lockedCategories("http://other.test/a.m3u")).toEqual(["Pour adultes", "للكبار فقط"]);
+    expect((await lock.lockedCategories("http://other.test/a.m3u")).names).toEqual([
+      "Pour adultes",
+      "للكبار فقط",
+    ]);
   });
 
   it.each([
@@ -279,12 +284,13 @@ describe("a reset from the dashboard", () => {
     expect(await lock.followServiceReset(undefined)).toBe(false);
     expect(await lock.followServiceReset({ id: "r1" })).toBe(true);
     expect(await secure.read(PIN_TRIES_KEY)).toBeUndefined();
-    expect(await lock.status()).toMatchObject({ pin: "none", waitMs: 0, resetByDashboard: true });
-    expect((await lock.status()).resetByDashboard).toBe(false);
+    expect(await lock.status()).toMatchObject({ pin: "none", waitMs: 0 });
+    expect(await lock.takeResetNotice()).toBe(true);
+    expect(await lock.takeResetNotice()).toBe(false);
     await lock.setPin("4321", null);
     // The same request seen again (its confirmation was lost) leaves the new PIN alone.
     expect(await lock.followServiceReset({ id: "r1" })).toBe(true);
     expect(await lock.checkPin("4321")).toEqual({ ok: true });
-    expect(await lock.lockedCategories(PLAYLIST)).toEqual(["Night"]);
+    expect((await lock.lockedCategories(PLAYLIST)).names).toEqual(["Night"]);
   });
 });

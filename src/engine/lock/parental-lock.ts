@@ -1,7 +1,7 @@
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { isJsonObject } from "../../common/json.ts";
 import { libraryText, type LibraryRecord } from "../../common/library/library-entry.ts";
-import type { LockApi, LockStatus, PinAnswer, PinState } from "../../common/rpc/lock.ts";
+import type { CategoryLocks, LockApi, LockStatus, PinAnswer, PinState } from "../../common/rpc/lock.ts";
 import { isPinProtected, playlistUrl, type PlaylistEntry } from "../../common/sources/playlist-entry.ts";
 import { SerialQueue } from "../platform/atomic-file.ts";
 import { debugLog, logFailure } from "../platform/logger.ts";
@@ -159,15 +159,18 @@ export class ParentalLock implements LockApi {
   async status(): Promise<LockStatus> {
     const pin = await this.pinState();
     const tries = await this.tries().catch(() => NO_TRIES);
-    const resetByDashboard = this.resetNotice;
-    this.resetNotice = false;
     return {
       pin,
       waitMs: Math.max(0, tries.waitUntil - this.now()),
       lockedPlaylists: this.record().playlists,
       openPlaylists: [...this.open],
-      resetByDashboard,
     };
+  }
+
+  async takeResetNotice(): Promise<boolean> {
+    const notice = this.resetNotice;
+    this.resetNotice = false;
+    return notice;
   }
 
   async playlistNeedsPin(url: string, servicePin: boolean): Promise<boolean> {
@@ -233,8 +236,10 @@ export class ParentalLock implements LockApi {
     return answer;
   }
 
-  async lockedCategories(url: string): Promise<string[]> {
-    return this.record().categories[playlistUrlCacheKey(url)] ?? [];
+  async lockedCategories(url: string): Promise<CategoryLocks> {
+    const key = playlistUrlCacheKey(url);
+    const names = this.record().categories[key] ?? [];
+    return { names, closed: names.length > 0 && (await this.hiddenCategories(key)).length > 0 };
   }
 
   async setCategoryLocked(

@@ -70,7 +70,8 @@ describe("a parental PIN reset from the dashboard", () => {
 
     service.database.requestPinReset(deviceId);
     expect(await api.fetchPlaylists()).toEqual(before);
-    expect(await lock.status()).toMatchObject({ pin: "none", resetByDashboard: true });
+    expect((await lock.status()).pin).toBe("none");
+    expect(await lock.takeResetNotice()).toBe(true);
     expect(service.database.pinReset(deviceId)).toBeUndefined();
     // A PIN set after the reset stays through the next fetches.
     await lock.setPin("5678", null);

@@ -7,6 +7,7 @@ import { useFocusNode } from "../toolkit/focus.tsx";
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { LanguageTile } from "./language-tile.tsx";
 import { StartupPreferenceTile } from "./startup-preference-tile.tsx";
+import { ParentalLockTile } from "../lock/parental-lock-tile.tsx";
 import { ThemeButton } from "../tv/tv-theme-button.tsx";
 import "./device-screen.css";
 
@@ -87,6 +88,7 @@ export function DeviceScreen({ onPaired, firstRun }: DeviceScreenProps) {
               <div className="kv-settings-tiles">
                 <LanguageTile compact={false} autofocus focusNode={firstSetting} />
                 <StartupPreferenceTile />
+                <ParentalLockTile />
               </div>
               {instructions}
             </div>

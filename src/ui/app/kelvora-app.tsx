@@ -1,5 +1,6 @@
 import { useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import { appLanguage, appIsRtl } from "../../common/l10n/l10n.ts";
+import { useLockClosing } from "../lock/lock-session.ts";
 import { Navigator, NavigatorView } from "../toolkit/navigator.tsx";
 import { ForcedUpdateGate } from "../update/forced-update-gate.tsx";
 import { StartupGate } from "./startup-gate.tsx";
@@ -14,6 +15,7 @@ function useAppLanguage(): string {
 /** One navigator per language: a new language starts again from the gate with an empty stack. */
 function LanguageRoot({ lang }: { lang: string }) {
   const navigator = useMemo(() => new Navigator(() => <StartupGate />, "startup"), []);
+  useLockClosing(navigator);
   return (
     <div className="kv-app" lang={lang} dir={appIsRtl() ? "rtl" : "ltr"}>
       <ForcedUpdateGate>

@@ -206,6 +206,77 @@ describe("favorites and categories", () => {
   });
 });
 
+describe("locked categories", () => {
+  it("show their mark, list nothing while closed, and open with the PIN into their entries", async () => {
+    const { controller, engine, routes, pressCategory } = setUp();
+    engine.lock.lockedCategories.mockResolvedValue({ names: ["Sport"], closed: true });
+    await settle();
+    await controller.relistAfterLockChange();
+    expect(controller.isLockedGroup("Sport")).toBe(true);
+    controller.focusedGroupIndex.value = controller.getSnapshot().visibleGroups.indexOf("Sport");
+    controller.flushGroupSelection();
+    await settle();
+    expect(controller.getSnapshot().visibleChannels.length).toBe(0);
+    expect(engine.catalog.list).not.toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ group: expect.anything() }),
+    );
+
+    vi.mocked(routes.unlockPlaylist).mockResolvedValueOnce(false);
+    const focus = vi.spyOn(controller.channelListNode, "requestFocus");
+    pressCategory("select");
+    await settle();
+    expect(focus).not.toHaveBeenCalled();
+
+    engine.lock.lockedCategories.mockResolvedValue({ names: ["Sport"], closed: false });
+    pressCategory("select");
+    await settle();
+    expect(routes.unlockPlaylist).toHaveBeenLastCalledWith(PLAYLIST);
+    expect(controller.getSnapshot().visibleChannels.length).toBe(6);
+    expect(focus).toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      name: "locks a category without the PIN",
+      locked: [],
+      answer: { ok: true },
+      calls: [[PLAYLIST, "News", true, null]],
+    },
+    {
+      name: "says a PIN is needed first",
+      locked: [],
+      answer: { ok: false, reason: "noPin" },
+      calls: [[PLAYLIST, "News", true, null]],
+    },
+    {
+      name: "unlocks one with the PIN",
+      locked: ["News"],
+      answer: { ok: true },
+      calls: [[PLAYLIST, "News", false, "1234"]],
+    },
+  ] as const)("the menu key on a category $name", async ({ locked, answer, calls: expected }) => {
+    const { controller, engine, calls, pressCategory } = setUp();
+    engine.lock.lockedCategories.mockResolvedValue({ names: [...locked], closed: false });
+    engine.lock.setCategoryLocked.mockResolvedValue(answer);
+    await settle();
+    pressCategory("down");
+    expect(pressCategory("menu")).toBe("handled");
+    await settle();
+    expect(engine.lock.setCategoryLocked.mock.calls).toEqual(expected);
+    if (!answer.ok) expect(calls).toContainEqual(["notice", "Set a parental PIN in Settings first."]);
+  });
+
+  it("leaves All and the favorites alone", async () => {
+    const { controller, engine, pressCategory } = setUp();
+    await settle();
+    expect(controller.getSnapshot().visibleGroups[0]).toBe(ALL_KEY);
+    pressCategory("menu");
+    await settle();
+    expect(engine.lock.setCategoryLocked).not.toHaveBeenCalled();
+  });
+});
+
 describe("entry search", () => {
   it("searches once, 140 ms after the last keystroke, and clearing needs no search", async () => {
     const { controller, engine } = setUp();

@@ -18,6 +18,7 @@ import { libraryContentType, libraryText, type LibraryRecord } from "../../commo
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { errorText } from "../../common/rpc/contract-kit.ts";
 import type { SectionPlace } from "../../common/rpc/library.ts";
+import type { CategoryLocks } from "../../common/rpc/lock.ts";
 import type { MediaPlayer } from "../player/player-types.ts";
 import { SECTION_LABELS, type ChannelsScreenParams } from "../routes/screen-params.ts";
 import { FocusNode } from "../toolkit/focus.tsx";
@@ -243,12 +244,68 @@ export class ChannelsController extends ChannelsPlayback {
 
   private async channelCaches(info: CatalogInfo) {
     const kind = this.wantedKind;
-    const [sectionChannels, groups, favoriteChannels] = await Promise.all([
+    const [sectionChannels, groups, favoriteChannels, categoryLocks] = await Promise.all([
       RemoteChannelSource.list(this.engine.catalog, info, { kind }),
       this.engine.catalog.groups(info, kind),
       this.favoriteChannels(info),
+      this.readCategoryLocks(),
     ]);
-    return { sectionChannels, groups, favoriteChannels };
+    return { sectionChannels, groups, favoriteChannels, categoryLocks };
+  }
+
+  /** Read with every listing, so the marks and what the engine hides always agree. */
+  private readCategoryLocks(): Promise<CategoryLocks> {
+    return (
+      this.engine.lock
+        .lockedCategories(this.params.playlistUrl)
+        // Locks that cannot be read show as closed: the engine hides their entries all the same.
+        .catch(() => ({ names: this.state.categoryLocks.names, closed: true }))
+    );
+  }
+
+  isLockedGroup(key: string): boolean {
+    return this.state.categoryLocks.names.includes(key);
+  }
+
+  /** A locked category whose lock is closed: it lists nothing until the PIN opens it. */
+  isClosedGroup(key: string): boolean {
+    return this.state.categoryLocks.closed && this.isLockedGroup(key);
+  }
+
+  /** The PIN opens the playlist's lock, and the lists are read again with what it showed. */
+  async openClosedGroup(key: string): Promise<boolean> {
+    if (!this.isClosedGroup(key)) return true;
+    if (!(await this.routes.unlockPlaylist(this.params.playlistUrl))) return false;
+    await this.relistAfterLockChange();
+    return true;
+  }
+
+  /** Locks a category (once a PIN exists), or with the PIN unlocks it for good. */
+  async toggleCategoryLock(key: string): Promise<void> {
+    if (key === ALL_KEY || key === FAVORITES_KEY) return;
+    const url = this.params.playlistUrl;
+    if (!this.isLockedGroup(key)) {
+      const answer = await this.engine.lock.setCategoryLocked(url, key, true, null).catch(() => undefined);
+      if (!answer?.ok) {
+        this.routes.notice(tr("Set a parental PIN in Settings first."));
+        return;
+      }
+      this.routes.notice(tr("Category locked. Its entries are hidden until the PIN is entered."));
+    } else {
+      const unlocked = await this.routes.askPin(tr("Enter the parental PIN to unlock this category"), (pin) =>
+        this.engine.lock.setCategoryLocked(url, key, false, pin),
+      );
+      if (!unlocked) return;
+    }
+    await this.relistAfterLockChange();
+  }
+
+  /** Lists again with the locks as they are now: after a lock changed here or elsewhere. */
+  async relistAfterLockChange(): Promise<void> {
+    const catalog = this.state.catalog;
+    if (!this.shown || !catalog) return;
+    await this.loadFavorites();
+    await this.showCatalog(catalog, this.loadToken);
   }
 
   /** Favorites as the catalog has them now; one that left the playlist keeps its stored values. */
@@ -270,9 +327,15 @@ export class ChannelsController extends ChannelsPlayback {
 
   private applyCaches(
     catalog: CatalogInfo,
-    caches: { sectionChannels: ChannelSource; groups: CatalogGroup[]; favoriteChannels: M3UChannel[] },
+    caches: {
+      sectionChannels: ChannelSource;
+      groups: CatalogGroup[];
+      favoriteChannels: M3UChannel[];
+      categoryLocks?: CategoryLocks;
+    },
   ): void {
     const { sectionChannels, groups, favoriteChannels } = caches;
+    const categoryLocks = caches.categoryLocks ?? this.state.categoryLocks;
     if (this.state.sectionChannels !== sectionChannels) this.replaceSection(sectionChannels);
     const groupsByName = new Map<string, CatalogGroup>();
     const groupCounts: Record<string, number> = {};
@@ -295,6 +358,7 @@ export class ChannelsController extends ChannelsPlayback {
       groupCounts,
       groupKeys: [...keys],
       favoriteChannels,
+      categoryLocks,
       selectedGroup,
     });
     this.rebuildVisibleGroups();
@@ -352,6 +416,7 @@ export class ChannelsController extends ChannelsPlayback {
       selectedGroup === ALL_KEY || selectedGroup === FAVORITES_KEY || (this.isVod && channelQuery !== "")
         ? undefined
         : this.state.groupsByName.get(selectedGroup);
+    if (group && this.isClosedGroup(group.name)) return this.showList(EMPTY_SOURCE);
     if (channelQuery === "") {
       if (!group) return this.showList(this.state.sectionChannels);
       return this.showGroup(catalog, group);

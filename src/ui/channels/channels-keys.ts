@@ -68,12 +68,14 @@ export class ChannelsRemoteKeys {
     const groups = screen.getSnapshot().visibleGroups;
     if (phase === "up" || screen.categorySearchNode.hasFocus || groups.length === 0) return "ignored";
     const { start, end } = sideKeys();
+    if (key === "menu") {
+      const index = Math.min(screen.focusedGroupIndex.value, groups.length - 1);
+      if (phase === "down") void screen.toggleCategoryLock(groups[index]!);
+      return "handled";
+    }
     if (key !== "down" && key !== "up") {
       if (key === end || key === "select") {
-        if (phase === "down") {
-          screen.flushGroupSelection();
-          this.moveFocusToContent();
-        }
+        if (phase === "down") void this.enterCategory();
         return "handled";
       }
       if (key === start && phase === "repeat") return "handled";
@@ -95,6 +97,15 @@ export class ChannelsRemoteKeys {
     }, CATEGORY_REST_MS);
     return "handled";
   };
+
+  /** Into the focused category's entries; a closed lock asks for the PIN first. */
+  private async enterCategory(): Promise<void> {
+    const screen = this.screen;
+    screen.flushGroupSelection();
+    const group = screen.getSnapshot().selectedGroup;
+    if (screen.isClosedGroup(group) && !(await screen.openClosedGroup(group))) return;
+    if (screen.shown) this.moveFocusToContent();
+  }
 
   moveFocusToContent(): void {
     const screen = this.screen;

@@ -107,6 +107,7 @@ export function CategoryPanel({
               count={state.groupCounts[groups[i]!] ?? 0}
               selected={groups[i] === state.selectedGroup}
               focused={state.categoriesFocused && i === focusedIndex}
+              locked={state.categoryLocks.names.includes(groups[i]!)}
               onTap={() => {
                 controller.focusedGroupIndex.value = i;
                 controller.selectGroup(groups[i]!);
@@ -221,7 +222,11 @@ export function ChannelList({
           ) : (
             !state.listing && (
               <p className="kv-muted-center">
-                {state.searching ? tr("Searching...") : tr("No channels found")}
+                {controller.isClosedGroup(state.selectedGroup)
+                  ? tr("This category is locked. Press OK on it to enter the PIN.")
+                  : state.searching
+                    ? tr("Searching...")
+                    : tr("No channels found")}
               </p>
             )
           )}

@@ -1,6 +1,7 @@
 import { AlertCircle, ListVideo, RefreshCw } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
+import { askPin, unlockPlaylistWithPin } from "../lock/lock-flows.tsx";
 import { ChannelNumberBadge } from "../player/channel-number-badge.tsx";
 import { pushFullscreenPlayer } from "../player/fullscreen-channel-player.tsx";
 import { createMediaPlayer } from "../player/media-player.ts";
@@ -40,6 +41,8 @@ function navigatorRoutes(navigator: Navigator): ChannelsRoutes {
     openPlayerSettings: (host) => showPlayerSettingsSheet(navigator, host),
     notice: (text) => showSnackBar(text),
     openGuide: (params) => screenRoutes.open<number>(navigator, "guide", params),
+    askPin: (title, use) => askPin(navigator, title, use),
+    unlockPlaylist: (url) => unlockPlaylistWithPin(navigator, url),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { CategoryLocks, LockApi, PinAnswer } from "../../common/rpc/lock.ts";
 import type { CatalogGroup, CatalogInfo } from "../../common/catalog/catalog-info.ts";
 import { MemoryChannelSource, type ChannelSource } from "../../common/catalog/channel-source.ts";
 import type { M3UChannel, PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
@@ -42,6 +43,7 @@ export interface ChannelsEngine {
   >;
   device: Pick<DeviceApi, "startViewingSession" | "updateViewingSession" | "stopViewingSession">;
   app: Pick<AppApi, "log">;
+  lock: Pick<LockApi, "lockedCategories" | "setCategoryLocked">;
 }
 
 /** Where the screen leads; the view implements it with the navigator, tests with a recorder. */
@@ -60,6 +62,10 @@ export interface ChannelsRoutes {
   notice(text: string): void;
   /** The guide grid; resolves with the row chosen to play, or none. */
   openGuide(params: GuideScreenParams): Promise<number | undefined>;
+  /** Asks for the PIN and hands it to `use` until it is right; answers whether it was. */
+  askPin(title: string, use: (pin: string) => Promise<PinAnswer>): Promise<boolean>;
+  /** Opens the playlist's lock with the PIN; answers whether it opened. */
+  unlockPlaylist(url: string): Promise<boolean>;
 }
 
 /** The key of the favorites pseudo-category: no playlist group can be named so. */
@@ -84,6 +90,8 @@ export interface ChannelsState {
   visibleGroups: readonly string[];
   selectedGroup: string;
   favoriteChannels: readonly M3UChannel[];
+  /** The playlist's locked categories and whether their lock is closed now. */
+  categoryLocks: CategoryLocks;
   groupFilter: string;
   channelQuery: string;
   /** The texts of the two search fields as typed. */
@@ -111,6 +119,7 @@ export function initialChannelsState(): ChannelsState {
     visibleGroups: [ALL_KEY],
     selectedGroup: ALL_KEY,
     favoriteChannels: [],
+    categoryLocks: { names: [], closed: false },
     groupFilter: "",
     channelQuery: "",
     categorySearchText: "",

@@ -1,3 +1,4 @@
+import type { CategoryLocks, PinAnswer } from "../../common/rpc/lock.ts";
 // Fakes for the channels screen's Node tests: an engine over entries held in memory and a player
 // whose streams come alive, stay dead or end on the test's command.
 import { vi } from "vitest";
@@ -126,6 +127,14 @@ export function fakeEngine(options: FakeEngineOptions) {
       stopViewingSession: vi.fn(async (_id: number) => {}),
     },
     app: { log: vi.fn(async (_line: string) => {}) },
+    lock: {
+      lockedCategories: vi.fn(async (_url: string): Promise<CategoryLocks> => ({ names: [], closed: false })),
+      setCategoryLocked: vi.fn(
+        async (_url: string, _name: string, _locked: boolean, _pin: string | null): Promise<PinAnswer> => ({
+          ok: true,
+        }),
+      ),
+    },
     guide: {
       nowNext: vi.fn(async (_url: string, channels: GuideChannel[]) => channels.map(() => null)),
       nowNextOne: vi.fn(async () => null),
@@ -204,6 +213,8 @@ export function recordingRoutes() {
     openPlayerSettings: vi.fn(async () => void calls.push(["openPlayerSettings"])),
     notice: (text) => calls.push(["notice", text]),
     openGuide: vi.fn(async () => void calls.push(["openGuide"])),
+    askPin: vi.fn(async (_title: string, use: (pin: string) => Promise<PinAnswer>) => (await use("1234")).ok),
+    unlockPlaylist: vi.fn(async (_url: string) => true),
   };
   return { routes, calls, frames };
 }

@@ -132,11 +132,13 @@ export function VodLibrary({
       ) : (
         !state.listing && (
           <p className="kv-muted-center">
-            {state.searching
-              ? tr("Searching...")
-              : isSeries
-                ? tr("No series found in this playlist")
-                : tr("No movies found in this playlist")}
+            {controller.isClosedGroup(state.selectedGroup)
+              ? tr("This category is locked. Press OK on it to enter the PIN.")
+              : state.searching
+                ? tr("Searching...")
+                : isSeries
+                  ? tr("No series found in this playlist")
+                  : tr("No movies found in this playlist")}
           </p>
         )
       )}

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
 import { appLanguage } from "../../common/l10n/l10n.ts";
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { EngineError } from "../../common/rpc/contract-kit.ts";
+import type { PinAnswer } from "../../common/rpc/lock.ts";
 import type { PlaylistEntry } from "../../common/sources/playlist-entry.ts";
 import {
   PlaylistsController,
@@ -41,6 +43,12 @@ interface Setup {
   addChoice?: AddPlaylistChoice;
   loginSaved?: boolean;
   confirmRemove?: boolean;
+  /** Whether each playlist's lock lets it open (the PIN given right, or no lock). */
+  lockPasses?: boolean;
+  /** Whether the PIN asked before loosening the lock is given right. */
+  pinPasses?: boolean;
+  /** Keys of playlists locked on this set. */
+  lockedKeys?: string[];
 }
 
 function setUp(options: Setup = {}) {
@@ -56,7 +64,18 @@ function setUp(options: Setup = {}) {
       loadSavedDevice: vi.fn(async () => ({ deviceId: "KV-1234", hasToken: true })),
     },
     sources: { remove: vi.fn(async () => {}) },
+    lock: {
+      status: vi.fn(async () => ({
+        pin: "set" as const,
+        waitMs: 0,
+        lockedPlaylists: options.lockedKeys ?? [],
+        openPlaylists: [],
+      })),
+      takeResetNotice: vi.fn(async () => false),
+      setPlaylistLocked: vi.fn(async (): Promise<PinAnswer> => ({ ok: true })),
+    },
   } satisfies PlaylistsEngine;
+  const pinAsks: unknown[][] = [];
   const frames: (() => void)[] = [];
   const calls: unknown[][] = [];
   const routes: PlaylistsRoutes = {
@@ -69,6 +88,15 @@ function setUp(options: Setup = {}) {
     askAddPlaylist: async (deviceId) => (calls.push(["askAddPlaylist", deviceId]), options.addChoice),
     confirmRemoveLogin: async (text) => (calls.push(["confirmRemoveLogin", text]), options.confirmRemove),
     notice: (text) => calls.push(["notice", text]),
+    passPlaylistLock: async (...args) => (
+      pinAsks.push(["passPlaylistLock", ...args]),
+      options.lockPasses ?? true
+    ),
+    passPin: async (title) => (pinAsks.push(["passPin", title]), options.pinPasses ?? true),
+    askPin: async (title, use) => {
+      pinAsks.push(["askPin", title]);
+      return options.pinPasses === false ? false : (await use("1234")).ok;
+    },
   };
   const controller = new PlaylistsController(
     engine,
@@ -77,7 +105,7 @@ function setUp(options: Setup = {}) {
     options.autoOpen ?? false,
   );
   const showFrame = () => frames.splice(0).forEach((step) => step());
-  return { controller, engine, calls, showFrame };
+  return { controller, engine, calls, pinAsks, showFrame };
 }
 
 describe("playlists screen start", () => {
@@ -100,6 +128,7 @@ describe("playlists screen start", () => {
     expect(controller.getSnapshot()).toMatchObject({ loading: false, playlists: c.list });
     expect(calls).toEqual([]); // never before the frame that shows the list
     showFrame();
+    await settle();
     expect(calls).toEqual(
       c.opens
         ? [
@@ -132,6 +161,7 @@ describe("playlists screen start", () => {
     const states: boolean[] = [];
     controller.subscribe(() => states.push(controller.getSnapshot().loading));
     showFrame();
+    await settle();
     expect(calls).toEqual([["openChannels", expect.objectContaining({ playlistName: "News" }), "replace"]]);
     fetch.resolve([news]);
     await started;
@@ -222,9 +252,9 @@ describe("actions", () => {
   it.each([
     { entry: news, call: ["openChannels", expect.objectContaining({ contentType: "movies" }), "push"] },
     { entry: { name: "Broken" }, call: ["notice", "This playlist has no URL."] },
-  ])("opening $entry.name", ({ entry, call }) => {
+  ])("opening $entry.name", async ({ entry, call }) => {
     const { controller, calls } = setUp({ section: "movies" });
-    controller.openPlaylist(entry);
+    await controller.openPlaylist(entry);
     expect(calls).toEqual([call]);
   });
 
@@ -315,5 +345,68 @@ describe("actions", () => {
     const { controller, calls } = setUp({ section: "live", autoOpen: true });
     controller.select(label);
     expect(calls).toEqual(call ? [call] : []);
+  });
+});
+
+describe("the parental lock on the playlists screen", () => {
+  const kids: PlaylistEntry = {
+    name: "Kids",
+    playlist_url: "https://lists.example/kids.m3u",
+    is_pin_protected: true,
+  };
+
+  it.each([
+    { name: "a protected playlist, PIN right", entry: kids, passes: true, opens: true },
+    { name: "a protected playlist, dialog left", entry: kids, passes: false, opens: false },
+    { name: "an open playlist", entry: news, passes: true, opens: true },
+  ])("opens $name only past its lock, with the service's flag", async ({ entry, passes, opens }) => {
+    const { controller, calls, pinAsks } = setUp({ lockPasses: passes });
+    await controller.openPlaylist(entry);
+    expect(pinAsks).toEqual([["passPlaylistLock", entry.playlist_url, entry === kids]]);
+    expect(calls.filter(([name]) => name === "openChannels")).toHaveLength(opens ? 1 : 0);
+  });
+
+  it("asks before opening the only playlist by itself too", async () => {
+    const { controller, calls, showFrame } = setUp({
+      section: "live",
+      autoOpen: true,
+      fetches: [[kids]],
+      lockPasses: false,
+    });
+    await controller.start();
+    showFrame();
+    await settle();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    { pin: true, removed: true },
+    { pin: false, removed: false },
+  ])("removes a login only with the PIN: right $pin", async ({ pin, removed }) => {
+    const { controller, engine } = setUp({ confirmRemove: true, pinPasses: pin });
+    await controller.removeServerLogin(login);
+    expect(engine.sources.remove).toHaveBeenCalledTimes(removed ? 1 : 0);
+  });
+
+  it("locks a playlist here without the PIN and unlocks it only with it", async () => {
+    const key = playlistUrlCacheKey(news.playlist_url as string);
+    const { controller, engine, pinAsks } = setUp({ pinPasses: false, lockedKeys: [key] });
+    await controller.start();
+    expect(controller.isLockedHere(news)).toBe(true);
+    await controller.togglePlaylistLock(news);
+    expect(engine.lock.setPlaylistLocked).not.toHaveBeenCalled();
+    expect(pinAsks.at(-1)?.[0]).toBe("askPin");
+    await controller.togglePlaylistLock(sport);
+    expect(engine.lock.setPlaylistLocked).toHaveBeenCalledWith(sport.playlist_url, true, null);
+  });
+
+  it("says once that the dashboard reset the PIN", async () => {
+    const { controller, engine, calls } = setUp();
+    engine.lock.takeResetNotice.mockResolvedValueOnce(true);
+    await controller.start();
+    await controller.loadPlaylists();
+    expect(calls.filter(([name]) => name === "notice")).toEqual([
+      ["notice", "The parental PIN was reset from the dashboard. Set a new one in Settings."],
+    ]);
   });
 });

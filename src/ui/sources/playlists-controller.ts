@@ -2,8 +2,11 @@ import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { errorText } from "../../common/rpc/contract-kit.ts";
 import type { DeviceApi } from "../../common/rpc/device.ts";
+import type { LockApi, PinAnswer } from "../../common/rpc/lock.ts";
 import type { SourcesApi } from "../../common/rpc/sources.ts";
+import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import {
+  isPinProtected,
   playlistName,
   playlistUrl,
   serverLoginId,
@@ -51,12 +54,19 @@ export interface PlaylistsRoutes {
   askAddPlaylist(deviceId: string, claimCode?: string): Promise<AddPlaylistChoice | undefined>;
   confirmRemoveLogin(text: string): Promise<boolean | undefined>;
   notice(text: string): void;
+  /** Whether the playlist may open now: a closed lock asks for the PIN first. */
+  passPlaylistLock(url: string, servicePin: boolean): Promise<boolean>;
+  /** Whether a step that loosens the lock may go on: the PIN is asked when one is set. */
+  passPin(title: string): Promise<boolean>;
+  /** Asks for the PIN and hands it to `use` until it is right; answers whether it was. */
+  askPin(title: string, use: (pin: string) => Promise<PinAnswer>): Promise<boolean>;
 }
 
 /** The parts of the engine the screen uses. */
 export interface PlaylistsEngine {
   device: Pick<DeviceApi, "fetchPlaylists" | "lastFetchedPlaylists" | "loadSavedDevice">;
   sources: Pick<SourcesApi, "remove">;
+  lock: Pick<LockApi, "status" | "takeResetNotice" | "setPlaylistLocked">;
 }
 
 export interface PlaylistsState {
@@ -68,6 +78,8 @@ export interface PlaylistsState {
   deviceId?: string;
   /** Carried in the dashboard code's link while the service has one for this set. */
   claimCode?: string;
+  /** Keys of the playlists locked on this set. */
+  lockedKeys: readonly string[];
 }
 
 /** The playlists of the account for one section: listing, opening, adding and removing logins. */
@@ -82,7 +94,7 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
     autoOpen: boolean,
     private readonly thenGuide = false,
   ) {
-    super({ playlists: [], loading: true });
+    super({ playlists: [], loading: true, lockedKeys: [] });
     this.autoOpenDone = !autoOpen;
   }
 
@@ -122,6 +134,46 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
     if (!this.shown || token !== this.loadToken) return;
     this.update({ playlists, loading: false, error: undefined });
     this.maybeAutoOpen(playlists);
+    await this.readLocks();
+  }
+
+  /** Which playlists are locked here, and a PIN reset the fetch just carried out. */
+  private async readLocks(): Promise<void> {
+    const [status, reset] = await Promise.all([
+      this.engine.lock.status().catch(() => undefined),
+      this.engine.lock.takeResetNotice().catch(() => false),
+    ]);
+    if (!this.shown) return;
+    const known = this.state.lockedKeys;
+    const keys = status?.lockedPlaylists ?? known;
+    if (keys.length !== known.length || keys.some((key, i) => key !== known[i]))
+      this.update({ lockedKeys: keys });
+    if (reset)
+      this.routes.notice(tr("The parental PIN was reset from the dashboard. Set a new one in Settings."));
+  }
+
+  isLockedHere(entry: PlaylistEntry): boolean {
+    return this.state.lockedKeys.includes(playlistUrlCacheKey(playlistUrl(entry)));
+  }
+
+  /** Locks the playlist on this set, or, with the PIN, unlocks it. */
+  async togglePlaylistLock(entry: PlaylistEntry): Promise<void> {
+    const url = playlistUrl(entry);
+    if (url === "") return;
+    const locking = !this.isLockedHere(entry);
+    if (locking) {
+      const answer = await this.engine.lock.setPlaylistLocked(url, true, null);
+      if (!answer.ok) {
+        this.routes.notice(tr("Set a parental PIN in Settings first."));
+        return;
+      }
+    } else {
+      const unlocked = await this.routes.askPin(tr("Enter the parental PIN to unlock this playlist"), (pin) =>
+        this.engine.lock.setPlaylistLocked(url, false, pin),
+      );
+      if (!unlocked) return;
+    }
+    await this.readLocks();
   }
 
   /** Opens the only playlist in this screen's place, once, and only when asked to. */
@@ -131,17 +183,22 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
     const entry = list[0]!;
     if (playlistUrl(entry) === "") return;
     this.routes.afterFrame(() => {
-      if (this.shown)
-        this.routes.openChannels(channelsParamsForPlaylist(entry, this.section, this.thenGuide), "replace");
+      if (this.shown) void this.openPassingLock(entry, "replace");
     });
   }
 
-  openPlaylist(entry: PlaylistEntry): void {
+  async openPlaylist(entry: PlaylistEntry): Promise<void> {
     if (playlistUrl(entry) === "") {
       this.routes.notice(tr("This playlist has no URL."));
       return;
     }
-    this.routes.openChannels(channelsParamsForPlaylist(entry, this.section, this.thenGuide), "push");
+    await this.openPassingLock(entry, "push");
+  }
+
+  private async openPassingLock(entry: PlaylistEntry, how: "push" | "replace"): Promise<void> {
+    const passed = await this.routes.passPlaylistLock(playlistUrl(entry), isPinProtected(entry));
+    if (passed && this.shown)
+      this.routes.openChannels(channelsParamsForPlaylist(entry, this.section, this.thenGuide), how);
   }
 
   async openAddPlaylist(): Promise<void> {
@@ -165,6 +222,7 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
     const id = serverLoginId(entry);
     if (id === "") return;
     if ((await this.routes.confirmRemoveLogin(removeLoginText(entry))) !== true) return;
+    if (!(await this.routes.passPin(tr("Enter the parental PIN to remove this login")))) return;
     try {
       await this.engine.sources.remove(id);
     } catch (error) {

@@ -3,6 +3,8 @@ import {
   CloudOff,
   ListPlus,
   ListVideo,
+  Lock,
+  LockOpen,
   RefreshCw,
   Server,
   Trash2,
@@ -34,6 +36,7 @@ import {
   type PlaylistsRoutes,
   type PlaylistsState,
 } from "./playlists-controller.ts";
+import { askPin, passPinIfSet, passPlaylistLock } from "../lock/lock-flows.tsx";
 import "./playlists-screen.css";
 
 function addPlaylistDialog(
@@ -86,6 +89,9 @@ function navigatorRoutes(navigator: Navigator): PlaylistsRoutes {
     askAddPlaylist: (deviceId, claimCode) => addPlaylistDialog(navigator, deviceId, claimCode),
     confirmRemoveLogin: (text) => confirmRemoveDialog(navigator, text),
     notice: (text) => showSnackBar(text),
+    passPlaylistLock: (url, servicePin) => passPlaylistLock(navigator, url, servicePin),
+    passPin: (title) => passPinIfSet(navigator, title),
+    askPin: (title, use) => askPin(navigator, title, use),
   };
 }
 
@@ -123,19 +129,22 @@ function EntryCard({
   controller: PlaylistsController;
 }) {
   const login = isServerLoginEntry(entry);
+  const lockedHere = controller.isLockedHere(entry);
   const Icon: LucideIcon = login ? Server : ListVideo;
   const subtitle = login
     ? tr("Server login · saved on this TV")
     : isPinProtected(entry)
       ? tr("PIN protection enabled")
-      : tr("Open playlist");
+      : lockedHere
+        ? tr("Locked on this TV")
+        : tr("Open playlist");
   return (
     <div className="kv-playlist-entry">
       <TvFocusable
         radius={14}
         autofocus={first}
         className="kv-playlist-card-wrap"
-        onSelect={() => controller.openPlaylist(entry)}
+        onSelect={() => void controller.openPlaylist(entry)}
         builder={() => (
           <div className="kv-playlist-card">
             <span className="kv-playlist-icon">
@@ -146,6 +155,16 @@ function EntryCard({
               <span className="kv-playlist-subtitle">{subtitle}</span>
             </span>
             <ChevronRight size={20} className="kv-mirror kv-playlist-chevron" aria-hidden />
+          </div>
+        )}
+      />
+      <TvFocusable
+        radius={14}
+        label={lockedHere ? tr("Unlock playlist") : tr("Lock playlist")}
+        onSelect={() => void controller.togglePlaylistLock(entry)}
+        builder={() => (
+          <div className="kv-playlist-card kv-playlist-lock" data-locked={lockedHere || undefined}>
+            {lockedHere ? <Lock size={20} aria-hidden /> : <LockOpen size={20} aria-hidden />}
           </div>
         )}
       />

@@ -1,5 +1,19 @@
-import { Clapperboard, Film, House, ListVideo, Play, Settings, Tv, type LucideIcon } from "lucide-react";
-import { trNav } from "../../common/l10n/l10n.ts";
+import {
+  Clapperboard,
+  Film,
+  House,
+  ListVideo,
+  Lock,
+  Play,
+  Settings,
+  Tv,
+  type LucideIcon,
+} from "lucide-react";
+import { tr, trNav } from "../../common/l10n/l10n.ts";
+import { lockAgain, lockOpen } from "../lock/lock-session.ts";
+import { fireAndForget } from "../toolkit/fire-and-forget.ts";
+import { useNavigator } from "../toolkit/navigator.tsx";
+import { useObservable } from "../toolkit/use-observable.ts";
 import { TvFocusable } from "./tv-focusable.tsx";
 
 export type NavRailLabel = "Home" | "Live TV" | "Movies" | "Series" | "Playlists" | "Settings";
@@ -42,6 +56,25 @@ function RailItem({
   );
 }
 
+/** Shown while a playlist's lock is open: closes every open lock and goes home. */
+function LockAgainItem() {
+  const navigator = useNavigator();
+  if (!useObservable(lockOpen)) return null;
+  return (
+    <TvFocusable
+      radius={12}
+      onSelect={() => fireAndForget("Locking again", () => lockAgain(navigator))}
+      label="Lock again"
+      builder={() => (
+        <div className="kv-nav-item" data-nav="Lock again">
+          <Lock size={22} aria-hidden />
+          <span className="kv-nav-item-label">{tr("Lock again")}</span>
+        </div>
+      )}
+    />
+  );
+}
+
 /** The navigation rail; it has no keys of its own, moving through it is plain directional focus. */
 export function TvNavRail(props: TvNavRailProps) {
   return (
@@ -53,6 +86,7 @@ export function TvNavRail(props: TvNavRailProps) {
         <RailItem key={label} label={label} icon={icon} {...props} />
       ))}
       <div className="kv-nav-rail-spacer" />
+      <LockAgainItem />
       <RailItem label="Settings" icon={Settings} {...props} />
     </nav>
   );
