@@ -63,7 +63,7 @@ export interface SetOptions {
    * Dashboard playlists of the paired set: names with demo-provider playlists of these sizes, or
    * with an address of their own where `url` is given.
    */
-  playlists?: { name: string; entries: number; url?: string }[];
+  playlists?: { name: string; entries: number; url?: string; pinProtected?: boolean }[];
   favorites?: LibraryEntry[];
   recents?: LibraryEntry[];
   lastActivity?: LibraryEntry;
@@ -94,8 +94,8 @@ export async function startPairedSet(
   const urls = (options.playlists ?? []).map(
     (playlist) => playlist.url ?? demoPlaylistUrl(provider, playlist.entries),
   );
-  for (const [i, { name }] of (options.playlists ?? []).entries())
-    await service.store.addPlaylist(device.device_id, name, urls[i], false);
+  for (const [i, { name, pinProtected }] of (options.playlists ?? []).entries())
+    await service.store.addPlaylist(device.device_id, name, urls[i], pinProtected ?? false);
 
   const preferences = PreferenceStore.open(support);
   await preferences.setString("kelvora_device_id", device.device_id);

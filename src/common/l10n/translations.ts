@@ -321,6 +321,55 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Une nouvelle version de Kelvora est disponible. Mettez à jour maintenant pour continuer à regarder.",
     "Kelvora {name} is available. Update now to keep watching.":
       "Kelvora {name} est disponible. Mettez à jour maintenant pour continuer à regarder.",
+    // Parental lock
+    "Parental lock": "Contrôle parental",
+    "Off. Set a PIN to lock playlists and categories.":
+      "Désactivé. Définissez un code PIN pour verrouiller des playlists et des catégories.",
+    "On. The PIN guards locked playlists and categories.":
+      "Activé. Le code PIN protège les playlists et catégories verrouillées.",
+    "The PIN could not be read. Reset it from the dashboard.":
+      "Le code PIN est illisible. Réinitialisez-le depuis le tableau de bord.",
+    "The PIN guards locked playlists and categories.":
+      "Le code PIN protège les playlists et catégories verrouillées.",
+    "Change PIN": "Changer le code PIN",
+    "Turn off": "Désactiver",
+    "Choose a 4-digit PIN": "Choisissez un code PIN à 4 chiffres",
+    "Enter the new PIN again": "Saisissez à nouveau le nouveau code PIN",
+    "The PINs did not match. Try again.": "Les codes PIN ne correspondent pas. Réessayez.",
+    "Enter your parental PIN": "Saisissez votre code PIN parental",
+    "Wrong PIN. Try again.": "Code PIN erroné. Réessayez.",
+    "Too many wrong PINs. Try again in {seconds} s.":
+      "Trop de codes PIN erronés. Réessayez dans {seconds} s.",
+    "The parental PIN could not be read. Reset it from this TV's page on the dashboard, then set a new one.":
+      "Le code PIN parental est illisible. Réinitialisez-le depuis la page de cette TV dans le tableau de bord, puis définissez-en un nouveau.",
+    "Set a parental PIN in Settings first.": "Définissez d’abord un code PIN parental dans les Réglages.",
+    "Something went wrong. Try again.": "Un problème est survenu. Réessayez.",
+    "{n} of 4 digits": "{n} chiffres sur 4",
+    "Delete the last digit": "Effacer le dernier chiffre",
+    "Parental PIN set.": "Code PIN parental défini.",
+    "Parental PIN changed.": "Code PIN parental modifié.",
+    "Parental lock turned off.": "Contrôle parental désactivé.",
+    "This playlist is PIN-protected. Set a parental PIN in Settings to open it.":
+      "Cette playlist est protégée par code PIN. Définissez un code PIN parental dans les Réglages pour l’ouvrir.",
+    "Enter the parental PIN to open this playlist":
+      "Saisissez le code PIN parental pour ouvrir cette playlist",
+    "Enter the parental PIN to unlock this playlist":
+      "Saisissez le code PIN parental pour déverrouiller cette playlist",
+    "Enter the parental PIN to remove this login":
+      "Saisissez le code PIN parental pour supprimer cette connexion",
+    "Enter the parental PIN to unlock this category":
+      "Saisissez le code PIN parental pour déverrouiller cette catégorie",
+    "Locked on this TV": "Verrouillée sur cette TV",
+    "Lock playlist": "Verrouiller la playlist",
+    "Unlock playlist": "Déverrouiller la playlist",
+    "Lock again": "Reverrouiller",
+    Locked: "Verrouillée",
+    "Category locked. Its entries are hidden until the PIN is entered.":
+      "Catégorie verrouillée. Ses chaînes restent masquées jusqu’à la saisie du code PIN.",
+    "This category is locked. Press OK on it to enter the PIN.":
+      "Cette catégorie est verrouillée. Appuyez sur OK sur celle-ci pour saisir le code PIN.",
+    "The parental PIN was reset from the dashboard. Set a new one in Settings.":
+      "Le code PIN parental a été réinitialisé depuis le tableau de bord. Définissez-en un nouveau dans les Réglages.",
   };
 }
 
@@ -575,6 +624,52 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
       "Hay una nueva versión de Kelvora disponible. Actualiza ahora para seguir viendo.",
     "Kelvora {name} is available. Update now to keep watching.":
       "Kelvora {name} ya está disponible. Actualiza ahora para seguir viendo.",
+    // Parental lock
+    "Parental lock": "Control parental",
+    "Off. Set a PIN to lock playlists and categories.":
+      "Desactivado. Define un PIN para bloquear listas y categorías.",
+    "On. The PIN guards locked playlists and categories.":
+      "Activado. El PIN protege las listas y categorías bloqueadas.",
+    "The PIN could not be read. Reset it from the dashboard.":
+      "No se pudo leer el PIN. Restablécelo desde el panel.",
+    "The PIN guards locked playlists and categories.": "El PIN protege las listas y categorías bloqueadas.",
+    "Change PIN": "Cambiar el PIN",
+    "Turn off": "Desactivar",
+    "Choose a 4-digit PIN": "Elige un PIN de 4 cifras",
+    "Enter the new PIN again": "Introduce de nuevo el PIN nuevo",
+    "The PINs did not match. Try again.": "Los PIN no coinciden. Inténtalo de nuevo.",
+    "Enter your parental PIN": "Introduce tu PIN parental",
+    "Wrong PIN. Try again.": "PIN incorrecto. Inténtalo de nuevo.",
+    "Too many wrong PINs. Try again in {seconds} s.":
+      "Demasiados PIN incorrectos. Inténtalo de nuevo en {seconds} s.",
+    "The parental PIN could not be read. Reset it from this TV's page on the dashboard, then set a new one.":
+      "No se pudo leer el PIN parental. Restablécelo desde la página de esta TV en el panel y define uno nuevo.",
+    "Set a parental PIN in Settings first.": "Define primero un PIN parental en Ajustes.",
+    "Something went wrong. Try again.": "Algo salió mal. Inténtalo de nuevo.",
+    "{n} of 4 digits": "{n} de 4 cifras",
+    "Delete the last digit": "Borrar la última cifra",
+    "Parental PIN set.": "PIN parental definido.",
+    "Parental PIN changed.": "PIN parental cambiado.",
+    "Parental lock turned off.": "Control parental desactivado.",
+    "This playlist is PIN-protected. Set a parental PIN in Settings to open it.":
+      "Esta lista está protegida con PIN. Define un PIN parental en Ajustes para abrirla.",
+    "Enter the parental PIN to open this playlist": "Introduce el PIN parental para abrir esta lista",
+    "Enter the parental PIN to unlock this playlist": "Introduce el PIN parental para desbloquear esta lista",
+    "Enter the parental PIN to remove this login":
+      "Introduce el PIN parental para eliminar este inicio de sesión",
+    "Enter the parental PIN to unlock this category":
+      "Introduce el PIN parental para desbloquear esta categoría",
+    "Locked on this TV": "Bloqueada en esta TV",
+    "Lock playlist": "Bloquear la lista",
+    "Unlock playlist": "Desbloquear la lista",
+    "Lock again": "Volver a bloquear",
+    Locked: "Bloqueada",
+    "Category locked. Its entries are hidden until the PIN is entered.":
+      "Categoría bloqueada. Sus canales quedan ocultos hasta que se introduzca el PIN.",
+    "This category is locked. Press OK on it to enter the PIN.":
+      "Esta categoría está bloqueada. Pulsa OK sobre ella para introducir el PIN.",
+    "The parental PIN was reset from the dashboard. Set a new one in Settings.":
+      "El PIN parental se restableció desde el panel. Define uno nuevo en Ajustes.",
   };
 }
 
@@ -820,6 +915,50 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "يتوفر إصدار جديد من Kelvora. حدّث الآن لمواصلة المشاهدة.",
     "Kelvora {name} is available. Update now to keep watching.":
       "Kelvora {name} متوفر. حدّث الآن لمواصلة المشاهدة.",
+    // Parental lock
+    "Parental lock": "الرقابة الأبوية",
+    "Off. Set a PIN to lock playlists and categories.": "متوقف. عيّن رمز PIN لقفل قوائم التشغيل والفئات.",
+    "On. The PIN guards locked playlists and categories.":
+      "مفعّل. يحمي رمز PIN قوائم التشغيل والفئات المقفلة.",
+    "The PIN could not be read. Reset it from the dashboard.":
+      "تعذّرت قراءة رمز PIN. أعد تعيينه من لوحة التحكم.",
+    "The PIN guards locked playlists and categories.": "يحمي رمز PIN قوائم التشغيل والفئات المقفلة.",
+    "Change PIN": "تغيير رمز PIN",
+    "Turn off": "إيقاف",
+    "Choose a 4-digit PIN": "اختر رمز PIN من 4 أرقام",
+    "Enter the new PIN again": "أدخل رمز PIN الجديد مرة أخرى",
+    "The PINs did not match. Try again.": "رمزا PIN غير متطابقين. حاول مرة أخرى.",
+    "Enter your parental PIN": "أدخل رمز PIN للرقابة الأبوية",
+    "Wrong PIN. Try again.": "رمز PIN غير صحيح. حاول مرة أخرى.",
+    "Too many wrong PINs. Try again in {seconds} s.": "محاولات خاطئة كثيرة. حاول مرة أخرى بعد {seconds} ث.",
+    "The parental PIN could not be read. Reset it from this TV's page on the dashboard, then set a new one.":
+      "تعذّرت قراءة رمز PIN للرقابة الأبوية. أعد تعيينه من صفحة هذا التلفاز في لوحة التحكم، ثم عيّن رمزًا جديدًا.",
+    "Set a parental PIN in Settings first.": "عيّن أولًا رمز PIN للرقابة الأبوية في الإعدادات.",
+    "Something went wrong. Try again.": "حدث خطأ ما. حاول مرة أخرى.",
+    "{n} of 4 digits": "{n} من 4 أرقام",
+    "Delete the last digit": "حذف آخر رقم",
+    "Parental PIN set.": "تم تعيين رمز PIN للرقابة الأبوية.",
+    "Parental PIN changed.": "تم تغيير رمز PIN للرقابة الأبوية.",
+    "Parental lock turned off.": "تم إيقاف الرقابة الأبوية.",
+    "This playlist is PIN-protected. Set a parental PIN in Settings to open it.":
+      "قائمة التشغيل هذه محمية برمز PIN. عيّن رمز PIN للرقابة الأبوية في الإعدادات لفتحها.",
+    "Enter the parental PIN to open this playlist": "أدخل رمز PIN للرقابة الأبوية لفتح قائمة التشغيل هذه",
+    "Enter the parental PIN to unlock this playlist":
+      "أدخل رمز PIN للرقابة الأبوية لإلغاء قفل قائمة التشغيل هذه",
+    "Enter the parental PIN to remove this login":
+      "أدخل رمز PIN للرقابة الأبوية لإزالة بيانات تسجيل الدخول هذه",
+    "Enter the parental PIN to unlock this category": "أدخل رمز PIN للرقابة الأبوية لإلغاء قفل هذه الفئة",
+    "Locked on this TV": "مقفلة على هذا التلفاز",
+    "Lock playlist": "قفل قائمة التشغيل",
+    "Unlock playlist": "إلغاء قفل قائمة التشغيل",
+    "Lock again": "إعادة القفل",
+    Locked: "مقفلة",
+    "Category locked. Its entries are hidden until the PIN is entered.":
+      "تم قفل الفئة. تبقى قنواتها مخفية حتى يُدخل رمز PIN.",
+    "This category is locked. Press OK on it to enter the PIN.":
+      "هذه الفئة مقفلة. اضغط موافق عليها لإدخال رمز PIN.",
+    "The parental PIN was reset from the dashboard. Set a new one in Settings.":
+      "تمت إعادة تعيين رمز PIN للرقابة الأبوية من لوحة التحكم. عيّن رمزًا جديدًا في الإعدادات.",
   };
 }
 

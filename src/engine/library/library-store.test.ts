@@ -197,3 +197,22 @@ describe("section places", () => {
     }
   });
 });
+
+describe("records behind a closed parental lock", () => {
+  it("stay off the favorites, the recents and the last activity, and are kept for when it opens", async () => {
+    const hidden = new Set(["Night"]);
+    const locked = new LibraryStore(secure, PreferenceStore.open(folder), async (record) =>
+      hidden.has(String(record.group)),
+    );
+    await locked.toggleFavorite(entry("Late", { group: "Night" }));
+    await locked.toggleFavorite(entry("Morning"));
+    await locked.saveLastActivity(entry("Late", { group: "Night" }));
+    expect(names(await locked.favorites())).toEqual(["Morning"]);
+    expect(names(await locked.recent())).toEqual([]);
+    expect(await locked.lastActivity()).toBeUndefined();
+    hidden.clear();
+    expect(names(await locked.favorites())).toEqual(["Morning", "Late"]);
+    expect(names(await locked.recent())).toEqual(["Late"]);
+    expect((await locked.lastActivity())?.channelName).toBe("Late");
+  });
+});

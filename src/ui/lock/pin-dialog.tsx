@@ -67,6 +67,8 @@ function PinDialog({ title: firstTitle, onPin, close, initial }: PinDialogProps)
     if (blocked || checking.current || digits.length >= PIN_LENGTH) return;
     const next = digits + digit;
     setDigits(next);
+    // The last refusal goes as the next try begins.
+    if (digits === "") setMessage("");
     if (next.length === PIN_LENGTH) void submit(next);
   };
   const onKey: KeyHandler = ({ key, phase }) => {
