@@ -143,6 +143,29 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
           of: baseline,
         });
       }
+      // Locked categories: the live section without its ten largest groups, as a parental lock
+      // leaves it, against the same section whole. One source each, so the pages are queries.
+      const locked = [...liveGroups]
+        .sort((a, b) => b.count - a.count)
+        .slice(0, 10)
+        .map((group) => group.id);
+      const opens = timesOf(SEARCH_RUNS, () => list(info, "live", undefined, locked));
+      const whole = timesOf(SEARCH_RUNS, () => list(info, "live"));
+      line(
+        "open the live section, 10 largest groups locked p50 / p99",
+        `${ms(percentile(opens, 50))} / ${ms(percentile(opens, 99))}`,
+      );
+      line("  the same whole, p50", ms(percentile(whole, 50)));
+      const pageTimes = (source: ReturnType<typeof list>) =>
+        timesOf(PAGE_SAMPLES, () => source.at(Math.floor(random() * source.length)));
+      const wholePages = pageTimes(list(info, "live"));
+      const lockedPages = pageTimes(list(info, "live", undefined, locked));
+      line("64-row page of the live section, one source p99", ms(percentile(wholePages, 99)));
+      line("  the same with 10 groups locked p99", ms(percentile(lockedPages, 99)), {
+        value: percentile(lockedPages, 99),
+        of: percentile(wholePages, 99),
+      });
+
       const everything = list(info);
       const samples: M3UChannel[] = Array.from({ length: FIND_SAMPLES }, () =>
         everything.at(Math.floor(random() * everything.length)),

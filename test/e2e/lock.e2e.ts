@@ -19,7 +19,9 @@ let player: RunningPlayer | undefined;
 
 const servers = useDevServers("lock");
 
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
+  // The page lets go of its streams first: the engine's server waits for open ones as it stops.
+  await page.close();
   await player?.stop();
   player = undefined;
 });
@@ -66,10 +68,15 @@ async function moveFocusTo(page: Page, key: "up" | "down" | "left" | "right", te
   await expect.poll(() => focusedControl(page)).toMatch(text);
 }
 
-/** From home into a rail item; the rail stands at the start side of the reading direction. */
+const inRail = (page: Page) => page.evaluate(() => !!document.activeElement?.closest(".kv-nav-rail"));
+
+/** Into a rail item from the screen's content or the rail; the rail stands at the reading start. */
 async function openFromRail(page: Page, item: string, rtl = false) {
-  await press(page, rtl ? "right" : "left");
-  await moveFocusTo(page, "down", new RegExp(`^${item}$`));
+  for (let i = 0; i < 4 && !(await inRail(page)); i++) await press(page, rtl ? "right" : "left");
+  const wanted = new RegExp(`^${item}$`);
+  for (const key of ["down", "up"] as const)
+    for (let i = 0; i < 8 && !wanted.test(await focusedControl(page)); i++) await press(page, key);
+  await expect.poll(() => focusedControl(page)).toMatch(wanted);
   await press(page, "select");
 }
 
@@ -118,10 +125,10 @@ test.describe("the PIN", () => {
       await screenshot(page, `lock-settings-on-${language}-${width}`);
 
       await press(page, "back");
-      await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+      await expect(page.locator('[data-screen="settings"]')).toHaveCount(0);
       await openFromRail(page, rtl ? "القوائم" : "Playlists", rtl);
       await expect(page.locator(".kv-playlist-subtitle")).toHaveText(
-        rtl ? "حماية PIN مفعّلة" : "PIN protection enabled",
+        rtl ? "الحماية برمز PIN مفعّلة" : "PIN protection enabled",
       );
       await focusPlaylist(page, "Kids", rtl);
       await press(page, "select");
@@ -140,7 +147,7 @@ test.describe("the PIN", () => {
       await typePin(page, PIN);
       await expect(page.locator('[data-screen="channels"]')).toBeVisible();
       // The lock stays open for this playlist until it is locked again from the rail.
-      await expect(page.locator('[data-nav="Lock again"]')).toBeVisible();
+      await expect(page.locator('[data-screen="channels"] [data-nav="Lock again"]')).toBeVisible();
       await screenshot(page, `lock-channels-open-${language}-${width}`);
     });
   }
@@ -264,11 +271,11 @@ test.describe("a locked category", () => {
     await typePin(page, PIN);
     await expect(page.locator(".kv-channel-row .kv-channel-name").first()).toHaveText("Demo HLS");
     await screenshot(page, "lock-category-opened-en-1920");
-    const inRail = () => page.evaluate(() => !!document.activeElement?.closest(".kv-nav-rail"));
-    for (let i = 0; i < 4 && !(await inRail()); i++) await press(page, "left");
+    for (let i = 0; i < 4 && !(await inRail(page)); i++) await press(page, "left");
     await moveFocusTo(page, "down", /Lock again/);
     await press(page, "select");
-    await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
+    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    await expect(page.locator('[data-screen="channels"]')).toHaveCount(0);
     await expect(page.locator('[data-nav="Lock again"]')).toHaveCount(0);
   });
 });

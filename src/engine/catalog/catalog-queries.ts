@@ -325,16 +325,18 @@ export function list(
     return new DbChannelSource(Catalog.database, makeFilter(info, kind, group?.id), count);
   }
   const filter = makeFilter(info, kind);
+  // Unordered, so the group indexes find the hidden rows instead of a walk of the whole section
+  // in order (ten large groups of 100,000 entries: 7 ms against 23 ms); sorted here.
   const places = Catalog.database
     .prepare(
-      `SELECT ${filter.orderColumn} FROM ${filter.table} WHERE ${filterWhere(filter, `grp IN (${hiddenGroups.map(Number).join(",")})`)} ORDER BY 1`,
+      `SELECT ${filter.orderColumn} FROM ${filter.table} WHERE ${filterWhere(filter, `grp IN (${hiddenGroups.map(Number).join(",")})`)}`,
     )
     .pluck()
     .all(...filterArgs(filter)) as number[];
   if (places.length === 0) return new DbChannelSource(Catalog.database, filter, count);
-  const shown = makeFilter(info, kind, undefined, hiddenGroups);
   if (count - places.length <= 0) return MemoryChannelSource.empty;
-  return new DbChannelSource(Catalog.database, shown, count - places.length, Int32Array.from(places));
+  const shown = makeFilter(info, kind, undefined, hiddenGroups);
+  return new DbChannelSource(Catalog.database, shown, count - places.length, Int32Array.from(places).sort());
 }
 
 export interface FindQuery {
