@@ -256,7 +256,7 @@ describe("locked categories", () => {
       calls: [[PLAYLIST, "News", false, "1234"]],
     },
   ] as const)("the menu key on a category $name", async ({ locked, answer, calls: expected }) => {
-    const { controller, engine, calls, pressCategory } = setUp();
+    const { engine, calls, pressCategory } = setUp();
     engine.lock.lockedCategories.mockResolvedValue({ names: [...locked], closed: false });
     engine.lock.setCategoryLocked.mockResolvedValue(answer);
     await settle();
