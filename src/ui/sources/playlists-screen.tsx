@@ -158,16 +158,6 @@ function EntryCard({
           </div>
         )}
       />
-      <TvFocusable
-        radius={14}
-        label={lockedHere ? tr("Unlock playlist") : tr("Lock playlist")}
-        onSelect={() => void controller.togglePlaylistLock(entry)}
-        builder={() => (
-          <div className="kv-playlist-card kv-playlist-lock" data-locked={lockedHere || undefined}>
-            {lockedHere ? <Lock size={20} aria-hidden /> : <LockOpen size={20} aria-hidden />}
-          </div>
-        )}
-      />
       {login && (
         <TvFocusable
           radius={14}
@@ -180,6 +170,17 @@ function EntryCard({
           )}
         />
       )}
+      {/* After the delete card, so Right from a login's card still reaches its removal first. */}
+      <TvFocusable
+        radius={14}
+        label={lockedHere ? tr("Unlock playlist") : tr("Lock playlist")}
+        onSelect={() => void controller.togglePlaylistLock(entry)}
+        builder={() => (
+          <div className="kv-playlist-card kv-playlist-lock" data-locked={lockedHere || undefined}>
+            {lockedHere ? <Lock size={20} aria-hidden /> : <LockOpen size={20} aria-hidden />}
+          </div>
+        )}
+      />
     </div>
   );
 }
