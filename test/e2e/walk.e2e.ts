@@ -123,7 +123,8 @@ for (const language of LANGUAGES) {
     await expectReadableFocus(page);
     await keep(page, `playlists-refresh-failed-${language}`);
 
-    await walk(page, ["down", back]);
+    // Down from the refresh button lands on the first playlist's lock card, at the row's end.
+    await walk(page, ["down", back, back]);
     expect(await inRail(page)).toBe(true);
     for (let i = 0; i < 6; i++) await walk(page, ["down"]);
     await press(page, "select");
