@@ -28,6 +28,7 @@ const text = (max: number) => z.string().max(max);
 const registerBody = z.object({ hardware_id: text(200).optional() }).optional();
 const pairBody = z.object({ device_id: text(64), pairing_code: text(32) });
 const startBody = z.object({ channel_name: text(1000), channel_key: text(1000) });
+const resetDoneBody = z.object({ id: text(64) });
 const sessionBody = z.object({
   session_id: z.number().int().nonnegative(),
   is_playing: z.boolean().optional(),
@@ -103,6 +104,22 @@ export function registerDeviceApi(
         is_pin_protected: row.is_pin_protected === 1,
       })),
     };
+  });
+
+  // Asked beside the playlist list, so the list's answer keeps the shape every set reads.
+  app.get(`${API}/devices/parental-reset`, async (request, reply) => {
+    const deviceId = await pairedDevice(request, reply);
+    if (!deviceId) return reply;
+    return { success: true, reset: (await store.pinReset(deviceId)) ?? null };
+  });
+
+  app.post(`${API}/devices/parental-reset/done`, async (request, reply) => {
+    const deviceId = await pairedDevice(request, reply);
+    if (!deviceId) return reply;
+    const body = resetDoneBody.safeParse(request.body);
+    if (!body.success) return invalid(reply, "id is required.");
+    await store.pinResetDone(deviceId, body.data.id);
+    return { success: true };
   });
 
   app.post(`${API}/analytics/playback/start`, async (request, reply) => {

@@ -242,6 +242,35 @@ describe.each(kinds)("the service on %s", (kind) => {
       expect(row).toMatchObject({ heartbeats: 1, playing_heartbeats: 1, stopped_at: expect.any(Number) });
     });
 
+    it("asks the set for a parental PIN reset from its page, once, until the set says it is done", async () => {
+      const set = await pairedSet(base);
+      const other = await pairedSet(base);
+      const owner = new DashboardClient(base);
+      await owner.signUp(`pin-${kind}@example.test`);
+      await owner.post("/dashboard/claim", {
+        csrf: owner.csrf,
+        device_id: set.deviceId,
+        claim: set.claimCode,
+      });
+      const setPath = `/dashboard/sets/${set.deviceId}`;
+      const reset = () => setCall(base, "/devices/parental-reset", undefined, set.token);
+      expect((await reset()).body).toEqual({ success: true, reset: null });
+      expect(await owner.post(`${setPath}/parental-reset`, { csrf: owner.csrf })).toContain("pinReset");
+      expect(await owner.page(setPath)).toContain("A reset is waiting for the TV to load its playlists.");
+      const asked = (await reset()).body.reset as { id: string; requested_at: number };
+      expect(asked).toEqual({ id: expect.any(String), requested_at: expect.any(Number) });
+      // Another set, or another account's try, sees and clears nothing.
+      expect((await setCall(base, "/devices/parental-reset", undefined, other.token)).body.reset).toBeNull();
+      await setCall(base, "/devices/parental-reset/done", { id: asked.id }, other.token);
+      await setCall(base, "/devices/parental-reset/done", { id: "an older request" }, set.token);
+      expect((await reset()).body.reset).toEqual(asked);
+      expect((await setCall(base, "/devices/parental-reset/done", { id: asked.id }, set.token)).status).toBe(
+        200,
+      );
+      expect((await reset()).body.reset).toBeNull();
+      expect((await setCall(base, "/devices/parental-reset", undefined, "not a token")).status).toBe(401);
+    });
+
     it("keeps every account to its own sets", async () => {
       const set = await pairedSet(base);
       const owner = new DashboardClient(base);

@@ -203,6 +203,7 @@ export class ServiceStore {
       if (owned.numUpdatedRows === 0n) return;
       await trx.deleteFrom("playlists").where("device_id", "=", deviceId).execute();
       await trx.deleteFrom("viewing_sessions").where("device_id", "=", deviceId).execute();
+      await trx.deleteFrom("pin_resets").where("device_id", "=", deviceId).execute();
     });
   }
 
@@ -239,6 +240,35 @@ export class ServiceStore {
       .where("id", "=", id)
       .executeTakeFirst();
     return result.numDeletedRows > 0n;
+  }
+
+  // --- Parental PIN resets ---------------------------------------------------------------------
+
+  /** Asks the set to clear its parental PIN; a second request before it did replaces the first. */
+  async requestPinReset(deviceId: string): Promise<void> {
+    const row = { device_id: deviceId, id: newSecret(12), requested_at: Date.now() };
+    await this.db
+      .insertInto("pin_resets")
+      .values(row)
+      .onConflict((conflict) =>
+        conflict.column("device_id").doUpdateSet({ id: row.id, requested_at: row.requested_at }),
+      )
+      .execute();
+  }
+
+  async pinReset(deviceId: string): Promise<{ id: string; requested_at: number } | undefined> {
+    const row = await this.db
+      .selectFrom("pin_resets")
+      .select(["id", "requested_at"])
+      .where("device_id", "=", deviceId)
+      .executeTakeFirst();
+    // PostgreSQL hands a bigint back as text.
+    return row && { id: row.id, requested_at: Number(row.requested_at) };
+  }
+
+  /** The set cleared its PIN for this request; a newer request stays. */
+  async pinResetDone(deviceId: string, id: string): Promise<void> {
+    await this.db.deleteFrom("pin_resets").where("device_id", "=", deviceId).where("id", "=", id).execute();
   }
 
   // --- Viewing sessions ------------------------------------------------------------------------

@@ -1,11 +1,12 @@
 // Journeys of the parental lock, driven with the remote's keys only, against the engine, the
-// reference service (its dashboard too) and the demo provider.
+// Kelvora service (its dashboard too) and the demo provider.
 import { chromium, expect, test, type Page } from "@playwright/test";
 import path from "node:path";
 import { ParentalLock } from "../../src/engine/lock/parental-lock.ts";
 import { PreferenceStore } from "../../src/engine/platform/preference-store.ts";
 import { KeyFileSource, SecureStore } from "../../src/engine/platform/secure-store.ts";
 import { libraryUpdatedAt } from "../../src/common/library/library-entry.ts";
+import { claimFromQrLink } from "./dashboard-steps.ts";
 import { press, screenshot, type RunningPlayer } from "./harness.ts";
 import {
   demoPlaylistUrl,
@@ -31,7 +32,11 @@ const ENTRIES = 200;
 const DEMO_GROUP = /^Demo (HLS|MPEG-TS|Missing|Silent|AC-3 sound|E-AC-3|MPEG-2|HEVC)/;
 const PIN = "2580";
 
-async function openPlayer(page: Page, options: SetOptions = {}): Promise<string> {
+/** Starts a paired set and opens its home; answers the set's QR link to the dashboard. */
+async function openPlayer(
+  page: Page,
+  options: SetOptions = {},
+): Promise<{ deviceId: string; qrLink: string }> {
   const started = await startPairedSet(servers.service, servers.provider, {
     playlists: [{ name: "Kids", entries: ENTRIES, pinProtected: true }],
     importPlaylists: true,
@@ -40,7 +45,11 @@ async function openPlayer(page: Page, options: SetOptions = {}): Promise<string>
   player = started.player;
   await player.open(page);
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
-  return started.deviceId;
+  const { deviceId, claimCode } = started;
+  return {
+    deviceId,
+    qrLink: `${servers.service.origin}/dashboard/?device_id=${deviceId}&claim=${claimCode}`,
+  };
 }
 
 /** A set whose PIN is already set (and what `then` adds) by the engine's own code. */
@@ -283,7 +292,7 @@ test.describe("a locked category", () => {
 test("a reset from the dashboard's page of the set clears its PIN on the next fetch, and the set says so", async ({
   page,
 }, testInfo) => {
-  const deviceId = await openPlayer(page, { beforeStart: withPin() });
+  const { deviceId, qrLink } = await openPlayer(page, { beforeStart: withPin() });
   const launch = testInfo.project.use.launchOptions ?? {};
   const browser = await chromium.launch({
     ...launch,
@@ -291,9 +300,7 @@ test("a reset from the dashboard's page of the set clears its PIN on the next fe
   });
   try {
     const dashboard = await browser.newPage();
-    await dashboard.goto(`${servers.service.origin}/dashboard/?device_id=${encodeURIComponent(deviceId)}`);
-    await dashboard.getByLabel("Admin password").fill(servers.service.adminPassword);
-    await dashboard.getByRole("button", { name: "Sign in" }).click();
+    await claimFromQrLink(dashboard, qrLink);
     await dashboard.getByRole("button", { name: "Reset the parental PIN" }).click();
     await expect(dashboard.getByRole("status")).toHaveText(
       "PIN reset requested. The TV clears its parental PIN the next time it loads its playlists.",
@@ -308,7 +315,7 @@ test("a reset from the dashboard's page of the set clears its PIN on the next fe
   await expect(snack(page)).toHaveText(
     "The parental PIN was reset from the dashboard. Set a new one in Settings.",
   );
-  expect(servers.service.database.pinReset(deviceId)).toBeUndefined();
+  expect(await servers.service.store.pinReset(deviceId)).toBeUndefined();
   // With no PIN the protected playlist cannot open until a new one is set.
   await focusPlaylist(page, "Kids");
   await press(page, "select");

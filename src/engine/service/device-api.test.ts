@@ -63,16 +63,16 @@ describe("a parental PIN reset from the dashboard", () => {
     const api = createDeviceApi(options, lock);
     const { deviceId, pairingCode } = await api.registerDevice();
     await api.pairDevice(deviceId, pairingCode);
-    service.database.addPlaylist(deviceId, "Kids", "http://127.0.0.1:9/kids.m3u", true);
+    await service.store.addPlaylist(deviceId, "Kids", "http://127.0.0.1:9/kids.m3u", true);
     await lock.setPin("1234", null);
     const before = await api.fetchPlaylists();
     expect((await lock.status()).pin).toBe("set");
 
-    service.database.requestPinReset(deviceId);
+    await service.store.requestPinReset(deviceId);
     expect(await api.fetchPlaylists()).toEqual(before);
     expect((await lock.status()).pin).toBe("none");
     expect(await lock.takeResetNotice()).toBe(true);
-    expect(service.database.pinReset(deviceId)).toBeUndefined();
+    expect(await service.store.pinReset(deviceId)).toBeUndefined();
     // A PIN set after the reset stays through the next fetches.
     await lock.setPin("5678", null);
     await api.fetchPlaylists();

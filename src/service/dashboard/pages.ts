@@ -196,7 +196,14 @@ const minutes = (session: ViewingSession) =>
 
 export function setPage(
   context: SignedIn,
-  options: { device: Device; playlists: Playlist[]; sessions: ViewingSession[]; now: number },
+  options: {
+    device: Device;
+    playlists: Playlist[];
+    sessions: ViewingSession[];
+    now: number;
+    /** A parental PIN reset is asked and the set has not carried it out yet. */
+    pinResetPending: boolean;
+  },
 ): string {
   const t = DASHBOARD_TEXTS[context.language];
   const { device } = options;
@@ -243,6 +250,10 @@ ${field(t, "playlist_url", "url", "url", 'maxlength="4000" required')}
 <div class="row"><input type="checkbox" id="pin" name="is_pin_protected" value="1"><label for="pin">${escapeHtml(t.pin)}</label></div>
 <button type="submit">${escapeHtml(t.add)}</button></form></div>
 <div class="card"><h2>${escapeHtml(t.history)}</h2>${history}</div>
+<div class="card"><h2>${escapeHtml(t.pinResetTitle)}</h2>
+<p>${escapeHtml(options.pinResetPending ? t.pinResetPending : t.pinResetText)}</p>
+<form method="post" action="${action}/parental-reset">${csrfField(context)}
+<button type="submit" class="secondary">${escapeHtml(t.pinResetButton)}</button></form></div>
 <div class="card"><form method="post" action="${action}/remove">${csrfField(context)}
 <button type="submit" class="danger">${escapeHtml(t.removeTv)}</button></form></div>`,
     context,

@@ -286,6 +286,7 @@ export function registerDashboard(
           device,
           playlists: await store.playlists(device.device_id),
           sessions: await store.sessionsOf(device.device_id),
+          pinResetPending: (await store.pinReset(device.device_id)) !== undefined,
           now: Date.now(),
         }),
       );
@@ -317,6 +318,10 @@ export function registerDashboard(
     setChange("/playlists/delete", async (deviceId, form) => {
       await store.removePlaylist(deviceId, Number(form.id));
       return "removed";
+    });
+    setChange("/parental-reset", async (deviceId) => {
+      await store.requestPinReset(deviceId);
+      return "pinReset";
     });
     setChange("/rename", async (deviceId, form, accountId) => {
       await store.renameDevice(accountId, deviceId, (form.set_name ?? "").trim().slice(0, 100));

@@ -56,6 +56,12 @@ const en = {
   // Notices after a change.
   added: "Playlist added. It appears on the TV within a few seconds.",
   removed: "Playlist removed.",
+  pinReset: "PIN reset requested. The TV clears its parental PIN the next time it loads its playlists.",
+  pinResetTitle: "Parental PIN",
+  pinResetText:
+    "Forgot the TV's parental PIN? Reset it here: the TV clears it the next time it loads its playlists.",
+  pinResetButton: "Reset the parental PIN",
+  pinResetPending: "A reset is waiting for the TV to load its playlists.",
   claimed: "The TV is now in your account. Add a playlist to it.",
   renamed: "Name saved.",
   tvRemoved: "The TV was removed from your account.",
@@ -136,6 +142,13 @@ const fr: DashboardTexts = {
   firstAdminHint: "Cette page ne fonctionne qu'une fois. Le compte créé ici gère ce service.",
   added: "Playlist ajoutée. Elle apparaît sur la TV dans quelques secondes.",
   removed: "Playlist supprimée.",
+  pinReset:
+    "Réinitialisation demandée. La TV efface son code PIN parental au prochain chargement de ses playlists.",
+  pinResetTitle: "Code PIN parental",
+  pinResetText:
+    "Code PIN parental de la TV oublié ? Réinitialisez-le ici : la TV l'efface au prochain chargement de ses playlists.",
+  pinResetButton: "Réinitialiser le code PIN parental",
+  pinResetPending: "Une réinitialisation attend que la TV charge ses playlists.",
   claimed: "La TV est maintenant dans votre compte. Ajoutez-lui une playlist.",
   renamed: "Nom enregistré.",
   tvRemoved: "La TV a été retirée de votre compte.",
@@ -214,6 +227,12 @@ const es: DashboardTexts = {
   firstAdminHint: "Esta página funciona una sola vez. La cuenta que crees aquí gestiona este servicio.",
   added: "Lista añadida. Aparece en la TV en unos segundos.",
   removed: "Lista eliminada.",
+  pinReset: "Restablecimiento solicitado. La TV borra su PIN parental la próxima vez que cargue sus listas.",
+  pinResetTitle: "PIN parental",
+  pinResetText:
+    "¿Olvidaste el PIN parental de la TV? Restablécelo aquí: la TV lo borra la próxima vez que cargue sus listas.",
+  pinResetButton: "Restablecer el PIN parental",
+  pinResetPending: "Un restablecimiento espera a que la TV cargue sus listas.",
   claimed: "El televisor ya está en tu cuenta. Añádele una lista.",
   renamed: "Nombre guardado.",
   tvRemoved: "El televisor se ha quitado de tu cuenta.",
@@ -293,6 +312,13 @@ const ar: DashboardTexts = {
   firstAdminHint: "تعمل هذه الصفحة مرة واحدة. الحساب الذي تنشئه هنا يدير هذه الخدمة.",
   added: "تمت إضافة قائمة التشغيل. ستظهر على التلفاز خلال ثوانٍ.",
   removed: "تم حذف قائمة التشغيل.",
+  pinReset:
+    "تم طلب إعادة التعيين. يمسح التلفاز رمز PIN للرقابة الأبوية في المرة التالية التي يحمّل فيها قوائم التشغيل.",
+  pinResetTitle: "رمز PIN للرقابة الأبوية",
+  pinResetText:
+    "نسيت رمز PIN للرقابة الأبوية على التلفاز؟ أعد تعيينه هنا: يمسحه التلفاز في المرة التالية التي يحمّل فيها قوائم التشغيل.",
+  pinResetButton: "إعادة تعيين رمز PIN للرقابة الأبوية",
+  pinResetPending: "إعادة تعيين بانتظار أن يحمّل التلفاز قوائم التشغيل.",
   claimed: "أصبح التلفاز في حسابك. أضف إليه قائمة تشغيل.",
   renamed: "تم حفظ الاسم.",
   tvRemoved: "تمت إزالة التلفاز من حسابك.",
@@ -322,6 +348,7 @@ export const DASHBOARD_TEXTS: Record<DashboardLanguage, DashboardTexts> = { en, 
 const NOTICES = [
   "added",
   "removed",
+  "pinReset",
   "claimed",
   "renamed",
   "tvRemoved",
@@ -348,7 +375,7 @@ const NOTICES = [
 export type Notice = (typeof NOTICES)[number];
 
 /** The notices that report a change made, shown in green; the rest say what to do instead. */
-const GOOD_NOTICES = new Set<Notice>(NOTICES.slice(0, 9));
+const GOOD_NOTICES = new Set<Notice>(NOTICES.slice(0, 10));
 export const isGoodNotice = (notice: Notice) => GOOD_NOTICES.has(notice);
 
 export const asNotice = (value: unknown): Notice | undefined => NOTICES.find((notice) => notice === value);

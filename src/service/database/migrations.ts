@@ -111,5 +111,17 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    "0002-parental-pin-resets": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("pin_resets")
+          .addColumn("device_id", "text", (c) =>
+            c.primaryKey().references("devices.device_id").onDelete("cascade"),
+          )
+          .addColumn("id", "text", (c) => c.notNull())
+          .addColumn("requested_at", time, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -84,6 +84,14 @@ export interface UpdateTable {
   created_at: number;
 }
 
+/** A parental PIN reset asked from the dashboard, until the set says it carried it out. */
+export interface PinResetTable {
+  device_id: string;
+  /** Names the request, so a set that saw it once does not clear a PIN set since. */
+  id: string;
+  requested_at: number;
+}
+
 export interface ServiceSchema {
   devices: DeviceTable;
   playlists: PlaylistTable;
@@ -94,4 +102,5 @@ export interface ServiceSchema {
   invitations: InvitationTable;
   settings: SettingTable;
   updates: UpdateTable;
+  pin_resets: PinResetTable;
 }
