@@ -224,12 +224,22 @@ test.describe("a locked category", () => {
       await expect(page.locator(".kv-category-row[data-locked] .kv-category-label")).toHaveText("Demo");
       await screenshot(page, `lock-category-${language}-${width}`);
 
-      // Typed number 2 plays the second entry shown, not the locked entry that was second.
-      const second = (await names.nth(1).innerText()).trim();
-      expect(second).not.toMatch(DEMO_GROUP);
+      // Typed numbers: the locked entry's number 2 finds nothing; the second entry shown keeps its
+      // own number and plays by it.
+      const focusedNumber = page.locator(".kv-channel-row.kv-focused .kv-channel-number");
+      const before = (await focusedNumber.innerText()).trim();
       await press(page, "2");
       await press(page, "select");
-      await expect(page.locator(".kv-channel-row.kv-focused .kv-channel-number")).toHaveText("2");
+      await expect(page.locator(".kv-number-badge")).toHaveCount(0);
+      await expect(focusedNumber).toHaveText(before);
+      const second = (await names.nth(1).innerText()).trim();
+      const secondNumber = (
+        await page.locator(".kv-channel-row .kv-channel-number").nth(1).innerText()
+      ).trim();
+      expect(second).not.toMatch(DEMO_GROUP);
+      for (const digit of secondNumber) await press(page, digit as "0");
+      await press(page, "select");
+      await expect(focusedNumber).toHaveText(secondNumber);
       await expect(page.locator(".kv-preview-title")).toHaveText(second);
 
       // The full-screen player's channel picker lists only what is shown.

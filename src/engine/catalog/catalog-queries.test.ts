@@ -386,7 +386,9 @@ describe("hidden groups", () => {
     const source = list(info, "live", undefined, hiddenOf(info)) as DbChannelSource;
     expect(source.indexOfNumber("9")).toBe(0);
     expect(source.indexOfNumber("5")).toBe(-1);
-    // Places count what is shown: the second shown entry is number 2.
-    expect(source.indexOfNumber("2")).toBe(1);
+    // A number is a place of the whole section: the locked first entry's finds nothing, and the
+    // third entry keeps its number 3 while it is the second shown.
+    expect(source.indexOfNumber("1")).toBe(-1);
+    expect(source.indexOfNumber("3")).toBe(1);
   });
 });
