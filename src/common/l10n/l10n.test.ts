@@ -250,8 +250,8 @@ const SCREEN_KEYS: readonly string[] = [
   "Kelvora {name} is available. Update now to keep watching.",
   // Parental lock
   "Parental lock",
-  "Off. Set a PIN to lock playlists and categories.",
-  "On. The PIN guards locked playlists and categories.",
+  "Off: no PIN set.",
+  "On: the PIN guards what is locked.",
   "The PIN could not be read. Reset it from the dashboard.",
   "The PIN guards locked playlists and categories.",
   "Change PIN",

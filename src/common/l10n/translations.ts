@@ -323,10 +323,8 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Kelvora {name} est disponible. Mettez à jour maintenant pour continuer à regarder.",
     // Parental lock
     "Parental lock": "Contrôle parental",
-    "Off. Set a PIN to lock playlists and categories.":
-      "Désactivé. Définissez un code PIN pour verrouiller des playlists et des catégories.",
-    "On. The PIN guards locked playlists and categories.":
-      "Activé. Le code PIN protège les playlists et catégories verrouillées.",
+    "Off: no PIN set.": "Désactivé : aucun code PIN.",
+    "On: the PIN guards what is locked.": "Activé : le code PIN protège ce qui est verrouillé.",
     "The PIN could not be read. Reset it from the dashboard.":
       "Le code PIN est illisible. Réinitialisez-le depuis le tableau de bord.",
     "The PIN guards locked playlists and categories.":
@@ -626,10 +624,8 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
       "Kelvora {name} ya está disponible. Actualiza ahora para seguir viendo.",
     // Parental lock
     "Parental lock": "Control parental",
-    "Off. Set a PIN to lock playlists and categories.":
-      "Desactivado. Define un PIN para bloquear listas y categorías.",
-    "On. The PIN guards locked playlists and categories.":
-      "Activado. El PIN protege las listas y categorías bloqueadas.",
+    "Off: no PIN set.": "Desactivado: sin PIN.",
+    "On: the PIN guards what is locked.": "Activado: el PIN protege lo bloqueado.",
     "The PIN could not be read. Reset it from the dashboard.":
       "No se pudo leer el PIN. Restablécelo desde el panel.",
     "The PIN guards locked playlists and categories.": "El PIN protege las listas y categorías bloqueadas.",
@@ -917,9 +913,8 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Kelvora {name} متوفر. حدّث الآن لمواصلة المشاهدة.",
     // Parental lock
     "Parental lock": "الرقابة الأبوية",
-    "Off. Set a PIN to lock playlists and categories.": "متوقف. عيّن رمز PIN لقفل قوائم التشغيل والفئات.",
-    "On. The PIN guards locked playlists and categories.":
-      "مفعّل. يحمي رمز PIN قوائم التشغيل والفئات المقفلة.",
+    "Off: no PIN set.": "متوقف: لا يوجد رمز PIN.",
+    "On: the PIN guards what is locked.": "مفعّل: رمز PIN يحمي ما هو مقفل.",
     "The PIN could not be read. Reset it from the dashboard.":
       "تعذّرت قراءة رمز PIN. أعد تعيينه من لوحة التحكم.",
     "The PIN guards locked playlists and categories.": "يحمي رمز PIN قوائم التشغيل والفئات المقفلة.",

@@ -8,8 +8,8 @@ import { TvListRow } from "../tv/tv-list-row.tsx";
 import { editParentalLock } from "./lock-flows.tsx";
 
 const SUBTITLES: Record<PinState, string> = {
-  none: "Off. Set a PIN to lock playlists and categories.",
-  set: "On. The PIN guards locked playlists and categories.",
+  none: "Off: no PIN set.",
+  set: "On: the PIN guards what is locked.",
   unknown: "The PIN could not be read. Reset it from the dashboard.",
 };
 
