@@ -20,6 +20,8 @@ export interface GuideOptions {
   seed?: number;
   /** Characters of description per programme: what makes a guide large. */
   descriptionChars?: number;
+  /** The picture every programme names as its own, when given. */
+  iconUrl?: string;
 }
 
 const WORDS = [
@@ -87,6 +89,7 @@ export function* guideChunks(options: GuideOptions): Generator<string> {
         while (desc.length < descriptionChars) desc += WORDS[Math.floor(next() * WORDS.length)] + " ";
         out += `<desc>${escapeXml(desc.slice(0, descriptionChars))}</desc>`;
       }
+      if (options.iconUrl) out += `<icon src="${escapeXml(options.iconUrl)}"/>`;
       out += "</programme>\n";
       start = stop;
       yield* flush();

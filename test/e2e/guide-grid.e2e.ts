@@ -60,6 +60,9 @@ test("the grid opens on now, moves by programme, channel, page and day, and OK p
   await expect.poll(() => focusedTitle(page)).not.toBe("");
   const onNow = await focusedTitle(page);
   await expect(page.locator("[data-grid-details] .kv-grid-details-description")).not.toBeEmpty();
+  // The programme's own picture, fetched through the artwork cache.
+  await expect(page.locator("[data-grid-details] [data-media-art]")).toBeVisible();
+  await expect(page.locator("[data-grid-details] [data-art-placeholder]")).toHaveCount(0);
   await expect(page.locator("[data-grid-day]")).toHaveText("Today");
   await expect(page.locator(".kv-grid-now")).toBeVisible();
   // Only a screenful of rows is drawn.

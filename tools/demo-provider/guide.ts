@@ -44,6 +44,7 @@ export function providerGuide(shape: PlaylistShape, nowMs: number): string {
     days: 2.5,
     seed: shape.seed ?? 1,
     descriptionChars: 160,
+    iconUrl: `${shape.origin}/media/logo.png`,
   });
 }
 

@@ -68,22 +68,25 @@ function DetailsPanel({ programme, now }: { programme: GridProgramme | undefined
   const line = [programme.episode, programme.subTitle, programme.category].filter(Boolean).join("  ·  ");
   return (
     <section className="kv-grid-details" data-grid-details="">
-      <h2 className="kv-grid-details-title" dir="auto">
-        {programme.title}
-      </h2>
-      <div className="kv-grid-details-time">
-        {dayLabel(programme.startMs, now)} {programmeTimes(programme)}
-      </div>
-      {line && (
-        <div className="kv-grid-details-line" dir="auto">
-          {line}
+      {programme.icon && <MediaArt logo={programme.icon} isVod size={96} />}
+      <div className="kv-grid-details-texts">
+        <h2 className="kv-grid-details-title" dir="auto">
+          {programme.title}
+        </h2>
+        <div className="kv-grid-details-time">
+          {dayLabel(programme.startMs, now)} {programmeTimes(programme)}
         </div>
-      )}
-      {programme.description && (
-        <p className="kv-grid-details-description" dir="auto">
-          {programme.description}
-        </p>
-      )}
+        {line && (
+          <div className="kv-grid-details-line" dir="auto">
+            {line}
+          </div>
+        )}
+        {programme.description && (
+          <p className="kv-grid-details-description" dir="auto">
+            {programme.description}
+          </p>
+        )}
+      </div>
     </section>
   );
 }
