@@ -101,6 +101,10 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   private retryCount = 0;
   protected pendingZapChannel: M3UChannel | undefined;
   private readyWaiter: ReadyWait | undefined;
+  /** Where the start now in progress asked the player to begin: a position only counts once past it. */
+  private openedAtMs = 0;
+  /** The start whose stream the player gave up on before its readiness was being waited for. */
+  private gaveUpToken: number | undefined;
   /** The entry that played before the current one: where the previous-channel key goes. */
   protected previousChannel: M3UChannel | undefined;
   private openChain: Promise<void> = Promise.resolve();
@@ -215,6 +219,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       await previous;
       if (!this.stillCurrent(token)) return;
       const headers = { ...MEDIA_HEADERS, ...channel.headers };
+      this.openedAtMs = startMs ?? 0;
       // The stored address keeps a playlist's "|User-Agent=…" suffix; the request goes without it.
       const url = streamAddress(channel.url);
       await withTimeout(this.player.open({ url, headers, startMs }), OPEN_TIMEOUT_MS, "Open");
@@ -258,6 +263,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
 
   /** Ready at the first sign of life; failed after 20 s, after three idle polls, or when answered so. */
   waitForStreamReady(): Promise<boolean> {
+    if (this.gaveUpToken === this.playToken) return Promise.resolve(false);
     if (this.playbackHasStarted()) return Promise.resolve(true);
     const wait = new ReadyWait();
     this.readyWaiter = wait;
@@ -286,9 +292,12 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     return wait.promise;
   }
 
+  /** A film resumed at a position has started only once its clock moves past where it was opened. */
   playbackHasStarted(): boolean {
     const { videoWidth, positionMs, audioParams } = this.player.state;
-    return (videoWidth ?? 0) > 0 || positionMs > 0 || audioParams.sampleFormat !== undefined;
+    return (
+      (videoWidth ?? 0) > 0 || positionMs > this.openedAtMs || audioParams.sampleFormat !== undefined
+    );
   }
 
   private async stopPlayer(): Promise<void> {
@@ -300,6 +309,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   }
 
   reportPlaybackFailure(): void {
+    // A stream that broke is neither recorded nor left to report itself as watched.
+    this.activityTimer = cancel(this.activityTimer);
     if (!this.state.fullscreenOpen && this.tryNextAutoChannel()) return;
     this.tuning = false;
     this.updateSpinner();
@@ -321,8 +332,16 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
 
   private onPlayerError(message: string): void {
     this.log(`Player error: ${message}`);
-    if (!this.shown || this.errorCheckTimer !== undefined) return;
+    if (!this.shown) return;
     const token = this.playToken;
+    // A player that gave up plays nothing more: waiting to see its position freeze only delays the error.
+    this.player.getProperty("idle-active").then(
+      (idle) => {
+        if (idle === "yes" && this.stillCurrent(token)) this.failAtOnce(token);
+      },
+      (error: unknown) => this.log(`Could not read the player state: ${errorLine(error)}`),
+    );
+    if (this.errorCheckTimer !== undefined) return;
     const position = this.player.state.positionMs;
     this.errorCheckTimer = setTimeout(() => {
       this.errorCheckTimer = undefined;
@@ -332,6 +351,13 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
         this.reportPlaybackFailure();
       }
     }, ERROR_CHECK_MS);
+  }
+
+  private failAtOnce(token: number): void {
+    this.errorCheckTimer = cancel(this.errorCheckTimer);
+    if (this.readyWaiter?.pending) this.readyWaiter.answer(false);
+    else if (this.tuning) this.gaveUpToken = token;
+    else this.reportPlaybackFailure();
   }
 
   private onPlaybackCompleted(completed: boolean): void {
@@ -647,10 +673,17 @@ function cancelInterval(timer: Timer): undefined {
   return undefined;
 }
 
-/** Position of the first entry with `url`; a paged source asks the engine, a list in memory looks. */
+/**
+ * Position of the first entry with `url`; a paged source asks the engine, a list in memory answers
+ * at once (its answer is a number, not a promise), any other list is looked through.
+ */
 export async function channelIndexOf(source: ChannelSource, url: string): Promise<number> {
-  const remote = source as ChannelSource & { indexOfUrl?: (url: string) => Promise<number> };
-  if (remote.indexOfUrl) return remote.indexOfUrl(url).catch(() => -1);
+  const indexed = source as ChannelSource & { indexOfUrl?: (url: string) => number | Promise<number> };
+  try {
+    if (indexed.indexOfUrl) return await indexed.indexOfUrl(url);
+  } catch {
+    return -1;
+  }
   for (let i = 0; i < source.length; i++) if (source.at(i).url === url) return i;
   return -1;
 }

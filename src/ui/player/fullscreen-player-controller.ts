@@ -352,10 +352,17 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   async confirmExit(): Promise<void> {
     if (this.state.exitDialogOpen) return;
     this.update({ exitDialogOpen: true });
+    // The film waits for the answer, so the saved position is where the viewer asked to stop.
+    const { player } = this.params;
+    const wasPlaying = player.state.playing;
+    if (wasPlaying) this.run("Pause", () => player.pause());
     const stop = await this.host.confirmStop();
     this.update({ exitDialogOpen: false });
     if (stop === true && this.shown) this.host.close();
-    else this.playerNode.requestFocus();
+    else {
+      if (wasPlaying && this.shown) this.run("Play", () => player.play());
+      this.playerNode.requestFocus();
+    }
   }
 
   /** The exit button: leaves at once, also for movies and episodes. */

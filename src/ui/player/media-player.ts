@@ -75,6 +75,9 @@ function initialState(volume: number, rate: number): PlayerState {
     completed: false,
     positionMs: 0,
     durationMs: 0,
+    // Named, so that a patch of the initial state also clears the last stream's width: a width left
+    // behind would count the next stream as started before it sent anything.
+    videoWidth: undefined,
     audioParams: {},
     rate,
     volume,
@@ -174,11 +177,8 @@ class WebMediaPlayer implements MediaPlayer {
     this.audioChoice = "auto";
     this.subtitleChoice = "auto";
     this.videoElement.muted = false;
-    this.update({
-      ...initialState(this.current.volume, this.current.rate),
-      buffering: true,
-      positionMs: media.startMs ?? 0,
-    });
+    // The start position is where the element is asked to go, not a sign that it went there.
+    this.update({ ...initialState(this.current.volume, this.current.rate), buffering: true });
     let plan: StreamPlan;
     try {
       plan = await this.engine.stream.probe(media.url, { ...media.headers });
@@ -384,7 +384,7 @@ class WebMediaPlayer implements MediaPlayer {
   private giveUp(reason: string): void {
     this.closeSession();
     this.idle = true;
-    this.update({ buffering: false });
+    this.update({ buffering: false, playing: false });
     this.emit("error", reason);
   }
 

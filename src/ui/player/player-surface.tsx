@@ -46,7 +46,11 @@ function useSubtitleText(video: HTMLVideoElement): string {
   return text;
 }
 
-/** Shows the player's one video element in this box, scaled by `fit`, with its subtitles over it. */
+/**
+ * Shows the player's one video element in this box, scaled by `fit`, with its subtitles over it. The
+ * element sits in a holder of its own that React renders nothing into: React clears a box's children
+ * when they change between text and elements, and would take the element with them.
+ */
 export function PlayerSurface({ player, fit }: { player: MediaPlayer; fit: VideoFit }) {
   const box = useRef<HTMLDivElement>(null);
   const video = player.videoElement;
@@ -65,8 +69,9 @@ export function PlayerSurface({ player, fit }: { player: MediaPlayer; fit: Video
   }, [video, fit]);
 
   return (
-    <div ref={box} className="kv-player-surface">
-      {subtitles && (
+    <div className="kv-player-surface">
+      <div ref={box} className="kv-player-picture" />
+      {subtitles !== "" && (
         <div className="kv-player-subtitles">
           <span>{subtitles}</span>
         </div>
