@@ -113,6 +113,29 @@ describe("loading", () => {
     expect(engine.catalog.pruneSavedPlaylist).toHaveBeenCalledWith(PLAYLIST);
   });
 
+  it("a zap during the look-up that follows a download keeps the entry zapped to as current", async () => {
+    const { controller, engine, press } = setUp({ saved: catalogInfo(Date.now() - 2 * DAY_MS) });
+    let finish!: (info: ReturnType<typeof catalogInfo>) => void;
+    engine.catalog.downloadPlaylist.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = resolve)),
+    );
+    let found!: (channel: M3UChannel) => void;
+    await settle();
+    engine.catalog.find.mockImplementationOnce(() => new Promise((resolve) => (found = resolve)));
+    finish({ ...catalogInfo(), gen: 2 });
+    await settle();
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 1");
+    press("down");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 2");
+    found(live[0]!);
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({
+      refreshing: false,
+      currentChannel: { name: "Channel 2" },
+    });
+  });
+
   it.each([
     ["nothing saved", "error page", undefined, false],
     ["a saved copy, asked refresh", "notice", catalogInfo(), true],
@@ -175,6 +198,42 @@ describe("favorites and categories", () => {
     expect(controller.currentIsFavorite.value).toBe(false);
     expect(controller.getSnapshot().selectedGroup).toBe(ALL_KEY);
     expect(controller.getSnapshot().groupKeys).not.toContain(FAVORITES_KEY);
+  });
+
+  it.each([
+    ["a favorite is toggled", (c: ChannelsController) => c.toggleFavorite()],
+    ["a background refresh finishes", (c: ChannelsController) => c.loadChannels(true)],
+  ])("the mark stays on its entry of a category when %s", async (_case, change) => {
+    const { controller, engine, pressCategory, press } = setUp();
+    await settle();
+    pressCategory("down");
+    pressCategory("down");
+    pressCategory("right");
+    await settle();
+    expect(controller.getSnapshot().selectedGroup).toBe("Sport");
+    for (let i = 0; i < 3; i++) press("down");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(controller.focusedChannelIndex.value).toBe(3);
+    // The refreshed list puts one more entry above the marked one.
+    const refreshed = [entry("New in Sport", "Sport"), ...live];
+    engine.catalog.list.mockImplementation(async (_info, selection) => {
+      const handle = 900 + engine.catalog.list.mock.calls.length;
+      const rows = refreshed.filter((c) => !selection.group || c.group === selection.group.name);
+      engine.catalog.page.mockImplementation(async (h: number, page: number) =>
+        h === handle ? rows.slice(page * 64, (page + 1) * 64) : [],
+      );
+      engine.catalog.indexOfUrl.mockImplementation(async (h: number, url: string) =>
+        h === handle ? rows.findIndex((c) => c.url === url) : -1,
+      );
+      return { handle, length: rows.length };
+    });
+    const marks: number[] = [];
+    controller.focusedChannelIndex.subscribe((index) => marks.push(index));
+    await change(controller);
+    await settle();
+    expect(controller.getSnapshot().visibleChannels.length).toBe(7);
+    expect(controller.focusedChannelIndex.value).toBe(4);
+    expect(marks).not.toContain(0);
   });
 
   it("filters categories by their shown labels at every keystroke", async () => {
@@ -490,6 +549,33 @@ describe("playback rules", () => {
     expect(controller.focusedChannelIndex.value).toBe(1);
   });
 
+  it.each([
+    ["while it starts", false],
+    ["after it started", true],
+  ])(
+    "a player that gave up %s shows the error at once, records nothing and reports no play",
+    async (_case, started) => {
+      const { controller, player, engine } = setUp();
+      await settle();
+      // Chosen by the viewer, so a failure shows its error rather than moving on.
+      player.fates.set(live[2]!.url, started ? "plays" : "dead");
+      player.spy.getProperty.mockResolvedValue("no");
+      void controller.playChannel(live[2]!);
+      await settle();
+      expect(controller.spinnerVisible.value).toBe(!started);
+      // The player stops itself and tells why, as on a 404 or a web page where the stream should be.
+      player.spy.getProperty.mockResolvedValue("yes");
+      player.state.playing = false;
+      player.emit("error", "the stream answered 404");
+      await settle();
+      expect(controller.playerError.value).toBe("Could not open this stream. Try another channel.");
+      expect(controller.spinnerVisible.value).toBe(false);
+      await vi.advanceTimersByTimeAsync(40_000);
+      expect(engine.library.saveLastActivity).not.toHaveBeenCalled();
+      expect(engine.device.startViewingSession).not.toHaveBeenCalled();
+    },
+  );
+
   it("an error followed by six seconds of a frozen position ends the playback", async () => {
     const { controller, player } = setUp();
     await settle();
@@ -592,6 +678,17 @@ describe("full screen", () => {
     expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 6");
     expect(controller.focusedChannelIndex.value).toBe(5);
     expect(engine.catalog.pruneSavedPlaylist).toHaveBeenCalledWith(PLAYLIST);
+  });
+});
+
+describe("full screen from a list held in memory", () => {
+  it("opens on the favorite playing, wherever the mark rests", async () => {
+    const { controller, routes } = setUp({ favorites: [favoriteOf(live[0]!), favoriteOf(live[4]!)] });
+    await settle();
+    await controller.playChannel(controller.getSnapshot().visibleChannels.at(1));
+    await settle();
+    await controller.openFullscreenPlayer();
+    expect(routes.openFullscreen).toHaveBeenCalledWith(expect.objectContaining({ index: 1 }));
   });
 });
 

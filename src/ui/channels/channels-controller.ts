@@ -111,6 +111,8 @@ export class ChannelsController extends ChannelsPlayback {
   private searchResult: ChannelSource | undefined;
   private listToken = 0;
   private groupSource: ChannelSource | undefined;
+  /** The category `groupSource` lists. */
+  private groupSourceName: string | undefined;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   categoryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly sourceListeners: (() => void)[] = [];
@@ -208,11 +210,13 @@ export class ChannelsController extends ChannelsPlayback {
       if (!current()) return;
       const matched = previous ? await this.matchChannel(previous) : undefined;
       if (!current()) return;
+      // A zap during the look-up made another entry current: the match is for one no longer playing.
+      const stillPlaying = previous !== undefined && this.state.currentChannel === previous;
       this.update({
         loading: false,
         refreshing: false,
         loadError: undefined,
-        ...(previous ? { currentChannel: matched ?? previous } : {}),
+        ...(stillPlaying ? { currentChannel: matched ?? previous } : {}),
       });
       if (hadCatalog) {
         this.pruneOwed = true;
@@ -437,15 +441,28 @@ export class ChannelsController extends ChannelsPlayback {
     else if (focused >= length) this.focusedChannelIndex.value = length - 1;
   }
 
-  /** A category's entries are a source of their own in the engine, opened on demand. */
+  /**
+   * A category's entries are a source of their own in the engine, opened on demand. The category
+   * on screen listed again (a favorite toggled, a refresh) stays shown until the new list is there,
+   * and the mark stays on the entry it was on.
+   */
   private showGroup(catalog: CatalogInfo, group: CatalogGroup): void {
-    this.showList(EMPTY_SOURCE, true);
+    const again = this.state.visibleChannels === this.groupSource && this.groupSourceName === group.name;
+    const markedUrl = again ? this.markedEntryUrl() : undefined;
+    if (again) this.listToken++;
+    else this.showList(EMPTY_SOURCE, true);
     const token = this.listToken;
     RemoteChannelSource.list(this.engine.catalog, catalog, { kind: this.wantedKind, group }).then(
-      (source) => {
+      async (source) => {
         if (!this.shown || token !== this.listToken) return source.dispose();
-        this.replaceGroupSource(source);
+        const marked = markedUrl ? await channelIndexOf(source, markedUrl) : -1;
+        if (!this.shown || token !== this.listToken) return source.dispose();
+        this.replaceGroupSource(source, group.name);
         this.showList(source);
+        if (marked >= 0 && marked !== this.focusedChannelIndex.value) {
+          this.focusedChannelIndex.value = marked;
+          revealIndex(this.channelListScroll, marked);
+        }
       },
       (error: unknown) => {
         this.log(`Could not list the category: ${errorText(error)}`);
@@ -454,9 +471,18 @@ export class ChannelsController extends ChannelsPlayback {
     );
   }
 
-  private replaceGroupSource(source: ChannelSource | undefined): void {
+  /** The address of the entry under the mark, when its row has arrived. */
+  private markedEntryUrl(): string | undefined {
+    const list = this.state.visibleChannels;
+    const index = this.focusedChannelIndex.value;
+    const url = index >= 0 && index < list.length ? list.at(index).url : "";
+    return url === "" ? undefined : url;
+  }
+
+  private replaceGroupSource(source: ChannelSource | undefined, name?: string): void {
     if (this.groupSource) release(this.groupSource);
     this.groupSource = source;
+    this.groupSourceName = name;
     if (source instanceof RemoteChannelSource) {
       this.sourceListeners.push(source.subscribe(() => this.rowsArrived.value++));
     }
