@@ -14,6 +14,7 @@ import type { ChannelsController } from "./channels-controller.ts";
 import type { ChannelsRemoteKeys } from "./channels-keys.ts";
 import { sameUrl } from "./channels-playback.ts";
 import { ROW_HEIGHT, type ChannelsState, type ListScroll } from "./channels-state.ts";
+import { observeShownRect } from "../toolkit/use-element-width.ts";
 
 /** Rows prepared beyond the visible part of a list: 480 pixels' worth. */
 const OVERSCAN_ROWS = Math.ceil(480 / ROW_HEIGHT);
@@ -44,6 +45,7 @@ function VirtualRows({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => element.current,
+    observeElementRect: observeShownRect,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN_ROWS,
   });

@@ -2,7 +2,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useRef, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { FocusScope } from "../toolkit/focus.tsx";
-import { useElementWidth } from "../toolkit/use-element-width.ts";
+import { observeShownRect, useElementWidth } from "../toolkit/use-element-width.ts";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { TvSearchField } from "../tv/tv-search-field.tsx";
 import { VodPosterCard } from "../tv/vod-poster-card.tsx";
@@ -42,6 +42,7 @@ function PosterGrid({ controller, state }: { controller: ChannelsController; sta
   const virtualizer = useVirtualizer({
     count: rows,
     getScrollElement: () => element,
+    observeElementRect: observeShownRect,
     estimateSize: () => rowHeight,
     overscan: 2,
     paddingStart: GRID_TOP,
