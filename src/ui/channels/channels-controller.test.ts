@@ -620,6 +620,28 @@ describe("playback rules", () => {
     expect(resume.get(key)).toBe(expected);
   });
 
+  it.each([
+    ["stopped 30 s into 100 goes on there", 30_000, 100_000, false, undefined],
+    ["stopped 10 s in starts over", 10_000, 100_000, false, 0],
+    ["stopped 10 s before the end starts over", 90_000, 100_000, false, 0],
+    ["seen to its end starts over", 100_000, 100_000, true, 0],
+  ])("a film reopened on the same screen %s", async (_case, positionMs, durationMs, completed, seekTo) => {
+    const movie = entry("Film", "Drama", "movie");
+    const { player, controller } = setUp({ section: "movies", channels: [movie] });
+    await settle();
+    void controller.playVodItem(movie);
+    await settle();
+    Object.assign(player.state, { positionMs, durationMs, completed, playing: false });
+    player.calls.length = 0;
+    void controller.playVodItem(movie);
+    await settle();
+    expect(player.opened).toHaveLength(1);
+    // The full-screen player of these tests closes at once, and the preview pauses after it.
+    expect(player.calls).toEqual(
+      seekTo === undefined ? ["play", "pause"] : [`seek ${seekTo}`, "play", "pause"],
+    );
+  });
+
   it("going to the background pauses a live channel; coming back starts it afresh unrecorded", async () => {
     const { controller, player, engine } = setUp();
     await settle();

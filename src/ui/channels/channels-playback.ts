@@ -295,9 +295,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   /** A film resumed at a position has started only once its clock moves past where it was opened. */
   playbackHasStarted(): boolean {
     const { videoWidth, positionMs, audioParams } = this.player.state;
-    return (
-      (videoWidth ?? 0) > 0 || positionMs > this.openedAtMs || audioParams.sampleFormat !== undefined
-    );
+    return (videoWidth ?? 0) > 0 || positionMs > this.openedAtMs || audioParams.sampleFormat !== undefined;
   }
 
   private async stopPlayer(): Promise<void> {
@@ -494,7 +492,17 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   async playVodItem(channel: M3UChannel): Promise<void> {
     if (this.state.fullscreenOpen) return;
     if (sameUrl(channel, this.state.currentChannel) && this.playerError.value === undefined) {
-      this.fireAndForget("Play", () => this.player.play());
+      // The paused film goes on from where it stands, unless a fresh open would start it over: the
+      // same rules as for a stored position, and a film seen to its end starts from the beginning.
+      const { positionMs, durationMs, completed } = this.player.state;
+      const startOver =
+        completed ||
+        positionMs <= RESUME_MIN_START_MS ||
+        (durationMs > 0 && positionMs > durationMs - RESUME_END_MARGIN_MS);
+      this.fireAndForget("Play", async () => {
+        if (startOver && positionMs > 0) await this.player.seek(0);
+        await this.player.play();
+      });
     } else {
       void this.playChannel(channel);
     }

@@ -164,6 +164,7 @@ class WebMediaPlayer implements MediaPlayer {
     }
     if (before.positionMs !== next.positionMs) this.emit("position", next.positionMs);
     if (!sameAudioParams(before.audioParams, next.audioParams)) this.emit("audioParams", next.audioParams);
+    if (before.rate !== next.rate) this.emit("rate", next.rate);
   }
 
   private log(line: string): void {

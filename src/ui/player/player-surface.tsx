@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { shownRateText } from "./fullscreen-player-controller.ts";
 import type { MediaPlayer, VideoFit } from "./player-types.ts";
 import "./player-surface.css";
 
@@ -46,6 +47,16 @@ function useSubtitleText(video: HTMLVideoElement): string {
   return text;
 }
 
+/** The player's speed, following its changes. */
+function useRate(player: MediaPlayer): number {
+  const [rate, setRate] = useState(player.state.rate);
+  useEffect(() => {
+    setRate(player.state.rate);
+    return player.on("rate", setRate);
+  }, [player]);
+  return rate;
+}
+
 /**
  * Shows the player's one video element in this box, scaled by `fit`, with its subtitles over it. The
  * element sits in a holder of its own that React renders nothing into: React clears a box's children
@@ -55,6 +66,7 @@ export function PlayerSurface({ player, fit }: { player: MediaPlayer; fit: Video
   const box = useRef<HTMLDivElement>(null);
   const video = player.videoElement;
   const subtitles = useSubtitleText(video);
+  const rate = useRate(player);
 
   useLayoutEffect(() => {
     const host = box.current!;
@@ -71,6 +83,12 @@ export function PlayerSurface({ player, fit }: { player: MediaPlayer; fit: Video
   return (
     <div className="kv-player-surface">
       <div ref={box} className="kv-player-picture" />
+      {/* A speed chosen once stays for every later entry, so the picture always says when it is not 1x. */}
+      {rate !== 1 && (
+        <span className="kv-player-speed" dir="ltr" data-speed>
+          {shownRateText(rate)}x
+        </span>
+      )}
       {subtitles !== "" && (
         <div className="kv-player-subtitles">
           <span>{subtitles}</span>

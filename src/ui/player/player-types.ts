@@ -54,6 +54,7 @@ export interface PlayerEvents {
   videoWidth: number;
   position: number;
   audioParams: AudioParams;
+  rate: number;
   tracks: void;
 }
 

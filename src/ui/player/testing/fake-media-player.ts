@@ -72,6 +72,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   async setRate(rate: number) {
     this.calls.push(`rate ${rate}`);
     this.state.rate = rate;
+    this.emit("rate", rate);
   }
   async setVolume(volume: number) {
     this.calls.push(`volume ${volume}`);
