@@ -3,7 +3,15 @@
 import { expect, test, type Page } from "@playwright/test";
 import { resumeIdentity } from "../../src/common/library/library-entry.ts";
 import { claimFromQrLink } from "./dashboard-steps.ts";
-import { expectInsideSafeArea, press, screenshot, type RunningPlayer } from "./harness.ts";
+import {
+  expectInsideSafeArea,
+  focusedLabel,
+  press,
+  screenshot,
+  videoPlays,
+  walkTo,
+  type RunningPlayer,
+} from "./harness.ts";
 import {
   demoPlaylistUrl,
   libraryEntry,
@@ -40,6 +48,11 @@ async function openSection(page: Page, tile: "Live TV" | "Movies" | "Series", op
   deviceId = started.deviceId;
   claimCode = started.claimCode;
   await player.open(page);
+  await openHomeTile(page, tile, options.language);
+}
+
+/** From the home screen, opens one of its browse tiles with the arrows and OK. */
+async function openHomeTile(page: Page, tile: "Live TV" | "Movies" | "Series", language?: string) {
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
   // The browse tiles, in the order Live TV, TV Guide, Movies, Series, whatever the language.
   const wanted = ["Live TV", "TV Guide", "Movies", "Series"].indexOf(tile);
@@ -48,24 +61,11 @@ async function openSection(page: Page, tile: "Live TV" | "Movies" | "Series", op
       Array.from(document.querySelectorAll(".kv-browse-tile")).indexOf(document.activeElement!),
     );
   for (let i = 0; i < 6 && (await tileIndex()) < 0; i++) await press(page, "down");
-  const forth = options.language === "ar" ? "left" : "right";
+  const forth = language === "ar" ? "left" : "right";
   for (let i = 0; i < 3 && (await tileIndex()) < wanted; i++) await press(page, forth);
   await expect.poll(tileIndex).toBe(wanted);
   await press(page, "select");
   await expect(page.locator('[data-screen="channels"]')).toBeVisible();
-}
-
-/** Whether the screen's video shows a moving picture. */
-async function videoPlays(page: Page): Promise<boolean> {
-  const sample = () =>
-    page.evaluate(() => {
-      const video = document.querySelector<HTMLVideoElement>(".kv-preview video");
-      return video ? { time: video.currentTime, width: video.videoWidth } : { time: 0, width: 0 };
-    });
-  const first = await sample();
-  await page.waitForTimeout(300);
-  const second = await sample();
-  return second.width > 0 && second.time > first.time;
 }
 
 /**
@@ -408,9 +408,291 @@ test.describe("streams Chromium cannot decode", () => {
         favorite("MPEG-2", "/media/live-mpeg2.m2ts"),
       ],
     });
-    // The automatic start tries each in turn; the last one's failure is shown.
-    await expect(page.locator("[data-player-error]")).toHaveText(errorText, { timeout: 75_000 });
+    // The automatic start tries each in turn, each failing as soon as its probe answers; the last
+    // one's failure is shown.
+    await expect(page.locator("[data-player-error]")).toHaveText(errorText, { timeout: 20_000 });
     await expect(previewTitle(page)).toHaveText(/MPEG-2/);
     await screenshot(page, "channels-undecodable-en");
+    // Chosen by the viewer, in the preview and in full screen, where OK tries it again.
+    await press(page, "up", 2);
+    await expect(previewTitle(page)).toHaveText(/^Demo AC-3/);
+    await expect(page.locator("[data-player-error]")).toHaveText(errorText, { timeout: 10_000 });
+    await press(page, "select");
+    const fullscreenError = page.locator(".kv-fs-error");
+    await expect(fullscreenError).toHaveText(errorText);
+    await press(page, "select");
+    await expect(fullscreenError).toHaveText(errorText, { timeout: 10_000 });
+  });
+});
+
+/** The screen's one video element, taken by the page so a later look can tell it is the same one. */
+const markVideo = (page: Page) =>
+  page.evaluate(() => ((window as { markedVideo?: Element }).markedVideo = document.querySelector("video")!));
+const isMarkedVideo = (page: Page, where: string) =>
+  page.evaluate(
+    (css) => document.querySelector(`${css} video`) === (window as { markedVideo?: Element }).markedVideo,
+    where,
+  );
+/** Presses `key` until the first or the last choice of the open track list has the focus. */
+async function focusOption(page: Page, key: "up" | "down", which: "first" | "last") {
+  const focused = () =>
+    page.evaluate((end) => {
+      const options = Array.from(document.querySelectorAll(".kv-track-list [role=option]"));
+      return document.activeElement === options.at(end === "first" ? 0 : -1);
+    }, which);
+  for (let i = 0; i < 4 && !(await focused()); i++) await press(page, key);
+  await expect.poll(focused).toBe(true);
+}
+/**
+ * Watches every frame from the moment the preview shows the next entry until its error shows: how
+ * many had the spinner and how many showed neither. The answer comes from the function returned.
+ */
+async function watchNextEntry(page: Page) {
+  await page.evaluate(() => {
+    const seen = { spinning: 0, blank: 0 };
+    (window as { deadLook?: typeof seen }).deadLook = seen;
+    const before = document.querySelector(".kv-preview-title")?.textContent;
+    const frame = () => {
+      const next = document.querySelector(".kv-preview-title")?.textContent !== before;
+      const failed = document.querySelector("[data-player-error]") !== null;
+      if (next && !failed) {
+        if (document.querySelector(".kv-preview-spinner")) seen.spinning++;
+        else seen.blank++;
+      }
+      if (!next || !failed) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return () => page.evaluate(() => (window as { deadLook?: { spinning: number; blank: number } }).deadLook!);
+}
+
+const subtitleCue = (page: Page) => page.locator(".kv-player-subtitles");
+const playPauseLabel = (page: Page) => page.locator(".kv-preview-buttons [aria-label]").first();
+
+test.describe("playback as the viewer sees it", () => {
+  test("a subtitle track shows its cues over a picture that keeps playing, and Off leaves the picture", async ({
+    page,
+  }) => {
+    for (const language of ["en", "ar"] as const) {
+      await openSection(page, "Live TV", {
+        language,
+        favorites: [favorite("Subtitled", "/media/hls/subtitled.m3u8")],
+      });
+      await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
+      await press(page, "menu");
+      await focusOn(page, "down", '[data-tracks="Subtitles"]');
+      await press(page, "select");
+      // Off, Automatic, then the stream's own track.
+      await focusOption(page, "down", "last");
+      await press(page, "select");
+      await press(page, "back");
+      // The clip comes round again after it ends, so its cues do too.
+      await expect(subtitleCue(page)).toHaveText(/subtitle line/, { timeout: 30_000 });
+      expect(await videoPlays(page)).toBe(true);
+      for (const [width, height] of [
+        [1280, 720],
+        [1920, 1080],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await expect(subtitleCue(page)).toHaveText(/subtitle line/, { timeout: 30_000 });
+        await screenshot(page, `channels-subtitles-${language}-${width}`);
+      }
+      if (language === "en") {
+        // Full screen shows the same picture with its cues.
+        await press(page, "select");
+        await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
+        await expect(subtitleCue(page)).toHaveText(/subtitle line/, { timeout: 30_000 });
+        expect(await videoPlays(page, ".kv-fs")).toBe(true);
+        await press(page, "back");
+      }
+      await press(page, "menu");
+      await focusOn(page, "down", '[data-tracks="Subtitles"]');
+      await press(page, "select");
+      await focusOption(page, "up", "first");
+      await press(page, "select");
+      await press(page, "back");
+      await expect(subtitleCue(page)).toHaveCount(0);
+      await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
+      await player!.stop();
+      player = undefined;
+    }
+  });
+
+  test("dead entries spin from the first moment, fail as soon as that is known, and are never recorded", async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    for (const language of ["en", "ar"] as const) {
+      await openSection(page, "Live TV", {
+        language,
+        favorites: [
+          favorite("Alive", "/live/demo/demo/999999.ts"),
+          favorite("Dead 404", "/media/missing.ts"),
+          favorite("Dead web page", "/media/page.ts"),
+          favorite("Dead silent", "/media/silent.ts"),
+        ],
+      });
+      await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
+      const error = page.locator("[data-player-error]");
+      // A 404 and a web page are known as soon as they answer: no frozen-position wait of 6 s.
+      for (const dead of ["a 404", "a web page"]) {
+        const look = await watchNextEntry(page);
+        const before = (await previewTitle(page).textContent())!;
+        const pressed = Date.now();
+        await press(page, "down");
+        await expect(previewTitle(page)).not.toHaveText(before);
+        await expect(error).toBeVisible({ timeout: 5000 });
+        console.log(`${language}: ${dead} showed its error ${Date.now() - pressed} ms after the key`);
+        // Every frame until the error says it is trying (a web page can fail within one frame).
+        const seen = await look();
+        expect(seen.blank, `${dead}: frames with neither the spinner nor the error`).toBe(0);
+        // The broken stream no longer claims to play.
+        if (language === "en") await expect(playPauseLabel(page)).toHaveAttribute("aria-label", "Play");
+      }
+      for (const [width, height] of [
+        [1280, 720],
+        [1920, 1080],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await screenshot(page, `channels-dead-error-${language}-${width}`);
+      }
+      // One that never answers spins until the stream route stops waiting for its head (10 s).
+      const pressed = Date.now();
+      await press(page, "down");
+      await expect(previewTitle(page)).toHaveText(/never answers/);
+      const spinner = page.locator(".kv-preview-spinner");
+      for (const [width, height] of [
+        [1280, 720],
+        [1920, 1080],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await expect(spinner).toBeVisible();
+        await screenshot(page, `channels-dead-trying-${language}-${width}`);
+      }
+      await expect(error).toBeVisible({ timeout: 17_000 });
+      console.log(`${language}: the silent one showed its error ${Date.now() - pressed} ms after the key`);
+      if (language === "en") {
+        // Past the 10 s after which an entry that played is recorded.
+        await page.waitForTimeout(11_000);
+        expect(await servers.service.store.sessionsOf(deviceId)).toHaveLength(0);
+        await press(page, "back");
+        await expect(page.locator(".kv-spotlight")).toBeVisible();
+        await expect(page.locator('[data-row="Continue Watching"]')).toHaveCount(0);
+        await expect(page.locator(".kv-spotlight")).not.toContainText(/Dead/);
+      }
+      await player!.stop();
+      player = undefined;
+    }
+  });
+
+  test("full screen goes on with the same element and stream; a speed other than 1x shows on every entry", async ({
+    page,
+  }) => {
+    const streams: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/stream?")) streams.push(decodeURIComponent(request.url()));
+    });
+    await openSection(page, "Live TV", {
+      favorites: [
+        favorite("Alive", "/live/demo/demo/999999.ts"),
+        favorite("Alive too", "/live/demo/demo/2.ts"),
+      ],
+    });
+    await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
+    await markVideo(page);
+    const opened = streams.length;
+    const before = await videoTime(page);
+    await press(page, "select");
+    await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
+    await expect.poll(() => videoPlays(page, ".kv-fs")).toBe(true);
+    expect(await isMarkedVideo(page, ".kv-fs")).toBe(true);
+    expect(await videoTime(page)).toBeGreaterThan(before);
+    await press(page, "back");
+    await expect.poll(() => videoPlays(page)).toBe(true);
+    expect(await isMarkedVideo(page, ".kv-preview")).toBe(true);
+    expect(streams.length).toBe(opened);
+
+    // 2x from the settings sheet: the picture says so, on this entry and the next.
+    await press(page, "menu");
+    await walkTo(page, "down", /^\d\.\d+x$/, 12);
+    await walkTo(page, "right", /^2\.0x$/);
+    await press(page, "select");
+    await press(page, "back");
+    const pill = page.locator(".kv-preview [data-speed]");
+    await expect(pill).toHaveText("2x");
+    await screenshot(page, "channels-speed-pill-en");
+    // What a live stream does faster than it arrives: measured, for the note.
+    const watch = await page.evaluate(async () => {
+      const video = document.querySelector("video")!;
+      let waiting = 0;
+      video.addEventListener("waiting", () => waiting++);
+      const start = video.currentTime;
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      return { played: video.currentTime - start, waiting };
+    });
+    console.log(`A live stream at 2x: ${watch.played.toFixed(1)} s played in 6 s, ${watch.waiting} waits`);
+    const first = (await previewTitle(page).textContent())!;
+    await press(page, "down");
+    await expect(previewTitle(page)).not.toHaveText(first);
+    await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
+    await expect(pill).toHaveText("2x");
+    await press(page, "select");
+    await expect(page.locator(".kv-fs [data-speed]")).toHaveText("2x");
+  });
+
+  test("a film waits behind the question, resumes where it was stopped, and after its end starts over", async ({
+    page,
+  }) => {
+    const film = favorite("Long film", "/media/long-movie.mp4", "movies");
+    await openSection(page, "Movies", {
+      favorites: [favorite("Other film", "/media/movie.mp4", "movies"), film],
+    });
+    const toLongFilm = async () => {
+      for (let i = 0; i < 4 && (await focusedCategory(page).count()) === 0; i++) await press(page, "left");
+      for (let i = 0; i < 6 && (await focusedCategory(page).textContent()) !== "★ Favorites"; i++)
+        await press(page, "up");
+      await press(page, "right");
+      await expect(page.locator(".kv-poster-title").first()).toHaveText("Other film");
+      await walkTo(page, "right", /Long film/, 3);
+    };
+    await toLongFilm();
+    await press(page, "select");
+    await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
+    await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+    // Watched for more than 10 s (so it is recorded) and stopped past 15 s (so it resumes there).
+    await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(17);
+
+    await press(page, "back");
+    await expect(page.getByRole("dialog", { name: "Stop watching?" })).toBeVisible();
+    const asked = await videoTime(page);
+    await page.waitForTimeout(1000);
+    expect(await videoTime(page)).toBe(asked);
+    await press(page, "right");
+    await press(page, "select");
+    await expect(page.locator('[data-screen="Fullscreen player"]')).toHaveCount(0);
+    // Back on the film just watched, so OK opens it again rather than another.
+    await expect.poll(() => focusedLabel(page)).toMatch(/Long film/);
+
+    // A new screen opens it where it was stopped.
+    await press(page, "back");
+    await expect(page.locator('[data-row="Continue Watching"] .kv-library-name')).toHaveText(["Long film"]);
+    await openHomeTile(page, "Movies");
+    await toLongFilm();
+    await press(page, "select");
+    await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+    const resumed = await videoTime(page);
+    expect(resumed).toBeGreaterThanOrEqual(asked - 1);
+    expect(resumed).toBeLessThan(asked + 3);
+
+    // Seen to its end, it starts over from the beginning, playing.
+    await press(page, "right", 2);
+    await expect(page.locator(".kv-fs [data-position]")).toHaveText("00:40", { timeout: 20_000 });
+    await press(page, "back");
+    await press(page, "right");
+    await press(page, "select");
+    await expect.poll(() => focusedLabel(page)).toMatch(/Long film/);
+    await press(page, "select");
+    await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+    expect(await videoTime(page)).toBeLessThan(5);
   });
 });

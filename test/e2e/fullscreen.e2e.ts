@@ -4,8 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
 import { buildFullscreenPage, type FullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
-import { expectInsideSafeArea, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
-import type { RemoteKey } from "../../src/ui/toolkit/remote-keys.ts";
+import {
+  expectInsideSafeArea,
+  focusedLabel,
+  press,
+  screenshot,
+  startPlayer,
+  videoPlays,
+  walkTo,
+  type RunningPlayer,
+} from "./harness.ts";
 
 let work: string;
 let provider: DemoProvider;
@@ -51,17 +59,6 @@ const kv = <T>(page: Page, read: (page: FullscreenPage) => T | Promise<T>) =>
 const events = (page: Page) => kv(page, (p) => p.events.slice());
 const playerState = (page: Page) => kv(page, (p) => p.playerState());
 const title = (page: Page) => page.locator("[data-title]").textContent();
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    return el?.getAttribute("aria-label") || el?.innerText?.trim() || "";
-  });
-
-/** Presses `key` until the focused control's label matches, as a viewer walks a screen. */
-async function walkTo(page: Page, key: RemoteKey, label: RegExp, most = 8): Promise<void> {
-  for (let i = 0; i < most && !label.test(await focusedLabel(page)); i++) await press(page, key);
-  expect(await focusedLabel(page)).toMatch(label);
-}
 
 async function waitPlaying(page: Page): Promise<void> {
   await expect.poll(async () => (await playerState(page)).playing).toBe(true);
@@ -314,6 +311,8 @@ test("the settings sheet turns a subtitle track on and off", async ({ page }) =>
   await press(page, "playPause");
   await waitPlaying(page);
   await expect(page.locator(".kv-player-subtitles")).toHaveText(/subtitle line/);
+  // The cue sits over a picture that goes on playing.
+  await expect.poll(() => videoPlays(page, ".kv-fs")).toBe(true);
   await screenshot(page, "fullscreen-subtitles-en-1920");
 
   await press(page, "menu");
@@ -325,6 +324,9 @@ test("the settings sheet turns a subtitle track on and off", async ({ page }) =>
   await press(page, "back");
   await expect(sheet).toBeHidden();
   await expect(page.locator(".kv-player-subtitles")).toHaveCount(0);
+  // Back to where the 12-second clip still has picture to show.
+  await press(page, "left", 2);
+  await expect.poll(() => videoPlays(page, ".kv-fs")).toBe(true);
 });
 
 test("in Arabic the player stays left to right while the page around it is mirrored", async ({ page }) => {

@@ -148,6 +148,32 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** The focused control's label: its accessible name, else its text. */
+export const focusedLabel = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") || el?.innerText?.trim() || "";
+  });
+
+/** Presses `key` until the focused control's label matches, as a viewer walks a screen. */
+export async function walkTo(page: Page, key: RemoteKey, label: RegExp, most = 8): Promise<void> {
+  for (let i = 0; i < most && !label.test(await focusedLabel(page)); i++) await press(page, key);
+  expect(await focusedLabel(page)).toMatch(label);
+}
+
+/** Whether the video inside `where` (the preview, the full-screen player) shows a moving picture. */
+export async function videoPlays(page: Page, where = ".kv-preview"): Promise<boolean> {
+  const sample = () =>
+    page.evaluate((css) => {
+      const video = document.querySelector<HTMLVideoElement>(`${css} video`);
+      return video ? { time: video.currentTime, width: video.videoWidth } : { time: 0, width: 0 };
+    }, where);
+  const first = await sample();
+  await page.waitForTimeout(300);
+  const second = await sample();
+  return second.width > 0 && second.time > first.time;
+}
+
 /** The text of the element that has the focus. */
 export async function focusedText(page: Page): Promise<string> {
   return page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? "");
