@@ -433,15 +433,20 @@ const isMarkedVideo = (page: Page, where: string) =>
     (css) => document.querySelector(`${css} video`) === (window as { markedVideo?: Element }).markedVideo,
     where,
   );
-/** Presses `key` until the first or the last choice of the open track list has the focus. */
-async function focusOption(page: Page, key: "up" | "down", which: "first" | "last") {
+/** From the settings sheet, picks the first or the last choice of the subtitle list, then closes it. */
+async function chooseSubtitles(page: Page, which: "first" | "last") {
+  await press(page, "menu");
+  await focusOn(page, "down", '[data-tracks="Subtitles"]');
+  await press(page, "select");
   const focused = () =>
     page.evaluate((end) => {
       const options = Array.from(document.querySelectorAll(".kv-track-list [role=option]"));
       return document.activeElement === options.at(end === "first" ? 0 : -1);
     }, which);
-  for (let i = 0; i < 4 && !(await focused()); i++) await press(page, key);
+  for (let i = 0; i < 4 && !(await focused()); i++) await press(page, which === "first" ? "up" : "down");
   await expect.poll(focused).toBe(true);
+  await press(page, "select");
+  await press(page, "back");
 }
 /**
  * Watches every frame from the moment the preview shows the next entry until its error shows: how
@@ -479,13 +484,8 @@ test.describe("playback as the viewer sees it", () => {
         favorites: [favorite("Subtitled", "/media/hls/subtitled.m3u8")],
       });
       await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
-      await press(page, "menu");
-      await focusOn(page, "down", '[data-tracks="Subtitles"]');
-      await press(page, "select");
       // Off, Automatic, then the stream's own track.
-      await focusOption(page, "down", "last");
-      await press(page, "select");
-      await press(page, "back");
+      await chooseSubtitles(page, "last");
       // The clip comes round again after it ends, so its cues do too.
       await expect(subtitleCue(page)).toHaveText(/subtitle line/, { timeout: 30_000 });
       expect(await videoPlays(page)).toBe(true);
@@ -505,12 +505,7 @@ test.describe("playback as the viewer sees it", () => {
         expect(await videoPlays(page, ".kv-fs")).toBe(true);
         await press(page, "back");
       }
-      await press(page, "menu");
-      await focusOn(page, "down", '[data-tracks="Subtitles"]');
-      await press(page, "select");
-      await focusOption(page, "up", "first");
-      await press(page, "select");
-      await press(page, "back");
+      await chooseSubtitles(page, "first");
       await expect(subtitleCue(page)).toHaveCount(0);
       await expect.poll(() => videoPlays(page), { timeout: 20_000 }).toBe(true);
       await player!.stop();

@@ -1,7 +1,7 @@
 // The full-screen player reached through the app itself: Live TV of a paired set with an imported demo
 // playlist, the playing row opened full screen, zapped, picked from the channel list and left again.
 import { expect, test, type Page } from "@playwright/test";
-import { press, screenshot, type RunningPlayer } from "./harness.ts";
+import { press, screenshot, videoPlays, type RunningPlayer } from "./harness.ts";
 import { startPairedSet, useDevServers } from "./paired-set.ts";
 
 let player: RunningPlayer | undefined;
@@ -16,19 +16,6 @@ const servers = useDevServers("fullscreen-app");
 const fullscreen = (page: Page) => page.locator("[data-screen='Fullscreen player']");
 const title = (page: Page) => page.locator("[data-title]");
 const focusedRow = (page: Page) => page.locator(".kv-channel-row.kv-focused .kv-channel-name");
-
-/** Whether the element in `box` shows a moving picture. */
-async function pictureMoves(page: Page, box: string): Promise<boolean> {
-  const sample = () =>
-    page.evaluate((box) => {
-      const video = document.querySelector<HTMLVideoElement>(`${box} video`);
-      return video ? { time: video.currentTime, width: video.videoWidth } : { time: 0, width: 0 };
-    }, box);
-  const first = await sample();
-  await page.waitForTimeout(300);
-  const second = await sample();
-  return second.width > 0 && second.time > first.time;
-}
 
 /** A paired set with the imported demo playlist, on Live TV with the first entry playing. */
 async function openLiveTv(page: Page): Promise<void> {
@@ -46,7 +33,7 @@ async function openLiveTv(page: Page): Promise<void> {
   for (let i = 0; i < 6 && !(await onTile()); i++) await press(page, "down");
   await press(page, "select");
   await expect(page.locator('[data-screen="channels"]')).toBeVisible();
-  await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => videoPlays(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
 }
 
 test("Live TV: the playing row opens full screen; zap, pick and Back lead back to the list", async ({
@@ -59,7 +46,7 @@ test("Live TV: the playing row opens full screen; zap, pick and Back lead back t
   await press(page, "select");
   await expect(fullscreen(page)).toBeVisible();
   await expect(title(page)).toHaveText(first);
-  await expect.poll(() => pictureMoves(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
   await screenshot(page, "fullscreen-app-live-en");
 
   await press(page, "down");
@@ -87,7 +74,7 @@ test("Live TV: the playing row opens full screen; zap, pick and Back lead back t
 
   // Back on the list, on the entry that plays, with the picture in the preview again.
   await expect(focusedRow(page)).toHaveText(third);
-  await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => videoPlays(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
   await screenshot(page, "fullscreen-app-back-en");
 });
 
@@ -141,7 +128,7 @@ test("Live TV: reopened, it lands on the category and entry last played there", 
   await expect(focusedRow(page)).toHaveText("Demo MPEG-TS");
   await press(page, "select");
   await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
-  await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => videoPlays(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
 
   await press(page, "back");
   await expect(page.locator('[data-screen="channels"]')).toHaveCount(0);
@@ -153,6 +140,6 @@ test("Live TV: reopened, it lands on the category and entry last played there", 
   await expect(selectedCategory).toHaveText("Demo");
   await expect(focusedRow(page)).toHaveText("Demo MPEG-TS");
   await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
-  await expect.poll(() => pictureMoves(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => videoPlays(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
   await screenshot(page, "channels-reopened-place-en");
 });

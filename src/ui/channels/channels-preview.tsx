@@ -8,26 +8,15 @@ import {
   Star,
   type LucideIcon,
 } from "lucide-react";
-import { useEffect, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
 import { GuidePreview, GuideStatus } from "../guide/guide-views.tsx";
 import { PlayerSurface } from "../player/player-surface.tsx";
-import type { MediaPlayer } from "../player/player-types.ts";
+import { usePlayerValue } from "../player/use-player-value.ts";
 import type { FocusNode } from "../toolkit/focus.tsx";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { TvFocusable } from "../tv/tv-focusable.tsx";
 import type { ChannelsController } from "./channels-controller.ts";
 import type { ChannelsState } from "./channels-state.ts";
-
-/** Whether the player reports playing, following its notifications. */
-function usePlaying(player: MediaPlayer): boolean {
-  const [playing, setPlaying] = useState(player.state.playing);
-  useEffect(() => {
-    setPlaying(player.state.playing);
-    return player.on("playing", setPlaying);
-  }, [player]);
-  return playing;
-}
 
 /** The screen's one video element, shown here while the full-screen player does not hold it. */
 function PreviewPicture({ controller, onTap }: { controller: ChannelsController; onTap: () => void }) {
@@ -82,7 +71,7 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
   const error = useObservable(controller.playerError);
   const spinner = useObservable(controller.spinnerVisible);
   const favorite = useObservable(controller.currentIsFavorite);
-  const playing = usePlaying(controller.player);
+  const playing = usePlayerValue(controller.player, "playing");
   const current = state.currentChannel;
   const enabled = current !== undefined;
   const openFullscreen = () => void controller.openFullscreenPlayer();

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { shownRateText } from "./fullscreen-player-controller.ts";
 import type { MediaPlayer, VideoFit } from "./player-types.ts";
+import { usePlayerValue } from "./use-player-value.ts";
 import "./player-surface.css";
 
 /**
@@ -47,16 +48,6 @@ function useSubtitleText(video: HTMLVideoElement): string {
   return text;
 }
 
-/** The player's speed, following its changes. */
-function useRate(player: MediaPlayer): number {
-  const [rate, setRate] = useState(player.state.rate);
-  useEffect(() => {
-    setRate(player.state.rate);
-    return player.on("rate", setRate);
-  }, [player]);
-  return rate;
-}
-
 /**
  * Shows the player's one video element in this box, scaled by `fit`, with its subtitles over it. The
  * element sits in a holder of its own that React renders nothing into: React clears a box's children
@@ -66,7 +57,7 @@ export function PlayerSurface({ player, fit }: { player: MediaPlayer; fit: Video
   const box = useRef<HTMLDivElement>(null);
   const video = player.videoElement;
   const subtitles = useSubtitleText(video);
-  const rate = useRate(player);
+  const rate = usePlayerValue(player, "rate");
 
   useLayoutEffect(() => {
     const host = box.current!;
