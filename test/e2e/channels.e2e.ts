@@ -633,6 +633,7 @@ test.describe("playback as the viewer sees it", () => {
     await expect(pill).toHaveText("2x");
     await press(page, "select");
     await expect(page.locator(".kv-fs [data-speed]")).toHaveText("2x");
+    await screenshot(page, "fullscreen-speed-pill-en");
   });
 
   test("a film waits behind the question, resumes where it was stopped, and after its end starts over", async ({
