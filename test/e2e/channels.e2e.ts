@@ -307,6 +307,8 @@ test.describe("movies", () => {
     await expect(focusedCategory(page)).toHaveText("★ Favorites");
     await press(page, "right");
     await expect(page.locator(".kv-poster-title").first()).toHaveText("Long film");
+    // OK goes to the poster only once the focus has reached it.
+    await expect(page.locator(".kv-poster-grid [role=button]").first()).toBeFocused();
     await press(page, "select");
     await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
     await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(25);
