@@ -578,16 +578,18 @@ describe("the controls", () => {
 
 describe("leaving", () => {
   it.each([
-    ["Stop leaves", true, ["confirm", "close"]],
-    ["Keep watching stays", false, ["confirm"]],
-    ["Back on the question stays", undefined, ["confirm"]],
-  ] as const)("a movie asks first: %s", async (_name, answer, events) => {
-    const s = setUp({ isVod: true, stop: answer });
+    ["Stop leaves", true, true, ["confirm", "close"], ["pause"]],
+    ["Keep watching stays", false, true, ["confirm"], ["pause", "play"]],
+    ["Back on the question stays", undefined, true, ["confirm"], ["pause", "play"]],
+    ["Keep watching leaves a paused film paused", false, false, ["confirm"], []],
+  ] as const)("a movie asks first, paused meanwhile: %s", async (_name, answer, playing, events, calls) => {
+    const s = setUp({ isVod: true, stop: answer, playing });
     s.controller.exitNode.requestFocus();
     s.key("back");
     expect(s.key("back")).toBe("handled");
     await vi.advanceTimersByTimeAsync(0);
     expect(s.events).toEqual(events);
+    expect(s.player.calls).toEqual(calls);
     if (!answer) expect(s.focused()).toBe("Fullscreen player");
   });
 
