@@ -21,7 +21,7 @@ let player: RunningPlayer | undefined;
 const servers = useDevServers("lock");
 
 test.afterEach(async ({ page }) => {
-  // The page lets go of its streams first: the engine's server waits for open ones as it stops.
+  // The page lets go of its streams first, so the engine stops with nothing of the page left open.
   await page.close();
   await player?.stop();
   player = undefined;

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -106,5 +107,34 @@ describe("the loopback server", () => {
     await expect(rpcOverSocket({ cookie, origin: "http://evil.example" }, params)).rejects.toThrow(
       "HTTP 403",
     );
+  });
+});
+
+describe("a stopping loopback server", () => {
+  it("closes while a stream is still open and unread", async () => {
+    const streaming = await startLoopbackServer({
+      services: {} as EngineContract,
+      uiFolder,
+      routes: [
+        async (app) => {
+          app.get("/endless", (_request, reply) => {
+            reply.hijack();
+            reply.raw.writeHead(200, { "content-type": "video/mp2t" });
+            reply.raw.write(Buffer.alloc(1024));
+          });
+        },
+      ],
+    });
+    const client = new Socket();
+    await new Promise<void>((resolve) => client.connect(streaming.port, "127.0.0.1", resolve));
+    const answered = new Promise((resolve) => client.once("data", resolve));
+    client.write(
+      `GET /endless HTTP/1.1\r\nHost: 127.0.0.1:${streaming.port}\r\nCookie: ${streaming.sessionCookie}\r\n\r\n`,
+    );
+    await answered;
+    client.pause();
+    const ended = new Promise((resolve) => client.once("close", resolve));
+    await streaming.close();
+    await ended;
   });
 });

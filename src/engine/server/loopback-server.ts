@@ -45,7 +45,9 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const secret = randomBytes(24).toString("base64url");
   const session = randomBytes(24).toString("base64url");
   let exchanged = false;
-  const server = Fastify({ logger: false });
+  // A stopping engine must not wait on a stream nobody reads any more (a closed page's transcode
+  // can hold its socket for a minute): closing ends every connection still open.
+  const server = Fastify({ logger: false, forceCloseConnections: true });
   let port = 0;
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
 
