@@ -19,7 +19,8 @@ export interface M3UChannel {
   readonly chno?: string;
   /**
    * The number viewers know it by, the same in every list it shows in: its playlist number, else
-   * its place in its section's whole list. Given by the catalog; none for an entry not read there.
+   * its place in its section's whole list. Given by the catalog; none for an entry not read there,
+   * empty for one the catalog no longer holds (it shows no number, and no typed number finds it).
    */
   readonly number?: string;
   /** Request headers the playlist asks for this entry (User-Agent, Referer, Origin); none when absent. */

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OTHER_GROUP, type M3UChannel, type PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
+import { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
+import {
+  channelNumberOf,
+  OTHER_GROUP,
+  type M3UChannel,
+  type PlaylistContentType,
+} from "../../common/catalog/m3u-channel.ts";
 import { appLanguage } from "../../common/l10n/l10n.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { EngineError } from "../../common/rpc/contract-kit.ts";
@@ -772,6 +778,28 @@ describe("channel numbers and the previous channel", () => {
     await settle();
     expect(controller.typedNumber.value).toEqual({ digits: "", missing: "40" });
     expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 7");
+  });
+
+  it("a favorite keeps its catalog number, and one gone from the catalog shows none and answers none", async () => {
+    const numbered = live.map((channel, i) => ({ ...channel, number: String(i + 1) }));
+    const { controller, keys, press } = setUp({
+      channels: numbered,
+      favorites: [favoriteOf(numbered[4]!), favoriteOf(entry("Gone"))],
+    });
+    await settle();
+    const shown = controller.getSnapshot().visibleChannels as MemoryChannelSource;
+    expect(shown.channels.map((channel, i) => [channel.name, channelNumberOf(channel, i)])).toEqual([
+      ["Channel 5", "5"],
+      ["Gone", ""],
+    ]);
+    screenKey(keys, "2");
+    press("select");
+    await settle();
+    expect(controller.typedNumber.value.missing).toBe("2");
+    screenKey(keys, "5");
+    press("select");
+    await settle();
+    expect(controller.getSnapshot().currentChannel?.name).toBe("Channel 5");
   });
 
   it("the previous-channel key goes back and forth between the last two entries played", async () => {

@@ -63,6 +63,8 @@ function favoriteFromRecord(record: LibraryRecord): M3UChannel {
     tvgId: libraryText(record, "tvgId"),
     lowerName: name.toLowerCase(),
     kind: type === "movies" ? "movie" : type === "series" ? "series" : "live",
+    // Gone from the catalog, it has no number there; its place among the favorites would be another channel's.
+    number: "",
   };
 }
 
