@@ -51,6 +51,20 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
 }
 
+/** The "No guide information" text stands clear of the now line, on its far side in reading order. */
+async function expectEmptyTextPastNowLine(page: Page, direction: "ltr" | "rtl"): Promise<void> {
+  const { text, line } = await page.evaluate(() => {
+    const range = document.createRange();
+    range.selectNodeContents(document.querySelector(".kv-grid-empty")!);
+    return {
+      text: range.getBoundingClientRect().toJSON() as DOMRect,
+      line: document.querySelector(".kv-grid-now")!.getBoundingClientRect().toJSON() as DOMRect,
+    };
+  });
+  if (direction === "ltr") expect(text.left).toBeGreaterThan(line.right);
+  else expect(text.right).toBeLessThan(line.left);
+}
+
 test("the grid opens on now, moves by programme, channel, page and day, and OK plays the channel", async ({
   page,
 }) => {
@@ -67,6 +81,7 @@ test("the grid opens on now, moves by programme, channel, page and day, and OK p
   await expect(page.locator(".kv-grid-now")).toBeVisible();
   // Only a screenful of rows is drawn.
   await expect(page.locator(".kv-grid-row")).toHaveCount(6);
+  await expectEmptyTextPastNowLine(page, "ltr");
   await shoot(page, "guide-grid-en");
 
   await press(page, "right");
@@ -146,6 +161,7 @@ test("in Arabic the grid's time runs from right to left", async ({ page }) => {
   expect(await times.nth(0).evaluate((e) => e.getBoundingClientRect().x)).toBeGreaterThan(
     await times.nth(1).evaluate((e) => e.getBoundingClientRect().x),
   );
+  await expectEmptyTextPastNowLine(page, "rtl");
   const onNow = await focusedTitle(page);
   await press(page, "left");
   await expect.poll(() => focusedTitle(page)).not.toBe(onNow);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
+import type { MemoryChannelSource } from "../../common/catalog/channel-source.ts";
 import {
   channelNumberOf,
   OTHER_GROUP,

@@ -122,11 +122,14 @@ function GridRow({
   index,
   focused,
   now,
+  nowAt,
 }: {
   model: GuideGridModel;
   index: number;
   focused: GridProgramme | undefined;
   now: number;
+  /** Where the now line stands across the programmes, in percent; none when it is off the window. */
+  nowAt: number | undefined;
 }) {
   const channel = model.source.at(index);
   const programmes = model.rowProgrammes(index);
@@ -145,7 +148,12 @@ function GridRow({
         {programmes?.length === 0 && (
           <div
             className={`kv-grid-cell kv-grid-empty${rowFocused ? " kv-focused" : ""}`}
-            style={{ insetInlineStart: 0, width: "100%" }}
+            // The text starts past the now line, which would otherwise cross its first letters.
+            style={{
+              insetInlineStart: 0,
+              width: "100%",
+              ...(nowAt !== undefined && { paddingInlineStart: `calc(${nowAt}% + 10px)` }),
+            }}
           >
             {tr("No guide information")}
           </div>
@@ -246,7 +254,8 @@ export function GuideGridScreen(params: GuideScreenParams) {
     else showSnackBar(tr("Only a programme on now can be played from the guide."));
   };
 
-  const nowShown = now >= windowStartMs && now < windowStartMs + GRID_SPAN_MS;
+  const nowAt =
+    now >= windowStartMs && now < windowStartMs + GRID_SPAN_MS ? place(now, windowStartMs) : undefined;
   return (
     <main className="kv-guide-screen" data-screen="guide">
       <DetailsPanel programme={focused} now={now} />
@@ -263,11 +272,11 @@ export function GuideGridScreen(params: GuideScreenParams) {
           <TimeHeader windowStartMs={windowStartMs} now={now} />
           <div className="kv-grid-rows">
             {rows.map((index) => (
-              <GridRow key={index} model={model} index={index} focused={focused} now={now} />
+              <GridRow key={index} model={model} index={index} focused={focused} now={now} nowAt={nowAt} />
             ))}
-            {nowShown && (
+            {nowAt !== undefined && (
               <div className="kv-grid-now-area" aria-hidden>
-                <div className="kv-grid-now" style={{ insetInlineStart: `${place(now, windowStartMs)}%` }} />
+                <div className="kv-grid-now" style={{ insetInlineStart: `${nowAt}%` }} />
               </div>
             )}
           </div>
