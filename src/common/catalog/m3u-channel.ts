@@ -1,3 +1,5 @@
+import type { CatchupInfo } from "./catchup.ts";
+
 /** What an entry is, judged from its URL path. The position in this list is stored in the catalog. */
 export const M3U_CHANNEL_KINDS = ["live", "movie", "series"] as const;
 export type M3UChannelKind = (typeof M3U_CHANNEL_KINDS)[number];
@@ -25,6 +27,8 @@ export interface M3UChannel {
   readonly number?: string;
   /** Request headers the playlist asks for this entry (User-Agent, Referer, Origin); none when absent. */
   readonly headers?: Readonly<Record<string, string>>;
+  /** How the provider keeps what this entry already aired; none when it keeps no archive. */
+  readonly catchup?: CatchupInfo;
 }
 
 /** The group stored for an entry that names none; only what is shown is translated. */

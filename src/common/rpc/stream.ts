@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { CATCHUP_FORMS, MAX_CATCHUP_DAYS, type CatchupInfo } from "../catalog/catchup.ts";
 import { call, type ServiceSchema } from "./contract-kit.ts";
 
 /**
@@ -25,13 +26,47 @@ export interface StreamPlan {
 /** The stream route's response header naming the address the answer finally came from, for relative HLS links. */
 export const FINAL_URL_HEADER = "x-stream-url";
 
+/**
+ * Where a programme of a channel's archive plays: [startMs, endMs) of wall-clock time from startMs,
+ * or why it cannot be played (the channel keeps no archive, the programme is not or no longer in
+ * it, the playlist's template makes no usable address).
+ */
+export type ArchiveAddress =
+  | { ok: true; url: string; startMs: number; endMs: number }
+  | { ok: false; reason: "no-archive" | "outside-window" | "bad-template" };
+
 export interface StreamApi {
   /** Looks at the first bytes of a stream; never fails for a dead stream (it answers the plain path). */
   probe(url: string, headers: Record<string, string>): Promise<StreamPlan>;
+  /**
+   * The archive address of a programme of the channel, to play from `fromMs` (its start, or a seek
+   * point inside it). The engine judges the window by its own clock.
+   */
+  archive(
+    channel: { url: string; catchup: CatchupInfo },
+    programme: { startMs: number; endMs: number },
+    fromMs: number,
+  ): Promise<ArchiveAddress>;
 }
 
 const headers = z.record(z.string().max(64), z.string().max(1024));
+// Within what a Date can hold, so every time can be written in the log.
+const time = z.number().min(0).max(8.64e15);
 
 export const streamSchema: ServiceSchema<StreamApi> = {
   probe: call(z.tuple([z.string().max(8192), headers])),
+  archive: call(
+    z.tuple([
+      z.object({
+        url: z.string().max(8192),
+        catchup: z.object({
+          form: z.enum(CATCHUP_FORMS),
+          days: z.number().min(0).max(MAX_CATCHUP_DAYS),
+          source: z.string().max(4096).optional(),
+        }),
+      }),
+      z.object({ startMs: time, endMs: time }),
+      time,
+    ]),
+  ),
 };

@@ -2,7 +2,7 @@ import { abandonTable, Catalog, ImportResult, type Connection } from "./catalog-
 import { M3UParser } from "./m3u-parser.ts";
 import { PlaylistRows, VALUES_PER_ROW, ROWS_PER_INSERT } from "./playlist-rows.ts";
 
-const COLUMNS = "pos, kind, grp, kpos, agpos, gpos, name, lname, url, logo, tvg, gname, chno, hdrs";
+const COLUMNS = "pos, kind, grp, kpos, agpos, gpos, name, lname, url, logo, tvg, gname, chno, hdrs, catchup";
 /** After an import the WAL is cut back to this size, even while readers held it open. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
@@ -58,7 +58,7 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
       `CREATE TABLE ${table} (pos INTEGER PRIMARY KEY, kind INTEGER NOT NULL, grp INTEGER NOT NULL, ` +
         "kpos INTEGER NOT NULL, agpos INTEGER NOT NULL, gpos INTEGER NOT NULL, name TEXT NOT NULL, " +
         "lname TEXT NOT NULL, url TEXT NOT NULL, logo TEXT NOT NULL, tvg TEXT NOT NULL, gname TEXT NOT NULL, " +
-        "chno TEXT NOT NULL, hdrs TEXT NOT NULL)",
+        "chno TEXT NOT NULL, hdrs TEXT NOT NULL, catchup TEXT NOT NULL)",
     );
     db.exec("BEGIN");
     const fullInsert = insertStatement(db, table, ROWS_PER_INSERT);

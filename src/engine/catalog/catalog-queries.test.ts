@@ -323,6 +323,46 @@ describe("channel numbers and request headers", () => {
   });
 });
 
+describe("archives", () => {
+  const text = [
+    '#EXTM3U catchup="shift" catchup-days="2"',
+    '#EXTINF:-1 group-title="G",Defaults',
+    "http://provider.test/live/u/p/0.ts",
+    '#EXTINF:-1 catchup="default" catchup-source="http://a.test/{utc}.ts" group-title="G",Templated',
+    "http://provider.test/live/u/p/1.ts",
+    '#EXTINF:-1 catchup="unheard-of" group-title="G",Unknown form',
+    "http://provider.test/live/u/p/2.ts",
+  ].join("\n");
+  const expected = [
+    { form: "shift", days: 2 },
+    { form: "default", days: 2, source: "http://a.test/{utc}.ts" },
+    undefined,
+  ];
+  const importText = () =>
+    Catalog.importFile("http://provider.test/get.php", writePlaylist(folder, "a.m3u", text), "k");
+  const archives = (channels: Iterable<M3UChannel>) => [...channels].map((channel) => channel.catchup);
+
+  it("come back from pages, look-ups and searches", async () => {
+    const info = await importText();
+    expect(archives(list(info, "live"))).toEqual(expected);
+    expect(find(info, { url: "http://provider.test/live/u/p/1.ts" })?.catchup).toEqual(expected[1]);
+    expect(archives(await searchInBackground(info, "live", ""))).toEqual(expected);
+  });
+
+  it("read as none from a generation made before they were stored, or when the stored value is no archive", async () => {
+    const info = await importText();
+    const table = `items_${info.id}_${info.gen}`;
+    Catalog.database
+      .prepare(`UPDATE ${table} SET catchup = ? WHERE pos = 0`)
+      .run('{"form":"rm -rf","days":3}');
+    Catalog.database.prepare(`UPDATE ${table} SET catchup = '{' WHERE pos = 1`).run();
+    expect(archives(list(info, "live"))).toEqual([undefined, undefined, undefined]);
+    Catalog.database.exec(`ALTER TABLE ${table} DROP COLUMN catchup`);
+    expect(archives(list(info, "live"))).toEqual([undefined, undefined, undefined]);
+    expect(list(info, "live").at(1).name).toBe("Templated");
+  });
+});
+
 describe("hidden groups", () => {
   // Locked and open entries interleaved in runs of 1 to 5, so pages start inside and outside runs.
   const entries = Array.from({ length: 300 }, (_, i) =>

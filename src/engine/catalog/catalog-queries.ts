@@ -13,6 +13,7 @@ import {
   type M3UChannel,
   type M3UChannelKind,
 } from "../../common/catalog/m3u-channel.ts";
+import { catchupInfoOf } from "../../common/catalog/catchup.ts";
 import { HeaderCollector } from "../../common/catalog/request-headers.ts";
 import { runInWorker, siblingModule } from "../platform/workers.ts";
 import { Catalog, type Connection } from "./catalog-store.ts";
@@ -21,8 +22,8 @@ export const PAGE_SIZE = 64;
 export const PAGE_CACHE_PAGES = 24;
 export const SEARCH_LIMIT = 3000;
 /**
- * Every column, whichever the generation has: tables made before entries had a channel number and
- * request headers read them as none.
+ * Every column, whichever the generation has: tables made before entries had a channel number,
+ * request headers or an archive read them as none.
  */
 const ENTRY_COLUMNS = "*";
 const WORKER = siblingModule(import.meta.url, "catalog-worker");
@@ -84,6 +85,7 @@ interface EntryRow {
   kpos: number;
   chno?: string;
   hdrs?: string;
+  catchup?: string;
 }
 
 /** Headers as stored, checked again on the way out: the file may have been written by anyone. */
@@ -100,6 +102,15 @@ function storedHeaders(json: string): M3UChannel["headers"] {
   return collector.result();
 }
 
+/** An archive as stored, checked again on the way out like the headers. */
+function storedCatchup(json: string): M3UChannel["catchup"] {
+  try {
+    return catchupInfoOf(JSON.parse(json));
+  } catch {
+    return undefined;
+  }
+}
+
 function channelFromRow(row: EntryRow): M3UChannel {
   const channel: M3UChannel = {
     name: row.name,
@@ -113,8 +124,14 @@ function channelFromRow(row: EntryRow): M3UChannel {
     number: row.chno || String(row.kpos + 1),
   };
   const headers = row.hdrs ? storedHeaders(row.hdrs) : undefined;
-  if (!row.chno && !headers) return channel;
-  return { ...channel, ...(row.chno && { chno: row.chno }), ...(headers && { headers }) };
+  const catchup = row.catchup ? storedCatchup(row.catchup) : undefined;
+  if (!row.chno && !headers && !catchup) return channel;
+  return {
+    ...channel,
+    ...(row.chno && { chno: row.chno }),
+    ...(headers && { headers }),
+    ...(catchup && { catchup }),
+  };
 }
 
 /**

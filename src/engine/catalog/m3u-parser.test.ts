@@ -361,3 +361,72 @@ describe("M3UParser on real playlists", () => {
     expect(arabic.map((entry) => entry.name)).toContain("Cartoon Network كرتون");
   });
 });
+
+describe("M3UParser archive attributes", () => {
+  const archiveOf = (attributes: string, header = "#EXTM3U") =>
+    parse(`${header}\n#EXTINF:-1 ${attributes},X\nhttp://p.test/live/1.ts\n`)[0].catchup;
+
+  it.each([
+    ['catchup="default" catchup-days="3"', { form: "default", days: 3 }],
+    ['catchup-type="append" catchup-days="7"', { form: "append", days: 7 }],
+    ['catchup="SHIFT" catchup-days=" 2 "', { form: "shift", days: 2 }],
+    ['catchup="flussonic"', { form: "flussonic", days: 1 }],
+    ['catchup="flussonic-hls" catchup-days="5"', { form: "flussonic-hls", days: 5 }],
+    ['catchup="flussonic-ts" catchup-days="5"', { form: "flussonic-ts", days: 5 }],
+    ['catchup="fs" catchup-days="4"', { form: "flussonic", days: 4 }],
+    ['catchup="xc" catchup-days="2"', { form: "xc", days: 2 }],
+    // The first spelling wins, as with every attribute.
+    ['catchup="shift" catchup-type="append" catchup-days="1"', { form: "shift", days: 1 }],
+    [
+      'catchup="default" catchup-source="http://a.test/{utc}/{duration}.ts" catchup-days="1"',
+      { form: "default", days: 1, source: "http://a.test/{utc}/{duration}.ts" },
+    ],
+    [
+      'catchup="append" catchup-source="?s=${start}" catchup-days="1.5"',
+      { form: "append", days: 1.5, source: "?s=${start}" },
+    ],
+    // A day count alone names the provider's usual form.
+    ['timeshift="3"', { form: "shift", days: 3 }],
+    ['tvg-rec="2"', { form: "shift", days: 2 }],
+    [
+      'tvg-rec="2" catchup-source="http://a.test/{utc}.ts"',
+      { form: "default", days: 2, source: "http://a.test/{utc}.ts" },
+    ],
+    ['catchup="default" timeshift="6"', { form: "default", days: 6 }],
+    // Absurd counts are capped; unreadable ones beside a form read as one day.
+    ['catchup="shift" catchup-days="365"', { form: "shift", days: 14 }],
+    ['catchup="shift" catchup-days="-3"', { form: "shift", days: 1 }],
+    ['catchup="shift" catchup-days="three"', { form: "shift", days: 1 }],
+    ['catchup="shift" catchup-days="1e9"', { form: "shift", days: 1 }],
+    // Nothing to play from: no archive, the entry plays live as before.
+    ['catchup="vod" catchup-days="3"', undefined],
+    ['catchup="" catchup-days="3"', undefined],
+    ['catchup="shift" catchup-days="0"', undefined],
+    ['timeshift="abc"', undefined],
+    ['timeshift="0"', undefined],
+    ['tvg-catchup="shift" x-catchup-days="3"', undefined],
+    ['catchup="shift" catchup-source="' + "x".repeat(5000) + '"', { form: "shift", days: 1 }],
+    ["", undefined],
+  ])("reads %s", (attributes, expected) => {
+    expect(archiveOf(attributes)).toEqual(expected);
+  });
+
+  it.each([
+    ["", { form: "append", days: 3, source: "?utc={utc}" }],
+    ['catchup-days="5"', { form: "append", days: 5, source: "?utc={utc}" }],
+    ['catchup="shift"', { form: "shift", days: 3, source: "?utc={utc}" }],
+    ['catchup="none"', undefined],
+  ])("takes the #EXTM3U line's attributes as defaults under %s", (attributes, expected) => {
+    const header =
+      '#EXTM3U url-tvg="http://g.test/a.xml" catchup="append" catchup-days="3" catchup-source="?utc={utc}"';
+    expect(archiveOf(attributes, header)).toEqual(expected);
+  });
+
+  it("leaves an entry without archive attributes as it was, and takes none from its name", () => {
+    const [plain, named] = parse(
+      '#EXTM3U\n#EXTINF:-1,Plain\nhttp://p.test/1.ts\n#EXTINF:-1,catchup="shift" timeshift="3"\nhttp://p.test/2.ts\n',
+    );
+    expect(plain).not.toHaveProperty("catchup");
+    expect(named.catchup).toBeUndefined();
+  });
+});

@@ -1,9 +1,38 @@
+import {
+  catchupDays,
+  catchupForm,
+  DEFAULT_CATCHUP_DAYS,
+  type CatchupInfo,
+} from "../../common/catalog/catchup.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { OTHER_GROUP, type M3UChannel, type M3UChannelKind } from "../../common/catalog/m3u-channel.ts";
 import { HeaderCollector, streamAddress } from "../../common/catalog/request-headers.ts";
 
 export const MAX_GUIDE_URLS = 32;
 const MAX_GUIDE_URL_LENGTH = 4096;
+/** A longer archive template is no address anyone writes; it is left out. */
+const MAX_CATCHUP_SOURCE_LENGTH = 4096;
+
+/**
+ * The archive attributes of an info line or of the `#EXTM3U` line, as written. The header's are
+ * the defaults of every entry; an entry's own replace them one by one.
+ */
+export interface CatchupAttributes {
+  readonly catchup?: string;
+  readonly "catchup-type"?: string;
+  readonly "catchup-days"?: string;
+  readonly "catchup-source"?: string;
+  readonly timeshift?: string;
+  readonly "tvg-rec"?: string;
+}
+
+const catchupAttributePattern =
+  /(?<![\w-])(catchup|catchup-type|catchup-days|catchup-source|timeshift|tvg-rec)="([^"]*)"/g;
+
+/** Whether a line may name an archive at all: nearly none do, and they cost no pattern then. */
+function mayNameArchive(line: string): boolean {
+  return line.includes("catchup") || line.includes("timeshift=") || line.includes("tvg-rec=");
+}
 
 /** Path shapes that make an entry a movie or an episode; anything else is a live channel. */
 const moviePathPattern = /(^|\/)(movie|movies)(\/|$)/;
@@ -149,9 +178,14 @@ export class M3UReader {
   private pendingOptions: string[] = [];
   private unfinished: string[] = [];
 
+  /**
+   * @param catchupDefaults the `#EXTM3U` line's archive attributes, for a reader that starts past it;
+   *   a header line read here replaces them.
+   */
   constructor(
     private readonly base: URL | undefined,
     private readonly onEntry: (channel: M3UChannel) => void,
+    private catchupDefaults: CatchupAttributes = {},
   ) {}
 
   /** Feeds the next piece of text; lines may be split anywhere between pieces. */
@@ -195,6 +229,7 @@ export class M3UReader {
       return;
     }
     if (line.charCodeAt(0) === 0x23 /* # */) {
+      if (line.startsWith("#EXTM3U")) this.catchupDefaults = M3UParser.catchupAttributes(line);
       // Only options after an info line count: a block of the file starts at an info line, so
       // nothing before one may change the entry it opens.
       if (this.pendingInfo !== undefined && (line.startsWith("#EXTVLCOPT:") || line.startsWith("#EXTHTTP:")))
@@ -206,7 +241,7 @@ export class M3UReader {
     this.pendingInfo = undefined;
     const options = this.pendingOptions;
     this.pendingOptions = [];
-    this.onEntry(M3UParser.entry(info, line, this.base, options));
+    this.onEntry(M3UParser.entry(info, line, this.base, options, this.catchupDefaults));
   }
 }
 
@@ -263,6 +298,7 @@ export class M3UParser {
     urlLine: string,
     base: URL | undefined,
     options: readonly string[] = [],
+    catchupDefaults: CatchupAttributes = {},
   ): M3UChannel {
     const { comma, headerHint } = infoLayout(info);
     let name = comma < 0 ? "" : trimWhiteSpace(info.slice(comma + 1));
@@ -300,8 +336,43 @@ export class M3UParser {
     const chno = info.includes("tvg-chno=") ? M3UParser.tvgChnoPattern.exec(info)?.[1].trim() : undefined;
     const attributes = headerHint ? (comma < 0 ? info : info.slice(0, comma)) : undefined;
     const headers = M3UParser.headers(attributes, options, urlLine);
-    if (!chno && !headers) return channel;
-    return { ...channel, ...(chno && { chno }), ...(headers && { headers }) };
+    const own = mayNameArchive(info)
+      ? M3UParser.catchupAttributes(comma < 0 ? info : info.slice(0, comma))
+      : {};
+    const catchup = M3UParser.catchup({ ...catchupDefaults, ...own });
+    if (!chno && !headers && !catchup) return channel;
+    return { ...channel, ...(chno && { chno }), ...(headers && { headers }), ...(catchup && { catchup }) };
+  }
+
+  /** The archive attributes a line writes, the first of each name counting. */
+  static catchupAttributes(line: string): CatchupAttributes {
+    if (!mayNameArchive(line)) return {};
+    const found: Record<string, string> = {};
+    for (const [, name, value] of line.matchAll(catchupAttributePattern)) found[name] ??= value;
+    return found;
+  }
+
+  /**
+   * The archive that attributes describe. A form this player cannot build means none (the entry
+   * plays live as before); a day count alone (`timeshift`, `tvg-rec`) means the provider's usual
+   * form: the template's when there is one, else the time appended to the address. An unreadable
+   * day count beside a form reads as the shortest archive, zero days as none.
+   */
+  static catchup(attributes: CatchupAttributes): CatchupInfo | undefined {
+    const formText = attributes.catchup ?? attributes["catchup-type"];
+    const daysText = attributes["catchup-days"] ?? attributes.timeshift ?? attributes["tvg-rec"];
+    const sourceText = attributes["catchup-source"]?.trim();
+    const source = sourceText && sourceText.length <= MAX_CATCHUP_SOURCE_LENGTH ? sourceText : undefined;
+    let form = formText === undefined ? undefined : catchupForm(formText);
+    if (formText !== undefined && !form) return undefined;
+    const written = daysText === undefined ? undefined : catchupDays(daysText);
+    if (!form) {
+      if (written === undefined) return undefined;
+      form = source ? "default" : "shift";
+    }
+    const days = written ?? DEFAULT_CATCHUP_DAYS;
+    if (days <= 0) return undefined;
+    return source ? { form, days, source } : { form, days };
   }
 
   /**

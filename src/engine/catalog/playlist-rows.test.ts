@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-/** pos, kind and the eight texts of every row, as the threads hand them over. */
+/** pos, kind and the nine texts of every row, as the threads hand them over. */
 async function threadedRows(file: string): Promise<{ rows: unknown[][]; inserts: number[] }> {
   const rows: unknown[][] = [];
   const inserts: number[] = [];
@@ -48,14 +48,15 @@ function onePassRows(file: string): unknown[][] {
       c.group,
       c.chno ?? "",
       c.headers ? JSON.stringify(c.headers) : "",
+      c.catchup ? JSON.stringify(c.catchup) : "",
     ]),
   );
   return rows;
 }
 
 /** Filler entries up to `offset` bytes, then `tail`, which thus starts exactly at `offset`. */
-function textWithTailAt(offset: number, tail: string, lineEnd = "\n"): Buffer {
-  const head = `#EXTM3U${lineEnd}`;
+function textWithTailAt(offset: number, tail: string, lineEnd = "\n", header = "#EXTM3U"): Buffer {
+  const head = `${header}${lineEnd}`;
   const entry = (i: number, name: string) =>
     `#EXTINF:-1,${name}${lineEnd}http://p.test/live/${i}.ts${lineEnd}`;
   const parts = [head];
@@ -89,6 +90,15 @@ describe("PlaylistRows across block boundaries", () => {
     [
       "an info line without URL just before an entry at the offset",
       textWithTailAt(BLOCK_BYTES - 18, "#EXTINF:-1,Lost\r\n#EXTINF:-1,Kept\r\nkept.ts\r\n", "\r\n"),
+    ],
+    [
+      "the header's archive defaults on entries of every block",
+      textWithTailAt(
+        BLOCK_BYTES,
+        '#EXTINF:-1 catchup-days="3",Own days\nhttp://p.test/live/7.ts\n#EXTINF:-1,Defaults\nhttp://p.test/live/8.ts\n',
+        "\n",
+        '#EXTM3U catchup="shift" catchup-days="2"',
+      ),
     ],
   ])("keeps every entry in file order with %s", async (_, text) => {
     const file = writePlaylist(folder, "edge.m3u", text);

@@ -9,16 +9,16 @@ import os from "node:os";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { kindOrdinal, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { PlaylistBytes } from "./growing-file.ts";
-import { isTrimmable, M3UParser, M3UReader } from "./m3u-parser.ts";
+import { isTrimmable, M3UParser, M3UReader, type CatchupAttributes } from "./m3u-parser.ts";
 
 /** Values of one generation-table row, in column order. */
-export const VALUES_PER_ROW = 14;
+export const VALUES_PER_ROW = 15;
 export const ROWS_PER_INSERT = 50;
 /**
- * name, lowerName, url, logo, tvgId, group, chno, headers (as JSON): the texts a parser thread
- * sends for one entry, "" for a number or headers it does not have.
+ * name, lowerName, url, logo, tvgId, group, chno, headers and catchup (as JSON): the texts a
+ * parser thread sends for one entry, "" for a number, headers or archive it does not have.
  */
-const TEXTS_PER_ENTRY = 8;
+const TEXTS_PER_ENTRY = 9;
 const ENTRIES_PER_MESSAGE = 2000;
 /** Messages a parser thread may run ahead of the inserts; more buys no speed, only memory. */
 const MESSAGES_AHEAD = 4;
@@ -75,6 +75,8 @@ interface ParserJob {
   /** Shared with the download while the file is still arriving. */
   growth: SharedArrayBuffer | undefined;
   url: string;
+  /** The header's archive attributes: only block 0 holds the header line. */
+  catchupDefaults: CatchupAttributes;
   thread: number;
   threads: number;
   /** Per thread: the messages the importing thread has finished with. */
@@ -194,6 +196,7 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
         channel.group,
         channel.chno ?? "",
         channel.headers ? JSON.stringify(channel.headers) : "",
+        channel.catchup ? JSON.stringify(channel.catchup) : "",
       ];
       for (let i = 0; i < TEXTS_PER_ENTRY; i++) {
         lengths[at + i] = fields[i].length;
@@ -203,7 +206,7 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
     };
     // Block 0 always exists, so that even an empty file ends through a block of its own.
     for (let block = data.thread; block === 0 || bytes.reaches(block * BLOCK_BYTES); block += data.threads) {
-      const reader = new M3UReader(base, onEntry);
+      const reader = new M3UReader(base, onEntry, data.catchupDefaults);
       const end = bytes.reaches((block + 1) * BLOCK_BYTES) ? blockStart(bytes, block + 1) : undefined;
       for (const piece of decodedPieces(bytes, blockStart(bytes, block), end)) reader.push(piece);
       reader.end();
@@ -339,6 +342,7 @@ export class PlaylistRows {
           filePath,
           growth,
           url,
+          catchupDefaults: M3UParser.catchupAttributes(header),
           thread,
           threads: PARSER_THREADS,
           consumed: this.consumed,
@@ -389,6 +393,7 @@ export class PlaylistRows {
           const group = next(field + 5);
           const chno = next(field + 6);
           const headers = next(field + 7);
+          const catchup = next(field + 8);
           let grp = -1;
           let agpos = 0;
           let gpos = 0;
@@ -418,6 +423,7 @@ export class PlaylistRows {
             group,
             chno,
             headers,
+            catchup,
           );
           if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) {
             insert(values);

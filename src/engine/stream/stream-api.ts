@@ -1,4 +1,5 @@
 import type { StreamApi, StreamPlan } from "../../common/rpc/stream.ts";
+import { archiveAddress } from "./archive-address.ts";
 import type { GuardedPools } from "../platform/address-policy.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
 import { debugLog } from "../platform/logger.ts";
@@ -19,6 +20,8 @@ export interface StreamApiOptions {
   pools?: GuardedPools;
   /** Bound on the whole probe, from the first request to ffprobe's answer. */
   probeMs?: number;
+  /** The clock archive windows are judged by. */
+  now?: () => number;
 }
 
 // Detection has to be cheap: the viewer is waiting for the picture while it runs. Past the bound
@@ -62,6 +65,15 @@ export function createStreamApi(options: StreamApiOptions): StreamApi {
       plans.remember(url, plan);
       debugLog(`Stream ${url}: ${describe(plan)}`);
       return plan;
+    },
+    async archive(channel, programme, fromMs) {
+      const nowMs = (options.now ?? Date.now)();
+      const { address, why } = archiveAddress({ ...channel, ...programme, fromMs, nowMs });
+      if (why) {
+        const when = `${new Date(programme.startMs).toISOString()}-${new Date(programme.endMs).toISOString()}`;
+        debugLog(`No archive of ${channel.url} for ${when} from ${new Date(fromMs).toISOString()}: ${why}.`);
+      }
+      return address;
     },
   };
 }

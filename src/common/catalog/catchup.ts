@@ -1,0 +1,71 @@
+/**
+ * How a channel's provider keeps what already aired, as its playlist or login says. Plain data:
+ * the engine builds the archive address from it, the UI only asks whether a programme is reachable.
+ */
+export const CATCHUP_FORMS = [
+  "default",
+  "append",
+  "shift",
+  "flussonic",
+  "flussonic-hls",
+  "flussonic-ts",
+  "xc",
+] as const;
+export type CatchupForm = (typeof CATCHUP_FORMS)[number];
+
+export interface CatchupInfo {
+  readonly form: CatchupForm;
+  /** How many days back the archive reaches, at most `MAX_CATCHUP_DAYS`. */
+  readonly days: number;
+  /** The playlist's `catchup-source`: a template for `default`, a suffix for `append`. */
+  readonly source?: string;
+}
+
+/** No provider keeps more than two weeks; a larger count is a typo that would widen the guide for nothing. */
+export const MAX_CATCHUP_DAYS = 14;
+/** What an entry that names a form but no day count gets: the shortest archive providers offer. */
+export const DEFAULT_CATCHUP_DAYS = 1;
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Other spellings playlists use for the forms. */
+const FORM_ALIASES: Readonly<Record<string, CatchupForm>> = { fs: "flussonic" };
+
+/** The form a `catchup` / `catchup-type` value names, or none for one this player cannot build. */
+export function catchupForm(text: string): CatchupForm | undefined {
+  const value = text.trim().toLowerCase();
+  return FORM_ALIASES[value] ?? CATCHUP_FORMS.find((form) => form === value);
+}
+
+/**
+ * A day count as written (`catchup-days`, `timeshift`, `tvg-rec`, `tv_archive_duration`): a
+ * non-negative number, capped at `MAX_CATCHUP_DAYS`; none for anything else.
+ */
+export function catchupDays(text: string): number | undefined {
+  const value = text.trim();
+  if (!/^\d{1,6}(\.\d{1,6})?$/.test(value)) return undefined;
+  return Math.min(Number(value), MAX_CATCHUP_DAYS);
+}
+
+/** A stored or received value as a record, or none when it is not one this player could have written. */
+export function catchupInfoOf(value: unknown): CatchupInfo | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { form, days, source } = value as Record<string, unknown>;
+  const known = typeof form === "string" ? CATCHUP_FORMS.find((name) => name === form) : undefined;
+  if (!known || typeof days !== "number" || !(days > 0)) return undefined;
+  const info = { form: known, days: Math.min(days, MAX_CATCHUP_DAYS) };
+  return typeof source === "string" && source.length > 0 ? { ...info, source } : info;
+}
+
+/**
+ * Whether the archive holds the programme [startMs, endMs) at `nowMs`: it has begun (one running
+ * now can be started over) and began no earlier than the archive's days reach back.
+ */
+export function archiveReaches(
+  info: CatchupInfo | undefined,
+  startMs: number,
+  endMs: number,
+  nowMs: number,
+): boolean {
+  if (!info || !(info.days > 0) || !(endMs > startMs)) return false;
+  return startMs < nowMs && startMs >= nowMs - info.days * DAY_MS;
+}
