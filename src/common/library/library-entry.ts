@@ -70,3 +70,15 @@ export function resumeIdentity(
 ): string {
   return [playlistUrl, item.tvgId, item.group, item.name.trim().toLowerCase()].join("|");
 }
+
+/**
+ * The identity a past programme played from a channel's archive keeps its position under: the
+ * channel's own identity and the programme's start, so each programme resumes on its own.
+ */
+export function archiveResumeIdentity(
+  playlistUrl: string,
+  channel: { tvgId: string; group: string; name: string },
+  programmeStartMs: number,
+): string {
+  return `${resumeIdentity(playlistUrl, channel)}|archive@${programmeStartMs}`;
+}

@@ -433,7 +433,7 @@ describe("zapping, recents and viewing sessions", () => {
     const { controller, calls, routes, player } = setUp({ openGuide: true });
     vi.mocked(routes.openGuide).mockImplementationOnce(async (params) => {
       calls.push(["openGuide", params.focusIndex, params.channels.length]);
-      return 3;
+      return { row: 3 };
     });
     await settle();
     expect(calls.filter(([call]) => call === "openGuide")).toEqual([["openGuide", 0, live.length]]);

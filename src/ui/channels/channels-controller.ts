@@ -19,6 +19,7 @@ import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { errorText } from "../../common/rpc/contract-kit.ts";
 import type { SectionPlace } from "../../common/rpc/library.ts";
 import type { CategoryLocks } from "../../common/rpc/lock.ts";
+import { hasArchive } from "../player/archive-playback.ts";
 import type { MediaPlayer } from "../player/player-types.ts";
 import { SECTION_LABELS, type ChannelsScreenParams } from "../routes/screen-params.ts";
 import { FocusNode } from "../toolkit/focus.tsx";
@@ -742,14 +743,23 @@ export class ChannelsController extends ChannelsPlayback {
   /** The guide grid over the list shown, from the focused row; the row chosen there plays. */
   override async openGuide(): Promise<void> {
     const list = this.state.visibleChannels;
-    const row = await this.routes.openGuide({
+    const choice = await this.routes.openGuide({
       playlistUrl: this.params.playlistUrl,
       channels: list,
       focusIndex: this.focusedChannelIndex.value,
     });
-    if (row === undefined || !this.shown || this.state.visibleChannels !== list) return;
+    if (choice === undefined || !this.shown || this.state.visibleChannels !== list) return;
+    const { row, archived } = choice;
     this.showInList(row);
-    await this.playAt(list, row);
+    const channel = archived && (await entryAt(list, row));
+    if (!hasArchive(channel)) {
+      await this.playAt(list, row);
+      return;
+    }
+    // A past programme is watched like a film: full screen, over its own length.
+    if (!this.shown) return;
+    void this.playArchived(channel, archived!);
+    await this.openFullscreenPlayer();
   }
 
   /** Plays the entry at `index` of `list` once its page is there. */

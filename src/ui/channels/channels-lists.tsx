@@ -147,7 +147,7 @@ export const ChannelRowView = memo(function ChannelRowView({
       number={number}
       name={channel.name}
       leading={<MediaArt logo={channel.logo} isVod={isVod} size={38} />}
-      detail={nowNext?.now && <GuideRowLine nowNext={nowNext} atMs={atMs} />}
+      detail={nowNext?.now && <GuideRowLine channel={channel} nowNext={nowNext} atMs={atMs} />}
       playing={playing}
       focused={focused}
       onTap={onTap}

@@ -2,11 +2,19 @@ import type { ChannelSource } from "../../common/catalog/channel-source.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { Observable } from "../../common/l10n/observable.ts";
-import { libraryUpdatedAt, resumeIdentity, type LibraryEntry } from "../../common/library/library-entry.ts";
+import {
+  archiveResumeIdentity,
+  libraryUpdatedAt,
+  resumeIdentity,
+  type LibraryEntry,
+} from "../../common/library/library-entry.ts";
 import { channelKey } from "../../common/rpc/device.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { streamAddress } from "../../common/catalog/request-headers.ts";
+import type { GuideProgramme } from "../../common/rpc/guide.ts";
 import { GuideLines } from "../guide/guide-lines.ts";
+import { NO_LONGER_AVAILABLE } from "../guide/archive-mark.tsx";
+import { ArchivePlayback, type ArchivedChannel, type ArchiveView } from "../player/archive-playback.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
 import type { MediaPlayer, VideoFit } from "../player/player-types.ts";
 import type { ChannelsScreenParams } from "../routes/screen-params.ts";
@@ -91,6 +99,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   readonly isVod: boolean;
   /** What is on now and next in a live list; none for movies and series. */
   readonly guide: GuideLines | undefined;
+  /** Past programmes of live entries whose provider keeps an archive; none for movies and series. */
+  readonly archive: ArchivePlayback | undefined;
   protected readonly playerTuned: Promise<void>;
   protected tuning = false;
   private buffering = false;
@@ -129,6 +139,14 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     this.isVod = params.contentType === "movies" || params.contentType === "series";
     this.guide = this.isVod ? undefined : new GuideLines(engine.guide, params.playlistUrl);
     this.playerTuned = this.tunePlayer();
+    this.archive = this.isVod
+      ? undefined
+      : new ArchivePlayback(engine, params.playlistUrl, player, {
+          play: (view, url) => this.playChannel(view.channel, { archived: { view, url } }),
+          playLive: (channel) => this.playChannel(channel, { recordActivity: false }),
+          unavailable: (sentence) => this.showArchiveFailure(sentence),
+          log: (line) => this.log(line),
+        });
     this.playerSubscriptions = [
       player.on("error", (message) => this.onPlayerError(message)),
       player.on("completed", (completed) => this.onPlaybackCompleted(completed)),
@@ -177,10 +195,17 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
 
   async playChannel(
     channel: M3UChannel,
-    options: { autoIndex?: number; isRetry?: boolean; recordActivity?: boolean } = {},
+    options: {
+      autoIndex?: number;
+      isRetry?: boolean;
+      recordActivity?: boolean;
+      /** A past programme of the entry, from its archive's answered address. */
+      archived?: { view: ArchiveView; url: string };
+    } = {},
   ): Promise<void> {
     if (!this.shown) return;
-    const { isRetry = false, recordActivity = true } = options;
+    const { isRetry = false, recordActivity = true, archived } = options;
+    if (!archived) this.archive?.leave();
     if (!isRetry) this.autoIndex = options.autoIndex;
     this.cancelZap();
     this.restartTimer = cancel(this.restartTimer);
@@ -208,7 +233,9 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       if (!this.stillCurrent(token)) return;
       let key: string | undefined;
       let startMs: number | undefined;
-      if (this.isVod) {
+      if (archived) {
+        key = this.archiveResumeKey(archived.view);
+      } else if (this.isVod) {
         key = this.vodResumeKey(channel);
         const stored = (await this.engine.library.resumePosition(key).catch(() => undefined)) ?? 0;
         if (!this.stillCurrent(token)) return;
@@ -221,7 +248,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       const headers = { ...MEDIA_HEADERS, ...channel.headers };
       this.openedAtMs = startMs ?? 0;
       // The stored address keeps a playlist's "|User-Agent=…" suffix; the request goes without it.
-      const url = streamAddress(channel.url);
+      const url = archived ? archived.url : streamAddress(channel.url);
       await withTimeout(this.player.open({ url, headers, startMs }), OPEN_TIMEOUT_MS, "Open");
       opened?.();
       if (!this.stillCurrent(token)) return;
@@ -229,7 +256,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       if (!this.stillCurrent(token)) return;
       if (!ready) {
         await this.stopPlayer();
-        if (token === this.playToken) this.reportPlaybackFailure();
+        if (token === this.playToken) this.reportPlaybackFailure(archived !== undefined);
         return;
       }
       this.tuning = false;
@@ -238,10 +265,10 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       if (this.isVod) {
         if (!this.state.fullscreenOpen) await this.player.pause();
         await this.player.setRate(1);
-        if (this.stillCurrent(token)) {
-          this.activeResumeKey = key;
-          this.resumeProgressTimer = setInterval(() => void this.saveVodProgress(), RESUME_SAVE_MS);
-        }
+      }
+      if (key !== undefined && this.stillCurrent(token)) {
+        this.activeResumeKey = key;
+        this.resumeProgressTimer = setInterval(() => void this.saveVodProgress(), RESUME_SAVE_MS);
       }
       if (!this.stillCurrent(token)) return;
       if (recordActivity) this.saveSectionPlace(channel, playedFrom);
@@ -255,7 +282,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       this.log(`Could not play the stream: ${errorLine(error)}`);
       if (!this.stillCurrent(token)) return;
       await this.stopPlayer();
-      if (this.stillCurrent(token)) this.reportPlaybackFailure();
+      if (this.stillCurrent(token)) this.reportPlaybackFailure(archived !== undefined);
     } finally {
       opened?.();
     }
@@ -306,13 +333,52 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     }
   }
 
-  reportPlaybackFailure(): void {
+  reportPlaybackFailure(archived = this.archive?.view.value !== undefined): void {
     // A stream that broke is neither recorded nor left to report itself as watched.
     this.activityTimer = cancel(this.activityTimer);
-    if (!this.state.fullscreenOpen && this.tryNextAutoChannel()) return;
+    if (archived) this.archive?.leave();
+    else if (!this.state.fullscreenOpen && this.tryNextAutoChannel()) return;
     this.tuning = false;
     this.updateSpinner();
-    if (this.shown) this.playerError.value = tr(PLAYBACK_FAILED);
+    if (this.shown) this.playerError.value = tr(archived ? NO_LONGER_AVAILABLE : PLAYBACK_FAILED);
+  }
+
+  /**
+   * Plays a past programme of `channel` from its archive, from where the viewer stopped it last
+   * when that is well inside it; the first of the following programmes comes after it.
+   */
+  async playArchived(channel: ArchivedChannel, programme: GuideProgramme): Promise<void> {
+    if (!this.archive || !this.shown) return;
+    this.cancelZap();
+    this.update({ currentChannel: channel });
+    this.playerError.value = undefined;
+    this.tuning = true;
+    this.updateSpinner();
+    const identity = archiveResumeIdentity(this.params.playlistUrl, channel, programme.startMs);
+    const stored = (await this.engine.library.resumePosition(identity).catch(() => undefined)) ?? 0;
+    const length = programme.stopMs - programme.startMs;
+    const from = stored > RESUME_MIN_START_MS && stored < length - RESUME_END_MARGIN_MS ? stored : 0;
+    if (this.shown) await this.archive.open(channel, programme, programme.startMs + from);
+  }
+
+  /** The archive could not give the programme: what played goes on, or the viewer reads why. */
+  private showArchiveFailure(sentence: string): void {
+    if (!this.shown) return;
+    const { playing } = this.player.state;
+    if (!this.tuning && playing && this.playerError.value === undefined) {
+      this.routes.notice(tr(sentence));
+      return;
+    }
+    ++this.playToken;
+    this.readyWaiter?.answer(false);
+    this.fireAndForget("Stop", () => this.player.stop());
+    this.tuning = false;
+    this.updateSpinner();
+    this.playerError.value = tr(sentence);
+  }
+
+  private archiveResumeKey({ channel, programme }: ArchiveView): string {
+    return archiveResumeIdentity(this.params.playlistUrl, channel, programme.startMs);
   }
 
   private tryNextAutoChannel(): boolean {
@@ -364,6 +430,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       this.readyWaiter.answer(false);
       return;
     }
+    // The archive goes on with the next programme by itself.
+    if (this.archive?.view.value) return;
     if (this.isVod) {
       const key = this.activeResumeKey;
       if (key !== undefined) {
@@ -390,11 +458,21 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     return resumeIdentity(this.params.playlistUrl, channel);
   }
 
+  /** Where a film or a past programme stands, and how long it is. */
+  private progress(): { key: string | undefined; positionMs: number; durationMs: number } {
+    const view = this.archive?.view.value;
+    if (view) {
+      const { startMs, stopMs } = view.programme;
+      const positionMs = this.archive!.positionInProgramme();
+      return { key: this.archiveResumeKey(view), positionMs, durationMs: stopMs - startMs };
+    }
+    return { key: this.activeResumeKey, ...this.player.state };
+  }
+
   /** Position and duration are taken at once, before any wait, so this also works as the screen goes. */
   async saveVodProgress(): Promise<void> {
-    const key = this.activeResumeKey;
+    const { key, positionMs, durationMs } = this.progress();
     if (key === undefined) return;
-    const { positionMs, durationMs } = this.player.state;
     try {
       if (durationMs > 0 && positionMs > durationMs - RESUME_END_MARGIN_MS) {
         await this.engine.library.removeResumePosition(key);
@@ -663,6 +741,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     this.readyWaiter?.answer(false);
     for (const unsubscribe of this.playerSubscriptions.splice(0)) unsubscribe();
     void this.saveVodProgress();
+    this.archive?.dispose();
     this.stopAnalyticsSession();
   }
 

@@ -1,6 +1,7 @@
 import { AlertCircle, ListVideo, RefreshCw } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { tr } from "../../common/l10n/l10n.ts";
+import type { GuideChoice } from "../guide/guide-grid-model.ts";
 import { askPin, unlockPlaylistWithPin } from "../lock/lock-flows.tsx";
 import { ChannelNumberBadge } from "../player/channel-number-badge.tsx";
 import { pushFullscreenPlayer } from "../player/fullscreen-channel-player.tsx";
@@ -40,7 +41,7 @@ function navigatorRoutes(navigator: Navigator): ChannelsRoutes {
     openFullscreen: (params) => pushFullscreenPlayer(navigator, params),
     openPlayerSettings: (host) => showPlayerSettingsSheet(navigator, host),
     notice: (text) => showSnackBar(text),
-    openGuide: (params) => screenRoutes.open<number>(navigator, "guide", params),
+    openGuide: (params) => screenRoutes.open<GuideChoice>(navigator, "guide", params),
     askPin: (title, use) => askPin(navigator, title, use),
     unlockPlaylist: (url) => unlockPlaylistWithPin(navigator, url),
   };

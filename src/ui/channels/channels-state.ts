@@ -8,7 +8,8 @@ import type { DeviceApi } from "../../common/rpc/device.ts";
 import type { LibraryApi } from "../../common/rpc/library.ts";
 import type { GuideEngine } from "../guide/guide-lines.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
-import type { GuideScreenParams } from "../guide/guide-grid-model.ts";
+import type { ArchiveEngine } from "../player/archive-playback.ts";
+import type { GuideChoice, GuideScreenParams } from "../guide/guide-grid-model.ts";
 import type { ChannelsScreenParams } from "../routes/screen-params.ts";
 
 /** The parts of the engine the screen uses. */
@@ -28,7 +29,8 @@ export interface ChannelsEngine {
     | "search"
     | "release"
   >;
-  guide: GuideEngine;
+  guide: GuideEngine & ArchiveEngine["guide"];
+  stream: ArchiveEngine["stream"];
   library: Pick<
     LibraryApi,
     | "favorites"
@@ -60,8 +62,8 @@ export interface ChannelsRoutes {
   /** Shows the player settings sheet; resolves when it has closed. */
   openPlayerSettings(host: PlayerSettingsHost): Promise<void>;
   notice(text: string): void;
-  /** The guide grid; resolves with the row chosen to play, or none. */
-  openGuide(params: GuideScreenParams): Promise<number | undefined>;
+  /** The guide grid; resolves with the row chosen to play (and the past programme), or none. */
+  openGuide(params: GuideScreenParams): Promise<GuideChoice | undefined>;
   /** Asks for the PIN and hands it to `use` until it is right; answers whether it was. */
   askPin(title: string, use: (pin: string) => Promise<PinAnswer>): Promise<boolean>;
   /** Opens the playlist's lock with the PIN; answers whether it opened. */

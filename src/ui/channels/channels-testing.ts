@@ -14,7 +14,8 @@ import { CATALOG_PAGE_SIZE, type CatalogSelection } from "../../common/rpc/catal
 import type { SectionPlace } from "../../common/rpc/library.ts";
 import type { MediaRequest } from "../player/player-types.ts";
 import { FakeMediaPlayer } from "../player/testing/fake-media-player.ts";
-import type { GuideChannel } from "../../common/rpc/guide.ts";
+import type { GridProgramme, GuideChannel } from "../../common/rpc/guide.ts";
+import type { ArchiveAddress } from "../../common/rpc/stream.ts";
 import type { ChannelsEngine, ChannelsRoutes } from "./channels-state.ts";
 
 export function entry(
@@ -139,6 +140,23 @@ export function fakeEngine(options: FakeEngineOptions) {
       nowNext: vi.fn(async (_url: string, channels: GuideChannel[]) => channels.map(() => null)),
       nowNextOne: vi.fn(async () => null),
       status: vi.fn(async () => ({ updating: false, hasGuide: false })),
+      grid: vi.fn(async (_url: string, channels: GuideChannel[], _from: number, _to: number) =>
+        channels.map((): GridProgramme[] => []),
+      ),
+    },
+    stream: {
+      archive: vi.fn(
+        async (
+          channel: { url: string },
+          _programme: { startMs: number; endMs: number },
+          fromMs: number,
+        ): Promise<ArchiveAddress> => ({
+          ok: true,
+          url: `${channel.url}/archive/${fromMs}`,
+          startMs: fromMs,
+          endMs: fromMs + 3_600_000,
+        }),
+      ),
     },
   } satisfies ChannelsEngine;
   return { engine, resume };

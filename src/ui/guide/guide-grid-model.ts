@@ -32,12 +32,18 @@ type RowSource = ChannelSource & {
   subscribe?(listener: () => void): () => void;
 };
 
-/** The guide grid over the live entries a screen shows; it completes with the row chosen to play. */
+/** The guide grid over the live entries a screen shows; it completes with what was chosen to play. */
 export interface GuideScreenParams {
   playlistUrl: string;
   channels: ChannelSource;
   /** The row the focus starts on. */
   focusIndex: number;
+}
+
+/** A row to play live, or a past programme of it to play from its archive. */
+export interface GuideChoice {
+  row: number;
+  archived?: GridProgramme;
 }
 
 export interface GridFocus {

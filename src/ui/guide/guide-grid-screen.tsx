@@ -13,7 +13,14 @@ import {
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";
-import { GRID_SPAN_MS, GuideGridModel, HALF_HOUR_MS, type GuideScreenParams } from "./guide-grid-model.ts";
+import { ArchiveMark, inArchive, NO_LONGER_AVAILABLE } from "./archive-mark.tsx";
+import {
+  GRID_SPAN_MS,
+  GuideGridModel,
+  HALF_HOUR_MS,
+  type GuideChoice,
+  type GuideScreenParams,
+} from "./guide-grid-model.ts";
 import { clockFormat, programmeTimes } from "./guide-views.tsx";
 import "./guide-grid.css";
 
@@ -172,6 +179,7 @@ function GridRow({
                 width: `${place(programme.stopMs, windowStartMs) - start}%`,
               }}
             >
+              {inArchive(channel, programme, now) && <ArchiveMark />}
               <span dir="auto">{programme.title}</span>
             </div>
           );
@@ -250,8 +258,12 @@ export function GuideGridScreen(params: GuideScreenParams) {
     const onNow = programme
       ? programme.startMs <= at && at < programme.stopMs
       : model.view.focus.atMs <= at + HALF_HOUR_MS;
-    if (onNow && params.channels.at(row).url !== "") navigator.pop(row);
-    else showSnackBar(tr("Only a programme on now can be played from the guide."));
+    const channel = params.channels.at(row);
+    if (onNow && channel.url !== "") navigator.pop({ row } satisfies GuideChoice);
+    else if (programme && programme.stopMs <= at && channel.catchup && channel.url !== "") {
+      if (inArchive(channel, programme, at)) navigator.pop({ row, archived: programme } satisfies GuideChoice);
+      else showSnackBar(tr(NO_LONGER_AVAILABLE));
+    } else showSnackBar(tr("Only a programme on now can be played from the guide."));
   };
 
   const nowAt =

@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { appIsRtl, appLanguage, tr } from "../../common/l10n/l10n.ts";
 import type { GuideProgramme, NowNext } from "../../common/rpc/guide.ts";
+import { ArchiveMark, inArchive } from "./archive-mark.tsx";
 import { progressOf, type GuideLines } from "./guide-lines.ts";
 import "./guide.css";
 
@@ -43,13 +44,27 @@ function ProgressBar({ programme, atMs }: { programme: GuideProgramme; atMs: num
   );
 }
 
-/** The row's second line: what is on now, and how far through it is. Nothing without a guide. */
-export function GuideRowLine({ nowNext, atMs }: { nowNext: NowNext | null | undefined; atMs: number }) {
+/**
+ * The row's second line: what is on now, marked when the archive lets it start over, and how far
+ * through it is. Nothing without a guide.
+ */
+export function GuideRowLine({
+  channel,
+  nowNext,
+  atMs,
+}: {
+  channel: M3UChannel;
+  nowNext: NowNext | null | undefined;
+  atMs: number;
+}) {
   const now = nowNext?.now;
   if (!now || now.stopMs <= atMs) return null;
   return (
     <span className="kv-guide-row" data-guide-now="">
-      <span className="kv-guide-row-title">{now.title}</span>
+      <span className="kv-guide-row-title">
+        {inArchive(channel, now, atMs) && <ArchiveMark size={12} />}
+        {now.title}
+      </span>
       <ProgressBar programme={now} atMs={atMs} />
     </span>
   );
@@ -78,25 +93,34 @@ function ProgrammeLine({
   label,
   programme,
   atMs,
+  archived = false,
 }: {
   label: string;
   programme: GuideProgramme;
   atMs?: number;
+  /** The archive holds it: it can be watched from its start. */
+  archived?: boolean;
 }) {
   return (
     <div className="kv-guide-line">
       <span className="kv-guide-label">{label}</span>
       <span className="kv-guide-times">{programmeTimes(programme)}</span>
-      <span className="kv-guide-title">{programme.title}</span>
+      <span className="kv-guide-title">
+        {archived && <ArchiveMark />}
+        {programme.title}
+      </span>
       {atMs !== undefined && <ProgressBar programme={programme} atMs={atMs} />}
     </div>
   );
 }
 
-function NowNextLines({ nowNext, atMs }: { nowNext: NowNext; atMs: number }) {
+function NowNextLines({ channel, nowNext, atMs }: { channel: M3UChannel; nowNext: NowNext; atMs: number }) {
+  const { now } = nowNext;
   return (
     <>
-      {nowNext.now && <ProgrammeLine label={tr("Now")} programme={nowNext.now} atMs={atMs} />}
+      {now && (
+        <ProgrammeLine label={tr("Now")} programme={now} atMs={atMs} archived={inArchive(channel, now, atMs)} />
+      )}
       {nowNext.next && <ProgrammeLine label={tr("Next")} programme={nowNext.next} />}
     </>
   );
@@ -111,10 +135,10 @@ export function GuidePreview({
   channel: M3UChannel | undefined;
 }) {
   const nowNext = useNowNext(guide, channel);
-  if (!guide || !nowNext || (!nowNext.now && !nowNext.next)) return null;
+  if (!guide || !channel || !nowNext || (!nowNext.now && !nowNext.next)) return null;
   return (
     <div className="kv-guide-preview" data-guide-preview="">
-      <NowNextLines nowNext={nowNext} atMs={guide.drawnAtMs} />
+      <NowNextLines channel={channel} nowNext={nowNext} atMs={guide.drawnAtMs} />
     </div>
   );
 }
@@ -134,7 +158,7 @@ export function ZapBanner({ guide, channel }: { guide: GuideLines | undefined; c
     <div className="kv-guide-banner-area" dir={appIsRtl() ? "rtl" : "ltr"}>
       <div className="kv-guide-banner" data-guide-banner="" role="status">
         <div className="kv-guide-banner-name">{channel.name}</div>
-        <NowNextLines nowNext={nowNext} atMs={guide.drawnAtMs} />
+        <NowNextLines channel={channel} nowNext={nowNext} atMs={guide.drawnAtMs} />
       </div>
     </div>
   );
