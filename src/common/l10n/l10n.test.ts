@@ -210,6 +210,12 @@ const SCREEN_KEYS: readonly string[] = [
   "TV Guide",
   "Now",
   "Next",
+  // Archive of past programmes
+  "In the archive",
+  "Start over",
+  "This programme is no longer available.",
+  "This programme could not be played. Try another one.",
+  "This channel cannot start this programme over.",
   // Channel picker
   "CHANNELS",
   "Select a channel • Back to return",

@@ -272,6 +272,14 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "TV Guide": "Guide TV",
     Now: "Maintenant",
     Next: "À suivre",
+    // Archive of past programmes
+    "In the archive": "En replay",
+    "Start over": "Reprendre au début",
+    "This programme is no longer available.": "Ce programme n’est plus disponible.",
+    "This programme could not be played. Try another one.":
+      "Impossible de lire ce programme. Essayez-en un autre.",
+    "This channel cannot start this programme over.":
+      "Cette chaîne ne permet pas de reprendre ce programme au début.",
     // Channel picker
     CHANNELS: "CHAÎNES",
     "Select a channel • Back to return": "Sélectionnez une chaîne • Retour pour revenir",
@@ -573,6 +581,14 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "TV Guide": "Guía de TV",
     Now: "Ahora",
     Next: "A continuación",
+    // Archive of past programmes
+    "In the archive": "Disponible para volver a ver",
+    "Start over": "Ver desde el principio",
+    "This programme is no longer available.": "Este programa ya no está disponible.",
+    "This programme could not be played. Try another one.":
+      "No se pudo reproducir este programa. Prueba con otro.",
+    "This channel cannot start this programme over.":
+      "Este canal no permite ver este programa desde el principio.",
     // Channel picker
     CHANNELS: "CANALES",
     "Select a channel • Back to return": "Selecciona un canal • Atrás para volver",
@@ -864,6 +880,12 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "TV Guide": "دليل التلفزيون",
     Now: "الآن",
     Next: "التالي",
+    // Archive of past programmes
+    "In the archive": "متاح في الأرشيف",
+    "Start over": "من البداية",
+    "This programme is no longer available.": "هذا البرنامج لم يعد متاحًا.",
+    "This programme could not be played. Try another one.": "تعذّر تشغيل هذا البرنامج. جرّب برنامجًا آخر.",
+    "This channel cannot start this programme over.": "لا تتيح هذه القناة مشاهدة هذا البرنامج من بدايته.",
     // Channel picker
     CHANNELS: "القنوات",
     "Select a channel • Back to return": "اختر قناة • رجوع للعودة",

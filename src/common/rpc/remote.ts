@@ -23,6 +23,7 @@ export const REMOTE_KEYS = [
   "menu",
   "guide",
   "previousChannel",
+  "startOver",
   ...DIGITS,
 ] as const;
 export type RemoteKey = (typeof REMOTE_KEYS)[number];

@@ -9,6 +9,7 @@ import {
 import { appLanguage } from "../../common/l10n/l10n.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { EngineError } from "../../common/rpc/contract-kit.ts";
+import { channelKey } from "../../common/rpc/device.ts";
 import type { SectionPlace } from "../../common/rpc/library.ts";
 import { NUMBER_ENTRY_MS } from "../player/channel-number-entry.ts";
 import type { RemoteKey } from "../toolkit/remote-keys.ts";
@@ -45,6 +46,8 @@ function favoriteOf(channel: M3UChannel, contentType = "live") {
 
 interface Setup extends Partial<FakeEngineOptions> {
   section?: PlaylistContentType;
+  /** How the player's streams behave, set before anything plays. */
+  fates?: (player: FakePlayer) => void;
   requested?: M3UChannel;
   openGuide?: boolean;
 }
@@ -871,5 +874,74 @@ describe("the place in a section", () => {
       selectedGroup: ALL_KEY,
       currentChannel: { name: "Channel 1" },
     });
+  });
+});
+
+describe("past programmes from the archive", () => {
+  const HOUR = 3_600_000;
+  const archived = { ...entry("Archive One"), tvgId: "a1", catchup: { form: "default", days: 2 } as const };
+  const channels = [archived, ...live];
+  const programmeAgo = (hours: number) => ({
+    title: `${hours} hours ago`,
+    startMs: Date.now() - hours * HOUR,
+    stopMs: Date.now() - hours * HOUR + HOUR / 2,
+  });
+
+  /** The grid answers `programme` of the first row; the full screen opens, as the viewer sees it. */
+  async function chooseInGrid(programme: ReturnType<typeof programmeAgo>, options: Setup = {}) {
+    const set = setUp({ channels, ...options });
+    options.fates?.(set.player);
+    await settle();
+    vi.mocked(set.routes.openGuide).mockImplementationOnce(async () => ({ row: 0, archived: programme }));
+    void set.controller.openGuide();
+    return set;
+  }
+
+  it("plays full screen from the archive, and is recorded and reported as its channel", async () => {
+    const programme = programmeAgo(3);
+    const { player, calls, engine, controller } = await chooseInGrid(programme);
+    await settle();
+    expect(engine.stream.archive).toHaveBeenCalledWith(
+      { url: archived.url, catchup: archived.catchup },
+      { startMs: programme.startMs, endMs: programme.stopMs },
+      programme.startMs,
+    );
+    expect(player.opened.at(-1)!.url).toBe(`${archived.url}/archive/${programme.startMs}`);
+    expect(calls).toContainEqual(["openFullscreen"]);
+    expect(controller.archive?.view.value?.programme).toEqual(programme);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(engine.library.saveLastActivity).toHaveBeenLastCalledWith(
+      expect.objectContaining({ channelName: "Archive One", channelUrl: archived.url, contentType: "live" }),
+    );
+    expect(engine.device.startViewingSession).toHaveBeenLastCalledWith(channelKey("a1", ""), "Archive One");
+  });
+
+  it("keeps the place in a past programme, and opens it there the next time", async () => {
+    const programme = programmeAgo(5);
+    const first = await chooseInGrid(programme);
+    await settle();
+    Object.assign(first.player.state, { positionMs: 10 * 60_000 });
+    first.controller.dispose();
+    await settle();
+    const stored = [...first.resume.entries()];
+    expect(stored).toEqual([[expect.stringContaining(`|archive@${programme.startMs}`), 10 * 60_000]]);
+    const again = await chooseInGrid(programme, { resume: Object.fromEntries(stored) });
+    await settle();
+    expect(again.engine.stream.archive).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.anything(),
+      programme.startMs + 10 * 60_000,
+    );
+  });
+
+  it("says the programme is no longer available when its archive stream never starts", async () => {
+    const programme = programmeAgo(3);
+    const set = await chooseInGrid(programme, {
+      fates: (player) => player.fates.set(`${archived.url}/archive/${programme.startMs}`, "dead"),
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(set.controller.playerError.value).toBe("This programme is no longer available.");
+    expect(set.controller.archive?.view.value).toBeUndefined();
+    expect(set.controller.spinnerVisible.value).toBe(false);
   });
 });

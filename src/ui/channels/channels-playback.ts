@@ -618,6 +618,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
       tuning: this.tuning,
       isVod: this.isVod,
       guide: this.guide,
+      archive: this.archive,
       source,
       index: position,
       onSelectChannel: async (channel, index) => {

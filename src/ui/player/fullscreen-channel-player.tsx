@@ -16,8 +16,11 @@ import { useNavigator, useRoute, type Navigator } from "../toolkit/navigator.tsx
 import { engine } from "../toolkit/rpc-client.ts";
 import { useController } from "../toolkit/use-controller.ts";
 import { useObservable } from "../toolkit/use-observable.ts";
+import { showSnackBar } from "../toolkit/snack-bar.ts";
 import { showChoiceDialog } from "../tv/choice-dialog.tsx";
 import { ZapBanner } from "../guide/guide-views.tsx";
+import { ArchiveBar, useArchiveView } from "./archive-bar.tsx";
+import { hasArchive } from "./archive-playback.ts";
 import { ChannelNumberBadge } from "./channel-number-badge.tsx";
 import { showChannelPicker } from "./channel-picker-dialog.tsx";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
@@ -139,6 +142,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
             ],
           }),
         afterFrame: (step) => void requestAnimationFrame(() => step()),
+        notice: (text) => showSnackBar(text),
         log: (line) => void engine.app.log(line).catch(() => {}),
       };
       return new FullscreenPlayerController(params, host);
@@ -177,8 +181,10 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
     controller.toggleControls();
   };
   const onKey = (event: React.KeyboardEvent) => dispatchKey((key) => controller.handlePlayerKey(key), event);
-  const { isVod } = params;
+  const { isVod, archive } = params;
   const { playing } = state;
+  const archived = useArchiveView(archive);
+  const seekable = isVod || archived !== undefined;
   const playPause = (size: number) => (
     <FocusIconButton
       node={controller.playPauseNode}
@@ -195,7 +201,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
         root.current = element;
         controller.playerNode.ref(element);
       }}
-      className={`kv-fs${state.controlsVisible ? (isVod ? " kv-fs-vod-shown" : "") : " kv-fs-hidden"}`}
+      className={`kv-fs${state.controlsVisible ? (seekable ? " kv-fs-vod-shown" : "") : " kv-fs-hidden"}`}
       dir="ltr"
       tabIndex={-1}
       data-screen="Fullscreen player"
@@ -216,7 +222,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
           <div className="kv-spinner" aria-hidden />
         ) : null}
       </div>
-      {!isVod && <ZapBanner guide={params.guide} channel={state.activeChannel} />}
+      {!seekable && <ZapBanner guide={params.guide} channel={state.activeChannel} />}
       <ChannelNumberBadge entry={{ digits: state.numberDigits, missing: state.missingNumber }} />
       {state.controlsVisible && (
         <div className="kv-fs-controls">
@@ -245,9 +251,13 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
               onPress={() => controller.run("Player settings", () => controller.openSettings())}
             />
           </div>
-          {isVod ? (
+          {seekable ? (
             <div className="kv-fs-bottom kv-fs-vod">
-              <PositionBar player={params.player} />
+              {archive && archived ? (
+                <ArchiveBar archive={archive} player={params.player} />
+              ) : (
+                <PositionBar player={params.player} />
+              )}
               <div className="kv-fs-row">
                 <FocusIconButton
                   node={controller.backNode}
@@ -266,27 +276,50 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
                   label={tr("Forward 10 seconds")}
                   onPress={() => controller.run("Seek", () => controller.seekBy(10))}
                 />
-                <button
-                  ref={controller.resetSpeedNode.ref}
-                  type="button"
-                  className="kv-fs-pill"
-                  onClick={() => controller.run("Reset speed", () => controller.resetSpeed())}
-                >
-                  {tr("{rate}x  •  Reset 1x", { rate: shownRateText(state.shownRate) })}
-                </button>
-                <FocusIconButton
-                  node={controller.vodSettingsNode}
-                  icon={SlidersHorizontal}
-                  size={26}
-                  label={tr("Settings")}
-                  onPress={() => controller.run("Player settings", () => controller.openSettings())}
-                />
+                {archived ? (
+                  <button
+                    ref={controller.liveNode.ref}
+                    type="button"
+                    className="kv-fs-pill"
+                    onClick={() => controller.run("Live", () => controller.backToLive())}
+                  >
+                    {tr("Live")}
+                  </button>
+                ) : (
+                  <>
+                    <button
+                      ref={controller.resetSpeedNode.ref}
+                      type="button"
+                      className="kv-fs-pill"
+                      onClick={() => controller.run("Reset speed", () => controller.resetSpeed())}
+                    >
+                      {tr("{rate}x  •  Reset 1x", { rate: shownRateText(state.shownRate) })}
+                    </button>
+                    <FocusIconButton
+                      node={controller.vodSettingsNode}
+                      icon={SlidersHorizontal}
+                      size={26}
+                      label={tr("Settings")}
+                      onPress={() => controller.run("Player settings", () => controller.openSettings())}
+                    />
+                  </>
+                )}
               </div>
             </div>
           ) : (
             <div className="kv-fs-bottom kv-fs-live">
               {playPause(28)}
               <span className="kv-fs-live-name">{state.activeChannel.name}</span>
+              {hasArchive(state.activeChannel) && (
+                <button
+                  ref={controller.startOverNode.ref}
+                  type="button"
+                  className="kv-fs-pill"
+                  onClick={() => controller.run("Start over", () => controller.startOver())}
+                >
+                  {tr("Start over")}
+                </button>
+              )}
             </div>
           )}
         </div>

@@ -2,6 +2,7 @@ import type { ChannelSource } from "../../common/catalog/channel-source.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import type { Observable } from "../../common/l10n/observable.ts";
 import type { GuideLines } from "../guide/guide-lines.ts";
+import type { ArchivePlayback } from "./archive-playback.ts";
 import type { MediaPlayer, VideoFit } from "./player-types.ts";
 
 /**
@@ -21,6 +22,8 @@ export interface FullscreenPlayerParams {
   isVod: boolean;
   /** Now and next for the zap banner; none for movies and series. */
   guide?: GuideLines;
+  /** Past programmes of entries with an archive, and starting over; none for movies and series. */
+  archive?: ArchivePlayback;
   /** The list that up/down, the channel keys and the channel picker walk. */
   source: ChannelSource;
   /** Position of `channel` in `source`; -1 when it is not in it. */

@@ -4,6 +4,8 @@ import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.
 import { Observable } from "../../common/l10n/observable.ts";
 import type { FocusNode, KeyPhase } from "../toolkit/focus.tsx";
 import type { RemoteKey } from "../toolkit/remote-keys.ts";
+import { GuideLines } from "../guide/guide-lines.ts";
+import { ArchivePlayback, SEEK_REST_MS } from "./archive-playback.ts";
 import { NO_CHANNEL_MS, NUMBER_ENTRY_MS } from "./channel-number-entry.ts";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
 import {
@@ -87,6 +89,7 @@ function setUp(options: Setup = {}) {
       return options.stop;
     },
     afterFrame: (step) => void setTimeout(step, 0),
+    notice: (text) => void events.push(`notice ${text}`),
     log: (line) => void events.push(`log ${line}`),
   };
   const controller = new FullscreenPlayerController(params, host);
@@ -654,5 +657,83 @@ describe("channel numbers and the previous channel", () => {
     expect(s.key("5")).toBe("ignored");
     expect(s.key("previousChannel")).toBe("ignored");
     expect(state(s.controller).numberDigits).toBe("");
+  });
+});
+
+describe("a channel with an archive", () => {
+  const NOW = Date.UTC(2026, 5, 1, 20, 0);
+  const onNow = { title: "News", startMs: NOW - 20 * 60_000, stopMs: NOW + 10 * 60_000 };
+
+  function withArchive(catchup: M3UChannel["catchup"]) {
+    vi.setSystemTime(NOW);
+    const set = setUp();
+    const channel = { ...set.params.channel, catchup };
+    const stream = {
+      archive: vi.fn(async (_c: unknown, _p: unknown, fromMs: number) => ({
+        ok: true as const,
+        url: `http://127.0.0.1/archive/${fromMs}`,
+        startMs: fromMs,
+        endMs: onNow.stopMs,
+      })),
+    };
+    const opened: string[] = [];
+    const archive = new ArchivePlayback(
+      { stream, guide: { grid: async () => [[]] } },
+      "http://127.0.0.1/list.m3u",
+      set.player,
+      {
+        play: async (_view, url) => void opened.push(url),
+        playLive: async () => void opened.push("live"),
+        unavailable: () => {},
+        log: () => {},
+      },
+    );
+    const guide = new GuideLines(
+      {
+        nowNext: async () => [],
+        nowNextOne: async () => ({ now: onNow }),
+        status: async () => ({ updating: false, hasGuide: true }),
+      },
+      "http://127.0.0.1/list.m3u",
+    );
+    Object.assign(set.params, { channel, archive, guide });
+    const controller = new FullscreenPlayerController(set.params, {
+      close: () => {},
+      pickChannel: async () => undefined,
+      confirmStop: async () => undefined,
+      afterFrame: () => {},
+      notice: (text) => void set.events.push(`notice ${text}`),
+      log: () => {},
+    });
+    const key = (k: RemoteKey, phase: KeyPhase = "down") => controller.handlePlayerKey({ key: k, phase });
+    return { ...set, controller, key, archive, opened, stream };
+  }
+
+  it("starts the programme on now over with its key, then Left and Right seek in it and Live returns", async () => {
+    const { key, opened, player, controller } = withArchive({ form: "default", days: 1 });
+    expect(key("startOver")).toBe("handled");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual([`http://127.0.0.1/archive/${onNow.startMs}`]);
+    expect(controller.playsArchive).toBe(true);
+    key("right");
+    key("right", "repeat");
+    await vi.advanceTimersByTimeAsync(SEEK_REST_MS);
+    expect(opened.at(-1)).toBe(`http://127.0.0.1/archive/${onNow.startMs + 20_000}`);
+    expect(player.calls.filter((call) => call.startsWith("seek"))).toEqual([]);
+    await controller.backToLive();
+    expect(opened.at(-1)).toBe("live");
+    expect(controller.playsArchive).toBe(false);
+    // Live again, rewind seeks nothing.
+    key("rewind");
+    await vi.advanceTimersByTimeAsync(SEEK_REST_MS);
+    expect(opened.at(-1)).toBe("live");
+  });
+
+  it("says so when the channel keeps no archive to start over from", async () => {
+    const { key, opened, events } = withArchive(undefined);
+    key("startOver");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual([]);
+    expect(events).toContain("notice This channel cannot start this programme over.");
   });
 });

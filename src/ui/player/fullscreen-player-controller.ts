@@ -3,6 +3,8 @@ import { tr } from "../../common/l10n/l10n.ts";
 import { FocusNode, type KeyPhase, type KeyResult } from "../toolkit/focus.tsx";
 import { isDigit, type RemoteKey } from "../toolkit/remote-keys.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
+import { inArchive } from "../guide/archive-mark.tsx";
+import { hasArchive } from "./archive-playback.ts";
 import { ChannelNumberEntry, findChannelByNumber } from "./channel-number-entry.ts";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
 
@@ -41,6 +43,8 @@ export interface FullscreenPlayerHost {
   confirmStop(): Promise<boolean | undefined>;
   /** Runs `step` after the next frame is drawn. */
   afterFrame(step: () => void): void;
+  /** A short message over the picture. */
+  notice(text: string): void;
   log(line: string): void;
 }
 
@@ -81,6 +85,8 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   readonly forwardNode = new FocusNode(tr("Forward 10 seconds"));
   readonly resetSpeedNode = new FocusNode("Reset speed");
   readonly vodSettingsNode = new FocusNode("VOD settings");
+  readonly liveNode = new FocusNode(tr("Live"));
+  readonly startOverNode = new FocusNode(tr("Start over"));
 
   private pendingChannel: M3UChannel | undefined;
   private seekTarget: number | undefined;
@@ -209,7 +215,17 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     if (this.shown) this.showControls();
   }
 
+  /** Whether a past programme plays from the archive: the keys then seek in it, as in a film. */
+  get playsArchive(): boolean {
+    return this.params.archive?.view.value !== undefined;
+  }
+
   async seekBy(seconds: number): Promise<void> {
+    if (this.playsArchive) {
+      this.params.archive!.seekBy(seconds);
+      this.showControls();
+      return;
+    }
     const { positionMs, durationMs } = this.player.state;
     // A held key seeks again before the player reports where the last seek landed: steps add up
     // from where it is going until a position arrives after it.
@@ -223,6 +239,31 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       this.seeksInFlight--;
     }
     if (this.shown) this.showControls();
+  }
+
+  /**
+   * The programme on the channel now, or the archived one playing, from its beginning; only where
+   * the channel's archive holds it.
+   */
+  async startOver(): Promise<void> {
+    const { archive, guide } = this.params;
+    const channel = this.state.activeChannel;
+    const playing = archive?.view.value;
+    const programme = playing ? playing.programme : channel.url && (await guide?.one(channel))?.now;
+    if (!this.shown) return;
+    if (!archive || !hasArchive(channel) || !programme || !inArchive(channel, programme, Date.now())) {
+      this.host.notice(tr("This channel cannot start this programme over."));
+      return;
+    }
+    this.update({ spinnerVisible: true });
+    await archive.startOver(channel, programme);
+    if (this.shown) this.showControls();
+  }
+
+  /** From a past programme back to the channel's live stream. */
+  async backToLive(): Promise<void> {
+    await this.params.archive?.live();
+    if (this.shown) this.playerNode.requestFocus();
   }
 
   async resetSpeed(): Promise<void> {
@@ -390,6 +431,8 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       this.forwardNode,
       this.resetSpeedNode,
       this.vodSettingsNode,
+      this.liveNode,
+      this.startOverNode,
     ].some((node) => node.hasFocus);
   }
 
@@ -398,6 +441,8 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     if (phase === "up" || this.state.pickerOpen) return "ignored";
     const press = phase === "down";
     const { isVod } = this.params;
+    // A past programme is watched like a film: the arrows and the seek keys move through it.
+    const seekable = isVod || this.playsArchive;
     switch (key) {
       case "playPause":
         if (press) this.run("Toggle playback", () => this.togglePlayback());
@@ -420,8 +465,12 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
         return "handled";
       case "fastForward":
       case "rewind":
-        if (!isVod) break;
+        if (!seekable) break;
         this.run("Seek", () => this.seekBy(key === "fastForward" ? 30 : -30));
+        return "handled";
+      case "startOver":
+        if (isVod) break;
+        if (press) this.run("Start over", () => this.startOver());
         return "handled";
       case "channelUp":
       case "channelDown":
@@ -455,11 +504,11 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     if (select) {
       if (!press) return "handled";
       if (this.params.playerError.value) this.retryStream();
-      else if (isVod) this.run("Toggle playback", () => this.togglePlayback());
+      else if (seekable) this.run("Toggle playback", () => this.togglePlayback());
       else this.focusControl(this.settingsNode);
       return "handled";
     }
-    if (isVod) {
+    if (seekable) {
       switch (key) {
         case "right":
         case "left":

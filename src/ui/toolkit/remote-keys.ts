@@ -45,6 +45,10 @@ const KEY_TABLE: Record<string, RemoteKey> = {
   // Insert, which keyboards and media-centre remotes both have.
   MediaLast: "previousChannel",
   Insert: "previousChannel",
+  // Start over has no key of its own on most remotes: the red key where one reaches Chromium, and S.
+  ColorF0Red: "startOver",
+  s: "startOver",
+  S: "startOver",
   ...Object.fromEntries([..."0123456789"].map((digit) => [digit, digit as Digit])),
 };
 
@@ -58,7 +62,17 @@ export function keyboardEquivalent(key: RemoteKey): { key: string; code: string 
 }
 
 /** Keys that a text field keeps for itself while it is being edited: digits stay text there. */
-const EDITING_KEYS = new Set([" ", "Backspace", "ArrowLeft", "ArrowRight", "g", "G", ..."0123456789"]);
+const EDITING_KEYS = new Set([
+  " ",
+  "Backspace",
+  "ArrowLeft",
+  "ArrowRight",
+  "g",
+  "G",
+  "s",
+  "S",
+  ..."0123456789",
+]);
 
 export function remoteKeyOf(event: Pick<KeyboardEvent, "key" | "code">): RemoteKey | undefined {
   if (event.code === "NumpadEnter") return "select";
