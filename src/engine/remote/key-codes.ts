@@ -17,6 +17,7 @@ export const INPUT_KEY_CODES: ReadonlyMap<number, RemoteKey> = new Map<number, R
   [403, "channelDown"], // KEY_CHANNELDOWN
   [405, "previousChannel"], // KEY_LAST
   [412, "previousChannel"], // KEY_PREVIOUS: what the kernel's CEC keymap makes of "previous channel"
+  [398, "startOver"], // KEY_RED
   ...Array.from({ length: 10 }, (_, digit) => [0x200 + digit, String(digit) as RemoteKey] as const), // KEY_NUMERIC_0…9
 ]);
 
@@ -42,5 +43,6 @@ export const CEC_KEY_CODES: ReadonlyMap<number, RemoteKey> = new Map<number, Rem
   [0x49, "fastForward"],
   [0x53, "guide"], // electronic program guide
   [0x61, "playPause"], // pause-play function
+  [0x72, "startOver"], // F2, the red key
   ...Array.from({ length: 10 }, (_, digit) => [0x20 + digit, String(digit) as RemoteKey] as const),
 ]);
