@@ -350,6 +350,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   async playArchived(channel: ArchivedChannel, programme: GuideProgramme): Promise<void> {
     if (!this.archive || !this.shown) return;
     this.cancelZap();
+    const before = this.state.currentChannel;
+    if (before && before.url !== channel.url) this.previousChannel = before;
     this.update({ currentChannel: channel });
     this.playerError.value = undefined;
     this.tuning = true;

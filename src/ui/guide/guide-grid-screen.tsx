@@ -261,7 +261,8 @@ export function GuideGridScreen(params: GuideScreenParams) {
     const channel = params.channels.at(row);
     if (onNow && channel.url !== "") navigator.pop({ row } satisfies GuideChoice);
     else if (programme && programme.stopMs <= at && channel.catchup && channel.url !== "") {
-      if (inArchive(channel, programme, at)) navigator.pop({ row, archived: programme } satisfies GuideChoice);
+      if (inArchive(channel, programme, at))
+        navigator.pop({ row, archived: programme } satisfies GuideChoice);
       else showSnackBar(tr(NO_LONGER_AVAILABLE));
     } else showSnackBar(tr("Only a programme on now can be played from the guide."));
   };

@@ -119,7 +119,12 @@ function NowNextLines({ channel, nowNext, atMs }: { channel: M3UChannel; nowNext
   return (
     <>
       {now && (
-        <ProgrammeLine label={tr("Now")} programme={now} atMs={atMs} archived={inArchive(channel, now, atMs)} />
+        <ProgrammeLine
+          label={tr("Now")}
+          programme={now}
+          atMs={atMs}
+          archived={inArchive(channel, now, atMs)}
+        />
       )}
       {nowNext.next && <ProgrammeLine label={tr("Next")} programme={nowNext.next} />}
     </>

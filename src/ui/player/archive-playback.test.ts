@@ -36,6 +36,8 @@ function setUp(answer?: (fromMs: number, programme: { endMs: number }) => Archiv
   const player = new FakeMediaPlayer();
   const played: { title: string; url: string; from: number }[] = [];
   const events: string[] = [];
+  /** While set, a stream handed to the player never starts. */
+  const starts = { hold: false };
   const engine = {
     stream: {
       archive: vi.fn(
@@ -63,6 +65,7 @@ function setUp(answer?: (fromMs: number, programme: { endMs: number }) => Archiv
     {
       play: async (view: ArchiveView, url: string) => {
         played.push({ title: view.programme.title, url, from: view.openedAtMs });
+        if (starts.hold) return new Promise<void>(() => {});
         Object.assign(player.state, { positionMs: 0, playing: true, completed: false });
       },
       playLive: async (live) => void events.push(`live ${live.name}`),
@@ -76,7 +79,7 @@ function setUp(answer?: (fromMs: number, programme: { endMs: number }) => Archiv
     player.state.positionMs = ms;
     player.emit("position", ms);
   };
-  return { archive, player, played, events, engine, playTo };
+  return { archive, player, played, events, engine, playTo, starts };
 }
 
 describe("ArchivePlayback", () => {
@@ -105,6 +108,18 @@ describe("ArchivePlayback", () => {
     archive.seekBy(-600);
     await vi.advanceTimersByTimeAsync(SEEK_REST_MS);
     expect(played.at(-1)).toMatchObject({ from: first.startMs });
+  });
+
+  it("reads the moment being opened, not the stream before it that still plays, until the new one starts", async () => {
+    const { archive, playTo, played, starts } = setUp();
+    await archive.open(channel, first, first.startMs);
+    playTo(5 * MIN);
+    starts.hold = true;
+    archive.seekBy(300);
+    await vi.advanceTimersByTimeAsync(SEEK_REST_MS);
+    expect(played.at(-1)).toMatchObject({ from: first.startMs + 10 * MIN });
+    // The stream before still reads 5 minutes in while the new one is on its way.
+    expect(archive.positionInProgramme()).toBe(10 * MIN);
   });
 
   it("stops a seek short of now inside the programme running now", async () => {

@@ -93,13 +93,17 @@ export class ArchivePlayback {
     return view.openedAtMs + Math.max(0, this.player.state.positionMs);
   }
 
-  /** How far into its programme the picture is, in milliseconds. */
+  /**
+   * How far into its programme the picture is, in milliseconds: where a seek being keyed will
+   * land, where a stream being opened starts, else where the one playing has got to.
+   */
   positionInProgramme(): number {
     const view = this.view.value;
     if (!view) return 0;
     const target = this.seekTarget.value;
     if (target !== undefined) return target;
-    return Math.max(0, this.wallPosition(view) - view.programme.startMs);
+    const at = this.started === view ? this.wallPosition(view) : view.openedAtMs;
+    return Math.max(0, at - view.programme.startMs);
   }
 
   /** Plays `programme` of `channel` from the wall-clock moment `fromMs`; the viewer hears of a failure. */
@@ -124,7 +128,9 @@ export class ArchivePlayback {
     }
     if (token !== this.opening) return;
     if (!address.ok) {
-      this.host.log(`No archive address for ${channel.name} at ${new Date(fromMs).toISOString()}: ${address.reason}`);
+      this.host.log(
+        `No archive address for ${channel.name} at ${new Date(fromMs).toISOString()}: ${address.reason}`,
+      );
       this.fail(SENTENCE_OF[address.reason]);
       return;
     }
@@ -145,11 +151,12 @@ export class ArchivePlayback {
     if (!view) return;
     const { programme } = view;
     const length = programme.stopMs - programme.startMs;
-    const reachable = Math.min(length, this.clock() - END_MARGIN_MS - programme.startMs);
+    const last = length - END_MARGIN_MS;
+    const reachable = Math.min(last, this.clock() - END_MARGIN_MS - programme.startMs);
     const from = this.positionInProgramme();
     const target = Math.max(0, Math.min(from + seconds * 1000, reachable));
     // A step forward from the last seconds of a programme goes on to the next one.
-    const next = seconds > 0 && from >= length - END_MARGIN_MS && reachable >= length;
+    const next = seconds > 0 && from >= last && reachable >= last;
     this.seekTarget.value = next ? length : target;
     clearTimeout(this.seekTimer);
     this.seekTimer = setTimeout(() => {
@@ -227,7 +234,9 @@ export class ArchivePlayback {
         );
         next = programmes?.find((candidate) => candidate.startMs >= programme.stopMs - 1000);
       } catch (error) {
-        this.host.log(`The programme after ${programme.title} on ${channel.name} is unknown: ${errorLine(error)}`);
+        this.host.log(
+          `The programme after ${programme.title} on ${channel.name} is unknown: ${errorLine(error)}`,
+        );
       }
       if (this.view.value !== view) return;
       const now = this.clock();

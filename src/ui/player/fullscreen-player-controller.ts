@@ -255,7 +255,6 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       this.host.notice(tr("This channel cannot start this programme over."));
       return;
     }
-    this.update({ spinnerVisible: true });
     await archive.startOver(channel, programme);
     if (this.shown) this.showControls();
   }
