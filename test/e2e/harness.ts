@@ -121,6 +121,7 @@ const KEY_VALUES: Record<RemoteKey, string> = {
   menu: "ContextMenu",
   guide: "g",
   previousChannel: "Insert",
+  startOver: "s",
   ...(Object.fromEntries([..."0123456789"].map((digit) => [digit, digit])) as Record<Digit, string>),
 };
 

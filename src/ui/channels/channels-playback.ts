@@ -13,7 +13,7 @@ import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { streamAddress } from "../../common/catalog/request-headers.ts";
 import type { GuideProgramme } from "../../common/rpc/guide.ts";
 import { GuideLines } from "../guide/guide-lines.ts";
-import { NO_LONGER_AVAILABLE } from "../guide/archive-mark.tsx";
+import { NO_LONGER_AVAILABLE } from "../guide/archive-window.ts";
 import { ArchivePlayback, type ArchivedChannel, type ArchiveView } from "../player/archive-playback.ts";
 import type { FullscreenPlayerParams, PlayerSettingsHost } from "../player/fullscreen-params.ts";
 import type { MediaPlayer, VideoFit } from "../player/player-types.ts";

@@ -13,7 +13,8 @@ import {
 import { useNavigator } from "../toolkit/navigator.tsx";
 import { engine } from "../toolkit/rpc-client.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";
-import { ArchiveMark, inArchive, NO_LONGER_AVAILABLE } from "./archive-mark.tsx";
+import { ArchiveMark } from "./archive-mark.tsx";
+import { inArchive, NO_LONGER_AVAILABLE } from "./archive-window.ts";
 import {
   GRID_SPAN_MS,
   GuideGridModel,

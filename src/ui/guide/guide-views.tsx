@@ -2,7 +2,8 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { appIsRtl, appLanguage, tr } from "../../common/l10n/l10n.ts";
 import type { GuideProgramme, NowNext } from "../../common/rpc/guide.ts";
-import { ArchiveMark, inArchive } from "./archive-mark.tsx";
+import { ArchiveMark } from "./archive-mark.tsx";
+import { inArchive } from "./archive-window.ts";
 import { progressOf, type GuideLines } from "./guide-lines.ts";
 import "./guide.css";
 

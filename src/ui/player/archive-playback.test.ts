@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GridProgramme } from "../../common/rpc/guide.ts";
 import type { ArchiveAddress } from "../../common/rpc/stream.ts";
-import { NO_LONGER_AVAILABLE } from "../guide/archive-mark.tsx";
+import { NO_LONGER_AVAILABLE } from "../guide/archive-window.ts";
 import {
   ADDRESS_TIMEOUT_MS,
   ArchivePlayback,

@@ -3,7 +3,7 @@ import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { Observable } from "../../common/l10n/observable.ts";
 import type { GuideApi, GuideProgramme } from "../../common/rpc/guide.ts";
 import type { ArchiveAddress, StreamApi } from "../../common/rpc/stream.ts";
-import { NO_LONGER_AVAILABLE } from "../guide/archive-mark.tsx";
+import { NO_LONGER_AVAILABLE } from "../guide/archive-window.ts";
 import type { MediaPlayer } from "./player-types.ts";
 
 export type ArchiveEngine = {

@@ -3,7 +3,7 @@ import { tr } from "../../common/l10n/l10n.ts";
 import { FocusNode, type KeyPhase, type KeyResult } from "../toolkit/focus.tsx";
 import { isDigit, type RemoteKey } from "../toolkit/remote-keys.ts";
 import { ScreenController } from "../toolkit/screen-controller.ts";
-import { inArchive } from "../guide/archive-mark.tsx";
+import { inArchive } from "../guide/archive-window.ts";
 import { hasArchive } from "./archive-playback.ts";
 import { ChannelNumberEntry, findChannelByNumber } from "./channel-number-entry.ts";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
