@@ -14,6 +14,18 @@ export function useArchiveView(archive: ArchivePlayback | undefined): ArchiveVie
   return useObservable(archive?.view ?? NOTHING);
 }
 
+/** Where the picture is and how long it runs, under a position bar. */
+export function PositionTimes({ positionMs, durationMs }: { positionMs: number; durationMs: number }) {
+  return (
+    <div className="kv-fs-times">
+      <span data-position>{time(positionMs)}</span>
+      <span className="kv-fs-dim" data-duration>
+        {time(durationMs)}
+      </span>
+    </div>
+  );
+}
+
 /**
  * The position bar of a past programme: its title and times, and how far into its own length the
  * picture is (or where a seek being keyed will land).
@@ -37,12 +49,7 @@ export function ArchiveBar({ archive, player }: { archive: ArchivePlayback; play
       <div className="kv-fs-archive-track" aria-hidden>
         <span style={{ width: `${(at / length) * 100}%` }} />
       </div>
-      <div className="kv-fs-times">
-        <span data-position>{time(at)}</span>
-        <span className="kv-fs-dim" data-duration>
-          {time(length)}
-        </span>
-      </div>
+      <PositionTimes positionMs={at} durationMs={length} />
     </div>
   );
 }

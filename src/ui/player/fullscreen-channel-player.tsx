@@ -19,7 +19,7 @@ import { useObservable } from "../toolkit/use-observable.ts";
 import { showSnackBar } from "../toolkit/snack-bar.ts";
 import { showChoiceDialog } from "../tv/choice-dialog.tsx";
 import { ZapBanner } from "../guide/guide-views.tsx";
-import { ArchiveBar, useArchiveView } from "./archive-bar.tsx";
+import { ArchiveBar, PositionTimes, useArchiveView } from "./archive-bar.tsx";
 import { hasArchive } from "./archive-playback.ts";
 import { ChannelNumberBadge } from "./channel-number-badge.tsx";
 import { showChannelPicker } from "./channel-picker-dialog.tsx";
@@ -91,6 +91,14 @@ function FocusIconButton({
   );
 }
 
+function FocusPill({ node, label, onPress }: { node: FocusNode; label: string; onPress: () => void }) {
+  return (
+    <button ref={node.ref} type="button" className="kv-fs-pill" onClick={onPress}>
+      {label}
+    </button>
+  );
+}
+
 /** Follows the position notifications on its own, so the rest of the overlay is not redrawn. */
 function PositionBar({ player }: { player: MediaPlayer }) {
   const [position, setPosition] = useState(player.state.positionMs);
@@ -110,12 +118,7 @@ function PositionBar({ player }: { player: MediaPlayer }) {
         aria-label={time(position)}
         onChange={(event) => void player.seek(Number(event.target.value)).catch(() => {})}
       />
-      <div className="kv-fs-times">
-        <span data-position>{time(position)}</span>
-        <span className="kv-fs-dim" data-duration>
-          {time(duration)}
-        </span>
-      </div>
+      <PositionTimes positionMs={position} durationMs={duration} />
     </div>
   );
 }
@@ -277,24 +280,18 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
                   onPress={() => controller.run("Seek", () => controller.seekBy(10))}
                 />
                 {archived ? (
-                  <button
-                    ref={controller.liveNode.ref}
-                    type="button"
-                    className="kv-fs-pill"
-                    onClick={() => controller.run("Live", () => controller.backToLive())}
-                  >
-                    {tr("Live")}
-                  </button>
+                  <FocusPill
+                    node={controller.liveNode}
+                    label={tr("Live")}
+                    onPress={() => controller.run("Live", () => controller.backToLive())}
+                  />
                 ) : (
                   <>
-                    <button
-                      ref={controller.resetSpeedNode.ref}
-                      type="button"
-                      className="kv-fs-pill"
-                      onClick={() => controller.run("Reset speed", () => controller.resetSpeed())}
-                    >
-                      {tr("{rate}x  •  Reset 1x", { rate: shownRateText(state.shownRate) })}
-                    </button>
+                    <FocusPill
+                      node={controller.resetSpeedNode}
+                      label={tr("{rate}x  •  Reset 1x", { rate: shownRateText(state.shownRate) })}
+                      onPress={() => controller.run("Reset speed", () => controller.resetSpeed())}
+                    />
                     <FocusIconButton
                       node={controller.vodSettingsNode}
                       icon={SlidersHorizontal}
@@ -311,14 +308,11 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
               {playPause(28)}
               <span className="kv-fs-live-name">{state.activeChannel.name}</span>
               {hasArchive(state.activeChannel) && (
-                <button
-                  ref={controller.startOverNode.ref}
-                  type="button"
-                  className="kv-fs-pill"
-                  onClick={() => controller.run("Start over", () => controller.startOver())}
-                >
-                  {tr("Start over")}
-                </button>
+                <FocusPill
+                  node={controller.startOverNode}
+                  label={tr("Start over")}
+                  onPress={() => controller.run("Start over", () => controller.startOver())}
+                />
               )}
             </div>
           )}
