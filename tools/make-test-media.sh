@@ -85,6 +85,19 @@ ffmpeg -y -v error -f lavfi -i "testsrc2=size=320x180:rate=25:duration=40" \
   -c:v libx264 -profile:v main -preset veryfast -b:v 120k -g 50 -pix_fmt yuv420p -c:a aac -b:a 32k -ac 2 \
   -movflags +faststart "$out/long-movie.mp4"
 
+# The archive's programmes: one clip each, its own colour, big number and tone, so a journey can tell
+# which programme an archive address played. MPEG-TS, as archives are served.
+archive=10
+font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
+for clip in 1:red:1400 2:green:1600 3:blue:1800 4:darkorange:2000; do
+  n="${clip%%:*}"; rest="${clip#*:}"; colour="${rest%%:*}"; hz="${rest#*:}"
+  ffmpeg -y -v error -f lavfi -i "color=c=$colour:size=640x360:rate=25:duration=$archive" \
+    -f lavfi -i "sine=frequency=$hz:sample_rate=48000:duration=$archive" \
+    -vf "drawtext=fontfile=$font:text=$n:fontsize=240:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2" \
+    -c:v libx264 -profile:v main -preset veryfast -b:v 150k -g 25 -pix_fmt yuv420p -c:a aac -b:a 48k -ac 2 \
+    -f mpegts -mpegts_m2ts_mode 0 "$out/archive-$n.m2ts"
+done
+
 # A small channel logo for the artwork paths.
 ffmpeg -y -v error -f lavfi -i "testsrc2=size=160x90:rate=1:duration=1" -frames:v 1 "$out/logo.png"
 

@@ -1,4 +1,5 @@
 import { guideText, xmltvTimeText, type GuideChannelSpec } from "../../bench/guide-generator.ts";
+import { archiveGuide } from "./archive.ts";
 import { providerPlaylist, type PlaylistShape } from "./playlist.ts";
 
 /** Live channels of a playlist that get a guide: the two playable demo ones and the first generated ones. */
@@ -35,17 +36,32 @@ function guideChannels(shape: PlaylistShape): GuideChannelSpec[] {
   return channels;
 }
 
-/** The account's guide from 12 hours ago to two days ahead, as of `nowMs`. */
+/**
+ * The account's guide from 12 hours ago to two and a half days ahead, as of `nowMs`, and the archive
+ * channels' from as far back as their archive reaches.
+ */
 export function providerGuide(shape: PlaylistShape, nowMs: number): string {
   const startMs = Math.floor(nowMs / HOUR_MS) * HOUR_MS - 12 * HOUR_MS;
-  return guideText({
+  const days = 2.5;
+  const archive = archiveGuide(nowMs, days);
+  const text = guideText({
     channels: guideChannels(shape),
     startMs,
-    days: 2.5,
+    days,
     seed: shape.seed ?? 1,
     descriptionChars: 160,
     iconUrl: `${shape.origin}/media/logo.png`,
   });
+  // Channels come before every programme in a guide; the archive's go in at the seams.
+  const firstProgramme = text.indexOf("  <programme ");
+  const end = text.lastIndexOf("</tv>");
+  return (
+    text.slice(0, firstProgramme) +
+    archive.channels +
+    text.slice(firstProgramme, end) +
+    archive.programmes +
+    text.slice(end)
+  );
 }
 
 /** Titles of the older writer's guide, chosen by the UTC hour a programme starts at. */

@@ -1,4 +1,5 @@
 import { playlistChunks } from "../../bench/playlist-generator.ts";
+import { archiveEntries } from "./archive.ts";
 
 /**
  * The demo provider's playlist: the benchmarks' seeded generator (so a demo and a benchmark see the
@@ -22,7 +23,7 @@ const TRANSCODED_CHANNELS = [
   ["hevc", "Demo HEVC picture"],
 ];
 
-/** The first entries of every playlist: the test media and two broken streams. */
+/** The first entries of every playlist: the test media, two broken streams and the archive channels. */
 function mediaEntries(origin: string, username: string, password: string): string {
   const creds = `${encodeURIComponent(username)}/${encodeURIComponent(password)}`;
   const entry = (attrs: string, name: string, url: string) => `#EXTINF:-1 ${attrs},${name}\n${url}\n`;
@@ -46,6 +47,7 @@ function mediaEntries(origin: string, username: string, password: string): strin
     ),
     entry('group-title="Demo Movies"', "Demo Film (AC-3 sound, Matroska)", `${origin}/media/film-ac3.mkv`),
     entry('group-title="Demo Series"', "Demo Series S01 E01", `${origin}/series/${creds}/1.mp4`),
+    archiveEntries(origin, creds),
   ].join("");
 }
 

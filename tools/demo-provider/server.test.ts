@@ -1,6 +1,12 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gunzipSync } from "node:zlib";
-import { startDemoProvider, type DemoProvider } from "./server.ts";
+import type { M3UChannel } from "../../src/common/catalog/m3u-channel.ts";
+import { M3UParser } from "../../src/engine/catalog/m3u-parser.ts";
+import { archiveAddress } from "../../src/engine/stream/archive-address.ts";
+import { ARCHIVE_CLIPS, ARCHIVE_DAYS, ARCHIVE_PROGRAMME_MS, archiveClipAt, archiveTitle } from "./archive.ts";
+import { MEDIA_FOLDER, startDemoProvider, type DemoProvider } from "./server.ts";
 
 let provider: DemoProvider;
 beforeAll(async () => {
@@ -18,7 +24,7 @@ describe("demo provider", () => {
       await get("/get.php?username=demo&password=demo&type=m3u_plus&output=ts&entries=50")
     ).text();
     const urls = text.split("\n").filter((line) => line.startsWith("http"));
-    expect(urls).toHaveLength(61);
+    expect(urls).toHaveLength(69);
     expect(urls.slice(0, 4)).toEqual([
       `${provider.origin}/media/hls/index.m3u8`,
       `${provider.origin}/live/demo/demo/1.ts`,
@@ -70,5 +76,106 @@ describe("demo provider guide", () => {
     expect(plain).toMatch(/<channel id="guide-only-\d+">/);
     expect(plain).toMatch(/start="\d{14} \+0200"/);
     expect((await get("/xmltv.php?username=demo&password=nope")).status).toBe(401);
+  });
+});
+
+describe("demo provider archive", () => {
+  const channels = async () => {
+    const text = await (await get("/get.php?username=demo&password=demo&entries=0")).text();
+    const found: M3UChannel[] = [];
+    M3UParser.forEachEntry(text, undefined, (channel) => found.push(channel));
+    return found.filter((channel) => channel.group === "Demo Archive");
+  };
+  /** The first bytes of a stream, enough to tell its clip (or the status it answered instead). */
+  const firstBytes = async (url: string) => {
+    const response = await fetch(url, { signal: AbortSignal.timeout(5_000) });
+    if (response.status !== 200) return response.status;
+    const reader = response.body!.getReader();
+    const chunks: Uint8Array[] = [];
+    for (let length = 0; length < 32_768;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+    }
+    await reader.cancel();
+    return Buffer.concat(chunks).subarray(0, 32_768);
+  };
+  const clipBytes = (file: string) => readFileSync(path.join(MEDIA_FOLDER, file)).subarray(0, 32_768);
+
+  it("plays each past programme's own clip at the address the engine builds, in every form", async () => {
+    const now = Date.now();
+    // Two programmes back, and one a day and a half back: clips of different programmes.
+    const starts = [
+      Math.floor(now / ARCHIVE_PROGRAMME_MS - 2) * ARCHIVE_PROGRAMME_MS,
+      Math.floor(now / ARCHIVE_PROGRAMME_MS - 71) * ARCHIVE_PROGRAMME_MS,
+    ];
+    const archived = (await channels()).filter((channel) => channel.catchup);
+    expect(archived.map((channel) => channel.catchup!.form)).toEqual([
+      "default",
+      "append",
+      "shift",
+      "flussonic",
+      "xc",
+      "shift",
+      "shift",
+    ]);
+    for (const channel of archived.slice(0, 5))
+      for (const startMs of starts) {
+        const { address } = archiveAddress({
+          url: channel.url,
+          catchup: channel.catchup!,
+          startMs,
+          endMs: startMs + ARCHIVE_PROGRAMME_MS,
+          fromMs: startMs,
+          nowMs: now,
+        });
+        expect(address.ok, channel.name).toBe(true);
+        if (!address.ok) continue;
+        expect(await firstBytes(address.url), `${channel.name} at ${address.url}`).toEqual(
+          clipBytes(archiveClipAt(startMs).file),
+        );
+      }
+  });
+
+  it.each([
+    ["a time older than the archive", "/archive/shift/live.ts?utc=", -(ARCHIVE_DAYS * 86_400 + 60), 404],
+    ["a time still to come", "/archive/append/live.ts?utc=", 3600, 404],
+    ["the broken archive", "/archive/missing/live.ts?utc=", -3600, 404],
+    ["a wrong login", "/timeshift/demo/nope/30/2026-01-01:10-00/9001.ts?", 0, 403],
+  ])("answers %s with %i", async (_, address, offsetSeconds, status) => {
+    const url = address.endsWith("=")
+      ? `${address}${Math.floor(Date.now() / 1000) + offsetSeconds}`
+      : address;
+    expect(await firstBytes(provider.origin + url)).toBe(status);
+  });
+
+  it("keeps the silent archive's answer back, and plays the broken ones live", async () => {
+    const signal = AbortSignal.timeout(300);
+    const past = Math.floor(Date.now() / 1000) - 3600;
+    await expect(get(`/archive/silent/live.ts?utc=${past}`, { signal })).rejects.toMatchObject({
+      name: "TimeoutError",
+    });
+    for (const live of ["/archive/silent/live.ts", "/archive/missing/live.ts", "/archive/flussonic/mpegts"])
+      expect(await firstBytes(provider.origin + live)).toEqual(clipBytes("live.m2ts"));
+  });
+
+  it("lists the login's channels with their archive days, and guides every archive programme by its clip", async () => {
+    const streams = (await (
+      await get("/player_api.php?username=demo&password=demo&action=get_live_streams")
+    ).json()) as { stream_id: number; tv_archive: number }[];
+    expect(streams.map(({ stream_id, tv_archive }) => [stream_id, tv_archive])).toEqual([
+      [1, 0],
+      [9001, 1],
+      [9002, 1],
+    ]);
+    const guide = await (await get("/xmltv.php?username=demo&password=demo")).text();
+    const start = Math.floor(Date.now() / ARCHIVE_PROGRAMME_MS - 3) * ARCHIVE_PROGRAMME_MS;
+    const stamp = new Date(start).toISOString().replace(/[-:T]/g, "").slice(0, 14);
+    expect(guide).toContain(`<programme start="${stamp} +0000" stop="`);
+    expect(guide).toContain(
+      `channel="archive.shift"><title lang="en">${archiveTitle(archiveClipAt(start))}</title>`,
+    );
+    expect(new Set(ARCHIVE_CLIPS.map((clip) => clip.hz)).size).toBe(ARCHIVE_CLIPS.length);
   });
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { ARCHIVE_DAYS, archiveStartMs, LOGIN_ONLY_STREAM_ID, sendArchive, XC_STREAM_ID } from "./archive.ts";
 import { latin1Guide, providerGuide } from "./guide.ts";
 import { sendPaced } from "../testing/paced-stream.ts";
 import { providerPlaylist } from "./playlist.ts";
@@ -22,6 +23,19 @@ export interface DemoAccount {
   /** Generated entries in this account's playlist (besides the test media). */
   entries: number;
 }
+
+/** The login's live-stream list: the channels it knows an archive of, and one it knows has none. */
+const liveStreams = [
+  { num: 2, name: "Demo MPEG-TS", stream_id: 1, tv_archive: 0, tv_archive_duration: 0 },
+  { num: 13, name: "Archive XC", stream_id: XC_STREAM_ID, tv_archive: 1, tv_archive_duration: ARCHIVE_DAYS },
+  {
+    num: 14,
+    name: "Archive Login",
+    stream_id: LOGIN_ONLY_STREAM_ID,
+    tv_archive: 1,
+    tv_archive_duration: String(ARCHIVE_DAYS),
+  },
+].map((stream) => ({ ...stream, stream_type: "live", epg_channel_id: "", category_id: "1" }));
 
 /** Logins a demo or a test can use; all passwords are public test values of this local server. */
 export const DEMO_ACCOUNTS: DemoAccount[] = [
@@ -56,6 +70,7 @@ export async function startDemoProvider(
   const silent = new Set<FastifyReply>();
   const find = (username: unknown, password: unknown) =>
     accounts.find((account) => account.username === username && account.password === password);
+  const clips: Record<string, string> = { live: "live.m2ts", movie: "movie.mp4", series: "movie.mp4" };
   let origin = "";
   const provider: DemoProvider = {
     origin,
@@ -72,6 +87,7 @@ export async function startDemoProvider(
     const query = request.query as Record<string, string | undefined>;
     const account = find(query.username, query.password);
     if (!account) return { user_info: { auth: 0 } };
+    if (query.action === "get_live_streams") return liveStreams;
     return {
       user_info: {
         username: account.username,
@@ -119,8 +135,43 @@ export async function startDemoProvider(
     return reply.header("Content-Type", "application/gzip").send(gzipSync(text));
   });
 
+  // Archives the way providers serve them: the time in the query (append, shift), in the path
+  // (a template of its own, the media-server form) or the login's timeshift path.
+  app.get("/archive/*", (request, reply) => {
+    const [channel = "", ...rest] = (request.params as { "*": string })["*"].split("/");
+    const file = rest.join("/");
+    const query = request.query as Record<string, string | undefined>;
+    const start =
+      channel === "default"
+        ? /^(\d+)\/\d+\.ts$/.exec(file)?.[1]
+        : channel === "flussonic"
+          ? /^timeshift_abs-(\d+)\.ts$/.exec(file)?.[1]
+          : query.utc;
+    const live = channel === "flussonic" ? file === "mpegts" : file === "live.ts" && query.utc === undefined;
+    reply.hijack();
+    if (live) sendPaced(reply.raw, path.join(MEDIA_FOLDER, clips.live!), LIVE_CLIP_SECONDS);
+    else if (channel === "missing") reply.raw.writeHead(404).end();
+    else if (channel === "silent") silent.add(reply);
+    else
+      sendArchive(
+        reply.raw,
+        MEDIA_FOLDER,
+        start === undefined ? undefined : archiveStartMs(start),
+        Date.now(),
+      );
+  });
+
+  app.get<{ Params: { user: string; pass: string; minutes: string; start: string; file: string } }>(
+    "/timeshift/:user/:pass/:minutes/:start/:file",
+    async (request, reply) => {
+      const { user, pass, start } = request.params;
+      if (!find(user, pass)) return reply.code(403).send("");
+      reply.hijack();
+      sendArchive(reply.raw, MEDIA_FOLDER, archiveStartMs(start), Date.now());
+    },
+  );
+
   // Every stream of a kind plays the same clip, so any generated channel shows a picture.
-  const clips: Record<string, string> = { live: "live.m2ts", movie: "movie.mp4", series: "movie.mp4" };
   app.get<{ Params: { kind: string; user: string; pass: string; file: string } }>(
     "/:kind(live|movie|series)/:user/:pass/:file",
     async (request, reply) => {

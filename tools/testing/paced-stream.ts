@@ -5,18 +5,22 @@ import { setTimeout as sleep } from "node:timers/promises";
 /**
  * Sends a recorded clip the way a live channel does: a second ahead at once, then at the clip's own
  * rate, with no length. A clip sent at full speed is not live: a player chasing the live edge jumps
- * straight to its end.
+ * straight to its end. With `bytes`, only the clip's first bytes go out.
  */
 export function sendPaced(
   response: ServerResponse,
   file: string,
   seconds: number,
   type = "video/mp2t",
+  bytes?: number,
 ): void {
   const bytesPerSecond = statSync(file).size / seconds;
   const started = Date.now();
   let sent = 0;
-  const clip = createReadStream(file, { highWaterMark: 16 * 1024 });
+  const clip = createReadStream(file, {
+    highWaterMark: 16 * 1024,
+    ...(bytes !== undefined && { end: bytes - 1 }),
+  });
   response.writeHead(200, { "content-type": type, "cache-control": "no-store" });
   response.once("close", () => clip.destroy());
   void (async () => {
