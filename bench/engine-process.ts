@@ -186,3 +186,48 @@ export async function connectContract(launchUrl: string): Promise<ContractClient
     close: () => socket.close(),
   };
 }
+
+/**
+ * A bare `ws` server in a Node process of its own that answers every message with the text of its
+ * first one: the floor of a round trip of the same bytes between two processes on this machine.
+ */
+export async function startBareEcho(): Promise<{ roundTrip(reply: string): Promise<number>; stop(): void }> {
+  const child = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const { WebSocketServer } = require("ws");
+       const server = new WebSocketServer({ host: "127.0.0.1", port: 0 }, () => console.log("up " + server.address().port));
+       server.on("connection", (socket) => {
+         let reply;
+         socket.on("message", (data) => { reply ??= String(data); socket.send(reply); });
+       });`,
+    ],
+    { cwd: REPO, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((resolve) =>
+    child.stdout!.once("data", (chunk) => resolve(Number(/up (\d+)/.exec(String(chunk))![1]))),
+  );
+  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+  await new Promise((resolve) => socket.once("open", resolve));
+  let answered: () => void = () => {};
+  socket.on("message", () => answered());
+  const once = (text: string) =>
+    new Promise<number>((resolve) => {
+      const started = performance.now();
+      answered = () => resolve(performance.now() - started);
+      socket.send(text);
+    });
+  let first = true;
+  return {
+    async roundTrip(reply) {
+      if (first) await once(reply);
+      first = false;
+      return once("next");
+    },
+    stop() {
+      socket.close();
+      child.kill();
+    },
+  };
+}

@@ -1,9 +1,9 @@
 // The waits a viewer has, measured on the engine as it runs: its start from the built JavaScript
 // against a bare Node server, home drawn in Chromium, a provider login (download and import) against
 // curl of the same address plus the import alone, the first import and search after a fresh start,
-// pages and searches over the WebSocket contract beside the same reads in-process, the engine's
-// memory, and the catalog file after refreshes. Run: npm run bench -- engine (BENCH_SIZES picks the
-// playlist size; the largest is used).
+// pages and searches over the WebSocket contract beside the same reads in-process (and pages beside
+// the same bytes between two bare processes), the engine's memory, and the catalog file after
+// refreshes. Run: npm run bench -- engine (BENCH_SIZES picks the playlist size; the largest is used).
 import { chromium } from "@playwright/test";
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
@@ -28,6 +28,7 @@ import {
   homeFolder,
   peakRssOf,
   REPO,
+  startBareEcho,
   startEngineProcess,
   type ContractClient,
   type EngineProcess,
@@ -134,10 +135,20 @@ async function pages(engine: ContractClient, info: CatalogInfo, line: (what: str
   let seed = 7;
   const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) % pageCount;
   const overContract: number[] = [];
+  // The same bytes between two bare processes, taken turn about with the pages so that both meet
+  // the same machine: what no engine can go under here.
+  const bare = await startBareEcho();
+  const pageText = JSON.stringify({
+    id: 1,
+    result: { type: "data", data: await engine.run("catalog", "page", [source.handle, 0]) },
+  });
+  const bareTrips: number[] = [];
   for (let i = 0; i < PAGE_SAMPLES; i++) {
     const p = random();
     overContract.push(await timeOnce(() => engine.run<M3UChannel[]>("catalog", "page", [source.handle, p])));
+    bareTrips.push(await bare.roundTrip(pageText));
   }
+  bare.stop();
   // A page past the end reads nothing: what is left is the contract's own round trip.
   const transportOnly: number[] = [];
   for (let i = 0; i < PAGE_SAMPLES; i++) {
@@ -152,6 +163,10 @@ async function pages(engine: ContractClient, info: CatalogInfo, line: (what: str
   line(
     "64-row page over the contract p50 / p99",
     `${ms(percentile(overContract, 50))} / ${ms(percentile(overContract, 99))}`,
+  );
+  line(
+    "baseline: the same bytes between two bare ws processes p50 / p99",
+    `${ms(percentile(bareTrips, 50))} / ${ms(percentile(bareTrips, 99))}`,
   );
   line(
     "baseline: empty page over the contract p50 / p99",

@@ -201,7 +201,7 @@ function keepOnlyWhatTheEngineLoads(modules: string): void {
       string,
       Record<string, string> | undefined
     >;
-    // Peers are left out: those the engine needs it imports itself (typescript is a peer of tRPC's).
+    // Peers are left out: those the engine needs it imports itself.
     for (const field of ["dependencies", "optionalDependencies"]) {
       for (const dependency of Object.keys(manifest[field] ?? {}))
         pending.push({ from: folder, name: dependency });

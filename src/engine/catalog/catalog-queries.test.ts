@@ -127,6 +127,21 @@ describe("list and DbChannelSource", () => {
     expect(source.at(3 * 64)).toBe(emptyChannel);
   });
 
+  it("serves a slice from the pages cached and leaves the pages it read out of the cache", async () => {
+    const info = await importEntries(
+      Array.from({ length: 3 * 64 }, (_, i) => entry(`E${i}`, "live", "G", i)),
+    );
+    const source = list(info);
+    source.at(0);
+    expect(source.slice(60, 130).map((c) => c.name)).toEqual(
+      Array.from({ length: 70 }, (_, i) => `E${60 + i}`),
+    );
+    Catalog.database.exec(`DROP TABLE items_${info.id}_${info.gen}`);
+    expect(source.slice(62, 66)).toEqual([source.at(62), source.at(63), emptyChannel, emptyChannel]);
+    expect(source.at(62).name).toBe("E62");
+    expect(source.at(64)).toBe(emptyChannel);
+  });
+
   it("reads every position of a dropped generation as the empty entry", async () => {
     const info = await importEntries(MIXED);
     const source = list(info);

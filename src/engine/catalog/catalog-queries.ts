@@ -206,6 +206,23 @@ export class DbChannelSource extends ChannelSource {
     return page;
   }
 
+  /**
+   * A slice is a copy its caller keeps (the UI holds the pages it read over the contract), so pages
+   * not cached already are read without entering the cache: held twice, every page the viewer
+   * scrolled past would outlive the young heap and be copied by each collection under a page read.
+   */
+  override slice(start = 0, end = this.length): M3UChannel[] {
+    const list: M3UChannel[] = [];
+    const last = Math.min(end, this.length);
+    for (let i = Math.max(0, start); i < last;) {
+      const p = Math.floor(i / PAGE_SIZE);
+      const page = this.pageCache.get(p) ?? this.load(p);
+      for (const pageEnd = Math.min(last, (p + 1) * PAGE_SIZE); i < pageEnd; i++)
+        list.push(page[i - p * PAGE_SIZE] ?? emptyChannel);
+    }
+    return list;
+  }
+
   private load(p: number): M3UChannel[] {
     const { table, orderColumn: c } = this.filter;
     try {

@@ -80,7 +80,7 @@ describe("the contract socket against the engine's router", () => {
   });
 
   it.each([
-    ["an unknown method", { service: "app", method: "toString", args: [] }, "TRPCError"],
+    ["an unknown method", { service: "app", method: "toString", args: [] }, "UnknownMethodError"],
     [
       "arguments past the envelope's bound",
       { service: "app", method: "serviceHost", args: Array(65).fill(0) },

@@ -1,7 +1,6 @@
 import fastifyCookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import { fastifyTRPCPlugin } from "@trpc/server/adapters/fastify";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -78,12 +77,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (!hasSession) return refuse(reply, request, "session");
   });
 
-  await server.register(fastifyTRPCPlugin, {
-    prefix: "/rpc",
-    useWSS: true,
-    keepAlive: { enabled: true, pingMs: 20_000, pongWaitMs: 10_000 },
-    trpcOptions: { router: createRpcRouter(options.services) },
-  });
+  const serveContract = createRpcRouter(options.services);
+  server.get("/rpc", { websocket: true }, (socket) => serveContract(socket));
 
   for (const install of options.routes ?? []) await install(server);
 
