@@ -1,10 +1,11 @@
 import { guideText, xmltvTimeText, type GuideChannelSpec } from "../../bench/guide-generator.ts";
-import { archiveGuide } from "./archive.ts";
+import { ARCHIVE_CHANNELS, archiveGuide } from "./archive.ts";
 import { providerPlaylist, type PlaylistShape } from "./playlist.ts";
 
 /** Live channels of a playlist that get a guide: the two playable demo ones and the first generated ones. */
 const GUIDED_CHANNELS = 40;
 const HOUR_MS = 3_600_000;
+const ARCHIVE_IDS = new Set(ARCHIVE_CHANNELS.map((channel) => channel.id));
 
 /**
  * The guide's channels, taken from the start of the account's own playlist: every third one only
@@ -21,7 +22,8 @@ function guideChannels(shape: PlaylistShape): GuideChannelSpec[] {
   for (const chunk of providerPlaylist({ ...shape, entries: Math.min(shape.entries, 400) })) {
     for (const line of chunk.split("\n")) {
       const match = info.exec(line);
-      if (!match || match[1].startsWith("demo.")) continue;
+      // The demo and archive channels have guides of their own.
+      if (!match || match[1].startsWith("demo.") || ARCHIVE_IDS.has(match[1])) continue;
       const [, id, name] = match;
       const guideName = name.replace(/^[A-Z]{2}: /, "").replace(/ (HD|FHD|SD|4K|HEVC)$/, "");
       const byNameOnly = generated % 3 === 2;

@@ -177,5 +177,9 @@ describe("demo provider archive", () => {
       `channel="archive.shift"><title lang="en">${archiveTitle(archiveClipAt(start))}</title>`,
     );
     expect(new Set(ARCHIVE_CLIPS.map((clip) => clip.hz)).size).toBe(ARCHIVE_CLIPS.length);
+    // Only the archive's own programmes: a second set over them would play clips nobody named.
+    const archiveTitles = [...guide.matchAll(/channel="archive\.[^"]+"><title lang="en">([^<]*)</g)];
+    expect(archiveTitles.length).toBeGreaterThan(0);
+    expect(archiveTitles.filter(([, title]) => !/^Archive \d \(/.test(title!))).toEqual([]);
   });
 });
