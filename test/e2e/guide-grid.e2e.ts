@@ -1,7 +1,13 @@
 // The guide grid, opened from the channels screen with the guide key, against the engine and the
 // demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
-import { openLiveTvFromHome, press, screenshot, type RunningPlayer } from "./harness.ts";
+import {
+  openLiveTvFromHome,
+  press,
+  pressMediaKey,
+  screenshotAtTvSizes,
+  type RunningPlayer,
+} from "./harness.ts";
 import { startPairedSet, useDevServers } from "./paired-set.ts";
 
 test.describe.configure({ mode: "serial" });
@@ -29,27 +35,6 @@ async function openLiveTv(page: Page, language: "en" | "ar"): Promise<void> {
 const grid = (page: Page) => page.locator('[data-screen="guide"] .kv-grid-node');
 const focusedTitle = (page: Page) => grid(page).getAttribute("data-focused-title");
 const focusedRow = async (page: Page) => Number(await grid(page).getAttribute("data-focused-row"));
-
-/**
- * A remote's fast-forward and rewind keys, which the browser's keyboard emulation does not know:
- * sent to the focused element as Chromium hands them over.
- */
-async function pressMediaKey(page: Page, key: "MediaFastForward" | "MediaRewind"): Promise<void> {
-  await page.evaluate((key) => {
-    for (const type of ["keydown", "keyup"])
-      document.activeElement!.dispatchEvent(new KeyboardEvent(type, { key, code: key, bubbles: true }));
-  }, key);
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const [width, height] of [
-    [1280, 720],
-    [1920, 1080],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await screenshot(page, `${name}-${width}`);
-  }
-}
 
 /** The "No guide information" text stands clear of the now line, on its far side in reading order. */
 async function expectEmptyTextPastNowLine(page: Page, direction: "ltr" | "rtl"): Promise<void> {
@@ -82,12 +67,12 @@ test("the grid opens on now, moves by programme, channel, page and day, and OK p
   // Only a screenful of rows is drawn.
   await expect(page.locator(".kv-grid-row")).toHaveCount(6);
   await expectEmptyTextPastNowLine(page, "ltr");
-  await shoot(page, "guide-grid-en");
+  await screenshotAtTvSizes(page, "guide-grid-en");
 
   await press(page, "right");
   await expect.poll(() => focusedTitle(page)).not.toBe(onNow);
   await press(page, "right", 8);
-  await shoot(page, "guide-grid-later-en");
+  await screenshotAtTvSizes(page, "guide-grid-later-en");
   await press(page, "playPause");
   await expect.poll(() => focusedTitle(page)).toBe(onNow);
 
@@ -166,5 +151,5 @@ test("in Arabic the grid's time runs from right to left", async ({ page }) => {
   await press(page, "left");
   await expect.poll(() => focusedTitle(page)).not.toBe(onNow);
   await expect(page.locator("[data-grid-day]")).toHaveText("اليوم");
-  await shoot(page, "guide-grid-ar");
+  await screenshotAtTvSizes(page, "guide-grid-ar");
 });

@@ -130,6 +130,17 @@ export async function press(page: Page, key: RemoteKey, times = 1): Promise<void
   for (let i = 0; i < times; i++) await page.keyboard.press(KEY_VALUES[key]);
 }
 
+/**
+ * A remote's fast-forward and rewind keys, which the browser's keyboard emulation does not know:
+ * sent to the focused element as Chromium hands them over.
+ */
+export async function pressMediaKey(page: Page, key: "MediaFastForward" | "MediaRewind"): Promise<void> {
+  await page.evaluate((key) => {
+    for (const type of ["keydown", "keyup"])
+      document.activeElement!.dispatchEvent(new KeyboardEvent(type, { key, code: key, bubbles: true }));
+  }, key);
+}
+
 /** From home, down to the browse tiles and into Live TV, the first of them in every language. */
 export async function openLiveTvFromHome(page: Page): Promise<void> {
   await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
@@ -147,6 +158,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SHOTS, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** One screenshot at each of the two TV sizes, 1280×720 and 1920×1080, named after the width. */
+export async function screenshotAtTvSizes(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await screenshot(page, `${name}-${width}`);
+  }
 }
 
 /** The focused control's label: its accessible name, else its text. */

@@ -208,6 +208,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
       dir="ltr"
       tabIndex={-1}
       data-screen="Fullscreen player"
+      data-archived={archived?.programme.title}
       aria-label={state.activeChannel.name}
       onKeyDownCapture={onKey}
       onKeyUpCapture={onKey}
