@@ -8,6 +8,8 @@ export interface CatalogInfo {
   readonly live: number;
   readonly movies: number;
   readonly series: number;
+  /** Days back the longest archive among its live entries reaches; none when no entry keeps one. */
+  readonly archiveDays?: number;
 }
 
 /** One group of a generation as listed for a section; `count` counts the asked kind only. */

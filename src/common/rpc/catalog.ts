@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { CatalogGroup, CatalogInfo } from "../catalog/catalog-info.ts";
+import { MAX_CATCHUP_DAYS } from "../catalog/catchup.ts";
 import { M3U_CHANNEL_KINDS, type M3UChannel, type M3UChannelKind } from "../catalog/m3u-channel.ts";
 import { call, stream, type ServiceSchema } from "./contract-kit.ts";
 
@@ -67,6 +68,7 @@ const info = z.object({
   live: count,
   movies: count,
   series: count,
+  archiveDays: z.number().nonnegative().max(MAX_CATCHUP_DAYS).optional(),
 });
 const group = z.object({ id: count, name: text, count });
 const selection = z.object({ kind: kind.optional(), group: group.optional() });

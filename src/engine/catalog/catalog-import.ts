@@ -64,7 +64,7 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
     const fullInsert = insertStatement(db, table, ROWS_PER_INSERT);
     // The transaction stays open across the waits for the parser: this connection is the
     // thread's own and nothing else runs on it meanwhile.
-    const { count, kindCounts, groups } = await rows.forEachInsert((values) => {
+    const { count, kindCounts, groups, archiveDays } = await rows.forEachInsert((values) => {
       if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) fullInsert.run(values);
       else insertStatement(db, table, values.length / VALUES_PER_ROW).run(values);
     });
@@ -86,6 +86,7 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
       id,
       JSON.stringify(M3UParser.guideUrls(rows.header)),
     );
+    db.prepare("INSERT OR REPLACE INTO playlist_archive (pl, days) VALUES (?, ?)").run(id, archiveDays);
     db.exec("COMMIT");
   } catch (error) {
     abandonTable(db, table);

@@ -42,6 +42,7 @@ interface PlaylistRow {
   live: number;
   movies: number;
   series: number;
+  archive_days: number | null;
 }
 
 /**
@@ -106,6 +107,8 @@ export class Catalog {
       );
       // Added after the first catalogs were made; a playlist imported before simply has no row.
       db.exec("CREATE TABLE IF NOT EXISTS playlist_guide (pl INTEGER PRIMARY KEY, urls TEXT NOT NULL)");
+      // Added with archives; a playlist imported before has no row, and so no archive.
+      db.exec("CREATE TABLE IF NOT EXISTS playlist_archive (pl INTEGER PRIMARY KEY, days REAL NOT NULL)");
     } catch (error) {
       db.close();
       throw error;
@@ -177,7 +180,10 @@ export class Catalog {
 
   static info(key: string): CatalogInfo | undefined {
     const row = Catalog.database
-      .prepare("SELECT id, gen, synced_at, live, movies, series FROM playlist WHERE key = ? AND gen > 0")
+      .prepare(
+        "SELECT p.id, p.gen, p.synced_at, p.live, p.movies, p.series, a.days AS archive_days " +
+          "FROM playlist p LEFT JOIN playlist_archive a ON a.pl = p.id WHERE p.key = ? AND p.gen > 0",
+      )
       .get(key) as PlaylistRow | undefined;
     if (!row) return undefined;
     return {
@@ -187,6 +193,7 @@ export class Catalog {
       live: row.live,
       movies: row.movies,
       series: row.series,
+      ...(row.archive_days !== null && row.archive_days > 0 && { archiveDays: row.archive_days }),
     };
   }
 

@@ -46,6 +46,24 @@ export interface RowsSummary {
   count: number;
   kindCounts: [number, number, number];
   groups: GroupCount[];
+  /** The longest archive among the live entries, in days; 0 when none keeps one. */
+  archiveDays: number;
+}
+
+/** The days of an archive as a parser thread wrote it; the same text recurs, so each is read once. */
+class ArchiveDays {
+  private static readonly MAX_KNOWN = 1024;
+  private readonly known = new Map<string, number>();
+  longest = 0;
+
+  add(catchup: string): void {
+    let days = this.known.get(catchup);
+    if (days === undefined) {
+      days = (JSON.parse(catchup) as { days: number }).days;
+      if (this.known.size < ArchiveDays.MAX_KNOWN) this.known.set(catchup, days);
+    }
+    if (days > this.longest) this.longest = days;
+  }
 }
 
 interface ErrorFields {
@@ -358,6 +376,7 @@ export class PlaylistRows {
   async forEachInsert(insert: (values: unknown[]) => void): Promise<RowsSummary> {
     const groups = new Map<string, GroupTally>();
     const kindCounts: [number, number, number] = [0, 0, 0];
+    const archive = new ArchiveDays();
     let count = 0;
     let values: unknown[] = [];
     for (let block = 0; ; block++) {
@@ -373,6 +392,7 @@ export class PlaylistRows {
             count,
             kindCounts,
             groups: [...groups.values()].map(({ name, kinds }) => ({ name, kinds })),
+            archiveDays: archive.longest,
           };
         }
         const { kinds, lengths, text } = message.entries;
@@ -394,6 +414,7 @@ export class PlaylistRows {
           const chno = next(field + 6);
           const headers = next(field + 7);
           const catchup = next(field + 8);
+          if (k === 0 && catchup.length > 0) archive.add(catchup);
           let grp = -1;
           let agpos = 0;
           let gpos = 0;

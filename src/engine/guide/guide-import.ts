@@ -7,6 +7,7 @@
  */
 import { Readable, pipeline } from "node:stream";
 import { createGunzip } from "node:zlib";
+import { DAY_MS, MAX_CATCHUP_DAYS } from "../../common/catalog/catchup.ts";
 import { abandonTable, Catalog } from "../catalog/catalog-store.ts";
 import { DOWNLOAD_MIN_PROGRESS, httpRequest } from "../platform/http-client.ts";
 import { idKey, nameKey } from "./guide-channels.ts";
@@ -27,8 +28,14 @@ import {
 } from "./xmltv-reader.ts";
 
 const HOUR_MS = 3_600_000;
+/** How far back the guide keeps programmes when no channel of the playlist keeps an archive. */
 export const WINDOW_BEFORE_MS = 12 * HOUR_MS;
 export const WINDOW_AFTER_MS = 7 * 24 * HOUR_MS;
+
+/** How far back the guide keeps programmes: as far as the longest archive reaches, at least 12 hours. */
+export function windowBeforeMs(archiveDays: number): number {
+  return Math.max(WINDOW_BEFORE_MS, Math.min(archiveDays, MAX_CATCHUP_DAYS) * DAY_MS);
+}
 /** After an import the WAL is cut back to this size. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
@@ -102,14 +109,24 @@ interface Budget {
 }
 
 /** The playlist's live channels as the resolver matches them: tvg ids and normalised names. */
-function playlistChannels(catalogPath: string, key: string): ChannelResolver {
+/** The playlist's live channels as the guide finds them, and the longest archive among them. */
+function playlistChannels(
+  catalogPath: string,
+  key: string,
+): { resolver: ChannelResolver; archiveDays: number } {
   const ids = new Set<string>();
   const names = new Set<string>();
+  let archiveDays = 0;
   const db = Catalog.openReadOnly(catalogPath);
   try {
-    const row = db.prepare("SELECT id, gen FROM playlist WHERE key = ? AND gen > 0").get(key) as
-      { id: number; gen: number } | undefined;
+    const row = db
+      .prepare(
+        "SELECT p.id, p.gen, a.days FROM playlist p LEFT JOIN playlist_archive a ON a.pl = p.id " +
+          "WHERE p.key = ? AND p.gen > 0",
+      )
+      .get(key) as { id: number; gen: number; days: number | null } | undefined;
     if (row) {
+      archiveDays = row.days ?? 0;
       const rows = db
         .prepare(`SELECT tvg, name FROM items_${row.id}_${row.gen} WHERE kind = 0`)
         .iterate() as Iterable<{ tvg: string; name: string }>;
@@ -121,13 +138,14 @@ function playlistChannels(catalogPath: string, key: string): ChannelResolver {
   } finally {
     db.close();
   }
-  return {
+  const resolver: ChannelResolver = {
     channel(id, displayNames) {
       if (ids.has(idKey(id))) return idKey(id);
       return displayNames.map(nameKey).find((key) => names.has(key));
     },
     undeclared: (id) => (ids.has(idKey(id)) ? idKey(id) : undefined),
   };
+  return { resolver, archiveDays };
 }
 
 /** The body's bytes, unpacked when it starts as gzip, within the size bounds. */
@@ -238,10 +256,10 @@ async function readSource(
 /** The import itself; answers what happened to each address. Never leaves a half-written guide. */
 export async function importGuide(request: GuideImportRequest): Promise<GuideImportSummary> {
   const limits = { ...DEFAULT_GUIDE_LIMITS, ...request.limits };
-  const resolver = playlistChannels(request.catalogPath, request.key);
+  const { resolver, archiveDays } = playlistChannels(request.catalogPath, request.key);
   const db = openGuideDatabase(request.guidePath);
   try {
-    return await importInto(db, request, limits, resolver);
+    return await importInto(db, request, limits, resolver, windowBeforeMs(archiveDays));
   } finally {
     db.close();
   }
@@ -252,6 +270,7 @@ async function importInto(
   request: GuideImportRequest,
   limits: GuideLimits,
   resolver: ChannelResolver,
+  backMs: number,
 ): Promise<GuideImportSummary> {
   db.pragma("cache_size=-8000");
   db.pragma(`journal_size_limit=${JOURNAL_SIZE_LIMIT}`);
@@ -261,7 +280,7 @@ async function importInto(
   const { id, gen } = guideRow(db, request.key)!;
   const table = programmeTable(id, gen + 1);
   dropGenerations(db, id, (generation) => generation !== gen);
-  const window = { from: request.nowMs - WINDOW_BEFORE_MS, to: request.nowMs + WINDOW_AFTER_MS };
+  const window = { from: request.nowMs - backMs, to: request.nowMs + WINDOW_AFTER_MS };
   const budget: Budget = {
     xmlBytesLeft: limits.maxXmlBytes,
     maxXmlBytes: limits.maxXmlBytes,

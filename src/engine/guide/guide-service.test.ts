@@ -213,6 +213,43 @@ describe("GuideService import", () => {
     },
   );
 
+  it.each([
+    ["no entry keeps an archive", "", "", 0, 3],
+    ["a live entry keeps one day", 'catchup="shift" catchup-days="1"', "", 1, 2],
+    ["a live entry keeps three days", 'timeshift="3"', 'catchup="shift" catchup-days="1"', 3, 1],
+    ["a live entry asks for a month", 'catchup="shift" catchup-days="30"', "", 14, 1],
+    ["only a film names an archive", "", 'catchup="shift" catchup-days="5"', 0, 3],
+  ])(
+    "keeps programmes as far back as the longest archive: %s",
+    async (_, liveArchive, filmArchive, days, outside) => {
+      const DAY = 24 * HOUR;
+      serve(
+        "/guide.xml",
+        xml(
+          [
+            '<channel id="news.fr"><display-name>News</display-name></channel>',
+            programme("news.fr", NOW - 20 * HOUR, NOW - 19 * HOUR, "Yesterday"),
+            programme("news.fr", NOW - 3 * DAY + HOUR, NOW - 3 * DAY + 2 * HOUR, "Three days back"),
+            programme("news.fr", NOW - 15 * DAY, NOW - 15 * DAY + HOUR, "Past any archive"),
+            programme("news.fr", NOW - HOUR, NOW + HOUR, "Now"),
+          ].join("\n"),
+        ),
+      );
+      await importPlaylist(
+        ["/guide.xml"],
+        [
+          `#EXTINF:-1 tvg-id="News.fr" ${liveArchive},FR: News HD`,
+          "http://provider.test/live/1.ts",
+          `#EXTINF:-1 ${filmArchive},A film`,
+          "http://provider.test/movie/3.mp4",
+        ],
+      );
+      expect(Catalog.info(playlistUrlCacheKey(playlistUrl))?.archiveDays).toBe(days || undefined);
+      const summary = await service.refresh(playlistUrl);
+      expect(summary?.sources[0]).toMatchObject({ programmes: 4 - outside, outsideWindow: outside });
+    },
+  );
+
   it("ends a guide that never finishes at the time cap, keeping the previous one", async () => {
     serve("/guide.xml", GOOD);
     await importPlaylist(["/guide.xml"], ENTRIES);

@@ -747,6 +747,7 @@ export class ChannelsController extends ChannelsPlayback {
       playlistUrl: this.params.playlistUrl,
       channels: list,
       focusIndex: this.focusedChannelIndex.value,
+      archiveDays: this.state.catalog?.archiveDays,
     });
     if (choice === undefined || !this.shown || this.state.visibleChannels !== list) return;
     const { row, archived } = choice;

@@ -39,7 +39,7 @@ function engine(calls: [number, number, number][]): GridEngine {
   };
 }
 
-async function model(rows = 1000, focusRow = 0) {
+async function model(rows = 1000, focusRow = 0, archiveDays?: number) {
   const calls: [number, number, number][] = [];
   const grid = new GuideGridModel(
     engine(calls),
@@ -48,6 +48,7 @@ async function model(rows = 1000, focusRow = 0) {
     6,
     () => NOW,
     focusRow,
+    archiveDays,
   );
   // Asks for the rows in view, then lets the answers land.
   const settle = async () => {
@@ -124,6 +125,17 @@ describe("GuideGridModel", () => {
     expect(grid.view.focus.atMs).toBe(NOW + 7 * 24 * HOUR);
     grid.moveInTime(1);
     expect(grid.view.focus.atMs).toBe(NOW + 7 * 24 * HOUR);
+  });
+
+  it.each([
+    ["a one-day archive", 1, Date.UTC(2026, 11, 19, 12)],
+    ["a three-day archive", 3, Date.UTC(2026, 11, 17, 12)],
+    ["an archive said to keep a month", 30, Date.UTC(2026, 11, 6, 12)],
+    ["an archive shorter than twelve hours", 0.25, Date.UTC(2026, 11, 20, 0)],
+  ])("reaches back as far as %s", async (_case, days, earliest) => {
+    const { grid } = await model(1000, 0, days);
+    for (let i = 0; i < 40; i++) grid.moveDays(-1);
+    expect(grid.view.focus.atMs).toBe(earliest);
   });
 
   it("holding Down across a thousand channels asks only for the pages it passes", async () => {

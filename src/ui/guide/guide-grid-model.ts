@@ -1,3 +1,4 @@
+import { MAX_CATCHUP_DAYS } from "../../common/catalog/catchup.ts";
 import type { ChannelSource } from "../../common/catalog/channel-source.ts";
 import { emptyChannel, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import type { GridProgramme, GuideApi } from "../../common/rpc/guide.ts";
@@ -14,7 +15,7 @@ export const GRID_SPAN_MS = 2 * HOUR_MS;
 const BLOCK_MS = 6 * HOUR_MS;
 /** Rows fetched together: a screenful and a little more, so moving by a row rarely asks anything. */
 const ROW_PAGE = 16;
-/** How far back the grid goes, and ahead. */
+/** How far back the grid goes without an archive (with one, as far as it reaches), and ahead. */
 export const GRID_BACK_MS = 12 * HOUR_MS;
 export const GRID_AHEAD_MS = 7 * DAY_MS;
 const MAX_CACHED_CHANNELS = 2048;
@@ -38,6 +39,8 @@ export interface GuideScreenParams {
   channels: ChannelSource;
   /** The row the focus starts on. */
   focusIndex: number;
+  /** Days back the longest archive of the playlist's channels reaches; none without one. */
+  archiveDays?: number;
 }
 
 /** A row to play live, or a past programme of it to play from its archive. */
@@ -76,6 +79,7 @@ export class GuideGridModel {
   private readonly unsubscribeSource: (() => void) | undefined;
   private disposed = false;
   private version = 0;
+  private readonly backMs: number;
   view: GridView;
 
   constructor(
@@ -85,7 +89,9 @@ export class GuideGridModel {
     readonly visibleRows: number,
     private readonly clock: () => number,
     focusRow: number,
+    archiveDays = 0,
   ) {
+    this.backMs = Math.max(GRID_BACK_MS, Math.min(archiveDays, MAX_CATCHUP_DAYS) * DAY_MS);
     const now = clock();
     const row = Math.min(Math.max(0, focusRow), Math.max(0, source.length - 1));
     this.view = {
@@ -104,7 +110,7 @@ export class GuideGridModel {
   };
 
   get earliestMs(): number {
-    return floorTo(this.clock() - GRID_BACK_MS, HALF_HOUR_MS);
+    return floorTo(this.clock() - this.backMs, HALF_HOUR_MS);
   }
 
   get latestMs(): number {

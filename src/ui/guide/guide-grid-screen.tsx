@@ -205,6 +205,7 @@ export function GuideGridScreen(params: GuideScreenParams) {
         GRID_VISIBLE_ROWS,
         Date.now,
         params.focusIndex,
+        params.archiveDays,
       ),
   );
   useEffect(() => () => model.dispose(), [model]);
