@@ -19,6 +19,7 @@ import { startHttpFixture } from "../tools/testing/http-fixture.ts";
 import { mib, ms, percentile, timeOnce, type Benchmark } from "./bench-kit.ts";
 import { benchPlaylist, channelSpecs, CHANNELS, DAYS } from "./guide.bench.ts";
 import { guideChunks } from "./guide-generator.ts";
+import { PreferenceStore } from "../src/engine/platform/preference-store.ts";
 
 const HOUR_MS = 3_600_000;
 /** A remote's key repeat: about 30 a second. */
@@ -106,7 +107,7 @@ export const run: Benchmark = async ({ report }) => {
     playlists: [{ name: "Guide", entries: CHANNELS, url: playlistUrl }],
     importPlaylists: true,
     beforeStart: async (support) => {
-      const guide = new GuideService({ supportFolder: support });
+      const guide = new GuideService({ supportFolder: support, preferences: PreferenceStore.open(support) });
       importMs = await timeOnce(async () => {
         programmes = (await guide.refresh(playlistUrl))?.programmes ?? 0;
       });

@@ -20,6 +20,7 @@ import { GuideService } from "../src/engine/guide/guide-service.ts";
 import { startHttpFixture } from "../tools/testing/http-fixture.ts";
 import { mib, ms, percentile, rssSampler, timeOnce, type BenchContext } from "./bench-kit.ts";
 import { guideChunks, type GuideChannelSpec } from "./guide-generator.ts";
+import { PreferenceStore } from "../src/engine/platform/preference-store.ts";
 
 export const CHANNELS = 10_000;
 export const DAYS = 7;
@@ -95,7 +96,11 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
     createReadStream(file).pipe(response);
   });
   const playlistUrl = "http://provider.example.test/get.php?username=u&password=p";
-  const service = new GuideService({ supportFolder: folder, now: () => NOW });
+  const service = new GuideService({
+    supportFolder: folder,
+    preferences: PreferenceStore.open(folder),
+    now: () => NOW,
+  });
   try {
     Catalog.setDirectory(folder);
     const playlist = path.join(folder, "playlist.m3u");

@@ -19,6 +19,7 @@ import { ServiceClient } from "../src/engine/service/service-client.ts";
 import { ServerLogin, ServerLoginStore } from "../src/engine/sources/server-logins.ts";
 import { downloadUpdate } from "../src/engine/update/update-download.ts";
 import { rssSampler } from "./bench-kit.ts";
+import { PreferenceStore } from "../src/engine/platform/preference-store.ts";
 
 const LIMIT_MS = Number(process.env.BENCH_HOSTILE_LIMIT_S ?? 45) * 1000;
 const MiB = 1024 * 1024;
@@ -133,7 +134,7 @@ async function hostileGuide(
       `#EXTM3U x-tvg-url="${guides}"\n#EXTINF:-1,Hostile News\nhttp://provider.test/1.ts\n`,
     );
     await Catalog.importFile(url, file, playlistUrlCacheKey(url));
-    const service = new GuideService({ supportFolder: home });
+    const service = new GuideService({ supportFolder: home, preferences: PreferenceStore.open(home) });
     const summary = await service.refresh(url);
     service.close();
     await Catalog.settled();

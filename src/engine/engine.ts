@@ -88,7 +88,10 @@ export async function startEngine(
   const plans = new RecentPlans();
   const relay = new InputRelay();
   const transcoder = new Transcoder(mediaToolsFromEnv(platform.env), relay);
-  const guide = new GuideService({ supportFolder: platform.folders.support });
+  const guide = new GuideService({
+    supportFolder: platform.folders.support,
+    preferences: platform.preferences,
+  });
   const remote = new RemoteService({
     root: platform.env.KELVORA_DEVICE_ROOT || "/",
     cecClient: findOnPath(["cec-client"], platform.env),

@@ -44,6 +44,10 @@ export const GUIDE_BATCH_SIZE = 64;
 /** The longest stretch of time one grid request may ask for: a screenful and a few hours each way. */
 export const GRID_MAX_SPAN_MS = 12 * 3_600_000;
 
+/** A playlist's guide may be moved by up to this many minutes either way, in steps of the next. */
+export const GUIDE_SHIFT_LIMIT_MINUTES = 12 * 60;
+export const GUIDE_SHIFT_STEP_MINUTES = 30;
+
 /** The programme guide of a playlist, read from the XMLTV guides its header or login names. */
 export interface GuideApi {
   /** Now and next for up to 64 channels at once (one page of rows); null where nothing is known. */
@@ -61,11 +65,25 @@ export interface GuideApi {
     fromMs: number,
     toMs: number,
   ): Promise<GridProgramme[][]>;
+  /**
+   * How many minutes the playlist's programme times are moved by, for a provider whose guide is off
+   * by hours: every answer above carries the moved times. 0 until set.
+   */
+  timeShift(playlistUrl: string): Promise<number>;
+  setTimeShift(playlistUrl: string, minutes: number): Promise<void>;
 }
 
 const url = z.string().max(8192);
 const channel = z.object({ tvgId: z.string().max(8192), name: z.string().max(8192) });
 const at = z.number().optional();
+const shift = z
+  .int()
+  .min(-GUIDE_SHIFT_LIMIT_MINUTES)
+  .max(GUIDE_SHIFT_LIMIT_MINUTES)
+  .multipleOf(GUIDE_SHIFT_STEP_MINUTES);
+
+/** Whether a stored value is a time shift the guide can apply. */
+export const isGuideShift = (minutes: unknown): minutes is number => shift.safeParse(minutes).success;
 
 export const guideSchema: ServiceSchema<GuideApi> = {
   nowNext: call(z.tuple([url, z.array(channel).max(GUIDE_BATCH_SIZE), at])),
@@ -74,4 +92,6 @@ export const guideSchema: ServiceSchema<GuideApi> = {
   grid: call(
     z.tuple([url, z.array(channel).max(GUIDE_BATCH_SIZE), z.number().finite(), z.number().finite()]),
   ),
+  timeShift: call(z.tuple([url])),
+  setTimeShift: call(z.tuple([url, shift])),
 };

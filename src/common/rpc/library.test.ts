@@ -38,3 +38,26 @@ describe("library arguments at the boundary", () => {
     expect(librarySchema.saveResumePosition.args.safeParse(["identity", position]).success).toBe(accepted);
   });
 });
+
+describe("reminder arguments at the boundary", () => {
+  const reminder = {
+    playlistName: "Home",
+    playlistUrl: "http://127.0.0.1/list.m3u",
+    channelName: "News",
+    channelUrl: "http://127.0.0.1/news.ts",
+    tvgId: "",
+    group: "",
+    title: "Evening news",
+    startMs: 1_800_000_000_000,
+    stopMs: 1_800_001_800_000,
+  };
+
+  it.each<[string, unknown, boolean]>([
+    ["a complete reminder", reminder, true],
+    ["one that ends before it starts", { ...reminder, stopMs: reminder.startMs }, false],
+    ["one without a channel", { ...reminder, channelUrl: undefined }, false],
+    ["one with a fractional time", { ...reminder, startMs: 1.5 }, false],
+  ])("addReminder takes %s: %s", (_name, value, accepted) => {
+    expect(librarySchema.addReminder.args.safeParse([value]).success).toBe(accepted);
+  });
+});

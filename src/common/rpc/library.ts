@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { PLAYLIST_CONTENT_TYPES, type PlaylistContentType } from "../catalog/m3u-channel.ts";
 import type { LibraryEntry, LibraryRecord } from "../library/library-entry.ts";
+import { reminderSchema, type Reminder } from "../library/reminder.ts";
 import { call, type ServiceSchema } from "./contract-kit.ts";
 
 /**
@@ -28,6 +29,12 @@ export interface LibraryApi {
   saveSectionPlace(playlistUrl: string, section: PlaylistContentType, place: SectionPlace): Promise<void>;
   /** Moves resume positions of older builds to the current keys; started once per start, never fails. */
   migrateLegacyResumeKeys(): Promise<void>;
+  /** The reminders whose programme has not ended, soonest first. */
+  reminders(): Promise<Reminder[]>;
+  /** Keeps a reminder (once per programme); answers false, keeping nothing, when the list is full. */
+  addReminder(reminder: Reminder): Promise<boolean>;
+  /** Forgets the reminder of that programme, if there is one. */
+  removeReminder(reminder: Reminder): Promise<void>;
 }
 
 /**
@@ -76,6 +83,9 @@ export const librarySchema: ServiceSchema<LibraryApi> = {
   sectionPlace: call(z.tuple([text, section])),
   saveSectionPlace: call(z.tuple([text, section, sectionPlace])),
   migrateLegacyResumeKeys: call(z.tuple([])),
+  reminders: call(z.tuple([])),
+  addReminder: call(z.tuple([reminderSchema])),
+  removeReminder: call(z.tuple([reminderSchema])),
 };
 
 /** Reads a stored place back, or none when the text is not one. */

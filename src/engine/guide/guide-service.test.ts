@@ -8,9 +8,10 @@ import { tempFolder, writePlaylist } from "../../../test/fixtures/catalog/catalo
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { Catalog } from "../catalog/catalog-store.ts";
+import { PreferenceStore } from "../platform/preference-store.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import type { GuideLimits } from "./guide-import.ts";
-import { GuideService, importLogLine, loginGuideUrl } from "./guide-service.ts";
+import { GuideService, guideShiftKey, importLogLine, loginGuideUrl } from "./guide-service.ts";
 import { GUIDE_FILE_NAME } from "./guide-store.ts";
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0);
@@ -40,7 +41,11 @@ beforeEach(() => {
   ({ folder, cleanup } = tempFolder("kelvora-guide-"));
   Catalog.setDirectory(folder);
   answers = new Map();
-  service = new GuideService({ supportFolder: folder, now: () => NOW });
+  service = new GuideService({
+    supportFolder: folder,
+    preferences: PreferenceStore.open(folder),
+    now: () => NOW,
+  });
 });
 afterEach(async () => {
   service.close();
@@ -86,7 +91,12 @@ const serveEndless = (path: string) =>
 
 /** Refreshes the playlist's guide once under `limits`, beside the service of the test. */
 async function refreshWithin(limits: Partial<GuideLimits>) {
-  const limited = new GuideService({ supportFolder: folder, now: () => NOW, limits });
+  const limited = new GuideService({
+    supportFolder: folder,
+    preferences: PreferenceStore.open(folder),
+    now: () => NOW,
+    limits,
+  });
   try {
     return await limited.refresh(playlistUrl);
   } finally {
@@ -276,7 +286,11 @@ describe("GuideService import", () => {
     service.close();
     await Catalog.settled();
     Catalog.close();
-    const again = new GuideService({ supportFolder: folder, now: () => NOW });
+    const again = new GuideService({
+      supportFolder: folder,
+      preferences: PreferenceStore.open(folder),
+      now: () => NOW,
+    });
     expect(await again.nowNext(playlistUrl, [NEWS])).toEqual(GOOD_NOW_NEXT.slice(0, 1));
     expect(await again.nowNext("http://other.test/list.m3u", [NEWS])).toEqual([null]);
     expect(await again.status("http://other.test/list.m3u")).toEqual({ updating: false, hasGuide: false });
@@ -291,7 +305,11 @@ describe("GuideService import", () => {
     });
     await importPlaylist(["/guide.xml"], ENTRIES);
     let now = NOW;
-    const timed = new GuideService({ supportFolder: folder, now: () => now });
+    const timed = new GuideService({
+      supportFolder: folder,
+      preferences: PreferenceStore.open(folder),
+      now: () => now,
+    });
     await timed.refresh(playlistUrl);
     timed.playlistReady(playlistUrl);
     now += 23 * HOUR;
@@ -504,7 +522,11 @@ describe("GuideService grid", () => {
       .run(playlistUrlCacheKey(playlistUrl), NOW, JSON.stringify(["i:news.fr"]));
     old.prepare("INSERT INTO epg_1_1 VALUES ('i:news.fr', ?, ?, 'Old times')").run(NOW + HOUR, NOW - HOUR);
     old.close();
-    const reopened = new GuideService({ supportFolder: folder, now: () => NOW });
+    const reopened = new GuideService({
+      supportFolder: folder,
+      preferences: PreferenceStore.open(folder),
+      now: () => NOW,
+    });
     expect(await reopened.grid(playlistUrl, [NEWS], NOW, NOW + HOUR)).toEqual([
       [{ title: "Old times", startMs: NOW - HOUR, stopMs: NOW + HOUR }],
     ]);
@@ -514,6 +536,68 @@ describe("GuideService grid", () => {
     expect((await reopened.grid(playlistUrl, [NEWS], NOW + 30 * MIN, NOW + HOUR))[0][0].description).toBe(
       "What happens.",
     );
+    reopened.close();
+  });
+});
+
+describe("GuideService time shift", () => {
+  const SHIFTED = xml(
+    [
+      '<channel id="news.fr"><display-name>News</display-name></channel>',
+      programme("news.fr", NOW - HOUR, NOW, "Early"),
+      programme("news.fr", NOW, NOW + HOUR, "Noon"),
+      programme("news.fr", NOW + HOUR, NOW + 2 * HOUR, "Afternoon"),
+    ].join("\n"),
+  );
+  const onNow = async (guide: GuideService) => (await guide.nowNextOne(playlistUrl, NEWS))?.now;
+
+  it("moves now/next and the grid by the playlist's shift, kept across a restart, without a new import", async () => {
+    serve("/guide.xml", SHIFTED);
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    await service.refresh(playlistUrl);
+    expect(await service.timeShift(playlistUrl)).toBe(0);
+    expect((await onNow(service))?.title).toBe("Noon");
+
+    await service.setTimeShift(playlistUrl, 60);
+    // The guide ran an hour early: what it says starts at noon really starts at one.
+    expect(await onNow(service)).toEqual({ title: "Early", startMs: NOW, stopMs: NOW + HOUR });
+    const [row] = await service.grid(playlistUrl, [NEWS], NOW + HOUR, NOW + 2 * HOUR);
+    expect(row).toEqual([{ title: "Noon", startMs: NOW + HOUR, stopMs: NOW + 2 * HOUR }]);
+    expect(await service.timeShift("http://other.test/list.m3u")).toBe(0);
+
+    service.close();
+    const reopened = new GuideService({
+      supportFolder: folder,
+      preferences: PreferenceStore.open(folder),
+      now: () => NOW,
+    });
+    expect(await reopened.timeShift(playlistUrl)).toBe(60);
+    await reopened.setTimeShift(playlistUrl, -90);
+    expect((await onNow(reopened))?.title).toBe("Afternoon");
+    await reopened.setTimeShift(playlistUrl, 0);
+    expect((await onNow(reopened))?.title).toBe("Noon");
+    reopened.close();
+  });
+
+  it.each([
+    ["not a step of half an hour", 45],
+    ["beyond twelve hours", 750],
+    ["not a number", "60"],
+  ])("ignores a stored shift that is %s", async (_name, stored) => {
+    serve("/guide.xml", SHIFTED);
+    await importPlaylist(["/guide.xml"], ENTRIES);
+    await service.refresh(playlistUrl);
+    const preferences = PreferenceStore.open(folder);
+    await (typeof stored === "number"
+      ? preferences.setInt(guideShiftKey(playlistUrl), stored)
+      : preferences.setString(guideShiftKey(playlistUrl), stored));
+    const reopened = new GuideService({
+      supportFolder: folder,
+      preferences: PreferenceStore.open(folder),
+      now: () => NOW,
+    });
+    expect(await reopened.timeShift(playlistUrl)).toBe(0);
+    expect((await onNow(reopened))?.title).toBe("Noon");
     reopened.close();
   });
 });

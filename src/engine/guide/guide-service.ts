@@ -1,16 +1,25 @@
 import path from "node:path";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
-import { GRID_MAX_SPAN_MS, type GuideApi, type GuideChannel, type NowNext } from "../../common/rpc/guide.ts";
+import {
+  GRID_MAX_SPAN_MS,
+  isGuideShift,
+  type GuideApi,
+  type GuideChannel,
+  type GuideProgramme,
+  type NowNext,
+} from "../../common/rpc/guide.ts";
 import { Catalog } from "../catalog/catalog-store.ts";
 import { MAX_GUIDE_URLS } from "../catalog/m3u-parser.ts";
 import { ensureFolder } from "../platform/folders.ts";
 import { debugLog, logFailure } from "../platform/logger.ts";
+import type { PreferenceStore } from "../platform/preference-store.ts";
 import { runInWorker, siblingModule } from "../platform/workers.ts";
 import type { GuideImportRequest, GuideImportSummary, GuideLimits } from "./guide-import.ts";
 import { GUIDE_FILE_NAME, GuideReader, guideRow, openGuideDatabase, type Connection } from "./guide-store.ts";
 
 const WORKER = siblingModule(import.meta.url, "guide-import");
-const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
 /** A guide is fetched again once it is this old. */
 export const GUIDE_MAX_AGE_MS = 24 * HOUR_MS;
 const READER_MMAP_BYTES = 256 * 1024 * 1024;
@@ -19,6 +28,8 @@ const RETRY_AFTER_MS = HOUR_MS;
 
 export interface GuideServiceOptions {
   supportFolder: string;
+  /** Where each playlist's guide time shift is kept. */
+  preferences: PreferenceStore;
   limits?: Partial<GuideLimits>;
   now?: () => number;
 }
@@ -36,6 +47,22 @@ export function loginGuideUrl(playlistUrl: string): string | undefined {
   const guide = new URL("xmltv.php", url);
   guide.search = new URLSearchParams({ username, password }).toString();
   return guide.href;
+}
+
+/** One preference per playlist, named by the playlist's key like its other files. */
+export const guideShiftKey = (playlistUrl: string) =>
+  `kelvora_guide_shift_v1_${playlistUrlCacheKey(playlistUrl)}`;
+
+function shifted<T extends GuideProgramme>(programme: T, shiftMs: number): T {
+  return { ...programme, startMs: programme.startMs + shiftMs, stopMs: programme.stopMs + shiftMs };
+}
+
+function shiftedNowNext(entry: NowNext | null, shiftMs: number): NowNext | null {
+  if (!entry || shiftMs === 0) return entry;
+  return {
+    ...(entry.now && { now: shifted(entry.now, shiftMs) }),
+    ...(entry.next && { next: shifted(entry.next, shiftMs) }),
+  };
 }
 
 /** One line for the debug log (which redacts the login in the addresses). */
@@ -169,12 +196,22 @@ export class GuideService implements GuideApi {
     }
   }
 
+  /**
+   * The guide is stored as the provider sent it; a playlist's time shift moves the question into
+   * the guide's own times and the answer back, so a change of the shift needs no new import.
+   */
+  private shiftMs(playlistUrl: string): number {
+    const minutes = this.options.preferences.getInt(guideShiftKey(playlistUrl));
+    return isGuideShift(minutes) ? minutes * MINUTE_MS : 0;
+  }
+
   async nowNext(playlistUrl: string, channels: GuideChannel[], atMs?: number): Promise<(NowNext | null)[]> {
     const key = playlistUrlCacheKey(playlistUrl);
-    return (
-      this.safely(() => this.guideReader.nowNext(key, channels, atMs ?? this.now())) ??
-      channels.map(() => null)
+    const shiftMs = this.shiftMs(playlistUrl);
+    const answers = this.safely(() =>
+      this.guideReader.nowNext(key, channels, (atMs ?? this.now()) - shiftMs),
     );
+    return answers?.map((entry) => shiftedNowNext(entry, shiftMs)) ?? channels.map(() => null);
   }
 
   async nowNextOne(playlistUrl: string, channel: GuideChannel, atMs?: number): Promise<NowNext | null> {
@@ -183,11 +220,27 @@ export class GuideService implements GuideApi {
 
   async grid(playlistUrl: string, channels: GuideChannel[], fromMs: number, toMs: number) {
     const key = playlistUrlCacheKey(playlistUrl);
+    const shiftMs = this.shiftMs(playlistUrl);
+    const from = fromMs - shiftMs;
+    const rows = this.safely(() =>
+      this.guideReader.grid(key, channels, from, from + Math.min(toMs - fromMs, GRID_MAX_SPAN_MS)),
+    );
     return (
-      this.safely(() =>
-        this.guideReader.grid(key, channels, fromMs, Math.min(toMs, fromMs + GRID_MAX_SPAN_MS)),
+      rows?.map((programmes) =>
+        shiftMs === 0 ? programmes : programmes.map((programme) => shifted(programme, shiftMs)),
       ) ?? channels.map(() => [])
     );
+  }
+
+  async timeShift(playlistUrl: string): Promise<number> {
+    return this.shiftMs(playlistUrl) / MINUTE_MS;
+  }
+
+  setTimeShift(playlistUrl: string, minutes: number): Promise<void> {
+    const key = guideShiftKey(playlistUrl);
+    return minutes === 0
+      ? this.options.preferences.remove(key)
+      : this.options.preferences.setInt(key, minutes);
   }
 
   async status(playlistUrl: string) {

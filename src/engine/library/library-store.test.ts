@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LibraryEntry } from "../../common/library/library-entry.ts";
+import { REMINDERS_LIMIT, type Reminder } from "../../common/library/reminder.ts";
 import { configureLog } from "../platform/logger.ts";
 import { PreferenceStore } from "../platform/preference-store.ts";
 import { KeyFileSource, SecureStore } from "../platform/secure-store.ts";
@@ -12,6 +13,7 @@ import {
   LibraryStore,
   sectionPlaceKey,
   RECENT_KEY,
+  REMINDERS_KEY,
 } from "./library-store.ts";
 
 let folder: string;
@@ -214,5 +216,97 @@ describe("records behind a closed parental lock", () => {
     expect(names(await locked.favorites())).toEqual(["Morning", "Late"]);
     expect(names(await locked.recent())).toEqual(["Late"]);
     expect((await locked.lastActivity())?.channelName).toBe("Late");
+  });
+});
+
+describe("reminders", () => {
+  const NOW = Date.UTC(2026, 0, 5, 20);
+  const MINUTE = 60_000;
+  const reminder = (title: string, startMinutes: number, extra: Partial<Reminder> = {}): Reminder => ({
+    playlistName: "Home",
+    playlistUrl: "http://127.0.0.1/get.php?username=u&password=p",
+    channelName: "News",
+    channelUrl: "http://127.0.0.1/news.ts",
+    tvgId: "news.tv",
+    group: "News",
+    title,
+    startMs: NOW + startMinutes * MINUTE,
+    stopMs: NOW + (startMinutes + 30) * MINUTE,
+    ...extra,
+  });
+  const titles = (list: Reminder[]) => list.map((kept) => kept.title);
+  const clocked = (now: () => number, hides?: (record: { group?: unknown }) => Promise<boolean>) =>
+    new LibraryStore(secure, PreferenceStore.open(folder), hides, now);
+
+  it("are kept soonest first, once per programme, and survive a new store on the same files", async () => {
+    const library = clocked(() => NOW);
+    for (const kept of [reminder("Late", 120), reminder("Soon", 10), reminder("Soon again", 10)])
+      expect(await library.addReminder(kept)).toBe(true);
+    expect(titles(await clocked(() => NOW).reminders())).toEqual(["Soon", "Late"]);
+    await library.removeReminder(reminder("Soon", 10));
+    expect(titles(await clocked(() => NOW).reminders())).toEqual(["Late"]);
+  });
+
+  it("of ended programmes are pruned from the stored list, while one running now stays", async () => {
+    let now = NOW;
+    const library = clocked(() => now);
+    await library.addReminder(reminder("Ends soon", 0));
+    await library.addReminder(reminder("Tonight", 60));
+    now = NOW + 45 * MINUTE;
+    expect(titles(await library.reminders())).toEqual(["Tonight"]);
+    await library.addReminder(reminder("Later", 90));
+    expect(titles(JSON.parse((await secure.read(REMINDERS_KEY))!) as Reminder[])).toEqual([
+      "Tonight",
+      "Later",
+    ]);
+  });
+
+  it(`stop at ${REMINDERS_LIMIT}: one more is refused and nothing is dropped`, async () => {
+    const full = Array.from({ length: REMINDERS_LIMIT }, (_, i) => reminder(`P${i}`, 10 + i * 30));
+    await secure.write(REMINDERS_KEY, JSON.stringify(full));
+    const library = clocked(() => NOW);
+    expect(await library.addReminder(reminder("One more", 5))).toBe(false);
+    expect(await library.addReminder(full[3]!)).toBe(true);
+    expect(titles(await library.reminders())).toEqual(titles(full));
+  });
+
+  it.each([
+    ["malformed JSON", "[{", []],
+    ["an object", '{"title":"A"}', []],
+    [
+      "a list with damaged items",
+      JSON.stringify([
+        { title: "No times" },
+        7,
+        { ...reminder("Kept", 10) },
+        { ...reminder("Backwards", 10), stopMs: 0 },
+      ]),
+      ["Kept"],
+    ],
+  ])("stored as %s read as the reminders they hold", async (_name, text, expected) => {
+    await secure.write(REMINDERS_KEY, text);
+    expect(titles(await clocked(() => NOW).reminders())).toEqual(expected);
+  });
+
+  it("behind a closed parental lock stay off the list and are kept for when it opens", async () => {
+    const hidden = new Set(["Night"]);
+    const library = clocked(
+      () => NOW,
+      async (record) => hidden.has(String(record.group)),
+    );
+    await library.addReminder(reminder("Late show", 60, { group: "Night" }));
+    await library.addReminder(reminder("Morning", 30));
+    expect(titles(await library.reminders())).toEqual(["Morning"]);
+    hidden.clear();
+    expect(titles(await library.reminders())).toEqual(["Morning", "Late show"]);
+  });
+
+  it("fail the call when they cannot be saved, so the viewer is not told a reminder is set", async () => {
+    const unwritable = new SecureStore(
+      path.join(folder, "missing", "secure.bin"),
+      new KeyFileSource(path.join(folder, "secure.key")),
+    );
+    const failing = new LibraryStore(unwritable, PreferenceStore.open(folder), undefined, () => NOW);
+    await expect(failing.addReminder(reminder("Lost", 10))).rejects.toThrow();
   });
 });

@@ -7,6 +7,7 @@ import {
   type LibraryRecord,
 } from "../../common/library/library-entry.ts";
 import { isJsonObject, type JsonValue } from "../../common/json.ts";
+import { liveReminders, reminderKey, REMINDERS_LIMIT, type Reminder } from "../../common/library/reminder.ts";
 import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { parseSectionPlace, type LibraryApi, type SectionPlace } from "../../common/rpc/library.ts";
@@ -19,6 +20,8 @@ import { migrateLegacyResumeKeys, resumeKeyForSource } from "./resume-keys.ts";
 export const FAVORITES_KEY = "kelvora_favorites_v1";
 export const RECENT_KEY = "kelvora_recent_v1";
 export const LAST_ACTIVITY_KEY = "kelvora_last_activity";
+/** In the secure store with the favorites: a reminder's playlist address may carry a login. */
+export const REMINDERS_KEY = "kelvora_reminders_v1";
 const SECTION_PLACE_PREFIX = "kelvora_section_place_v1_";
 
 /** One preference per playlist and section, named by the playlist's key like its other files. */
@@ -38,11 +41,15 @@ function presentText(value: JsonValue | undefined): boolean {
 export class LibraryStore implements LibraryApi {
   private readonly updates = new KeyedSerialQueue();
 
-  /** @param hides says which records stay off screen while their parental lock is closed. */
+  /**
+   * @param hides says which records stay off screen while their parental lock is closed.
+   * @param now tells which reminders have passed.
+   */
   constructor(
     private readonly secure: SecureStore,
     private readonly preferences: PreferenceStore,
     private readonly hides: (record: LibraryRecord) => Promise<boolean> = async () => false,
+    private readonly now: () => number = Date.now,
   ) {}
 
   favorites(): Promise<LibraryRecord[]> {
@@ -137,6 +144,49 @@ export class LibraryStore implements LibraryApi {
 
   migrateLegacyResumeKeys(): Promise<void> {
     return migrateLegacyResumeKeys(this.preferences);
+  }
+
+  async reminders(): Promise<Reminder[]> {
+    const reminders = await this.readReminders();
+    const hidden = await Promise.all(reminders.map((reminder) => this.hides({ ...reminder })));
+    return reminders.filter((_, i) => !hidden[i]);
+  }
+
+  addReminder(reminder: Reminder): Promise<boolean> {
+    return this.updateReminders((reminders) => {
+      const key = reminderKey(reminder);
+      if (reminders.some((kept) => reminderKey(kept) === key)) return [reminders, true];
+      if (reminders.length >= REMINDERS_LIMIT) return [reminders, false];
+      return [liveReminders([...reminders, reminder], this.now()), true];
+    });
+  }
+
+  removeReminder(reminder: Reminder): Promise<void> {
+    const key = reminderKey(reminder);
+    return this.updateReminders((reminders) => [
+      reminders.filter((kept) => reminderKey(kept) !== key),
+      undefined,
+    ]);
+  }
+
+  /** Passed reminders are pruned on every read, so the list never holds more than is to come. */
+  private async readReminders(): Promise<Reminder[]> {
+    try {
+      const text = await this.secure.read(REMINDERS_KEY);
+      return text ? liveReminders(JSON.parse(text), this.now()) : [];
+    } catch (error) {
+      logFailure("Could not read the reminders: ", error);
+      return [];
+    }
+  }
+
+  /** Unlike a recent, a reminder the viewer set must not be lost quietly: a failed write fails the call. */
+  private updateReminders<T>(change: (reminders: Reminder[]) => [Reminder[], T]): Promise<T> {
+    return this.updates.run(REMINDERS_KEY, async () => {
+      const [reminders, result] = change(await this.readReminders());
+      await this.secure.write(REMINDERS_KEY, JSON.stringify(reminders));
+      return result;
+    });
   }
 
   /** Unreadable or malformed text reads as an empty list; the next successful write replaces it. */
