@@ -280,6 +280,34 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
       "Impossible de lire ce programme. Essayez-en un autre.",
     "This channel cannot start this programme over.":
       "Cette chaîne ne permet pas de reprendre ce programme au début.",
+    // Reminders and the guide time shift
+    "Remind me when it starts?": "Me le rappeler au début ?",
+    "Cancel the reminder?": "Annuler le rappel ?",
+    "Set reminder": "Activer le rappel",
+    "Not now": "Pas maintenant",
+    "Cancel reminder": "Annuler le rappel",
+    "Keep reminder": "Garder le rappel",
+    "Reminder set. It will show a minute before the start.":
+      "Rappel activé. Il s’affichera une minute avant le début.",
+    "Reminder cancelled.": "Rappel annulé.",
+    "You can keep {count} reminders at most. Cancel one to set another.":
+      "Vous pouvez garder au plus {count} rappels. Annulez-en un pour en activer un autre.",
+    "The reminder could not be changed. Please try again.":
+      "Le rappel n’a pas pu être modifié. Veuillez réessayer.",
+    "Reminder set": "Rappel activé",
+    "Starting in a minute": "Commence dans une minute",
+    "On now": "En ce moment",
+    "Watch now": "Regarder",
+    Dismiss: "Ignorer",
+    "Guide time shift": "Décalage horaire du guide",
+    "Move this playlist's programme times when its guide is early or late.":
+      "Décalez les horaires des programmes de cette playlist quand son guide est en avance ou en retard.",
+    "No shift": "Aucun décalage",
+    "30 min earlier": "30 min plus tôt",
+    "30 min later": "30 min plus tard",
+    Save: "Enregistrer",
+    "The guide time shift could not be saved. Please try again.":
+      "Le décalage du guide n’a pas pu être enregistré. Veuillez réessayer.",
     // Channel picker
     CHANNELS: "CHAÎNES",
     "Select a channel • Back to return": "Sélectionnez une chaîne • Retour pour revenir",
@@ -589,6 +617,34 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
       "No se pudo reproducir este programa. Prueba con otro.",
     "This channel cannot start this programme over.":
       "Este canal no permite ver este programa desde el principio.",
+    // Reminders and the guide time shift
+    "Remind me when it starts?": "¿Te lo recordamos cuando empiece?",
+    "Cancel the reminder?": "¿Cancelar el recordatorio?",
+    "Set reminder": "Crear recordatorio",
+    "Not now": "Ahora no",
+    "Cancel reminder": "Cancelar recordatorio",
+    "Keep reminder": "Mantener recordatorio",
+    "Reminder set. It will show a minute before the start.":
+      "Recordatorio creado. Aparecerá un minuto antes del inicio.",
+    "Reminder cancelled.": "Recordatorio cancelado.",
+    "You can keep {count} reminders at most. Cancel one to set another.":
+      "Puedes tener {count} recordatorios como máximo. Cancela uno para crear otro.",
+    "The reminder could not be changed. Please try again.":
+      "No se pudo cambiar el recordatorio. Inténtalo de nuevo.",
+    "Reminder set": "Recordatorio creado",
+    "Starting in a minute": "Empieza en un minuto",
+    "On now": "En emisión",
+    "Watch now": "Ver ahora",
+    Dismiss: "Descartar",
+    "Guide time shift": "Desfase horario de la guía",
+    "Move this playlist's programme times when its guide is early or late.":
+      "Mueve los horarios de los programas de esta lista cuando su guía va adelantada o atrasada.",
+    "No shift": "Sin desfase",
+    "30 min earlier": "30 min antes",
+    "30 min later": "30 min después",
+    Save: "Guardar",
+    "The guide time shift could not be saved. Please try again.":
+      "No se pudo guardar el desfase de la guía. Inténtalo de nuevo.",
     // Channel picker
     CHANNELS: "CANALES",
     "Select a channel • Back to return": "Selecciona un canal • Atrás para volver",
@@ -886,6 +942,32 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "This programme is no longer available.": "هذا البرنامج لم يعد متاحًا.",
     "This programme could not be played. Try another one.": "تعذّر تشغيل هذا البرنامج. جرّب برنامجًا آخر.",
     "This channel cannot start this programme over.": "لا تتيح هذه القناة مشاهدة هذا البرنامج من بدايته.",
+    // Reminders and the guide time shift
+    "Remind me when it starts?": "هل نذكّرك عند بدايته؟",
+    "Cancel the reminder?": "هل تريد إلغاء التذكير؟",
+    "Set reminder": "ضبط التذكير",
+    "Not now": "ليس الآن",
+    "Cancel reminder": "إلغاء التذكير",
+    "Keep reminder": "الإبقاء على التذكير",
+    "Reminder set. It will show a minute before the start.": "تم ضبط التذكير. سيظهر قبل البداية بدقيقة.",
+    "Reminder cancelled.": "تم إلغاء التذكير.",
+    "You can keep {count} reminders at most. Cancel one to set another.":
+      "يمكنك الاحتفاظ بـ {count} تذكيرًا على الأكثر. ألغِ أحدها لضبط تذكير آخر.",
+    "The reminder could not be changed. Please try again.": "تعذّر تغيير التذكير. يُرجى المحاولة مرة أخرى.",
+    "Reminder set": "تم ضبط التذكير",
+    "Starting in a minute": "يبدأ بعد دقيقة",
+    "On now": "يُعرض الآن",
+    "Watch now": "شاهد الآن",
+    Dismiss: "تجاهل",
+    "Guide time shift": "فرق توقيت الدليل",
+    "Move this playlist's programme times when its guide is early or late.":
+      "حرّك مواعيد برامج قائمة التشغيل هذه عندما يكون دليلها متقدمًا أو متأخرًا.",
+    "No shift": "بلا فرق",
+    "30 min earlier": "أبكر بـ 30 دقيقة",
+    "30 min later": "أبعد بـ 30 دقيقة",
+    Save: "حفظ",
+    "The guide time shift could not be saved. Please try again.":
+      "تعذّر حفظ فرق توقيت الدليل. يُرجى المحاولة مرة أخرى.",
     // Channel picker
     CHANNELS: "القنوات",
     "Select a channel • Back to return": "اختر قناة • رجوع للعودة",

@@ -745,6 +745,7 @@ export class ChannelsController extends ChannelsPlayback {
     const list = this.state.visibleChannels;
     const choice = await this.routes.openGuide({
       playlistUrl: this.params.playlistUrl,
+      playlistName: this.params.playlistName,
       channels: list,
       focusIndex: this.focusedChannelIndex.value,
       archiveDays: this.state.catalog?.archiveDays,

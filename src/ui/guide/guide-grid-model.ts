@@ -36,6 +36,8 @@ type RowSource = ChannelSource & {
 /** The guide grid over the live entries a screen shows; it completes with what was chosen to play. */
 export interface GuideScreenParams {
   playlistUrl: string;
+  /** As the viewer knows it: a reminder set in the grid reopens the playlist under this name. */
+  playlistName: string;
   channels: ChannelSource;
   /** The row the focus starts on. */
   focusIndex: number;
@@ -84,7 +86,7 @@ export class GuideGridModel {
 
   constructor(
     private readonly engine: GridEngine,
-    private readonly playlistUrl: string,
+    readonly playlistUrl: string,
     readonly source: RowSource,
     readonly visibleRows: number,
     private readonly clock: () => number,

@@ -23,6 +23,7 @@ import {
   type GuideScreenParams,
 } from "./guide-grid-model.ts";
 import { clockFormat, programmeTimes } from "./guide-views.tsx";
+import { offerReminder, reminderFor, ReminderMark, useReminders } from "./reminders.tsx";
 import "./guide-grid.css";
 
 /** Channel rows a screen shows: what fits under the details panel on the 960 by 540 canvas. */
@@ -143,6 +144,7 @@ function GridRow({
   const programmes = model.rowProgrammes(index);
   const { windowStartMs, focus } = model.view;
   const rowFocused = focus.row === index;
+  const reminders = useReminders();
   return (
     <div className="kv-grid-row" data-grid-row={index}>
       <div className={`kv-grid-channel${rowFocused ? " kv-grid-channel-focused" : ""}`}>
@@ -182,6 +184,11 @@ function GridRow({
             >
               {inArchive(channel, programme, now) && <ArchiveMark />}
               <span dir="auto">{programme.title}</span>
+              {reminders.has({
+                playlistUrl: model.playlistUrl,
+                channelUrl: channel.url,
+                startMs: programme.startMs,
+              }) && <ReminderMark />}
             </div>
           );
         })}
@@ -266,7 +273,9 @@ export function GuideGridScreen(params: GuideScreenParams) {
       if (inArchive(channel, programme, at))
         navigator.pop({ row, archived: programme } satisfies GuideChoice);
       else showSnackBar(tr(NO_LONGER_AVAILABLE));
-    } else showSnackBar(tr("Only a programme on now can be played from the guide."));
+    } else if (programme && programme.startMs > at && channel.url !== "")
+      void offerReminder(navigator, reminderFor(params, channel, programme));
+    else showSnackBar(tr("Only a programme on now can be played from the guide."));
   };
 
   const nowAt =

@@ -49,6 +49,10 @@ interface Setup {
   pinPasses?: boolean;
   /** Keys of playlists locked on this set. */
   lockedKeys?: string[];
+  /** Guide time shifts stored for playlists, by address. */
+  guideShifts?: Record<string, number>;
+  /** What the viewer picks in the guide time shift dialog. */
+  shiftChoice?: number;
 }
 
 function setUp(options: Setup = {}) {
@@ -74,6 +78,10 @@ function setUp(options: Setup = {}) {
       takeResetNotice: vi.fn(async () => false),
       setPlaylistLocked: vi.fn(async (): Promise<PinAnswer> => ({ ok: true })),
     },
+    guide: {
+      timeShift: vi.fn(async (url: string) => options.guideShifts?.[url] ?? 0),
+      setTimeShift: vi.fn(async (_url: string, _minutes: number) => {}),
+    },
   } satisfies PlaylistsEngine;
   const pinAsks: unknown[][] = [];
   const frames: (() => void)[] = [];
@@ -93,6 +101,7 @@ function setUp(options: Setup = {}) {
       options.lockPasses ?? true
     ),
     passPin: async (title) => (pinAsks.push(["passPin", title]), options.pinPasses ?? true),
+    askGuideShift: async (current) => (calls.push(["askGuideShift", current]), options.shiftChoice),
     askPin: async (title, use) => {
       pinAsks.push(["askPin", title]);
       return options.pinPasses === false ? false : (await use("1234")).ok;
@@ -408,5 +417,38 @@ describe("the parental lock on the playlists screen", () => {
     expect(calls.filter(([name]) => name === "notice")).toEqual([
       ["notice", "The parental PIN was reset from the dashboard. Set a new one in Settings."],
     ]);
+  });
+});
+
+describe("guide time shift", () => {
+  it.each<[string, number | undefined, number[]]>([
+    ["a new shift is stored and shown", 150, [150]],
+    ["Back changes nothing", undefined, []],
+    ["the same shift stores nothing", 60, []],
+    ["back to none", 0, [0]],
+  ])("%s", async (_name, choice, stored) => {
+    const { controller, engine, calls } = setUp({
+      fetches: [[news, sport]],
+      guideShifts: { "https://lists.example/news.m3u": 60 },
+      shiftChoice: choice,
+    });
+    await controller.start();
+    expect(controller.guideShiftOf(news)).toBe(60);
+    expect(controller.guideShiftOf(sport)).toBe(0);
+    await controller.changeGuideShift(news);
+    expect(calls).toContainEqual(["askGuideShift", 60]);
+    expect(engine.guide.setTimeShift.mock.calls).toEqual(
+      stored.map((minutes) => [news.playlist_url, minutes]),
+    );
+    expect(controller.guideShiftOf(news)).toBe(stored[0] ?? 60);
+  });
+
+  it("says so when the shift could not be stored, and keeps the one shown", async () => {
+    const { controller, engine, calls } = setUp({ shiftChoice: -30 });
+    engine.guide.setTimeShift.mockRejectedValueOnce(new Error("disk full"));
+    await controller.start();
+    await controller.changeGuideShift(news);
+    expect(calls).toContainEqual(["notice", "The guide time shift could not be saved. Please try again."]);
+    expect(controller.guideShiftOf(news)).toBe(0);
   });
 });

@@ -2,6 +2,7 @@ import type { PlaylistContentType } from "../../common/catalog/m3u-channel.ts";
 import { tr } from "../../common/l10n/l10n.ts";
 import { errorText } from "../../common/rpc/contract-kit.ts";
 import type { DeviceApi } from "../../common/rpc/device.ts";
+import type { GuideApi } from "../../common/rpc/guide.ts";
 import type { LockApi, PinAnswer } from "../../common/rpc/lock.ts";
 import type { SourcesApi } from "../../common/rpc/sources.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
@@ -60,6 +61,8 @@ export interface PlaylistsRoutes {
   passPin(title: string): Promise<boolean>;
   /** Asks for the PIN and hands it to `use` until it is right; answers whether it was. */
   askPin(title: string, use: (pin: string) => Promise<PinAnswer>): Promise<boolean>;
+  /** Asks for a guide time shift in minutes, starting from `current`; none when left with Back. */
+  askGuideShift(current: number): Promise<number | undefined>;
 }
 
 /** The parts of the engine the screen uses. */
@@ -67,6 +70,7 @@ export interface PlaylistsEngine {
   device: Pick<DeviceApi, "fetchPlaylists" | "lastFetchedPlaylists" | "loadSavedDevice">;
   sources: Pick<SourcesApi, "remove">;
   lock: Pick<LockApi, "status" | "takeResetNotice" | "setPlaylistLocked">;
+  guide: Pick<GuideApi, "timeShift" | "setTimeShift">;
 }
 
 export interface PlaylistsState {
@@ -80,6 +84,8 @@ export interface PlaylistsState {
   claimCode?: string;
   /** Keys of the playlists locked on this set. */
   lockedKeys: readonly string[];
+  /** Guide time shifts in minutes by playlist key, where one is set. */
+  guideShifts: Readonly<Record<string, number>>;
 }
 
 /** The playlists of the account for one section: listing, opening, adding and removing logins. */
@@ -94,7 +100,7 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
     autoOpen: boolean,
     private readonly thenGuide = false,
   ) {
-    super({ playlists: [], loading: true, lockedKeys: [] });
+    super({ playlists: [], loading: true, lockedKeys: [], guideShifts: {} });
     this.autoOpenDone = !autoOpen;
   }
 
@@ -134,7 +140,39 @@ export class PlaylistsController extends ScreenController<PlaylistsState> {
     if (!this.shown || token !== this.loadToken) return;
     this.update({ playlists, loading: false, error: undefined });
     this.maybeAutoOpen(playlists);
-    await this.readLocks();
+    await Promise.all([this.readLocks(), this.readGuideShifts(playlists)]);
+  }
+
+  private async readGuideShifts(playlists: readonly PlaylistEntry[]): Promise<void> {
+    const urls = playlists.map(playlistUrl).filter((url) => url !== "");
+    const shifts = await Promise.all(urls.map((url) => this.engine.guide.timeShift(url).catch(() => 0)));
+    if (!this.shown) return;
+    const guideShifts: Record<string, number> = {};
+    urls.forEach((url, i) => {
+      if (shifts[i] !== 0) guideShifts[playlistUrlCacheKey(url)] = shifts[i]!;
+    });
+    if (JSON.stringify(guideShifts) !== JSON.stringify(this.state.guideShifts)) this.update({ guideShifts });
+  }
+
+  guideShiftOf(entry: PlaylistEntry): number {
+    return this.state.guideShifts[playlistUrlCacheKey(playlistUrl(entry))] ?? 0;
+  }
+
+  /** For a provider whose guide is off by hours: the shift is kept on this set, per playlist. */
+  async changeGuideShift(entry: PlaylistEntry): Promise<void> {
+    const url = playlistUrl(entry);
+    if (url === "") return;
+    const current = this.guideShiftOf(entry);
+    const minutes = await this.routes.askGuideShift(current);
+    if (minutes === undefined || minutes === current || !this.shown) return;
+    try {
+      await this.engine.guide.setTimeShift(url, minutes);
+    } catch {
+      if (this.shown) this.routes.notice(tr("The guide time shift could not be saved. Please try again."));
+      return;
+    }
+    if (this.shown)
+      this.update({ guideShifts: { ...this.state.guideShifts, [playlistUrlCacheKey(url)]: minutes } });
   }
 
   /** Which playlists are locked here, and a PIN reset the fetch just carried out. */

@@ -1,5 +1,6 @@
 import {
   ChevronRight,
+  Clock,
   CloudOff,
   ListPlus,
   ListVideo,
@@ -37,6 +38,7 @@ import {
   type PlaylistsState,
 } from "./playlists-controller.ts";
 import { askPin, passPinIfSet, passPlaylistLock } from "../lock/lock-flows.tsx";
+import { askGuideShift, guideShiftText } from "./guide-shift-dialog.tsx";
 import "./playlists-screen.css";
 
 function addPlaylistDialog(
@@ -92,6 +94,7 @@ function navigatorRoutes(navigator: Navigator): PlaylistsRoutes {
     passPlaylistLock: (url, servicePin) => passPlaylistLock(navigator, url, servicePin),
     passPin: (title) => passPinIfSet(navigator, title),
     askPin: (title, use) => askPin(navigator, title, use),
+    askGuideShift: (current) => askGuideShift(navigator, current),
   };
 }
 
@@ -130,6 +133,7 @@ function EntryCard({
 }) {
   const login = isServerLoginEntry(entry);
   const lockedHere = controller.isLockedHere(entry);
+  const shift = controller.guideShiftOf(entry);
   const Icon: LucideIcon = login ? Server : ListVideo;
   const subtitle = login
     ? tr("Server login · saved on this TV")
@@ -178,6 +182,17 @@ function EntryCard({
         builder={() => (
           <div className="kv-playlist-card kv-playlist-lock" data-locked={lockedHere || undefined}>
             {lockedHere ? <Lock size={20} aria-hidden /> : <LockOpen size={20} aria-hidden />}
+          </div>
+        )}
+      />
+      <TvFocusable
+        radius={14}
+        label={tr("Guide time shift")}
+        onSelect={() => void controller.changeGuideShift(entry)}
+        builder={() => (
+          <div className="kv-playlist-card kv-playlist-shift" data-guide-shift={shift}>
+            <Clock size={20} aria-hidden />
+            {shift !== 0 && <span className="kv-playlist-shift-value">{guideShiftText(shift)}</span>}
           </div>
         )}
       />
