@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { LATIN1_TITLES, latin1TitleShown } from "../../tools/demo-provider/guide.ts";
 import { openLiveTvFromHome, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
-import { startPairedSet, useDevServers } from "./paired-set.ts";
+import { restartPlayer, startPairedSet, useDevServers } from "./paired-set.ts";
 
 const players: RunningPlayer[] = [];
 
@@ -48,13 +48,7 @@ async function startSet(language: "en" | "ar"): Promise<RunningPlayer> {
 
 /** Stops the engine and starts it again on the same home, as a set that was switched off. */
 async function restart(player: RunningPlayer): Promise<RunningPlayer> {
-  const exited = new Promise((resolve) => player.process.once("exit", resolve));
-  player.process.kill("SIGTERM");
-  await exited;
-  const again = await startPlayer({
-    home: player.home,
-    env: { KELVORA_SERVICE_HOST: servers.service.host, KELVORA_SERVICE_CA: servers.service.caFile },
-  });
+  const again = await restartPlayer(player, servers);
   players.push(again);
   return again;
 }

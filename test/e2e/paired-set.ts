@@ -129,3 +129,14 @@ export async function startPairedSet(
   };
   return { player, deviceId: device.device_id, claimCode: device.claim_code };
 }
+
+/** Stops a set's engine and starts it again on the same home, as a set switched off and on. */
+export async function restartPlayer(player: RunningPlayer, servers: DevServers): Promise<RunningPlayer> {
+  const exited = new Promise((resolve) => player.process.once("exit", resolve));
+  player.process.kill("SIGTERM");
+  await exited;
+  return startPlayer({
+    home: player.home,
+    env: { KELVORA_SERVICE_HOST: servers.service.host, KELVORA_SERVICE_CA: servers.service.caFile },
+  });
+}

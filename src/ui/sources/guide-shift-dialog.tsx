@@ -6,22 +6,26 @@ import { Dialog, showDialog } from "../toolkit/dialogs.tsx";
 import type { Navigator } from "../toolkit/navigator.tsx";
 import "./playlists-screen.css";
 
-const unit = (value: number, name: "hour" | "minute") =>
+const unit = (value: number, name: "hour" | "minute", signed: boolean) =>
   new Intl.NumberFormat(appLanguage.value, {
     style: "unit",
     unit: name,
     unitDisplay: "short",
     numberingSystem: "latn",
+    // The language places the sign, so it reads on the right side of the number in Arabic too.
+    signDisplay: signed ? "always" : "never",
   }).format(value);
 
-/** "+1 hr 30 min", "−30 min", or "No shift", in the viewer's language. */
+/** "+1 hr 30 min", "-30 min", or "No shift", in the viewer's language. */
 export function guideShiftText(minutes: number): string {
   if (minutes === 0) return tr("No shift");
-  const whole = Math.abs(minutes);
-  const hours = Math.floor(whole / 60);
-  const rest = whole % 60;
-  const parts = [hours > 0 && unit(hours, "hour"), rest > 0 && unit(rest, "minute")].filter(Boolean);
-  return `${minutes > 0 ? "+" : "−"}${parts.join(" ")}`;
+  const sign = Math.sign(minutes);
+  const hours = Math.floor(Math.abs(minutes) / 60);
+  const rest = Math.abs(minutes) % 60;
+  if (hours === 0) return unit(sign * rest, "minute", true);
+  return rest === 0
+    ? unit(sign * hours, "hour", true)
+    : `${unit(sign * hours, "hour", true)} ${unit(rest, "minute", false)}`;
 }
 
 const clampShift = (minutes: number) =>
