@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { LATIN1_TITLES, latin1TitleShown } from "../../tools/demo-provider/guide.ts";
 import { openLiveTvFromHome, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
-import { restartPlayer, startPairedSet, useDevServers } from "./paired-set.ts";
+import { restartPlayer, startDemoSet, useDevServers } from "./paired-set.ts";
 
 const players: RunningPlayer[] = [];
 
@@ -35,13 +35,8 @@ const rowNow = (page: Page, name: string) =>
     .first()
     .evaluate((row) => row.querySelector(".kv-guide-row-title")?.textContent ?? "");
 
-/** A started set with the demo playlist imported; its guide comes from the engine's own refresh. */
 async function startSet(language: "en" | "ar"): Promise<RunningPlayer> {
-  const { player } = await startPairedSet(servers.service, servers.provider, {
-    language,
-    playlists: [{ name: "Demo provider", entries: 200 }],
-    importPlaylists: true,
-  });
+  const player = await startDemoSet(servers, language);
   players.push(player);
   return player;
 }

@@ -130,6 +130,16 @@ export async function startPairedSet(
   return { player, deviceId: device.device_id, claimCode: device.claim_code };
 }
 
+/** A set with the demo provider's playlist of 200 entries imported; its guide comes from the engine's own refresh. */
+export async function startDemoSet(servers: DevServers, language: LanguageCode): Promise<RunningPlayer> {
+  const { player } = await startPairedSet(servers.service, servers.provider, {
+    language,
+    playlists: [{ name: "Demo provider", entries: 200 }],
+    importPlaylists: true,
+  });
+  return player;
+}
+
 /** Stops a set's engine and starts it again on the same home, as a set switched off and on. */
 export async function restartPlayer(player: RunningPlayer, servers: DevServers): Promise<RunningPlayer> {
   const exited = new Promise((resolve) => player.process.once("exit", resolve));

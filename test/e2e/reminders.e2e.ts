@@ -2,7 +2,7 @@
 // Kelvora service and the demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
 import { openLiveTvFromHome, press, screenshotAtTvSizes, walkTo, type RunningPlayer } from "./harness.ts";
-import { restartPlayer, startPairedSet, useDevServers } from "./paired-set.ts";
+import { restartPlayer, startDemoSet, useDevServers } from "./paired-set.ts";
 
 test.describe.configure({ mode: "serial" });
 
@@ -15,11 +15,7 @@ test.afterEach(async () => {
 });
 
 async function startSet(language: "en" | "ar"): Promise<RunningPlayer> {
-  const { player } = await startPairedSet(servers.service, servers.provider, {
-    language,
-    playlists: [{ name: "Demo provider", entries: 200 }],
-    importPlaylists: true,
-  });
+  const player = await startDemoSet(servers, language);
   players.push(player);
   return player;
 }

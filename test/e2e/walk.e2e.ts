@@ -123,8 +123,8 @@ for (const language of LANGUAGES) {
     await expectReadableFocus(page);
     await keep(page, `playlists-refresh-failed-${language}`);
 
-    // Down from the refresh button lands on the first playlist's lock card, at the row's end.
-    await walk(page, ["down", back, back]);
+    // Down from the refresh button lands on the first playlist's guide time shift card, at the row's end.
+    await walk(page, ["down", back, back, back]);
     expect(await inRail(page)).toBe(true);
     for (let i = 0; i < 6; i++) await walk(page, ["down"]);
     await press(page, "select");
