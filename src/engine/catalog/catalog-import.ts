@@ -1,4 +1,5 @@
-import { abandonTable, Catalog, ImportResult, type Connection } from "./catalog-store.ts";
+import { LoginArchives } from "../sources/login-archive.ts";
+import { abandonTable, Catalog, ImportResult, type Connection, type ImportOptions } from "./catalog-store.ts";
 import { M3UParser } from "./m3u-parser.ts";
 import { PlaylistRows, VALUES_PER_ROW, ROWS_PER_INSERT } from "./playlist-rows.ts";
 
@@ -24,13 +25,16 @@ export async function importPlaylist(
   filePath: string,
   url: string,
   growth?: SharedArrayBuffer,
+  options: ImportOptions = {},
 ): Promise<ImportResult> {
   const rows = PlaylistRows.open(filePath, url, growth);
   if (!rows) return ImportResult.notAPlaylist;
+  // Asked while the rows go in; a list that fails leaves the entries as the playlist has them.
+  const loginArchives = options.loginArchives ? LoginArchives.fetch(url) : Promise.resolve(undefined);
   try {
     const db = Catalog.openDatabase(databasePath);
     try {
-      return await importInto(db, key, rows);
+      return await importInto(db, key, rows, loginArchives);
     } finally {
       db.close();
     }
@@ -39,7 +43,12 @@ export async function importPlaylist(
   }
 }
 
-async function importInto(db: Connection, key: string, rows: PlaylistRows): Promise<ImportResult> {
+async function importInto(
+  db: Connection,
+  key: string,
+  rows: PlaylistRows,
+  loginArchives: Promise<LoginArchives | undefined>,
+): Promise<ImportResult> {
   db.pragma("cache_size=-16000");
   db.pragma("temp_store=MEMORY");
   db.pragma(`journal_size_limit=${JOURNAL_SIZE_LIMIT}`);
@@ -64,7 +73,12 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
     const fullInsert = insertStatement(db, table, ROWS_PER_INSERT);
     // The transaction stays open across the waits for the parser: this connection is the
     // thread's own and nothing else runs on it meanwhile.
-    const { count, kindCounts, groups, archiveDays } = await rows.forEachInsert((values) => {
+    const {
+      count,
+      kindCounts,
+      groups,
+      archiveDays: playlistArchiveDays,
+    } = await rows.forEachInsert((values) => {
       if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) fullInsert.run(values);
       else insertStatement(db, table, values.length / VALUES_PER_ROW).run(values);
     });
@@ -73,6 +87,7 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
       db.exec(`DROP TABLE IF EXISTS ${table}`);
       return ImportResult.empty;
     }
+    const archiveDays = Math.max(playlistArchiveDays, markLoginArchives(db, table, await loginArchives));
     for (const [suffix, columns] of ORDER_INDEXES)
       db.exec(`CREATE INDEX ${table}${suffix} ON ${table} (${columns})`);
     const insertGroup = db.prepare(
@@ -97,6 +112,28 @@ async function importInto(db: Connection, key: string, rows: PlaylistRows): Prom
   // power cut here would lose pages of every playlist in the file, not just this import.
   db.pragma("wal_checkpoint(TRUNCATE)");
   return ImportResult.imported;
+}
+
+/**
+ * Gives the live entries the playlist names no archive for the one the login's stream list knows;
+ * answers the longest of them in days.
+ */
+function markLoginArchives(db: Connection, table: string, archives: LoginArchives | undefined): number {
+  if (!archives) return 0;
+  const marks: [string, number][] = [];
+  let longest = 0;
+  const rows = db
+    .prepare(`SELECT pos, url FROM ${table} WHERE kind = 0 AND catchup = ''`)
+    .iterate() as Iterable<{ pos: number; url: string }>;
+  for (const { pos, url } of rows) {
+    const archive = archives.archiveOf(url);
+    if (!archive) continue;
+    marks.push([JSON.stringify(archive), pos]);
+    longest = Math.max(longest, archive.days);
+  }
+  const mark = db.prepare(`UPDATE ${table} SET catchup = ? WHERE pos = ?`);
+  for (const values of marks) mark.run(...values);
+  return longest;
 }
 
 /** What the lists page by: these are in before a generation becomes current. */

@@ -35,6 +35,12 @@ export class CatalogStateError extends Error {
   override readonly name = "StateError";
 }
 
+/** What an import does besides reading the file. */
+export interface ImportOptions {
+  /** Asks a provider login's stream list which channels keep an archive: for a fresh download. */
+  loginArchives?: boolean;
+}
+
 interface PlaylistRow {
   id: number;
   gen: number;
@@ -133,10 +139,16 @@ export class Catalog {
     filePath: string,
     key: string,
     growth?: SharedArrayBuffer,
+    options: ImportOptions = {},
   ): Promise<CatalogInfo> {
     const databasePath = Catalog.path;
     const result = await Catalog.keyTasks.run(key, () =>
-      runInWorker<ImportResult>(WORKER, "importPlaylist", [databasePath, key, filePath, url, growth], "bulk"),
+      runInWorker<ImportResult>(
+        WORKER,
+        "importPlaylist",
+        [databasePath, key, filePath, url, growth, options],
+        "bulk",
+      ),
     );
     if (result === ImportResult.notAPlaylist) throw new NotAPlaylistException();
     if (result === ImportResult.empty) throw new EmptyPlaylistException();

@@ -10,6 +10,7 @@ import {
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
 import { closeWorkers } from "../platform/workers.ts";
+import { list } from "./catalog-queries.ts";
 import { Catalog } from "./catalog-store.ts";
 import { deleteAbandonedDownloads, PlaylistFiles } from "./playlist-files.ts";
 
@@ -256,6 +257,78 @@ describe("deleteAbandonedDownloads", () => {
     make("kelvora_playlist_c.m3u", 600);
     await deleteAbandonedDownloads(folder, now);
     expect(readdirSync(folder).sort()).toEqual(["kelvora_playlist_a.1.part", "kelvora_playlist_c.m3u"]);
+  });
+});
+
+describe("downloadPlaylist of a provider login", () => {
+  const LOGIN = "/get.php?username=u%20v&password=p";
+  const STREAMS = "/player_api.php?username=u+v&password=p&action=get_live_streams";
+  const login = (path: string) => `${origin}/${path}`;
+  // The server's origin is known only once the tests run.
+  const playlist = () =>
+    [
+      "#EXTM3U",
+      "#EXTINF:-1,Three days",
+      login("live/u%20v/p/11.ts"),
+      "#EXTINF:-1,Days as text, no live folder",
+      login("u%20v/p/12.m3u8"),
+      '#EXTINF:-1 catchup="shift" catchup-days="1",Its own archive',
+      login("live/u%20v/p/11.m3u8"),
+      "#EXTINF:-1,No archive",
+      login("live/u%20v/p/13.ts"),
+      "#EXTINF:-1,Not in the list",
+      login("live/u%20v/p/14.ts"),
+      "#EXTINF:-1,Another login's stream",
+      login("live/w/p/11.ts"),
+      "#EXTINF:-1,A film of an archived id",
+      login("movie/u%20v/p/11.mp4"),
+    ].join("\n");
+  const STREAM_LIST = JSON.stringify([
+    { stream_id: 11, tv_archive: 1, tv_archive_duration: 3 },
+    { stream_id: "12", tv_archive: "1", tv_archive_duration: "40" },
+    { stream_id: 13, tv_archive: 0, tv_archive_duration: 7 },
+    { stream_id: "x", tv_archive: 1, tv_archive_duration: 7 },
+    "garbage",
+  ]);
+  const archives = async () => {
+    const { info, error } = await download(LOGIN);
+    expect(error).toBeUndefined();
+    return { info: info!, archives: [...list(info!, "live")].map((channel) => channel.catchup) };
+  };
+
+  it("marks the channels the login's stream list keeps an archive of", async () => {
+    routes.set(LOGIN, text(playlist()));
+    routes.set(STREAMS, text(STREAM_LIST, "application/json"));
+    const { info, archives: found } = await archives();
+    expect(found).toEqual([
+      { form: "xc", days: 3 },
+      { form: "xc", days: 14 },
+      { form: "shift", days: 1 },
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(info.archiveDays).toBe(14);
+  });
+
+  it.each<[string, Route | undefined]>([
+    ["no list", undefined],
+    ["an error status", (response) => response.writeHead(500).end(STREAM_LIST)],
+    ["a list that is no JSON", text("<html>busy</html>", "text/html")],
+    ["a list past the size bound", text(`[${"0,".repeat(17 * 1_048_576)}0]`, "application/json")],
+  ])("imports the playlist as it is with %s", async (_, route) => {
+    routes.set(LOGIN, text(playlist()));
+    if (route) routes.set(STREAMS, route);
+    const { info, archives: found } = await archives();
+    expect(found).toEqual([
+      undefined,
+      undefined,
+      { form: "shift", days: 1 },
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(info.archiveDays).toBe(1);
   });
 });
 

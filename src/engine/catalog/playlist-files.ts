@@ -155,10 +155,12 @@ export class PlaylistFiles {
       }
       const growth = new GrowingFile();
       const handle = await open(temp, "w", 0o600);
-      const importing = Catalog.importFile(url, temp, key, growth.buffer).catch((error: unknown) => {
-        stop.abort();
-        throw userFacingImportError(error);
-      });
+      const importing = Catalog.importFile(url, temp, key, growth.buffer, { loginArchives: true }).catch(
+        (error: unknown) => {
+          stop.abort();
+          throw userFacingImportError(error);
+        },
+      );
       // Seen below, or when the download fails first; never an unhandled rejection.
       importing.catch(() => {});
       try {
