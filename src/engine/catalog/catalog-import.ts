@@ -1,9 +1,21 @@
 import { LoginArchives } from "../sources/login-archive.ts";
-import { abandonTable, Catalog, ImportResult, type Connection, type ImportOptions } from "./catalog-store.ts";
+import {
+  abandonTable,
+  Catalog,
+  ImportResult,
+  INDEXES,
+  type Connection,
+  type ImportOptions,
+} from "./catalog-store.ts";
 import { M3UParser } from "./m3u-parser.ts";
-import { PlaylistRows, VALUES_PER_ROW, ROWS_PER_INSERT } from "./playlist-rows.ts";
+import { NUMBER_COLUMNS, PlaylistRows, ROW_TEXTS, ROWS_PER_INSERT, VALUES_PER_ROW } from "./playlist-rows.ts";
 
-const COLUMNS = "pos, kind, grp, kpos, agpos, gpos, name, lname, url, logo, tvg, gname, chno, hdrs, catchup";
+const COLUMNS = [...NUMBER_COLUMNS, ...ROW_TEXTS.map(([column]) => column)].join(", ");
+const COLUMN_TYPES = [
+  "pos INTEGER PRIMARY KEY",
+  ...NUMBER_COLUMNS.slice(1).map((column) => `${column} INTEGER NOT NULL`),
+  ...ROW_TEXTS.map(([column]) => `${column} TEXT NOT NULL`),
+].join(", ");
 /** After an import the WAL is cut back to this size, even while readers held it open. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
 
@@ -17,7 +29,8 @@ function insertStatement(db: Connection, table: string, rows: number) {
  * 1 when imported, 2 when the file is no M3U playlist, 3 when it holds no entries. On any failure
  * the new table is dropped and the current generation stays as it was. With `growth` the file is
  * still being downloaded: rows go in as its bytes arrive, and the switch waits for the last one.
- * The look-up indexes come after the switch (`buildLookupIndexes`), so the lists are up sooner.
+ * The lists page through the orders written with the rows (entry-order.ts); the indexes come after
+ * the switch (`buildIndexes`), so the lists are up sooner.
  */
 export async function importPlaylist(
   databasePath: string,
@@ -52,6 +65,9 @@ async function importInto(
   db.pragma("cache_size=-16000");
   db.pragma("temp_store=MEMORY");
   db.pragma(`journal_size_limit=${JOURNAL_SIZE_LIMIT}`);
+  // The generation goes into the file with the checkpoint that ends the index build after the
+  // switch (`buildIndexes`), so the switch does not wait for the whole log to be copied.
+  db.pragma("wal_autocheckpoint=0");
   db.prepare(
     "INSERT OR IGNORE INTO playlist (key, gen, synced_at, live, movies, series) VALUES (?, 0, 0, 0, 0, 0)",
   ).run(key);
@@ -63,12 +79,7 @@ async function importInto(
   const table = `items_${id}_${newGen}`;
   Catalog.dropCopies(db, id, (generation) => generation !== gen);
   try {
-    db.exec(
-      `CREATE TABLE ${table} (pos INTEGER PRIMARY KEY, kind INTEGER NOT NULL, grp INTEGER NOT NULL, ` +
-        "kpos INTEGER NOT NULL, agpos INTEGER NOT NULL, gpos INTEGER NOT NULL, name TEXT NOT NULL, " +
-        "lname TEXT NOT NULL, url TEXT NOT NULL, logo TEXT NOT NULL, tvg TEXT NOT NULL, gname TEXT NOT NULL, " +
-        "chno TEXT NOT NULL, hdrs TEXT NOT NULL, catchup TEXT NOT NULL)",
-    );
+    db.exec(`CREATE TABLE ${table} (${COLUMN_TYPES})`);
     db.exec("BEGIN");
     const fullInsert = insertStatement(db, table, ROWS_PER_INSERT);
     // The transaction stays open across the waits for the parser: this connection is the
@@ -78,6 +89,7 @@ async function importInto(
       kindCounts,
       groups,
       archiveDays: playlistArchiveDays,
+      order,
     } = await rows.forEachInsert((values) => {
       if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) fullInsert.run(values);
       else insertStatement(db, table, values.length / VALUES_PER_ROW).run(values);
@@ -88,8 +100,7 @@ async function importInto(
       return ImportResult.empty;
     }
     const archiveDays = Math.max(playlistArchiveDays, markLoginArchives(db, table, await loginArchives));
-    for (const [suffix, columns] of ORDER_INDEXES)
-      db.exec(`CREATE INDEX ${table}${suffix} ON ${table} (${columns})`);
+    order.write(db, id, newGen);
     const insertGroup = db.prepare(
       "INSERT INTO grp (pl, gen, id, name, n_live, n_movie, n_series) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
@@ -107,10 +118,6 @@ async function importInto(
     abandonTable(db, table);
     throw error;
   }
-  // Readers may have kept the automatic checkpoint from resetting the log; cut it back now. The
-  // connection stays at synchronous=NORMAL so the file is synced before the log is cut: with OFF a
-  // power cut here would lose pages of every playlist in the file, not just this import.
-  db.pragma("wal_checkpoint(TRUNCATE)");
   return ImportResult.imported;
 }
 
@@ -136,28 +143,19 @@ function markLoginArchives(db: Connection, table: string, archives: LoginArchive
   return longest;
 }
 
-/** What the lists page by: these are in before a generation becomes current. */
-const ORDER_INDEXES: [suffix: string, columns: string][] = [
-  ["_kind", "kind, kpos"],
-  ["_kind_grp", "kind, grp, gpos"],
-  ["_grp", "grp, agpos"],
-];
-
-/** What only look-ups use; until they are in, a look-up scans the table and is still right. */
-const LOOKUP_INDEXES: [suffix: string, columns: string][] = [
-  ["_url", "url"],
-  ["_name", "lname"],
-];
-
-/** Builds the look-up indexes of the current generation of `key` where they are missing. */
-export function buildLookupIndexes(db: Connection, key: string): void {
+/** Builds the indexes of the current generation of `key` where they are missing, each committed alone. */
+export function buildIndexes(db: Connection, key: string): void {
   const row = db.prepare("SELECT id, gen FROM playlist WHERE key = ? AND gen > 0").get(key) as
     { id: number; gen: number } | undefined;
   if (!row) return;
   const table = `items_${row.id}_${row.gen}`;
   db.pragma("cache_size=-16000");
   db.pragma("temp_store=MEMORY");
-  for (const [suffix, columns] of LOOKUP_INDEXES)
+  for (const [suffix, columns] of INDEXES)
     db.exec(`CREATE INDEX IF NOT EXISTS ${table}${suffix} ON ${table} (${columns})`);
+  // Copies the import and the indexes into the file and cuts the log back, even where readers kept
+  // automatic checkpoints from resetting it. The connection stays at synchronous=NORMAL so the file
+  // is synced before the log is cut: with OFF a power cut here would lose pages of every playlist
+  // in the file, not just this import.
   db.pragma("wal_checkpoint(TRUNCATE)");
 }

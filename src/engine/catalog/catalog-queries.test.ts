@@ -106,6 +106,40 @@ describe("list and DbChannelSource", () => {
     expect(groupMovies.at(129).name).toBe("E259");
   });
 
+  // 2,600 entries put the live section and the groups across more than one stored chunk.
+  const KINDS = ["live", "live", "movie", "live", "series"] as const;
+  const ORDERED = Array.from({ length: 2600 }, (_, i) =>
+    entry(`E${i}`, KINDS[i % KINDS.length], i % 7 === 0 ? "" : `G${i % 3}`, i),
+  );
+  it.each([
+    ["through their stored orders", () => {}],
+    [
+      "through their stored orders before the indexes are in",
+      (t: string) =>
+        Catalog.database.exec(`DROP INDEX ${t}_kind; DROP INDEX ${t}_kind_grp; DROP INDEX ${t}_grp`),
+    ],
+    [
+      "through the indexes of a generation made before orders were stored",
+      () => Catalog.database.exec("DELETE FROM item_order"),
+    ],
+  ])("reads every list in playlist order %s", async (_case, change) => {
+    const info = await importEntries(ORDERED);
+    await Catalog.settled();
+    change(catalogTable(info));
+    const names = (source: ReturnType<typeof list>) => [...source].map((c) => c.name);
+    const expected = (keep: (i: number) => boolean) => ORDERED.filter((_, i) => keep(i)).map((e) => e.name);
+    expect(names(list(info))).toEqual(expected(() => true));
+    expect(names(list(info, "live"))).toEqual(expected((i) => KINDS[i % 5] === "live"));
+    for (const group of groups(info)) {
+      const inGroup = (i: number) => i % 7 !== 0 && `G${i % 3}` === group.name;
+      expect(names(list(info, undefined, group))).toEqual(expected(inGroup));
+      const movieGroup = groups(info, "movie").find((g) => g.id === group.id)!;
+      expect(names(list(info, "movie", movieGroup))).toEqual(
+        expected((i) => inGroup(i) && KINDS[i % 5] === "movie"),
+      );
+    }
+  });
+
   it("returns the shared empty source for a section without entries and runs no query", async () => {
     const info = await importEntries(MIXED);
     Catalog.database.exec(`DROP TABLE items_${info.id}_${info.gen}`);

@@ -17,6 +17,7 @@ import { catchupInfoOf } from "../../common/catalog/catchup.ts";
 import { HeaderCollector } from "../../common/catalog/request-headers.ts";
 import { runInWorker, siblingModule } from "../platform/workers.ts";
 import { Catalog, type Connection } from "./catalog-store.ts";
+import { EVERY, positionsAt, type OrderList } from "./entry-order.ts";
 
 export const PAGE_SIZE = 64;
 export const PAGE_CACHE_PAGES = 24;
@@ -38,6 +39,8 @@ export interface Filter {
   readonly groupId?: number;
   /** Groups whose entries are left out: the locked categories while their lock is closed. */
   readonly hiddenGroups?: readonly number[];
+  /** The stored order this selection pages by, when its order column is not the position itself. */
+  readonly list?: OrderList;
 }
 
 function makeFilter(
@@ -48,12 +51,16 @@ function makeFilter(
 ): Filter {
   const orderColumn: OrderColumn =
     kind === undefined ? (groupId === undefined ? "pos" : "agpos") : groupId === undefined ? "kpos" : "gpos";
+  const kindIndex = kind === undefined ? undefined : kindOrdinal(kind);
   return {
     table: catalogTable(info),
     orderColumn,
-    ...(kind !== undefined && { kindIndex: kindOrdinal(kind) }),
+    ...(kindIndex !== undefined && { kindIndex }),
     ...(groupId !== undefined && { groupId }),
     ...(hiddenGroups.length > 0 && { hiddenGroups }),
+    ...(orderColumn !== "pos" && {
+      list: { pl: info.id, gen: info.gen, kind: kindIndex ?? EVERY, grp: groupId ?? EVERY },
+    }),
   };
 }
 
@@ -142,6 +149,7 @@ function channelFromRow(row: EntryRow): M3UChannel {
 export class DbChannelSource extends ChannelSource {
   private readonly pageCache = new Map<number, M3UChannel[]>();
   private pageStatement: Statement | undefined;
+  private positionsStatement: Statement | undefined;
   private numberStatement: Statement | undefined;
   private placeStatement: Statement | undefined;
 
@@ -235,6 +243,16 @@ export class DbChannelSource extends ChannelSource {
         if (first >= this.entryCount) return [];
         const rows = this.pageStatement.all(...filterArgs(this.filter), this.placeOf(first)) as EntryRow[];
         return rows.slice(0, this.entryCount - first).map(channelFromRow);
+      }
+      const positions =
+        this.filter.list && positionsAt(this.connection, this.filter.list, p * PAGE_SIZE, PAGE_SIZE);
+      if (positions) {
+        // A list's positions rise with its places, so position order is the list's order.
+        this.positionsStatement ??= this.connection.prepare(
+          `SELECT ${ENTRY_COLUMNS} FROM ${table} WHERE pos IN (${new Array(PAGE_SIZE).fill("?").join(", ")}) ORDER BY pos`,
+        );
+        const args = Array.from({ length: PAGE_SIZE }, (_, i) => positions[i] ?? -1);
+        return (this.positionsStatement.all(...args) as EntryRow[]).map(channelFromRow);
       }
       this.pageStatement ??= this.connection.prepare(
         `SELECT ${ENTRY_COLUMNS} FROM ${table} WHERE ${filterWhere(this.filter, `${c} >= ? AND ${c} < ?`)} ORDER BY ${c}`,

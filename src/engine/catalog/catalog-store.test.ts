@@ -231,10 +231,12 @@ describe("Catalog generations", () => {
 
   it("rolls back and drops the new table when SQLite fails after the rows are in", async () => {
     const before = await importEntries("k", numberedEntries(3));
-    // A foreign index holding the name of the new generation's last index makes its creation fail.
-    Catalog.database.exec("CREATE INDEX items_1_2_grp ON playlist (key)");
+    // A foreign trigger makes the lists' orders, written after the rows, fail to go in.
+    Catalog.database.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON item_order BEGIN SELECT RAISE(ABORT, 'no orders here'); END",
+    );
     await expect(importEntries("k", numberedEntries(500))).rejects.toMatchObject({
-      message: expect.stringContaining("items_1_2_grp already exists"),
+      message: expect.stringContaining("no orders here"),
     });
     expect(Catalog.info("k")).toEqual(before);
     expect(tables()).toEqual(["items_1_1"]);

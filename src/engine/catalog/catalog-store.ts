@@ -11,6 +11,18 @@ export const CATALOG_FILE_NAME = "kelvora_catalog_v2.db";
 const WORKER = siblingModule(import.meta.url, "catalog-worker");
 const PAGE_SIZE_BYTES = 16_384;
 
+/**
+ * A generation's indexes, built after its switch: first what pages in order (`kind, kpos` and
+ * the like), then what only look-ups use. Until they are in, reads scan and are still right.
+ */
+export const INDEXES: readonly [suffix: string, columns: string][] = [
+  ["_kind", "kind, kpos"],
+  ["_kind_grp", "kind, grp, gpos"],
+  ["_grp", "grp, agpos"],
+  ["_url", "url"],
+  ["_name", "lname"],
+];
+
 /** What the import worker answers. */
 export const ImportResult = { imported: 1, notAPlaylist: 2, empty: 3 } as const;
 export type ImportResult = (typeof ImportResult)[keyof typeof ImportResult];
@@ -115,6 +127,12 @@ export class Catalog {
       db.exec("CREATE TABLE IF NOT EXISTS playlist_guide (pl INTEGER PRIMARY KEY, urls TEXT NOT NULL)");
       // Added with archives; a playlist imported before has no row, and so no archive.
       db.exec("CREATE TABLE IF NOT EXISTS playlist_archive (pl INTEGER PRIMARY KEY, days REAL NOT NULL)");
+      // Added later still: the lists' orders written with the rows (entry-order.ts).
+      db.exec(
+        "CREATE TABLE IF NOT EXISTS item_order (pl INTEGER NOT NULL, gen INTEGER NOT NULL, " +
+          "kind INTEGER NOT NULL, grp INTEGER NOT NULL, chunk INTEGER NOT NULL, places BLOB NOT NULL, " +
+          "PRIMARY KEY (pl, gen, kind, grp, chunk)) WITHOUT ROWID",
+      );
     } catch (error) {
       db.close();
       throw error;
@@ -142,6 +160,9 @@ export class Catalog {
     options: ImportOptions = {},
   ): Promise<CatalogInfo> {
     const databasePath = Catalog.path;
+    // Open while the worker's connection closes: the last one to close would copy the whole log
+    // into the file on its way out, which the index build after the switch does instead.
+    Catalog.database.pragma("wal_autocheckpoint");
     const result = await Catalog.keyTasks.run(key, () =>
       runInWorker<ImportResult>(
         WORKER,
@@ -152,32 +173,35 @@ export class Catalog {
     );
     if (result === ImportResult.notAPlaylist) throw new NotAPlaylistException();
     if (result === ImportResult.empty) throw new EmptyPlaylistException();
-    // The lists are usable now; look-ups scan until their indexes are in.
-    Catalog.buildLookupIndexes(key);
+    // The lists are usable now; other reads scan until their indexes are in.
+    Catalog.buildIndexes(key);
     const info = Catalog.info(key);
     if (!info) throw new CatalogStateError("The playlist was not saved.");
     return info;
   }
 
   /**
-   * Builds the look-up indexes of the current generation of `key` in the background: after an
-   * import's switch, or when a saved playlist shows that the engine stopped before they were in.
+   * Builds the indexes of the current generation of `key` in the background: after an import's
+   * switch, or when a saved playlist shows that the engine stopped before they were all in.
    */
-  static buildLookupIndexes(key: string): void {
+  static buildIndexes(key: string): void {
     const databasePath = Catalog.path;
     Catalog.keyTasks
       .run(key, () => runInWorker<void>(WORKER, "finishImport", [databasePath, key], "bulk"))
       .catch((error: unknown) => logFailure("Indexing the playlist failed: ", error));
   }
 
-  /** Whether the look-up indexes of the generation `info` shows are all in. */
-  static hasLookupIndexes(info: CatalogInfo): boolean {
+  /** Whether the indexes of the generation `info` shows are all in. */
+  static hasIndexes(info: CatalogInfo): boolean {
     const table = catalogTable(info);
+    const names = INDEXES.map(([suffix]) => table + suffix);
     const found = Catalog.database
-      .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name IN (?, ?)")
+      .prepare(
+        `SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name IN (${names.map(() => "?").join(", ")})`,
+      )
       .pluck()
-      .get(`${table}_url`, `${table}_name`);
-    return found === 2;
+      .get(...names);
+    return found === names.length;
   }
 
   /** Loads the catalog's background tasks on a pool thread ahead of the first import or search. */
@@ -243,11 +267,13 @@ export class Catalog {
   /** Drops each generation table of the playlist whose generation `shouldDrop` accepts, with its groups. */
   static dropCopies(db: Connection, playlistId: number, shouldDrop: (generation: number) => boolean): void {
     const deleteGroups = db.prepare("DELETE FROM grp WHERE pl = ? AND gen = ?");
+    const deleteOrder = db.prepare("DELETE FROM item_order WHERE pl = ? AND gen = ?");
     for (const name of Catalog.copyTables(db, playlistId)) {
       const generation = generationOf(name);
       if (!shouldDrop(generation)) continue;
       db.exec(`DROP TABLE IF EXISTS ${quoteTableName(name)}`);
       deleteGroups.run(playlistId, generation);
+      deleteOrder.run(playlistId, generation);
     }
   }
 }

@@ -4,7 +4,7 @@
  */
 import { Catalog } from "./catalog-store.ts";
 import { search, type Filter } from "./catalog-queries.ts";
-import { buildLookupIndexes } from "./catalog-import.ts";
+import { buildIndexes } from "./catalog-import.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 
 export { importPlaylist } from "./catalog-import.ts";
@@ -12,11 +12,11 @@ export { importPlaylist } from "./catalog-import.ts";
 /** Nothing: loading this module on a pool thread is the point, so later tasks find it ready. */
 export function warmUp(): void {}
 
-/** The second half of an import, after the switch: the indexes only look-ups need. */
+/** The second half of an import, after the switch: the generation's indexes. */
 export function finishImport(databasePath: string, key: string): void {
   const db = Catalog.openDatabase(databasePath);
   try {
-    buildLookupIndexes(db, key);
+    buildIndexes(db, key);
   } finally {
     db.close();
   }

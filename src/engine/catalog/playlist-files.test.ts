@@ -349,17 +349,23 @@ describe("loadSavedPlaylist", () => {
     expect(statuses).toEqual([]);
   });
 
-  it("builds the look-up indexes a saved playlist lacks, as when the engine stopped right after a switch", async () => {
-    routes.set("/list.m3u", text(PLAYLIST));
-    const info = (await download("/list.m3u")).info!;
-    await Catalog.settled();
-    const table = `items_${info.id}_${info.gen}`;
-    Catalog.database.exec(`DROP INDEX ${table}_url; DROP INDEX ${table}_name`);
-    expect(Catalog.hasLookupIndexes(info)).toBe(false);
-    expect(await files.loadSavedPlaylist(origin + "/list.m3u")).toEqual(info);
-    await Catalog.settled();
-    expect(Catalog.hasLookupIndexes(info)).toBe(true);
-  });
+  it.each([
+    ["_kind", "_grp"],
+    ["_url", "_name"],
+  ])(
+    "builds the indexes a saved playlist lacks (%s, %s), as when the engine stopped right after a switch",
+    async (...suffixes) => {
+      routes.set("/list.m3u", text(PLAYLIST));
+      const info = (await download("/list.m3u")).info!;
+      await Catalog.settled();
+      const table = `items_${info.id}_${info.gen}`;
+      for (const suffix of suffixes) Catalog.database.exec(`DROP INDEX ${table}${suffix}`);
+      expect(Catalog.hasIndexes(info)).toBe(false);
+      expect(await files.loadSavedPlaylist(origin + "/list.m3u")).toEqual(info);
+      await Catalog.settled();
+      expect(Catalog.hasIndexes(info)).toBe(true);
+    },
+  );
 
   it.each([
     ["no copy", undefined],

@@ -106,8 +106,8 @@ export class PlaylistFiles {
       const key = playlistUrlCacheKey(url);
       const saved = Catalog.info(key);
       if (saved) {
-        // The engine may have stopped between an import's switch and its look-up indexes.
-        if (!Catalog.hasLookupIndexes(saved)) Catalog.buildLookupIndexes(key);
+        // The engine may have stopped between an import's switch and its last index.
+        if (!Catalog.hasIndexes(saved)) Catalog.buildIndexes(key);
         return saved;
       }
       const legacy = this.legacyCopyPath(url);

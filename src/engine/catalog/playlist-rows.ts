@@ -8,17 +8,38 @@ import { closeSync, openSync } from "node:fs";
 import os from "node:os";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { kindOrdinal, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import { EntryOrder } from "./entry-order.ts";
 import { PlaylistBytes } from "./growing-file.ts";
 import { isTrimmable, M3UParser, M3UReader, type CatchupAttributes } from "./m3u-parser.ts";
 
-/** Values of one generation-table row, in column order. */
-export const VALUES_PER_ROW = 15;
-export const ROWS_PER_INSERT = 50;
+/** The numbers of a generation-table row, in column order: the importing thread gives them. */
+export const NUMBER_COLUMNS = ["pos", "kind", "grp", "kpos", "agpos", "gpos"] as const;
 /**
- * name, lowerName, url, logo, tvgId, group, chno, headers and catchup (as JSON): the texts a
- * parser thread sends for one entry, "" for a number, headers or archive it does not have.
+ * The texts of a row after its numbers, in column order, as a parser thread makes them from an
+ * entry: "" for what the entry does not have. A new column is one more line here.
  */
-const TEXTS_PER_ENTRY = 9;
+export const ROW_TEXTS: readonly [column: string, text: (channel: M3UChannel) => string][] = [
+  ["name", (channel) => channel.name],
+  ["lname", (channel) => channel.lowerName],
+  ["url", (channel) => channel.url],
+  ["logo", (channel) => channel.logo],
+  ["tvg", (channel) => channel.tvgId],
+  ["gname", (channel) => channel.group],
+  ["chno", (channel) => channel.chno ?? ""],
+  ["hdrs", (channel) => (channel.headers ? JSON.stringify(channel.headers) : "")],
+  ["catchup", (channel) => (channel.catchup ? JSON.stringify(channel.catchup) : "")],
+];
+const TEXTS_PER_ENTRY = ROW_TEXTS.length;
+/** The group's name among the texts: the importing thread numbers groups by it. */
+const GROUP_TEXT = ROW_TEXTS.findIndex(([column]) => column === "gname");
+/** The archive among the texts: the longest one of a live entry is the playlist's. */
+const CATCHUP_TEXT = ROW_TEXTS.findIndex(([column]) => column === "catchup");
+const GRP = NUMBER_COLUMNS.indexOf("grp");
+const AGPOS = NUMBER_COLUMNS.indexOf("agpos");
+const GPOS = NUMBER_COLUMNS.indexOf("gpos");
+/** Values of one generation-table row, in column order. */
+export const VALUES_PER_ROW = NUMBER_COLUMNS.length + TEXTS_PER_ENTRY;
+export const ROWS_PER_INSERT = 50;
 const ENTRIES_PER_MESSAGE = 2000;
 /** Messages a parser thread may run ahead of the inserts; more buys no speed, only memory. */
 const MESSAGES_AHEAD = 4;
@@ -46,6 +67,7 @@ export interface RowsSummary {
   count: number;
   kindCounts: [number, number, number];
   groups: GroupCount[];
+  order: EntryOrder;
   /** The longest archive among the live entries, in days; 0 when none keeps one. */
   archiveDays: number;
 }
@@ -205,20 +227,10 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
     const onEntry = (channel: M3UChannel) => {
       kinds[count] = kindOrdinal(channel.kind);
       const at = count * TEXTS_PER_ENTRY;
-      const fields = [
-        channel.name,
-        channel.lowerName,
-        channel.url,
-        channel.logo,
-        channel.tvgId,
-        channel.group,
-        channel.chno ?? "",
-        channel.headers ? JSON.stringify(channel.headers) : "",
-        channel.catchup ? JSON.stringify(channel.catchup) : "",
-      ];
       for (let i = 0; i < TEXTS_PER_ENTRY; i++) {
-        lengths[at + i] = fields[i].length;
-        texts.push(fields[i]);
+        const text = ROW_TEXTS[i]![1](channel);
+        lengths[at + i] = text.length;
+        texts.push(text);
       }
       if (++count === ENTRIES_PER_MESSAGE) send(false);
     };
@@ -370,11 +382,12 @@ export class PlaylistRows {
   }
 
   /**
-   * Hands the values of every insert (600, the last one fewer) to `insert` in playlist order,
-   * numbering entries, kinds and groups on the way.
+   * Hands the values of every insert (`ROWS_PER_INSERT` rows, the last one fewer) to `insert` in
+   * playlist order, numbering entries, kinds and groups on the way.
    */
   async forEachInsert(insert: (values: unknown[]) => void): Promise<RowsSummary> {
     const groups = new Map<string, GroupTally>();
+    const order = new EntryOrder();
     const kindCounts: [number, number, number] = [0, 0, 0];
     const archive = new ArchiveDays();
     let count = 0;
@@ -393,31 +406,24 @@ export class PlaylistRows {
             kindCounts,
             groups: [...groups.values()].map(({ name, kinds }) => ({ name, kinds })),
             archiveDays: archive.longest,
+            order,
           };
         }
         const { kinds, lengths, text } = message.entries;
         let at = 0;
-        const next = (field: number) => {
-          const start = at;
-          at += lengths[field];
-          return text.slice(start, at);
-        };
-        for (let entry = 0; entry < kinds.length; entry++) {
+        for (let entry = 0, field = 0; entry < kinds.length; entry++, field += TEXTS_PER_ENTRY) {
           const k = kinds[entry] as 0 | 1 | 2;
-          const field = entry * TEXTS_PER_ENTRY;
-          const name = next(field);
-          const lowerName = next(field + 1);
-          const url = next(field + 2);
-          const logo = next(field + 3);
-          const tvgId = next(field + 4);
-          const group = next(field + 5);
-          const chno = next(field + 6);
-          const headers = next(field + 7);
-          const catchup = next(field + 8);
+          const row = values.length;
+          values.push(count, k, -1, kindCounts[k], 0, 0);
+          for (let i = 0; i < TEXTS_PER_ENTRY; i++) {
+            const start = at;
+            at += lengths[field + i]!;
+            values.push(text.slice(start, at));
+          }
+          const group = values[row + NUMBER_COLUMNS.length + GROUP_TEXT] as string;
+          const catchup = values[row + NUMBER_COLUMNS.length + CATCHUP_TEXT] as string;
           if (k === 0 && catchup.length > 0) archive.add(catchup);
           let grp = -1;
-          let agpos = 0;
-          let gpos = 0;
           if (group.length > 0) {
             let tally = groups.get(group);
             if (!tally) {
@@ -426,26 +432,11 @@ export class PlaylistRows {
               groups.set(name, tally);
             }
             grp = tally.id;
-            agpos = tally.all++;
-            gpos = tally.kinds[k]++;
+            values[row + GRP] = grp;
+            values[row + AGPOS] = tally.all++;
+            values[row + GPOS] = tally.kinds[k]++;
           }
-          values.push(
-            count,
-            k,
-            grp,
-            kindCounts[k],
-            agpos,
-            gpos,
-            name,
-            lowerName,
-            url,
-            logo,
-            tvgId,
-            group,
-            chno,
-            headers,
-            catchup,
-          );
+          order.add(count, k, grp);
           if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) {
             insert(values);
             values = [];
