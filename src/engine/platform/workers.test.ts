@@ -71,7 +71,7 @@ Catalog.setDirectory(${JSON.stringify(folder)});
 const info = await Catalog.importFile("http://provider.test/get.php", ${JSON.stringify(playlist)}, "k");
 await Catalog.settled();
 const found = await searchInBackground(info, undefined, "channel 11");
-console.log(JSON.stringify({ live: info.live, last: list(info).at(119).name, found: found.length, indexed: Catalog.hasLookupIndexes(info) }));
+console.log(JSON.stringify({ live: info.live, last: list(info).at(119).name, found: found.length, indexed: Catalog.hasIndexes(info) }));
 await closeWorkers();
 Catalog.close();
 `,
