@@ -129,6 +129,15 @@ test("a past programme plays from the archive with its tone, seeks, goes on to t
   await expect(fullscreen(page)).toHaveAttribute("data-archived", /Hz/);
   const onNow = (await fullscreen(page).getAttribute("data-archived"))!;
   await expectTone(page, toneOf(onNow));
+  // Its archive ends where now is, and the live stream takes over by itself.
+  await expect(fullscreen(page)).not.toHaveAttribute("data-archived", { timeout: 30_000 });
+  await expectTone(page, LIVE_HZ);
+  // The Start over control does what the key does.
+  await press(page, "right");
+  await press(page, "down");
+  await expect(page.locator(".kv-fs-pill:focus")).toHaveText("Start over");
+  await press(page, "select");
+  await expect(fullscreen(page)).toHaveAttribute("data-archived", onNow);
 
   // From full screen the guide key opens the grid on this channel; OK on a past programme plays it.
   await press(page, "guide");
@@ -156,4 +165,8 @@ test("in Arabic, an archive that answers 404 says the programme is no longer ava
   await expect(page.locator(".kv-fs-error")).toHaveText("هذا البرنامج لم يعد متاحًا.", { timeout: 30_000 });
   await expect(page.locator(".kv-fs-status .kv-spinner")).toHaveCount(0);
   await screenshotAtTvSizes(page, "catchup-missing-ar");
+  // Back on the channels screen, the guide line of a channel with an archive carries the mark.
+  await press(page, "back");
+  await expect(page.locator(".kv-channel-row .kv-guide-row-title [data-archive-mark]").first()).toBeVisible();
+  await screenshotAtTvSizes(page, "catchup-channels-ar");
 });
