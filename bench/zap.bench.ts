@@ -1,6 +1,9 @@
-// Zapping: from `open` to the first decoded frame, for HLS, MPEG-TS and MP4 through the engine's
-// stream route in Chromium, against the browser's own best case (the MP4 clip on a bare element, from
-// a plain local address). Run: npm run bench -- zap (BENCH_ZAPS sets the zaps per kind).
+// Zapping: from `open` to the first decoded frame, for HLS, MPEG-TS (a paced live channel) and MP4
+// through the engine's stream route in Chromium, and for a live channel the browser cannot decode
+// (HEVC, through the transcode route), each against a bare player of the same stream in the same
+// page: hls.js, mpegts.js or the element alone, with their defaults, reading the stream directly.
+// "Cold" zaps open an address the engine has never seen; "warm" ones open one it has played before.
+// Run: npm run bench -- zap (BENCH_ZAPS sets the zaps per kind).
 import { chromium } from "@playwright/test";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,6 +11,7 @@ import path from "node:path";
 import { startEngine } from "../src/engine/engine.ts";
 import { PLAYER_BROWSER_FLAGS } from "../src/engine/server/browser.ts";
 import type { MediaRequest } from "../src/ui/player/player-types.ts";
+import type { BarePlayer } from "../test/e2e/bare-players.ts";
 import { buildPlayerPage, type PlayerPage } from "../test/e2e/player-page/player-page.ts";
 import { MEDIA_FOLDER, startDemoProvider } from "../tools/demo-provider/server.ts";
 import { startHttpFixture } from "../tools/testing/http-fixture.ts";
@@ -15,14 +19,28 @@ import { sendPaced } from "../tools/testing/paced-stream.ts";
 import { ms, percentile, type Benchmark } from "./bench-kit.ts";
 
 const ZAPS = Number(process.env.BENCH_ZAPS ?? 10);
-const TARGET_MS = 700;
+const WITHIN_BARE = 1.5;
+const P95_MS = 350;
+const TRANSCODED_MS = 500;
+
+interface Kind {
+  name: string;
+  /** The stream's address; `n` makes it one never opened before. */
+  address(n: number): string;
+  bare: BarePlayer;
+  /** What the kind's zaps are held to. */
+  target: "bare" | "transcoded";
+}
 
 export const run: Benchmark = async ({ report }) => {
   const work = await mkdtemp(path.join(tmpdir(), "kelvora-zap-"));
   const provider = await startDemoProvider();
-  const live = await startHttpFixture((_request, response) =>
-    sendPaced(response, path.join(MEDIA_FOLDER, "live.m2ts"), 12),
-  );
+  // Live channels at their own pace, readable by any page; the clip is named by the address.
+  const live = await startHttpFixture((request, response) => {
+    const clip = /^\/([a-z0-9-]+)\.ts/.exec(request.url ?? "")?.[1] ?? "live";
+    response.setHeader("access-control-allow-origin", "*");
+    sendPaced(response, path.join(MEDIA_FOLDER, `${clip}.m2ts`), 12);
+  });
   const engine = await startEngine({
     env: {
       KELVORA_HOME: path.join(work, "home"),
@@ -42,37 +60,87 @@ export const run: Benchmark = async ({ report }) => {
     await page.evaluate(() => (window as unknown as PlayerPage).setProperty("audio-channels", "stereo"));
     const zap = (media: MediaRequest) =>
       page.evaluate((media) => (window as unknown as PlayerPage).zap(media), media);
-    const bare = (url: string) =>
-      page.evaluate((url) => (window as unknown as PlayerPage).bareFrame(url), url);
+    const bare = (kind: BarePlayer, url: string) =>
+      page.evaluate(([kind, url]) => (window as unknown as PlayerPage).bareFrame(kind, url), [
+        kind,
+        url,
+      ] as const);
 
-    const movie = `${provider.origin}/media/movie.mp4`;
-    let baselines = 0;
-    const kinds: [string, () => Promise<number>][] = [
-      ["HLS", () => zap({ url: `${provider.origin}/media/hls/index.m3u8`, headers: {} })],
-      ["MPEG-TS (live)", () => zap({ url: `${live.origin}/live.ts`, headers: {} })],
-      ["MP4", () => zap({ url: movie, headers: {} })],
-      // A new address each time, so the browser's cache gives the baseline nothing the others lack.
-      ["baseline: MP4 on a bare element, direct", () => bare(`${movie}?zap=${++baselines}`)],
+    const kinds: Kind[] = [
+      {
+        name: "HLS",
+        address: (n) => `${provider.origin}/media/hls/index.m3u8?zap=${n}`,
+        bare: "hls",
+        target: "bare",
+      },
+      {
+        name: "MP4",
+        address: (n) => `${provider.origin}/media/movie.mp4?zap=${n}`,
+        bare: "element",
+        target: "bare",
+      },
+      {
+        name: "MPEG-TS (live)",
+        address: (n) => `${live.origin}/live.ts?zap=${n}`,
+        bare: "mpegts",
+        target: "bare",
+      },
+      {
+        name: "HEVC live, transcoded",
+        address: (n) => `${live.origin}/live-hevc.ts?zap=${n}`,
+        // mpegts.js on the same channel made H.264: what the transcode's output costs a bare player.
+        bare: "mpegts",
+        target: "transcoded",
+      },
     ];
-    // One round first, so no kind pays for the page's first decoder or worker.
-    for (const [, once] of kinds) await once();
-    const times = new Map<string, number[]>(kinds.map(([name]) => [name, []]));
-    // Kinds take turns, so a slow moment of the machine falls on all of them alike.
-    for (let i = 0; i < ZAPS; i++) for (const [name, once] of kinds) times.get(name)!.push(await once());
-    const baseline = percentile(times.get(kinds[3]![0])!, 50);
-    for (const [name] of kinds) {
-      const median = percentile(times.get(name)!, 50);
-      const p90 = percentile(times.get(name)!, 90);
-      const verdict = name.startsWith("baseline")
-        ? ""
-        : median < TARGET_MS
-          ? " (target met)"
-          : " (target missed)";
-      report(
-        `${name}: median ${ms(median)}, p90 ${ms(p90)}, ${(median / baseline).toFixed(2)}x baseline${verdict}`,
+    let fresh = 0;
+    const barely = (kind: Kind) =>
+      bare(
+        kind.bare,
+        kind.target === "transcoded" ? `${live.origin}/live.ts?zap=${++fresh}` : kind.address(++fresh),
       );
+    const runs = (kind: Kind) => ({
+      cold: () => zap({ url: kind.address(++fresh), headers: {} }),
+      warm: () => zap({ url: kind.address(0), headers: {} }),
+      bare: () => barely(kind),
+    });
+    // One round first, so no kind pays for the page's first decoder or worker, and "warm" has been played.
+    for (const kind of kinds) for (const once of Object.values(runs(kind))) await once();
+    const times = new Map(
+      kinds.map((kind) => [kind, { cold: [] as number[], warm: [] as number[], bare: [] as number[] }]),
+    );
+    // Kinds and runs take turns, so a slow moment of the machine falls on all of them alike.
+    for (let i = 0; i < ZAPS; i++) {
+      for (const kind of kinds) {
+        for (const [run, once] of Object.entries(runs(kind)) as [
+          keyof ReturnType<typeof runs>,
+          () => Promise<number>,
+        ][])
+          times.get(kind)![run].push(await once());
+      }
     }
-    report(`target: median under ${TARGET_MS} ms; ${ZAPS} zaps each`);
+    const figures = (values: number[]) =>
+      `median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}`;
+    for (const kind of kinds) {
+      const { cold, warm, bare } = times.get(kind)!;
+      const baseline = percentile(bare, 50);
+      report(`${kind.name}: bare ${kind.bare} ${figures(bare)}`);
+      for (const [label, values] of [
+        ["cold", cold],
+        ["warm", warm],
+      ] as const) {
+        const median = percentile(values, 50);
+        const p95 = percentile(values, 95);
+        const met =
+          kind.target === "bare" ? median <= WITHIN_BARE * baseline && p95 < P95_MS : median < TRANSCODED_MS;
+        report(
+          `  ${label}: ${figures(values)}, ${(median / baseline).toFixed(2)}x bare${met ? " (target met)" : " (target missed)"}`,
+        );
+      }
+    }
+    report(
+      `targets: median within ${WITHIN_BARE}x the bare player and p95 under ${P95_MS} ms; transcoded median under ${TRANSCODED_MS} ms; ${ZAPS} zaps each`,
+    );
   } finally {
     await browser.close();
     await engine.stop();

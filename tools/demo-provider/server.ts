@@ -83,6 +83,13 @@ export async function startDemoProvider(
     },
   };
 
+  // Any page may read the media, as from many providers, so a bare player page can be measured on it.
+  app.addHook("onRequest", async (request, reply) => {
+    if (/^\/(media|live|movie|series)\//.test(request.url)) {
+      reply.raw.setHeader("access-control-allow-origin", "*");
+    }
+  });
+
   app.get("/player_api.php", async (request) => {
     const query = request.query as Record<string, string | undefined>;
     const account = find(query.username, query.password);

@@ -23,6 +23,22 @@ export interface StreamPlan {
   transcodeUnavailable?: "off" | "missing";
 }
 
+/** The container a stream's address suggests, for when its bytes could not be read or are not read yet. */
+export function containerFromUrl(url: string): string {
+  const path = url.split(/[?#]/)[0].toLowerCase();
+  if (path.endsWith(".m3u8")) return "hls";
+  if (path.endsWith(".flv")) return "flv";
+  if (/\.(ts|m2ts|mts)$/.test(path) || !/\.[a-z0-9]{2,4}$/.test(path.slice(path.lastIndexOf("/"))))
+    return "ts";
+  return "file";
+}
+
+/** The plan for a stream nothing could be learnt about: the plain path, as its address suggests. */
+export function guessedPlan(url: string): StreamPlan {
+  const container = containerFromUrl(url);
+  return { path: "plain", container, audio: [], live: container === "ts" || container === "flv" };
+}
+
 /** The stream route's response header naming the address the answer finally came from, for relative HLS links. */
 export const FINAL_URL_HEADER = "x-stream-url";
 

@@ -1,11 +1,13 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StreamPlan } from "../../common/rpc/stream.ts";
-import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
+import { MEDIA_FOLDER, startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
 import { startHttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { AddressPolicy, GuardedPools } from "../platform/address-policy.ts";
 import { InputRelay } from "./input-relay.ts";
 import { mediaToolsFromEnv } from "./media-tools.ts";
-import { createStreamApi } from "./stream-api.ts";
+import { createStreamApi, PLAN_REUSE_MS } from "./stream-api.ts";
 import { RecentPlans } from "./stream-plan.ts";
 import { SLOW_STREAMS, startSlowStreams, type SlowStreams } from "./testing/slow-streams.ts";
 
@@ -143,4 +145,36 @@ describe("stream.probe within its one bound", () => {
       }
     },
   );
+});
+
+describe("stream.probe of an entry looked at before", () => {
+  const clip = readFileSync(path.join(MEDIA_FOLDER, "live-hevc.m2ts"));
+  it.each<[string, { headers?: Record<string, string>; laterMs?: number; missing?: boolean }, number]>([
+    ["answers what it found without reading the stream again", {}, 1],
+    ["looks again when asked with other headers", { headers: { Referer: "http://127.0.0.1/" } }, 2],
+    ["looks again once what it found is old", { laterMs: PLAN_REUSE_MS + 1 }, 2],
+    ["looks again at a stream it could not read", { missing: true }, 2],
+  ])("%s", async (_name, { headers = {}, laterMs = 0, missing = false }, reads) => {
+    let requests = 0;
+    const server = await startHttpFixture((_request, response) => {
+      requests++;
+      if (missing) response.writeHead(404).end();
+      else response.writeHead(200, { "content-type": "video/mp2t" }).end(clip);
+    });
+    let now = 1_000_000;
+    const api = createStreamApi({
+      tools: mediaToolsFromEnv({}),
+      plans: new RecentPlans(64, () => now),
+      relay,
+    });
+    try {
+      const first = await api.probe(`${server.origin}/1.ts`, {});
+      now += laterMs;
+      const second = await api.probe(`${server.origin}/1.ts`, headers);
+      expect(second).toEqual(first);
+      expect(requests).toBe(reads);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import type { StreamApi, StreamPlan } from "../../common/rpc/stream.ts";
+import { guessedPlan, type StreamApi, type StreamPlan } from "../../common/rpc/stream.ts";
 import { archiveAddress } from "./archive-address.ts";
 import type { GuardedPools } from "../platform/address-policy.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
@@ -8,7 +8,7 @@ import { relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import { runTool, type MediaTools } from "./media-tools.ts";
 import { isTransportStream, readTsProgram, type TsProgram } from "./mpegts-tables.ts";
 import type { RecentPlans } from "./stream-plan.ts";
-import { guessedPlan, playbackPath, type StreamFacts } from "./stream-plan.ts";
+import { playbackPath, type StreamFacts } from "./stream-plan.ts";
 import type { StreamTarget } from "./stream-route.ts";
 import { discard, openUpstream } from "./upstream.ts";
 
@@ -28,6 +28,9 @@ export interface StreamApiOptions {
 // the player takes the plain path, and a stream it cannot decode there is reopened as a transcode.
 const SNIFF_BYTES = 1024 * 1024;
 export const PROBE_MS = 3_000;
+// A stream's codecs rarely change: a zap back to an entry takes what its last look found. Should they
+// have changed, the player falls back to the transcode as it does for any stream it cannot decode.
+export const PLAN_REUSE_MS = 30 * 60_000;
 
 interface FirstBytes {
   container: string;
@@ -52,6 +55,8 @@ export function createStreamApi(options: StreamApiOptions): StreamApi {
         return guessedPlan(url);
       }
       if (!isHttpUrl(url)) return guessedPlan(url);
+      const known = plans.recent(url, requestHeaders, PLAN_REUSE_MS);
+      if (known) return known;
       const bound = options.probeMs ?? PROBE_MS;
       const deadline = { signal: AbortSignal.timeout(bound), at: Date.now() + bound };
       const facts = await detect(url, requestHeaders, options, deadline);
@@ -62,7 +67,7 @@ export function createStreamApi(options: StreamApiOptions): StreamApi {
         const unavailable = await tools.transcodeUnavailable();
         if (unavailable) plan.transcodeUnavailable = unavailable;
       }
-      plans.remember(url, plan);
+      plans.remember(url, plan, requestHeaders);
       debugLog(`Stream ${url}: ${describe(plan)}`);
       return plan;
     },

@@ -29,34 +29,38 @@ export function playbackPath(facts: StreamFacts): PlaybackPath {
   return "plain";
 }
 
-/** The container a stream's address suggests, for when its bytes could not be read. */
-export function containerFromUrl(url: string): string {
-  const path = url.split(/[?#]/)[0].toLowerCase();
-  if (path.endsWith(".m3u8")) return "hls";
-  if (path.endsWith(".flv")) return "flv";
-  if (/\.(ts|m2ts|mts)$/.test(path) || !/\.[a-z0-9]{2,4}$/.test(path.slice(path.lastIndexOf("/"))))
-    return "ts";
-  return "file";
+interface Remembered {
+  plan: StreamPlan;
+  /** The request headers it was made with, as JSON. */
+  headers: string;
+  at: number;
 }
 
-/** The plan for a stream nothing could be learnt about: the plain path, as its address suggests. */
-export function guessedPlan(url: string): StreamPlan {
-  const container = containerFromUrl(url);
-  return { path: "plain", container, audio: [], live: container === "ts" || container === "flv" };
-}
-
-/** The last plans made, so a transcode knows whether its stream is live without asking again. */
+/**
+ * The last plans made: a transcode knows whether its stream is live without asking again, and a
+ * zap back to an entry does not wait for a second look at its stream.
+ */
 export class RecentPlans {
-  private readonly plans = new Map<string, StreamPlan>();
-  constructor(private readonly capacity = 64) {}
+  private readonly plans = new Map<string, Remembered>();
+  constructor(
+    private readonly capacity = 64,
+    private readonly now = () => Date.now(),
+  ) {}
 
-  remember(url: string, plan: StreamPlan): void {
+  remember(url: string, plan: StreamPlan, headers: Readonly<Record<string, string>> = {}): void {
     this.plans.delete(url);
-    this.plans.set(url, plan);
+    this.plans.set(url, { plan, headers: JSON.stringify(headers), at: this.now() });
     if (this.plans.size > this.capacity) this.plans.delete(this.plans.keys().next().value!);
   }
 
   get(url: string): StreamPlan | undefined {
-    return this.plans.get(url);
+    return this.plans.get(url)?.plan;
+  }
+
+  /** The plan made for `url` with the same headers within the last `maxAgeMs`. */
+  recent(url: string, headers: Readonly<Record<string, string>>, maxAgeMs: number): StreamPlan | undefined {
+    const remembered = this.plans.get(url);
+    if (!remembered || remembered.headers !== JSON.stringify(headers)) return undefined;
+    return this.now() - remembered.at <= maxAgeMs ? remembered.plan : undefined;
   }
 }

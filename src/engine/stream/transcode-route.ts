@@ -2,11 +2,12 @@ import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { availableParallelism } from "node:os";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { guessedPlan } from "../../common/rpc/stream.ts";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import type { MediaTools } from "./media-tools.ts";
-import { guessedPlan, type RecentPlans } from "./stream-plan.ts";
+import type { RecentPlans } from "./stream-plan.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget } from "./stream-route.ts";
 
 export type TranscodeMode = "audio" | "full";
@@ -21,8 +22,10 @@ export interface TranscodeJob {
   container: string;
 }
 
-// x264 at ultrafast needs few threads for a TV picture; more would only take cores from the UI.
-const X264_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+// Decoding and x264 at ultrafast need few threads for a TV picture; more would only take cores from
+// the UI, and every decoder frame thread holds one more frame back before the first picture (at
+// ffmpeg's default of one per core, 0.35 s more to the first byte of a paced HEVC channel).
+const CODEC_THREADS = String(Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))));
 // Sound-only transcodes cost little; a handful covers a preview, a full screen and a zap in flight.
 const MAX_AUDIO_TRANSCODES = 3;
 const FIRST_BYTE_MS = 15_000;
@@ -49,7 +52,7 @@ export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
           "-pix_fmt",
           "yuv420p",
           "-threads",
-          String(X264_THREADS),
+          CODEC_THREADS,
         ];
   return [
     "-hide_banner",
@@ -59,8 +62,12 @@ export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
     ...relayedInputArgs(job.container),
     "-probesize",
     "1000000",
+    // ffmpeg reads this much of a live stream before it writes anything. Half a second finds every
+    // track of the test channels (HEVC, MPEG-2, AC-3, E-AC-3); a whole one only waits longer: the
+    // first byte of a paced HEVC channel came 1.2 s after the start with it, 0.14 s with half.
     "-analyzeduration",
-    "1000000",
+    "500000",
+    ...(job.mode === "full" ? ["-threads", CODEC_THREADS] : []),
     // A film is read at twice its speed, ahead of the player but without spending cores on a whole
     // film nobody may watch to the end; live input comes at its own pace. No "-fflags nobuffer":
     // it throws away what the probe read, so the first picture waits for new data (measured on a

@@ -1,8 +1,9 @@
 // The player the channels screen, the full-screen player and the settings sheet share: one video
-// element for the screen's life, the stream's reader chosen from what the engine found out about it,
+// element for the screen's life, the stream's reader chosen from what the engine found out about it
+// (HLS and files start on what their address suggests, and change course if the engine disagrees),
 // and a transcoded stream in place of one the browser cannot decode.
 import type { EngineContract } from "../../common/rpc/contract.ts";
-import type { StreamPlan } from "../../common/rpc/stream.ts";
+import { guessedPlan, type StreamPlan } from "../../common/rpc/stream.ts";
 import { AudioOutput, type ChannelLayout } from "./audio-output.ts";
 import { openReader, type LiveTuning, type ReaderHandle, type Undecodable } from "./media-readers.ts";
 import {
@@ -10,6 +11,7 @@ import {
   expectsPicture,
   fallbackMode,
   readerFor,
+  startsBeforeProbe,
   streamUrl,
   transcodeUrl,
   type TranscodeMode,
@@ -38,14 +40,33 @@ const END_SLACK_SECONDS = 0.5;
 // the screen may already count the stream as playing (a fallback), so only an error ends the wait.
 const TRANSCODE_FIRST_DATA_MS = 15_000;
 
+// The engine's look at a stream runs ffprobe, which slows the engine's own relay of the first bytes
+// (MP4 first frames 1.55-1.75x a bare element with both at once, 1.2x with the look after): it waits
+// for the first frame, a failure or this long.
+const PROBE_AFTER_MS = 250;
+
 type Path = "plain" | TranscodeMode;
 type TrackChoice = number | "auto" | "no";
+
+/** The engine's look at a stream: asked for once the stream has a picture, fails, or takes long. */
+interface PendingProbe {
+  ask(): void;
+  /** Settles once the engine has answered, or could not. */
+  answered: Promise<void>;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 /** One stream on the element, from its start to its teardown. */
 interface Session {
   media: MediaRequest;
+  /** What the engine found out about the stream, or what its address suggests until it answers. */
   plan: StreamPlan;
+  /** The engine's look at a stream that started on its address's guess, until it has answered. */
+  probe?: PendingProbe;
   path: Path;
+  /** Film time the viewer asked for, until the element has the stream's metadata. */
+  startMs: number;
+  metadataSeen: boolean;
   /** Film time where the output begins: a transcode restarted at a position starts its clock at 0. */
   offsetMs: number;
   /** A start position the reader cannot take itself, applied once the metadata is there. */
@@ -180,9 +201,17 @@ class WebMediaPlayer implements MediaPlayer {
     this.videoElement.muted = false;
     // The start position is where the element is asked to go, not a sign that it went there.
     this.update({ ...initialState(this.current.volume, this.current.rate), buffering: true });
+    const probe = () => this.engine.stream.probe(media.url, { ...media.headers });
+    const guess = guessedPlan(media.url);
+    if (startsBeforeProbe(guess)) {
+      // The look takes longer than a first frame: the stream plays meanwhile.
+      const session = this.start(media, guess, "plain", media.startMs ?? 0, true);
+      if (session) this.follow(session, probe);
+      return;
+    }
     let plan: StreamPlan;
     try {
-      plan = await this.engine.stream.probe(media.url, { ...media.headers });
+      plan = await probe();
     } catch (error) {
       if (generation === this.generation) {
         this.idle = true;
@@ -194,11 +223,59 @@ class WebMediaPlayer implements MediaPlayer {
     this.start(media, plan, plan.path, media.startMs ?? 0, true);
   }
 
-  /** Puts a stream on the element along `path`, from `startMs` into it. */
-  private start(media: MediaRequest, plan: StreamPlan, path: Path, startMs: number, autoplay: boolean): void {
+  /** Asks the engine about a stream that started on its address's guess, and takes its answer. */
+  private follow(session: Session, probe: () => Promise<StreamPlan>): void {
+    let ask = () => {};
+    const asked = new Promise<void>((resolve) => (ask = resolve));
+    const answered = asked.then(probe).then(
+      (plan) => {
+        session.probe = undefined;
+        if (!session.closed) this.adopt(session, plan);
+      },
+      (error: unknown) => {
+        session.probe = undefined;
+        this.log(`The stream was not looked at, it plays as its address suggests: ${String(error)}`);
+      },
+    );
+    session.probe = { ask, answered, timer: setTimeout(ask, PROBE_AFTER_MS) };
+  }
+
+  private adopt(session: Session, plan: StreamPlan): void {
+    const guessed = readerFor(session.plan.container);
+    session.plan = plan;
+    if (plan.path !== "plain") {
+      this.fallBack(
+        session,
+        plan.path,
+        `the engine found ${[plan.video, ...plan.audio].filter(Boolean).join(", ")}`,
+      );
+    } else if (readerFor(plan.container) !== guessed) {
+      this.log(`Reading the stream as ${plan.container}, not as its address suggested`);
+      this.restart(session, "plain");
+    }
+  }
+
+  /** Runs `step` now, or once the engine has said what the stream is, if the session is still on. */
+  private whenProbed(session: Session, step: () => void): void {
+    const probe = session.probe;
+    if (!probe) return step();
+    probe.ask();
+    void probe.answered.then(() => {
+      if (!session.closed) step();
+    });
+  }
+
+  /** Puts a stream on the element along `path`, from `startMs` into it; none when it cannot play. */
+  private start(
+    media: MediaRequest,
+    plan: StreamPlan,
+    path: Path,
+    startMs: number,
+    autoplay: boolean,
+  ): Session | undefined {
     if (path !== "plain" && plan.transcodeUnavailable) {
       this.giveUp(`the stream needs a ${path} transcode, and transcoding is ${plan.transcodeUnavailable}`);
-      return;
+      return undefined;
     }
     const transcoded = path !== "plain";
     const startSeconds = startMs > 0 ? startMs / 1000 : undefined;
@@ -207,6 +284,8 @@ class WebMediaPlayer implements MediaPlayer {
       media,
       plan,
       path,
+      startMs,
+      metadataSeen: false,
       offsetMs: transcoded ? Math.floor(startMs / 1000) * 1000 : 0,
       seekOnMetadata: reader === "hls" || transcoded ? undefined : startSeconds,
       listening: new AbortController(),
@@ -246,7 +325,7 @@ class WebMediaPlayer implements MediaPlayer {
       },
       {
         failed: guarded((reason: string, undecodable?: Undecodable) =>
-          this.onFailure(session, reason, undecodable),
+          this.whenProbed(session, () => this.onFailure(session, reason, undecodable)),
         ),
         tracksChanged: guarded(() => this.refreshTracks(session)),
         audioFormat: guarded((channels?: number, sampleRate?: number) => {
@@ -256,6 +335,7 @@ class WebMediaPlayer implements MediaPlayer {
       },
     );
     if (autoplay) this.playElement();
+    return session;
   }
 
   private tuning(): LiveTuning {
@@ -289,10 +369,14 @@ class WebMediaPlayer implements MediaPlayer {
     });
     on("waiting", () => this.update({ buffering: true }));
     on("canplay", () => this.update({ buffering: false }));
-    on("loadeddata", () => clearTimeout(session.firstDataTimer));
+    on("loadeddata", () => {
+      clearTimeout(session.firstDataTimer);
+      session.probe?.ask();
+    });
     on("loadedmetadata", () => {
       if (session.seekOnMetadata !== undefined) video.currentTime = session.seekOnMetadata;
       session.seekOnMetadata = undefined;
+      session.metadataSeen = true;
       sync();
       this.refreshTracks(session);
     });
@@ -308,11 +392,19 @@ class WebMediaPlayer implements MediaPlayer {
     on("error", () => {
       const error = video.error;
       const code = error?.code ?? 0;
-      const decode =
-        code === MediaError.MEDIA_ERR_DECODE ||
-        (code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED &&
-          (video.readyState >= HTMLMediaElement.HAVE_METADATA || engineRecognised(session.plan)));
-      this.onFailure(session, `media error ${code}: ${error?.message ?? ""}`, decode ? "stream" : undefined);
+      const hadMetadata = video.readyState >= HTMLMediaElement.HAVE_METADATA;
+      // Refused media the engine recognised is media this browser cannot decode, not a dead stream.
+      this.whenProbed(session, () => {
+        const decode =
+          code === MediaError.MEDIA_ERR_DECODE ||
+          (code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED &&
+            (hadMetadata || engineRecognised(session.plan)));
+        this.onFailure(
+          session,
+          `media error ${code}: ${error?.message ?? ""}`,
+          decode ? "stream" : undefined,
+        );
+      });
     });
   }
 
@@ -345,7 +437,8 @@ class WebMediaPlayer implements MediaPlayer {
   /** A picture the browser cannot decode plays as sound over black: that stream is transcoded instead. */
   private watchPicture(session: Session): void {
     const video = this.videoElement;
-    if (session.pictureSettled || session.path !== "plain") return;
+    // Radio shows no picture either: only the engine's answer tells them apart.
+    if (session.pictureSettled || session.path !== "plain" || session.probe) return;
     if (video.videoWidth > 0 || !expectsPicture(session.plan)) {
       session.pictureSettled = true;
       return;
@@ -375,10 +468,18 @@ class WebMediaPlayer implements MediaPlayer {
   /** Reopens the stream once through the transcode route; the screen sees a stream that takes longer. */
   private fallBack(session: Session, mode: TranscodeMode, reason: string): void {
     this.log(`Playing through the ${mode} transcode: ${reason}`);
+    this.restart(session, mode);
+  }
+
+  /**
+   * Opens the session's stream again along `path`: live at its edge, a film where it stands, or
+   * where the viewer asked it to start when it had not got there yet.
+   */
+  private restart(session: Session, path: Path): void {
     const autoplay = !this.videoElement.paused || this.current.buffering;
-    const at = session.plan.live ? 0 : this.current.positionMs;
+    const at = session.plan.live ? 0 : session.metadataSeen ? this.current.positionMs : session.startMs;
     this.closeSession();
-    this.start(session.media, session.plan, mode, at, autoplay);
+    this.start(session.media, session.plan, path, at, autoplay);
   }
 
   /** The engine stops: nothing loaded, "idle-active" reads "yes", and the screen hears why. */
@@ -418,6 +519,8 @@ class WebMediaPlayer implements MediaPlayer {
     session.closed = true;
     this.session = undefined;
     clearTimeout(session.firstDataTimer);
+    // A stream left before the engine was asked about it is never looked at.
+    clearTimeout(session.probe?.timer);
     clearInterval(session.endWatch);
     session.listening.abort();
     session.reader?.teardown();

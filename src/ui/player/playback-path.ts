@@ -47,6 +47,16 @@ export function transcodeUrl(
   ]);
 }
 
+/**
+ * Whether the plain path may start on what the address suggests while the engine looks at the
+ * stream: HLS and files arrive in many short requests, and a wrong guess costs one restart. A live
+ * transport stream is one long connection, often the only one a provider allows an account, so it
+ * waits for the look, which reads no more than the stream's first tables.
+ */
+export function startsBeforeProbe(guess: StreamPlan): boolean {
+  return guess.container === "hls" || guess.container === "file";
+}
+
 /** The reader for the plain path of a container the engine recognised. */
 export function readerFor(container: string): Reader {
   switch (container) {

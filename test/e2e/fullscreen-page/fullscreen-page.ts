@@ -1,3 +1,4 @@
+import type { BarePlayer } from "../bare-players.ts";
 import { buildTestPage } from "../test-page.ts";
 
 /** What the page offers the test on `window.kv`. */
@@ -6,6 +7,8 @@ export interface FullscreenPage {
   events: string[];
   /** Milliseconds from a key press to the first frame of the entry it tuned, one per zap. */
   zapTimes: number[];
+  /** Milliseconds from starting a bare player of its own on `url` to its first frame: the browser's best case. */
+  bareFrame(kind: BarePlayer, url: string): Promise<number>;
   /** Milliseconds from the last key press to each play, in the order of `events`' plays. */
   sinceKey: number[];
   /** Milliseconds from asking for the picker over `size` entries to its first drawn rows. */

@@ -19,6 +19,7 @@ import { Navigator, NavigatorView, useNavigator } from "../../../src/ui/toolkit/
 import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
 import { installScreenScale } from "../../../src/ui/toolkit/screen-scale.ts";
 import { TvButton } from "../../../src/ui/tv/tv-button.tsx";
+import { bareFirstFrame } from "../bare-players.ts";
 import { tapPlayerSound } from "../sound-tap.ts";
 import type { FullscreenPage } from "./fullscreen-page.ts";
 
@@ -195,6 +196,7 @@ const page: FullscreenPage = {
   events,
   zapTimes,
   sinceKey,
+  bareFrame: bareFirstFrame,
   timePickerOpen,
   loudestFrequency,
   framesDuring,

@@ -9,6 +9,7 @@ import { PlayerSurface } from "../../../src/ui/player/player-surface.tsx";
 import type { PlayerEventName, VideoFit } from "../../../src/ui/player/player-types.ts";
 import type { EngineContract } from "../../../src/common/rpc/contract.ts";
 import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
+import { bareFirstFrame, firstFrame } from "../bare-players.ts";
 import { tapPlayerSound } from "../sound-tap.ts";
 import type { PlayerPage, SurfacePlace } from "./player-page.ts";
 
@@ -91,29 +92,9 @@ const page: PlayerPage = {
     await opened;
     return frame;
   },
-  async bareFrame(url) {
-    const bare = document.createElement("video");
-    bare.muted = true;
-    bare.style.cssText = "position: fixed; left: 0; top: 0; width: 320px; height: 180px";
-    document.body.append(bare);
-    const from = performance.now();
-    const frame = firstFrame(bare, from);
-    bare.src = url;
-    void bare.play().catch(() => {});
-    try {
-      return await frame;
-    } finally {
-      bare.removeAttribute("src");
-      bare.load();
-      bare.remove();
-    }
-  },
+  bareFrame: bareFirstFrame,
 };
 Object.assign(window, page);
-
-function firstFrame(element: HTMLVideoElement, from: number): Promise<number> {
-  return new Promise((resolve) => element.requestVideoFrameCallback(() => resolve(performance.now() - from)));
-}
 
 function Stage() {
   const { where, fit } = useSyncExternalStore(subscribe, () => view);

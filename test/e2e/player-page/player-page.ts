@@ -1,3 +1,4 @@
+import type { BarePlayer } from "../bare-players.ts";
 import { buildTestPage } from "../test-page.ts";
 import type { MediaRequest, PlayerState, VideoFit } from "../../../src/ui/player/player-types.ts";
 
@@ -29,8 +30,8 @@ export interface PlayerPage {
   wakeLockHeld(): boolean;
   /** Milliseconds from `open` to the first decoded frame the player's element presents. */
   zap(media: MediaRequest): Promise<number>;
-  /** The same for a bare element of its own given `url` directly: the browser's best case. */
-  bareFrame(url: string): Promise<number>;
+  /** The same for a bare player of its own reading `url` directly: the browser's best case. */
+  bareFrame(kind: BarePlayer, url: string): Promise<number>;
 }
 
 /** Builds the player page into `outDir`, ready to be the engine's UI folder. */
