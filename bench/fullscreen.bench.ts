@@ -1,6 +1,7 @@
 // Full-screen playback in Chromium against a real engine and the demo provider's test media: the
 // channel picker opening over 500,000 entries against 100, zapping from key to first frame, and the
 // video frames presented while the controls come and go against the same time with them left alone.
+// The zaps take turns with a bare mpegts.js page on the same provider's channels.
 // Run: npm run bench -- fullscreen
 import { chromium, type Page } from "@playwright/test";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -14,6 +15,9 @@ import { ms, percentile, type Benchmark } from "./bench-kit.ts";
 
 const PICKER_RUNS = 15;
 const ZAPS = 12;
+const P95_MS = 350;
+// The full-screen player's zap rest: only the entry the viewer stops on is tuned.
+const ZAP_REST_MS = 160;
 // Both looks fit inside the 12-second movie clip.
 const WATCH_MS = 4000;
 
@@ -55,8 +59,9 @@ async function leaveMovieForLive(page: Page): Promise<void> {
   await page.waitForFunction(playing);
 }
 
-async function zapping(page: Page, report: (line: string) => void): Promise<void> {
+async function zapping(page: Page, origin: string, report: (line: string) => void): Promise<void> {
   const before = await kv<number>(page, "(p) => p.zapTimes.length");
+  const bare: number[] = [];
   for (let i = 0; i < ZAPS; i++) {
     await page.keyboard.press("ArrowDown");
     await page.waitForFunction(
@@ -64,13 +69,25 @@ async function zapping(page: Page, report: (line: string) => void): Promise<void
       before + i,
       { timeout: 20_000 },
     );
+    // In turns with the zaps: a bare mpegts.js on the same kind of channel, one never opened before.
+    const url = `${origin}/live/demo/demo/${1000 + i}.ts`;
+    bare.push(await kv<number>(page, `(p) => p.bareFrame("mpegts", ${JSON.stringify(url)})`));
   }
   const times = (await kv<number[]>(page, "(p) => p.zapTimes")).slice(before);
+  if (process.env.BENCH_VERBOSE)
+    report(
+      `  zaps ${times.map((t) => t.toFixed(0)).join(" ")}; bare ${bare.map((t) => t.toFixed(0)).join(" ")}`,
+    );
+  const median = percentile(times, 50);
+  const bareMedian = percentile(bare, 50);
   report(
     `zap in full screen, key to first frame of the next entry (MPEG-TS via the stream route), ${ZAPS} zaps:`,
   );
-  report(`  median ${ms(percentile(times, 50))}, p90 ${ms(percentile(times, 90))} (target median < 700 ms)`);
-  report(`  of which the zap rest: 160 ms; ratio median / rest ${(percentile(times, 50) / 160).toFixed(2)}`);
+  report(`  median ${ms(median)}, p95 ${ms(percentile(times, 95))} (target p95 < ${P95_MS} ms)`);
+  report(`  of which the zap rest: ${ZAP_REST_MS} ms; the rest of it ${ms(median - ZAP_REST_MS)}, median`);
+  report(
+    `  baseline, bare mpegts.js on the same channel: median ${ms(bareMedian)}, p95 ${ms(percentile(bare, 95))}; ratio (zap - rest) / bare ${((median - ZAP_REST_MS) / bareMedian).toFixed(2)}`,
+  );
 }
 
 async function controlsAndFrames(page: Page, report: (line: string) => void): Promise<void> {
@@ -117,7 +134,7 @@ export const run: Benchmark = async ({ report }) => {
     await openMovie(page);
     await controlsAndFrames(page, report);
     await leaveMovieForLive(page);
-    await zapping(page, report);
+    await zapping(page, provider.origin, report);
   } finally {
     await browser.close();
     await engine.stop();

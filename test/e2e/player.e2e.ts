@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MEDIA_FOLDER, startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
@@ -31,6 +31,15 @@ test.beforeAll(async () => {
       const { "user-agent": agent, referer } = request.headers;
       if (agent !== GUARDED_AGENT || referer !== GUARDED_REFERER) return void response.writeHead(403).end();
       return sendPaced(response, path.join(MEDIA_FOLDER, "live.m2ts"), 12);
+    }
+    // Streams whose address names another kind: a live channel as HLS, an HLS playlist as a film.
+    if (request.url === "/misnamed/live.m3u8") {
+      return sendPaced(response, path.join(MEDIA_FOLDER, "live.m2ts"), 12);
+    }
+    if (request.url === "/misnamed/film.mp4") {
+      const playlist = readFileSync(path.join(MEDIA_FOLDER, "hls", "index.m3u8"), "utf8");
+      const segments = playlist.replace(/^(segment\d+\.m2ts)$/gm, `${provider.origin}/media/hls/$1`);
+      return void response.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(segments);
     }
     const clip = /^\/(live|hidden)\/(live-[a-z0-9]+)\.ts(\?.*)?$/.exec(request.url ?? "");
     // A channel that shows the engine's first look (its first bytes, then ffprobe) nothing it can
@@ -157,6 +166,27 @@ test("an entry plays with its headers in every form a playlist writes them", asy
   await kv(page, "clearEvents");
   await kv(page, "open", { url: `${base}/5.ts`, headers: MEDIA_HEADERS });
   await expect.poll(async () => (await kv(page, "events")).some(([event]) => event === "error")).toBe(true);
+});
+
+test("a stream whose address names another kind plays on the reader its bytes call for, without an error", async ({
+  page,
+}) => {
+  await openPage(page);
+  for (const { file, hz, container } of [
+    { file: "live.m3u8", hz: 660, container: "ts" },
+    { file: "film.mp4", hz: 550, container: "hls" },
+  ]) {
+    await test.step(file, async () => {
+      const before = (await kv(page, "logged")).length;
+      await kv(page, "clearEvents");
+      await kv(page, "open", { url: `${odd.origin}/misnamed/${file}`, headers: {} });
+      await expectPlaying(page, hz);
+      expect((await kv(page, "events")).filter(([event]) => event === "error")).toEqual([]);
+      expect((await kv(page, "logged")).slice(before)).toEqual([
+        `Reading the stream as ${container}, not as its address suggested`,
+      ]);
+    });
+  }
 });
 
 test("the two-audio film lists both tracks and a switch changes the tone heard", async ({ page }) => {
