@@ -18,6 +18,7 @@ const reminder = (title: string, startMs = START): Reminder => ({
 
 function setUp(stored: Reminder[] = [], { accepts = true } = {}) {
   let list = [...stored];
+  const hide = (title: string) => (list = list.filter((r) => r.title !== title));
   const engine = {
     library: {
       reminders: vi.fn(async () => list),
@@ -28,7 +29,7 @@ function setUp(stored: Reminder[] = [], { accepts = true } = {}) {
     },
     app: { log: vi.fn(async () => {}) },
   } satisfies ReminderEngine;
-  return { book: new ReminderBook(engine), engine };
+  return { book: new ReminderBook(engine), engine, hide };
 }
 
 describe("the reminder book", () => {
@@ -52,6 +53,17 @@ describe("the reminder book", () => {
     void book.remove(evening);
     expect(book.has(evening)).toBe(false);
     expect(book.due(START)).toBeUndefined();
+  });
+
+  it("hands a due banner out once, and none for a reminder the engine hides since it was read", async () => {
+    const { book, hide } = setUp([reminder("Evening"), reminder("Late", START + 20 * MINUTE)]);
+    await book.load();
+    expect((await book.takeDue(START))?.title).toBe("Evening");
+    expect(await book.takeDue(START)).toBeUndefined();
+    // The late programme's playlist was locked again meanwhile: the engine no longer lists it.
+    hide("Late");
+    expect(book.due(START + 20 * MINUTE)?.title).toBe("Late");
+    expect(await book.takeDue(START + 20 * MINUTE)).toBeUndefined();
   });
 
   it.each<[string, Partial<{ accepts: boolean; fails: boolean }>, string]>([

@@ -70,6 +70,19 @@ export class ReminderBook {
     return this.list.find((reminder) => reminderDue(reminder, nowMs));
   }
 
+  /**
+   * The reminder whose banner is to come up now, forgotten as it is handed out. The engine is asked
+   * again first: a parental lock that closed since the list was read hides its playlist's
+   * reminders, and its banner must not open the playlist past the lock.
+   */
+  async takeDue(nowMs: number): Promise<Reminder | undefined> {
+    if (!this.due(nowMs)) return undefined;
+    await this.load();
+    const reminder = this.due(nowMs);
+    if (reminder) void this.remove(reminder);
+    return reminder;
+  }
+
   private replace(list: readonly Reminder[]): void {
     this.list = list;
     this.keys = new Set(list.map(reminderKey));

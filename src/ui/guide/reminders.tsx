@@ -135,22 +135,24 @@ export function ReminderWatcher({
   useEffect(() => {
     let showing = false;
     let stopped = false;
-    const look = () => {
-      const reminder = showing ? undefined : reminderBook.due(Date.now());
-      if (!reminder) return;
+    const look = async () => {
+      if (showing) return;
       showing = true;
-      void reminderBook.remove(reminder);
-      void showDialog<boolean>(
+      const reminder = await reminderBook.takeDue(Date.now());
+      if (!reminder || stopped) {
+        showing = false;
+        return;
+      }
+      const watch = await showDialog<boolean>(
         navigator,
         (close) => <ReminderBanner reminder={reminder} close={close} />,
         "reminder-banner",
-      ).then((watch) => {
-        showing = false;
-        if (watch === true && !stopped) onWatch(reminder);
-      });
+      );
+      showing = false;
+      if (watch === true && !stopped) onWatch(reminder);
     };
-    void reminderBook.load().then(() => !stopped && look());
-    const timer = setInterval(look, WATCH_MS);
+    void reminderBook.load().then(() => look());
+    const timer = setInterval(() => void look(), WATCH_MS);
     return () => {
       stopped = true;
       clearInterval(timer);
