@@ -934,10 +934,13 @@ describe("past programmes from the archive", () => {
     );
   });
 
-  it("says the programme is no longer available when its archive stream never starts", async () => {
+  it.each([
+    ["never starts", "dead"],
+    ["fails to open", "rejects"],
+  ] as const)("says the programme is no longer available when its archive stream %s", async (_case, fate) => {
     const programme = programmeAgo(3);
     const set = await chooseInGrid(programme, {
-      fates: (player) => player.fates.set(`${archived.url}/archive/${programme.startMs}`, "dead"),
+      fates: (player) => player.fates.set(`${archived.url}/archive/${programme.startMs}`, fate),
     });
     await vi.advanceTimersByTimeAsync(5000);
     expect(set.controller.playerError.value).toBe("This programme is no longer available.");
