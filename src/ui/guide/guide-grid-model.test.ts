@@ -92,6 +92,30 @@ describe("GuideGridModel", () => {
     expect(grid.view.windowStartMs).toBe(Date.UTC(2026, 11, 20, 12));
   });
 
+  it.each([
+    ["ten minutes long, five minutes before the far edge", 115, 10 * MIN, Date.UTC(2026, 11, 20, 12, 30)],
+    ["an hour long, five minutes before the far edge", 115, HOUR, Date.UTC(2026, 11, 20, 12, 30)],
+    ["an hour long, half an hour before the far edge", 90, HOUR, Date.UTC(2026, 11, 20, 12)],
+  ])("the next programme, %s, shows its first half hour", async (_name, startMinutes, length, expected) => {
+    // The window shows 12:00 to 14:00; the first programme runs from 12:00 to the next one.
+    const first = Date.UTC(2026, 11, 20, 12);
+    const next = first + startMinutes * MIN;
+    const edge: GridEngine = {
+      grid: async (_url, channels) =>
+        channels.map(() => [
+          { title: "First", startMs: first, stopMs: next },
+          { title: "Next", startMs: next, stopMs: next + length },
+        ]),
+    };
+    const grid = new GuideGridModel(edge, "http://p.test/l.m3u", new Rows(1), 6, () => NOW, 0);
+    grid.rowProgrammes(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(focusedTitle(grid)).toBe("First");
+    grid.moveInTime(1);
+    expect(focusedTitle(grid)).toBe("Next");
+    expect(grid.view.windowStartMs).toBe(expected);
+  });
+
   it("keeps the time aimed at across rows, and steps by half hours in a row without a guide", async () => {
     const { grid, settle } = await model();
     grid.moveInTime(1);

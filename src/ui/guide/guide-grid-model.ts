@@ -220,6 +220,10 @@ export class GuideGridModel {
     if (start < windowStartMs) windowStartMs = floorTo(start, HALF_HOUR_MS);
     if (focus.atMs >= windowStartMs + GRID_SPAN_MS)
       windowStartMs = floorTo(Math.max(start, focus.atMs - GRID_SPAN_MS + HALF_HOUR_MS), HALF_HOUR_MS);
+    // One that starts just before the far edge shows its first half hour, not a sliver of a cell.
+    const shownUntil = Math.min(programme?.stopMs ?? 0, start + HALF_HOUR_MS);
+    if (shownUntil > windowStartMs + GRID_SPAN_MS)
+      windowStartMs = Math.ceil((shownUntil - GRID_SPAN_MS) / HALF_HOUR_MS) * HALF_HOUR_MS;
     this.view = { firstRow, windowStartMs, focus };
     this.changed();
   }
