@@ -1,61 +1,23 @@
 import { expect, test, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { startDemoProvider, type DemoProvider } from "../../tools/demo-provider/server.ts";
-import { buildFullscreenPage, type FullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
-import {
-  expectInsideSafeArea,
-  focusedLabel,
-  press,
-  screenshot,
-  startPlayer,
-  videoPlays,
-  walkTo,
-  type RunningPlayer,
-} from "./harness.ts";
-
-let work: string;
-let provider: DemoProvider;
-let engine: RunningPlayer;
+import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
+import { expectInsideSafeArea, focusedLabel, press, screenshot, videoPlays, walkTo } from "./harness.ts";
 
 test.describe.configure({ mode: "serial" });
 
-test.beforeAll(async () => {
-  work = mkdtempSync(path.join(os.tmpdir(), "kelvora-fullscreen-"));
-  provider = await startDemoProvider();
-  engine = await startPlayer({
-    env: { KELVORA_UI_FOLDER: await buildFullscreenPage(path.join(work, "page")) },
-  });
-});
+const servers = useFullscreenPage("fullscreen");
 
-test.afterAll(async () => {
-  await engine?.stop();
-  await provider?.stop();
-  rmSync(work, { recursive: true, force: true });
-});
-
-async function open(
+function open(
   page: Page,
   options: { lang?: string; live?: number; at?: number; movie?: number } = {},
 ): Promise<void> {
-  // The launch address hands the page its secret and then drops its query, so the options come after.
-  await engine.open(page);
-  const url = new URL(engine.origin);
-  url.searchParams.set("media", provider.origin);
-  url.searchParams.set("lang", options.lang ?? "en");
-  url.searchParams.set("live", String(options.live ?? 5));
-  url.searchParams.set("at", String(options.at ?? 0));
-  url.searchParams.set("movie", String(options.movie ?? 0));
-  await page.goto(url.href);
-  await page
-    .getByRole("button", { name: /Live TV|Direct|البث/ })
-    .first()
-    .waitFor();
+  return openFullscreenPage(page, servers, {
+    lang: options.lang ?? "en",
+    live: String(options.live ?? 5),
+    at: String(options.at ?? 0),
+    movie: String(options.movie ?? 0),
+  });
 }
 
-const kv = <T>(page: Page, read: (page: FullscreenPage) => T | Promise<T>) =>
-  page.evaluate(`(${read.toString()})(window.kv)`) as Promise<T>;
 const events = (page: Page) => kv(page, (p) => p.events.slice());
 const playerState = (page: Page) => kv(page, (p) => p.playerState());
 const title = (page: Page) => page.locator("[data-title]").textContent();

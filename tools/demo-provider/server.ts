@@ -7,6 +7,7 @@ import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { ARCHIVE_DAYS, archiveStartMs, LOGIN_ONLY_STREAM_ID, sendArchive, XC_STREAM_ID } from "./archive.ts";
+import { ClockChannel } from "./clock-channel.ts";
 import { latin1Guide, providerGuide } from "./guide.ts";
 import { sendPaced } from "../testing/paced-stream.ts";
 import { providerPlaylist } from "./playlist.ts";
@@ -60,7 +61,8 @@ export interface DemoProvider {
 /**
  * A provider of the common player-API kind, on 127.0.0.1: the login check, generated playlists of
  * any size, and streams backed by the committed test media (plus one 404, one that never answers,
- * one web page and one live stream that ends soon, for the player's failure paths).
+ * one web page and one live stream that ends soon, for the player's failure paths), and one endless
+ * channel made on the spot that numbers its frames.
  */
 export async function startDemoProvider(
   options: { port?: number; accounts?: DemoAccount[] } = {},
@@ -68,6 +70,7 @@ export async function startDemoProvider(
   const accounts = options.accounts ?? DEMO_ACCOUNTS;
   const app = Fastify({ logger: false });
   const silent = new Set<FastifyReply>();
+  const clock = new ClockChannel();
   const find = (username: unknown, password: unknown) =>
     accounts.find((account) => account.username === username && account.password === password);
   const clips: Record<string, string> = { live: "live.m2ts", movie: "movie.mp4", series: "movie.mp4" };
@@ -79,6 +82,7 @@ export async function startDemoProvider(
     guideLatin1: false,
     async stop() {
       for (const reply of silent) reply.raw.destroy();
+      clock.stop();
       await app.close();
     },
   };
@@ -204,6 +208,12 @@ export async function startDemoProvider(
     const clip = await readFile(path.join(MEDIA_FOLDER, "live.m2ts"));
     const cut = Math.floor(clip.length / 4 / 9024) * 9024;
     return reply.type("video/mp2t").send(clip.subarray(0, cut));
+  });
+
+  // An endless live channel whose picture numbers its frames, for pause and rewind.
+  app.get("/media/clock.ts", (_request, reply) => {
+    reply.hijack();
+    clock.serve(reply.raw);
   });
 
   // A web page where the stream should be, as a provider's error page reaches a player.

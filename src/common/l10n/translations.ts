@@ -257,6 +257,16 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Keep watching": "Continuer à regarder",
     Stop: "Arrêter",
     "Exit fullscreen": "Quitter le plein écran",
+    // Pause and rewind of live channels
+    Position: "Position",
+    "This is as far back as this channel was kept.":
+      "Impossible de revenir plus loin : la chaîne n’a pas été gardée avant ce moment.",
+    "The disk is full, so this channel is no longer kept. You can still watch what was kept.":
+      "Le disque est plein, la chaîne n’est plus gardée. Vous pouvez encore regarder ce qui l’a été.",
+    "The channel stopped sending, so nothing newer was kept. Press Live to watch it again.":
+      "La chaîne a cessé d’émettre, rien de plus récent n’a été gardé. Appuyez sur En direct pour la regarder à nouveau.",
+    "This channel cannot be paused or rewound here. Play goes on live.":
+      "Cette chaîne ne peut pas être mise en pause ni reculée ici. La lecture reprend en direct.",
     "Back 10 seconds": "Reculer de 10 secondes",
     "Forward 10 seconds": "Avancer de 10 secondes",
     "{rate}x  •  Reset 1x": "{rate}x  •  Revenir à 1x",
@@ -594,6 +604,16 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     "Keep watching": "Seguir viendo",
     Stop: "Detener",
     "Exit fullscreen": "Salir de pantalla completa",
+    // Pause and rewind of live channels
+    Position: "Posición",
+    "This is as far back as this channel was kept.":
+      "No se puede retroceder más: el canal no se guardó antes de este momento.",
+    "The disk is full, so this channel is no longer kept. You can still watch what was kept.":
+      "El disco está lleno, así que el canal ya no se guarda. Aún puede ver lo que se guardó.",
+    "The channel stopped sending, so nothing newer was kept. Press Live to watch it again.":
+      "El canal dejó de emitir, así que no se guardó nada más reciente. Pulse En directo para volver a verlo.",
+    "This channel cannot be paused or rewound here. Play goes on live.":
+      "Este canal no se puede pausar ni retroceder aquí. La reproducción sigue en directo.",
     "Back 10 seconds": "Retroceder 10 segundos",
     "Forward 10 seconds": "Avanzar 10 segundos",
     "{rate}x  •  Reset 1x": "{rate}x  •  Volver a 1x",
@@ -921,6 +941,16 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     "Keep watching": "مواصلة المشاهدة",
     Stop: "إيقاف",
     "Exit fullscreen": "الخروج من ملء الشاشة",
+    // Pause and rewind of live channels
+    Position: "الموضع",
+    "This is as far back as this channel was kept.":
+      "لا يمكن الرجوع أبعد من ذلك: لم تُحفظ القناة قبل هذه اللحظة.",
+    "The disk is full, so this channel is no longer kept. You can still watch what was kept.":
+      "القرص ممتلئ، لذا لم تعد القناة تُحفظ. يمكنك مشاهدة ما حُفظ.",
+    "The channel stopped sending, so nothing newer was kept. Press Live to watch it again.":
+      "توقفت القناة عن البث، لذا لم يُحفظ شيء أحدث. اضغط مباشر لمشاهدتها من جديد.",
+    "This channel cannot be paused or rewound here. Play goes on live.":
+      "لا يمكن إيقاف هذه القناة مؤقتًا أو إرجاعها هنا. يستمر التشغيل مباشرة.",
     "Back 10 seconds": "الرجوع 10 ثوانٍ",
     "Forward 10 seconds": "التقديم 10 ثوانٍ",
     "{rate}x  •  Reset 1x": "\u2066{rate}x\u2069  •  العودة إلى \u20661x\u2069",

@@ -93,10 +93,16 @@ async function ffmpegChildren(): Promise<number> {
 }
 
 describe("the live ring", () => {
-  it("keeps the channel as owner-only segments that decode, and deletes them when the page lets go", async () => {
+  it("keeps the channel as dated owner-only segments that decode, and deletes them when the page lets go", async () => {
     const ring = await openRing();
     await until(async () => segmentsOf(await playlistText(ring.playlist)).length >= 2);
-    const [first] = segmentsOf(await playlistText(ring.playlist));
+    const text = await playlistText(ring.playlist);
+    const [first] = segmentsOf(text);
+    // Each segment is dated by when it arrived: in the last seconds, never in the future.
+    const dates = [...text.matchAll(/#EXT-X-PROGRAM-DATE-TIME:(.+)/g)].map((match) => Date.parse(match[1]));
+    expect(dates).toHaveLength(segmentsOf(text).length);
+    for (const date of dates) expect(Date.now() - date).toSatisfy((ago: number) => ago > 0 && ago < 20_000);
+    expect(dates[1] - dates[0]).toBeCloseTo(4000, -3);
     const folder = path.join(rings.folder, ring.playlist.split("/")[2]);
     expect((await stat(rings.folder)).mode & 0o777).toBe(0o700);
     expect((await stat(folder)).mode & 0o777).toBe(0o700);

@@ -132,7 +132,8 @@ export class LiveRing {
     let taking = Promise.resolve();
     createInterface({ input: child.stdout }).on("line", (line) => {
       segments += 1;
-      taking = taking.then(() => this.take(line, run));
+      const listedAtMs = Date.now();
+      taking = taking.then(() => this.take(line, run, listedAtMs));
     });
     child.once("close", () => {
       input.release();
@@ -152,19 +153,22 @@ export class LiveRing {
     );
   }
 
-  private async take(line: string, run: number): Promise<void> {
+  /** A segment ffmpeg listed at `listedAtMs`, as the first frame after it arrived. */
+  private async take(line: string, run: number, listedAtMs: number): Promise<void> {
     if (this.stopped) return;
     const [name, start, end] = line.split(",");
-    const seconds = Number(end) - Number(start);
+    const startSeconds = Number(start);
+    const seconds = Number(end) - startSeconds;
     const file = path.join(this.folder, name ?? "");
-    if (!name || !SEGMENT_NAME.test(name) || !(seconds >= 0)) {
+    if (!name || !SEGMENT_NAME.test(name) || !(seconds >= 0) || !(startSeconds >= 0)) {
       debugLog(`The live ring's ffmpeg listed something that is no segment: ${line.slice(0, 200)}`);
       return;
     }
     try {
+      this.index.dateRun(run, Number(end), listedAtMs);
       await chmod(file, 0o600);
       const { size } = await stat(file);
-      for (const dropped of this.index.add({ name, seconds, bytes: size, run })) {
+      for (const dropped of this.index.add({ name, seconds, bytes: size, run, startSeconds })) {
         await unlink(path.join(this.folder, dropped.name)).catch(() => {});
       }
       this.fruitless = 0;

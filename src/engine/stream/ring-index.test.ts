@@ -38,11 +38,12 @@ describe("ringBounds", () => {
   );
 });
 
-const segment = (name: string, seconds: number, bytes: number, run = 1): RingSegment => ({
+const segment = (name: string, seconds: number, bytes: number, run = 1, startSeconds = 0): RingSegment => ({
   name,
   seconds,
   bytes,
   run,
+  startSeconds,
 });
 
 describe("RingIndex", () => {
@@ -71,10 +72,12 @@ describe("RingIndex", () => {
     expect(ring.playlist()).toContain("#EXT-X-MEDIA-SEQUENCE:2\n");
   });
 
-  it("marks a new run with a discontinuity, and counts dropped ones", () => {
+  it("marks a new run with a discontinuity, dates every segment, and counts dropped ones", () => {
     const ring = new RingIndex({ maxSeconds: 10, maxBytes: GiB });
-    ring.add(segment("r1-000000.ts", 4, 1, 1));
-    ring.add(segment("r2-000000.ts", 4, 1, 2));
+    ring.add(segment("r1-000000.ts", 4, 1, 1, 1.4));
+    ring.add(segment("r2-000000.ts", 4, 1, 2, 0));
+    ring.dateRun(1, 5.4, Date.UTC(2026, 0, 1, 20, 0, 4));
+    ring.dateRun(2, 4, Date.UTC(2026, 0, 1, 20, 0, 9, 250));
     expect(ring.playlist()).toBe(
       [
         "#EXTM3U",
@@ -82,9 +85,11 @@ describe("RingIndex", () => {
         "#EXT-X-TARGETDURATION:4",
         "#EXT-X-MEDIA-SEQUENCE:0",
         "#EXT-X-DISCONTINUITY-SEQUENCE:0",
+        "#EXT-X-PROGRAM-DATE-TIME:2026-01-01T20:00:00.000Z",
         "#EXTINF:4.000,",
         "r1-000000.ts",
         "#EXT-X-DISCONTINUITY",
+        "#EXT-X-PROGRAM-DATE-TIME:2026-01-01T20:00:05.250Z",
         "#EXTINF:4.000,",
         "r2-000000.ts",
         "",
@@ -96,5 +101,19 @@ describe("RingIndex", () => {
     expect(text).toContain("#EXT-X-DISCONTINUITY-SEQUENCE:1\n");
     expect(text).not.toContain("#EXT-X-DISCONTINUITY\n");
     expect(text.endsWith("#EXT-X-ENDLIST\n")).toBe(true);
+  });
+
+  it("dates a run by its earliest listing: a late first listing does not shift the rest", () => {
+    const ring = new RingIndex({ maxSeconds: 3600, maxBytes: GiB });
+    const start = Date.UTC(2026, 0, 1, 20, 0, 0);
+    ring.add(segment("r1-000000.ts", 4, 1, 1, 0));
+    ring.dateRun(1, 4, start + 5000);
+    ring.add(segment("r1-000001.ts", 4, 1, 1, 4));
+    ring.dateRun(1, 8, start + 8040);
+    ring.dateRun(1, 12, start + 12_300);
+    const dates = [...ring.playlist().matchAll(/PROGRAM-DATE-TIME:(.+)/g)].map(
+      (m) => Date.parse(m[1]!) - start,
+    );
+    expect(dates).toEqual([40, 4040]);
   });
 });

@@ -35,6 +35,8 @@ export interface RingSegment {
   bytes: number;
   /** Segments of one ffmpeg run share a time line; a new run follows a discontinuity. */
   run: number;
+  /** Where it starts on its run's time line. */
+  startSeconds: number;
 }
 
 /**
@@ -43,6 +45,8 @@ export interface RingSegment {
  */
 export class RingIndex {
   private readonly segments: RingSegment[] = [];
+  /** When each run's time line began, in epoch ms, by the earliest sign of it. */
+  private readonly runStarts = new Map<number, number>();
   private sequence = 0;
   private discontinuities = 0;
   private ended = false;
@@ -69,6 +73,17 @@ export class RingIndex {
       dropped.push(segment);
     }
     return dropped;
+  }
+
+  /**
+   * Dates a run: ffmpeg listed a segment ending at `endSeconds` on the run's time line at `atMs`.
+   * A listing is never early, only late (the first waits for ffmpeg to look at the stream), so the
+   * earliest start it implies is the truest. The player places a paused or rewound picture by these
+   * dates, since the live stream and the ring's copy each start a clock of their own.
+   */
+  dateRun(run: number, endSeconds: number, atMs: number): void {
+    const start = atMs - endSeconds * 1000;
+    this.runStarts.set(run, Math.min(start, this.runStarts.get(run) ?? Infinity));
   }
 
   has(name: string): boolean {
@@ -99,6 +114,11 @@ export class RingIndex {
     ];
     this.segments.forEach((segment, index) => {
       if (index > 0 && this.segments[index - 1].run !== segment.run) lines.push("#EXT-X-DISCONTINUITY");
+      const runStart = this.runStarts.get(segment.run);
+      if (runStart !== undefined) {
+        const date = new Date(Math.round(runStart + segment.startSeconds * 1000));
+        lines.push(`#EXT-X-PROGRAM-DATE-TIME:${date.toISOString()}`);
+      }
       lines.push(`#EXTINF:${segment.seconds.toFixed(3)},`, segment.name);
     });
     if (this.ended) lines.push("#EXT-X-ENDLIST");

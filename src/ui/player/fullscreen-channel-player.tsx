@@ -30,6 +30,8 @@ import {
   time,
   type FullscreenPlayerHost,
 } from "./fullscreen-player-controller.ts";
+import { BehindLiveBar, LiveControl } from "./live-controls.tsx";
+import { LiveRingConnection } from "./live-ring-client.ts";
 import { PlayerSurface } from "./player-surface.tsx";
 import type { MediaPlayer } from "./player-types.ts";
 import "./fullscreen-channel-player.css";
@@ -123,11 +125,35 @@ function PositionBar({ player }: { player: MediaPlayer }) {
   );
 }
 
+/** The live channel's place behind live, read again as the picture moves and each second while it stands. */
+function TimeshiftBar({ controller }: { controller: FullscreenPlayerController }) {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    const unsubscribe = controller.params.player.on("position", () => redraw((n) => n + 1));
+    const ticking = setInterval(() => redraw((n) => n + 1), 1000);
+    return () => {
+      unsubscribe();
+      clearInterval(ticking);
+    };
+  }, [controller]);
+  const view = controller.timeshiftView();
+  if (!view) return null;
+  return (
+    <BehindLiveBar
+      node={controller.positionNode}
+      behindMs={view.behindMs}
+      spanMs={view.spanMs}
+      shownAtMs={view.shownAtMs}
+    />
+  );
+}
+
 export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
   const navigator = useNavigator();
   const route = useRoute();
   const [controller, state] = useController(
     () => {
+      const log = (line: string) => void engine.app.log(line).catch(() => {});
       const host: FullscreenPlayerHost = {
         close: () => navigator.remove(route),
         pickChannel: (source, activeIndex, activeUrl) =>
@@ -146,7 +172,8 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
           }),
         afterFrame: (step) => void requestAnimationFrame(() => step()),
         notice: (text) => showSnackBar(text),
-        log: (line) => void engine.app.log(line).catch(() => {}),
+        log,
+        keepLive: (stream, changed) => new LiveRingConnection(stream, changed, log),
       };
       return new FullscreenPlayerController(params, host);
     },
@@ -156,7 +183,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
   // The picture stops when the set goes to the background, and stays stopped when it comes back.
   useEffect(() => {
     const onVisibility = () => {
-      if (document.visibilityState === "hidden") controller.run("Pause", () => params.player.pause());
+      if (document.visibilityState === "hidden") controller.run("Pause", () => controller.pause());
     };
     document.addEventListener("visibilitychange", onVisibility);
     return () => document.removeEventListener("visibilitychange", onVisibility);
@@ -306,15 +333,25 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
             </div>
           ) : (
             <div className="kv-fs-bottom kv-fs-live">
-              {playPause(28)}
-              <span className="kv-fs-live-name">{state.activeChannel.name}</span>
-              {hasArchive(state.activeChannel) && (
-                <FocusPill
-                  node={controller.startOverNode}
-                  label={tr("Start over")}
-                  onPress={() => controller.run("Start over", () => controller.startOver())}
-                />
-              )}
+              {controller.timeshift && <TimeshiftBar controller={controller} />}
+              <div className="kv-fs-live-row">
+                {playPause(28)}
+                {controller.timeshift && (
+                  <LiveControl
+                    node={controller.liveNode}
+                    atLive={!controller.timeshiftView()?.kept && state.playing}
+                    onPress={() => controller.run("Live", () => controller.backToLive())}
+                  />
+                )}
+                <span className="kv-fs-live-name">{state.activeChannel.name}</span>
+                {hasArchive(state.activeChannel) && (
+                  <FocusPill
+                    node={controller.startOverNode}
+                    label={tr("Start over")}
+                    onPress={() => controller.run("Start over", () => controller.startOver())}
+                  />
+                )}
+              </div>
             </div>
           )}
         </div>

@@ -16,6 +16,7 @@ import {
   ZAP_DELAY_MS,
   type FullscreenPlayerHost,
 } from "./fullscreen-player-controller.ts";
+import type { KeptCopy } from "./live-ring-client.ts";
 import type { VideoFit } from "./player-types.ts";
 import { FakeMediaPlayer } from "./testing/fake-media-player.ts";
 
@@ -48,6 +49,8 @@ interface Setup {
   error?: string;
   pick?: number | undefined;
   stop?: boolean | undefined;
+  /** Keeps live channels, as the engine does, in copies the test can look at. */
+  copies?: KeptCopy[];
 }
 
 function setUp(options: Setup = {}) {
@@ -92,6 +95,23 @@ function setUp(options: Setup = {}) {
     notice: (text) => void events.push(`notice ${text}`),
     log: (line) => void events.push(`log ${line}`),
   };
+  const { copies } = options;
+  if (copies) {
+    host.keepLive = (stream) => {
+      const copy = {
+        stream,
+        state: "recording" as const,
+        playlist: "/live-ring/AAAAAAAAAAAAAAAAAAAAAA/index.m3u8",
+        closed: false,
+        span: async () => ({ fromMs: Date.now() - 60_000, toMs: Date.now() - 4000 }),
+        close: () => void (copy.closed = true),
+      };
+      copies.push(copy);
+      return copy;
+    };
+    player.stream = { id: 1, url: channels[index]!.url, headers: {}, container: "ts" };
+    player.state.videoWidth = 640;
+  }
   const controller = new FullscreenPlayerController(params, host);
   for (const node of [
     controller.playerNode,
@@ -103,15 +123,21 @@ function setUp(options: Setup = {}) {
     controller.forwardNode,
     controller.resetSpeedNode,
     controller.vodSettingsNode,
+    controller.positionNode,
+    controller.liveNode,
   ])
     attach(node);
   controller.start();
   const key = (k: RemoteKey | undefined, phase: KeyPhase = "down") =>
     controller.handlePlayerKey({ key: k, phase });
   const focused = () =>
-    [controller.playerNode, controller.settingsNode, controller.playPauseNode, controller.exitNode].find(
-      (node) => node.element === fakeDocument.activeElement,
-    )?.debugLabel;
+    [
+      controller.playerNode,
+      controller.settingsNode,
+      controller.playPauseNode,
+      controller.exitNode,
+      controller.positionNode,
+    ].find((node) => node.element === fakeDocument.activeElement)?.debugLabel;
   return { controller, player, params, selected, events, key, focused, finishSettings: () => settingsDone() };
 }
 
@@ -735,5 +761,45 @@ describe("a channel with an archive", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual([]);
     expect(events).toContain("notice This channel cannot start this programme over.");
+  });
+});
+
+describe("pause and rewind on a live channel", () => {
+  it("pause offers the bar, whose Left and Right step 10 s (30 s held), as the rewind keys do; a zap drops the copy", async () => {
+    const copies: KeptCopy[] = [];
+    const { controller, player, key, focused } = setUp({ copies });
+    expect(copies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(key("playPause")).toBe("handled");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.calls).toEqual(["pause"]);
+    expect(focused()).toBe("Position");
+
+    const now = Date.now();
+    key("left");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.calls.at(-1)).toBe(
+      `kept /live-ring/AAAAAAAAAAAAAAAAAAAAAA/index.m3u8 ${now - 1000 - 10_000} paused`,
+    );
+    key("left", "repeat");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.calls.at(-1)).toBe(`seek kept ${now - 1000 - 40_000}`);
+    key("rewind");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.calls.at(-1)).toBe(`seek kept ${now - 1000 - 50_000}`);
+    key("right");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.calls.at(-1)).toBe(`seek kept ${now - 1000 - 40_000}`);
+
+    // Behind live, OK on the picture offers the bar again.
+    controller.hideControls();
+    key("select");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(focused()).toBe("Position");
+
+    key("channelDown");
+    await vi.advanceTimersByTimeAsync(ZAP_DELAY_MS);
+    expect((copies[0] as unknown as { closed: boolean }).closed).toBe(true);
   });
 });

@@ -7,10 +7,16 @@ import { inArchive } from "../guide/archive-window.ts";
 import { hasArchive } from "./archive-playback.ts";
 import { ChannelNumberEntry, findChannelByNumber } from "./channel-number-entry.ts";
 import type { FullscreenPlayerParams } from "./fullscreen-params.ts";
+import type { KeptCopy } from "./live-ring-client.ts";
+import type { KeepableStream } from "./player-types.ts";
+import { Timeshift, type TimeshiftNotice, type TimeshiftView } from "./timeshift.ts";
 
 /** The zap rest: only the entry the viewer stops on is tuned. */
 export const ZAP_DELAY_MS = 160;
 export const CONTROLS_HIDE_MS = 3000;
+/** A step along a live channel's bar, and a held key's. */
+const STEP_SECONDS = 10;
+const HELD_STEP_SECONDS = 30;
 
 export interface FullscreenPlayerState {
   activeChannel: M3UChannel;
@@ -27,6 +33,8 @@ export interface FullscreenPlayerState {
   numberDigits: string;
   /** A typed number that no entry has, while its notice is up. */
   missingNumber: string | undefined;
+  /** One more whenever the live channel's place behind live changed. */
+  timeshiftVersion: number;
 }
 
 /** What the page does for the controller beyond the player: routes, dialogs, frames, the log. */
@@ -46,6 +54,8 @@ export interface FullscreenPlayerHost {
   /** A short message over the picture. */
   notice(text: string): void;
   log(line: string): void;
+  /** Starts keeping a live stream on disk for pause and rewind; none leaves live channels live only. */
+  keepLive?(stream: KeepableStream, changed: () => void): KeptCopy;
 }
 
 /** A key as the player sees it: the remote key (none for keys the remote lacks) and its phase. */
@@ -71,6 +81,20 @@ export function shownRateText(rate: number): string {
   return Number.isInteger(rate) ? String(rate) : rate.toFixed(1);
 }
 
+/** What the viewer is told when a live channel cannot go further back. */
+function timeshiftNoticeText(notice: TimeshiftNotice): string {
+  switch (notice) {
+    case "start":
+      return tr("This is as far back as this channel was kept.");
+    case "full":
+      return tr("The disk is full, so this channel is no longer kept. You can still watch what was kept.");
+    case "stalled":
+      return tr("The channel stopped sending, so nothing newer was kept. Press Live to watch it again.");
+    case "unavailable":
+      return tr("This channel cannot be paused or rewound here. Play goes on live.");
+  }
+}
+
 /**
  * State and operations of the full-screen player. It drives the channels screen's player and never
  * makes its own; every playback start goes back to the screen through `onSelectChannel`.
@@ -87,6 +111,9 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   readonly vodSettingsNode = new FocusNode("VOD settings");
   readonly liveNode = new FocusNode(tr("Live"));
   readonly startOverNode = new FocusNode(tr("Start over"));
+  readonly positionNode = new FocusNode(tr("Position"));
+  /** Pause and rewind of a live channel; none for films and where nothing keeps the channel. */
+  readonly timeshift: Timeshift | undefined;
 
   private pendingChannel: M3UChannel | undefined;
   private seekTarget: number | undefined;
@@ -119,7 +146,19 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       playing: player.state.playing,
       numberDigits: "",
       missingNumber: undefined,
+      timeshiftVersion: 0,
     });
+    const { keepLive } = host;
+    if (!params.isVod && keepLive) {
+      this.timeshift = new Timeshift({
+        player,
+        openRing: (stream, changed) => keepLive(stream, changed),
+        changed: () => {
+          if (this.shown) this.update({ timeshiftVersion: this.state.timeshiftVersion + 1 });
+        },
+        notice: (notice) => host.notice(timeshiftNoticeText(notice)),
+      });
+    }
     this.tuned = { channel: params.channel, index: params.index };
     this.previous = params.previous;
   }
@@ -151,6 +190,20 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
         if (this.shown && buffering !== this.state.spinnerVisible) this.update({ spinnerVisible: buffering });
       }),
     );
+    const timeshift = this.timeshift;
+    if (timeshift) {
+      // The copy starts after the channel's first picture, so it never delays that picture.
+      const follow = () => timeshift.follow();
+      this.subscriptions.push(
+        this.player.on("videoWidth", follow),
+        this.player.on("playing", (playing) => playing && follow()),
+        this.player.on("completed", (completed) => {
+          // A copy that stopped growing (a full disk) ends; the channel itself goes on.
+          if (completed && this.player.playingKept) this.run("Live", () => timeshift.toLive());
+        }),
+      );
+      if (this.player.state.videoWidth !== undefined) follow();
+    }
     this.host.afterFrame(() => {
       if (!this.shown) return;
       this.playerNode.requestFocus();
@@ -159,6 +212,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   }
 
   override dispose(): void {
+    this.timeshift?.leave();
     this.cancelHide();
     clearTimeout(this.zapTimer);
     this.zapTimer = undefined;
@@ -210,14 +264,38 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   }
 
   async togglePlayback(): Promise<void> {
-    if (this.player.state.playing) await this.player.pause();
-    else await this.player.play();
+    if (this.player.state.playing) await this.pause();
+    else await this.play();
     if (this.shown) this.showControls();
   }
 
   /** Whether a past programme plays from the archive: the keys then seek in it, as in a film. */
   get playsArchive(): boolean {
     return this.params.archive?.view.value !== undefined;
+  }
+
+  /** Whether pause and rewind move along the live channel, rather than a film or an archive. */
+  private get shifting(): Timeshift | undefined {
+    return this.playsArchive ? undefined : this.timeshift;
+  }
+
+  /** A live channel pauses where pause and rewind can continue from. */
+  pause(): Promise<void> {
+    return this.shifting ? this.shifting.pause() : this.player.pause();
+  }
+
+  play(): Promise<void> {
+    return this.shifting ? this.shifting.play() : this.player.play();
+  }
+
+  /** Along a live channel's bar; the bar keeps the focus it had. */
+  async stepLive(seconds: number): Promise<void> {
+    await this.shifting?.step(seconds);
+    if (this.shown) this.showControls();
+  }
+
+  timeshiftView(): TimeshiftView | undefined {
+    return this.timeshift?.view();
   }
 
   async seekBy(seconds: number): Promise<void> {
@@ -259,8 +337,13 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     if (this.shown) this.showControls();
   }
 
-  /** From a past programme back to the channel's live stream. */
+  /** Back to the channel's live stream: from a past programme, or from behind live. */
   async backToLive(): Promise<void> {
+    if (!this.playsArchive) {
+      await this.timeshift?.toLive();
+      if (this.shown) this.showControls();
+      return;
+    }
     await this.params.archive?.live();
     if (this.shown) this.playerNode.requestFocus();
   }
@@ -297,6 +380,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
 
   /** Plays through the channels screen without waiting; its failures show as its error text. */
   private select(entry: M3UChannel, index: number): void {
+    this.timeshift?.drop();
     this.remember(entry, index);
     this.params
       .onSelectChannel(entry, index)
@@ -364,6 +448,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     this.pendingChannel = undefined;
     const entry = source.at(answer);
     this.update({ activeChannel: entry, activeIndex: answer, spinnerVisible: true });
+    this.timeshift?.drop();
     this.remember(entry, answer);
     await this.params.onSelectChannel(entry, answer);
     if (this.shown) this.playerNode.requestFocus();
@@ -432,6 +517,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       this.vodSettingsNode,
       this.liveNode,
       this.startOverNode,
+      this.positionNode,
     ].some((node) => node.hasFocus);
   }
 
@@ -444,13 +530,17 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     const seekable = isVod || this.playsArchive;
     switch (key) {
       case "playPause":
-        if (press) this.run("Toggle playback", () => this.togglePlayback());
+      case "pause":
+        if (!press) return "handled";
+        if (key === "pause" && !this.player.state.playing) return "handled";
+        // Paused from the picture itself, a live channel offers its bar to rewind along.
+        if (this.shifting && this.player.state.playing && !this.controlHasFocus()) {
+          this.focusControl(this.positionNode);
+        }
+        this.run("Toggle playback", () => this.togglePlayback());
         return "handled";
       case "play":
-        if (press) this.run("Play", () => this.player.play());
-        return "handled";
-      case "pause":
-        if (press) this.run("Pause", () => this.player.pause());
+        if (press) this.run("Play", () => this.play());
         return "handled";
       case "menu":
         if (press) this.run("Player settings", () => this.openSettings());
@@ -464,6 +554,11 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
         return "handled";
       case "fastForward":
       case "rewind":
+        if (this.shifting) {
+          const seconds = phase === "repeat" ? HELD_STEP_SECONDS : STEP_SECONDS;
+          this.run("Seek", () => this.stepLive(key === "fastForward" ? seconds : -seconds));
+          return "handled";
+        }
         if (!seekable) break;
         this.run("Seek", () => this.seekBy(key === "fastForward" ? 30 : -30));
         return "handled";
@@ -495,6 +590,11 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       return "handled";
     }
     const arrow = ARROWS.has(key);
+    if (this.shifting && this.positionNode.hasFocus && (key === "left" || key === "right")) {
+      const seconds = phase === "repeat" ? HELD_STEP_SECONDS : STEP_SECONDS;
+      this.run("Seek", () => this.stepLive(key === "right" ? seconds : -seconds));
+      return "handled";
+    }
     if (this.state.controlsVisible && this.controlHasFocus()) {
       // The focus traversal moves between the controls and activates the focused one.
       if (arrow || select) this.showControls();
@@ -504,7 +604,8 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       if (!press) return "handled";
       if (this.params.playerError.value) this.retryStream();
       else if (seekable) this.run("Toggle playback", () => this.togglePlayback());
-      else this.focusControl(this.settingsNode);
+      // Behind live, the bar is what the viewer came back for.
+      else this.focusControl(this.shifting?.view().behindMs ? this.positionNode : this.settingsNode);
       return "handled";
     }
     if (seekable) {

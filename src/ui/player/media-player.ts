@@ -18,6 +18,7 @@ import {
 } from "./playback-path.ts";
 import type {
   AudioParams,
+  KeepableStream,
   MediaPlayer,
   MediaRequest,
   PlayerEventName,
@@ -87,7 +88,11 @@ interface Session {
   firstDataTimer?: ReturnType<typeof setTimeout>;
   /** Watches a stream that has fully arrived for the moment it stops at its end. */
   endWatch?: ReturnType<typeof setInterval>;
+  /** Set while the engine's kept copy of a live stream plays: that stream, to go back to. */
+  keptOf?: { media: MediaRequest; plan: StreamPlan };
 }
+
+const KEEPABLE_CONTAINERS = new Set(["ts", "hls", "flv"]);
 
 function initialState(volume: number, rate: number): PlayerState {
   return {
@@ -265,13 +270,17 @@ class WebMediaPlayer implements MediaPlayer {
     });
   }
 
-  /** Puts a stream on the element along `path`, from `startMs` into it; none when it cannot play. */
+  /**
+   * Puts a stream on the element along `path`, from `startMs` into it; none when it cannot play.
+   * `kept` plays the engine's copy of that live stream instead, from the frame of `kept.fromMs`.
+   */
   private start(
     media: MediaRequest,
     plan: StreamPlan,
     path: Path,
     startMs: number,
     autoplay: boolean,
+    kept?: { playlist: string; fromMs: number },
   ): Session | undefined {
     if (path !== "plain" && plan.transcodeUnavailable) {
       this.giveUp(`the stream needs a ${path} transcode, and transcoding is ${plan.transcodeUnavailable}`);
@@ -279,7 +288,7 @@ class WebMediaPlayer implements MediaPlayer {
     }
     const transcoded = path !== "plain";
     const startSeconds = startMs > 0 ? startMs / 1000 : undefined;
-    const reader = transcoded ? "mpegts" : readerFor(plan.container);
+    const reader = transcoded ? "mpegts" : kept ? "hls" : readerFor(plan.container);
     const session: Session = {
       media,
       plan,
@@ -293,6 +302,7 @@ class WebMediaPlayer implements MediaPlayer {
       closed: false,
       pictureSettled: false,
       choicesApplied: false,
+      keptOf: kept ? { media, plan } : undefined,
     };
     this.session = session;
     this.idle = false;
@@ -314,13 +324,16 @@ class WebMediaPlayer implements MediaPlayer {
       {
         reader,
         url: media.url,
-        address: transcoded
-          ? transcodeUrl(media.url, media.headers, path, startSeconds)
-          : streamUrl(media.url, media.headers),
+        address: kept
+          ? kept.playlist
+          : transcoded
+            ? transcodeUrl(media.url, media.headers, path, startSeconds)
+            : streamUrl(media.url, media.headers),
         headers: media.headers,
         live: plan.live,
         piped: transcoded,
         startSeconds: reader === "hls" ? startSeconds : undefined,
+        keptFromMs: kept?.fromMs,
         tuning: this.tuning(),
       },
       {
@@ -453,6 +466,11 @@ class WebMediaPlayer implements MediaPlayer {
 
   private onFailure(session: Session, reason: string, undecodable?: Undecodable): void {
     if (session.closed) return;
+    if (session.keptOf) {
+      // The copy is a convenience: the channel itself still plays.
+      this.log(`The kept copy of the channel failed, back to live: ${reason}`);
+      return this.backToLive();
+    }
     if (!undecodable || session.path !== "plain") return this.giveUp(reason);
     const seen = session.reader?.codecs() ?? { audio: [] };
     const { plan } = session;
@@ -581,6 +599,54 @@ class WebMediaPlayer implements MediaPlayer {
     this.closeSession();
     this.start(session.media, session.plan, session.path, target, autoplay);
     this.update({ positionMs: target });
+  }
+
+  keepable(): KeepableStream | undefined {
+    const session = this.session;
+    if (!session || session.keptOf || session.path !== "plain" || !session.plan.live) return undefined;
+    const { container } = session.plan;
+    if (!KEEPABLE_CONTAINERS.has(container)) return undefined;
+    const { url, headers } = session.media;
+    return { id: this.generation, url, headers, container: container as KeepableStream["container"] };
+  }
+
+  get playingKept(): boolean {
+    return this.session?.keptOf !== undefined;
+  }
+
+  shownAtMs(): number | undefined {
+    const session = this.session;
+    const video = this.videoElement;
+    if (!session) return undefined;
+    if (session.keptOf) return session.reader?.clock?.dateAt(video.currentTime);
+    // A live stream's newest bytes are the ones that just arrived; the frame on screen came this
+    // much of the buffer before them.
+    const { buffered } = video;
+    if (buffered.length === 0) return undefined;
+    return Date.now() - Math.max(0, buffered.end(buffered.length - 1) - video.currentTime) * 1000;
+  }
+
+  playKept(playlist: string, fromMs: number, autoplay: boolean): void {
+    const session = this.session;
+    if (!session) return;
+    const live = session.keptOf ?? { media: session.media, plan: session.plan };
+    this.closeSession();
+    this.start(live.media, live.plan, "plain", 0, autoplay, { playlist, fromMs });
+  }
+
+  seekKept(toMs: number): boolean {
+    const session = this.session;
+    const position = session?.keptOf ? session.reader?.clock?.positionOf(toMs) : undefined;
+    if (position === undefined) return false;
+    this.videoElement.currentTime = position;
+    return true;
+  }
+
+  backToLive(): void {
+    const live = this.session?.keptOf;
+    if (!live) return;
+    this.closeSession();
+    this.start(live.media, live.plan, "plain", 0, true);
   }
 
   async setRate(rate: number): Promise<void> {

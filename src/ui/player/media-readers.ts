@@ -15,6 +15,7 @@ import Hls, {
 import mpegts from "mpegts.js";
 import { FINAL_URL_HEADER } from "../../common/rpc/stream.ts";
 import type { PlayerTrack } from "./player-types.ts";
+import { dateAtPosition, positionOfDate } from "./live-ring-client.ts";
 import { streamUrl, type Reader } from "./playback-path.ts";
 
 /** The live-start settings the screen tunes by property name, in each engine's own terms. */
@@ -37,6 +38,11 @@ export interface ReaderOptions {
   /** A pipe of unknown length (the transcode route), read as a live stream even for a film. */
   piped: boolean;
   startSeconds?: number;
+  /**
+   * For the engine's own HLS (the kept copy of a live channel): the address is fetched as it is,
+   * and playback starts at the frame that arrived at this time (epoch ms).
+   */
+  keptFromMs?: number;
   tuning: LiveTuning;
 }
 
@@ -69,7 +75,16 @@ export interface ReaderHandle {
   selectSubtitles(choice: number | "auto" | "no"): boolean;
   /** Codec names the reader saw, for choosing a transcode. */
   codecs(): { video?: string; audio: string[] };
+  /** For a dated stream: when the frame at a position arrived, and the position of a time. */
+  clock?: StreamClock;
   teardown(): void;
+}
+
+export interface StreamClock {
+  /** Epoch ms of the frame at `seconds` on the element's clock; none outside what is listed. */
+  dateAt(seconds: number): number | undefined;
+  /** The element's clock at the frame of `dateMs`, clamped to what is listed; none before it loads. */
+  positionOf(dateMs: number): number | undefined;
 }
 
 /** Starts a reader on `video`. */
@@ -148,9 +163,12 @@ function trackOf(index: number, name: string | undefined, language?: string, cod
 }
 
 function openHls(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSink): ReaderHandle {
-  const { tuning } = options;
+  const { tuning, keptFromMs } = options;
+  const kept = keptFromMs !== undefined;
   const hls = new Hls({
-    loader: streamLoader(options.headers),
+    // The engine's own playlist is fetched as it is; a provider's goes through the stream route.
+    ...(kept ? {} : { loader: streamLoader(options.headers) }),
+    autoStartLoad: !kept,
     enableWorker: true,
     lowLatencyMode: false,
     testBandwidth: false,
@@ -188,9 +206,14 @@ function openHls(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSi
     const channels = Number.parseInt(track?.channels ?? "", 10);
     sink.audioFormat(Number.isFinite(channels) ? channels : undefined, undefined);
   });
-  hls.attachMedia(video);
-  hls.loadSource(options.url);
   const level = () => hls.levels[Math.max(hls.currentLevel, 0)];
+  const fragments = () => level()?.details?.fragments ?? [];
+  if (kept) {
+    // The start waits for the list of segments, which says where the asked time lies.
+    hls.once(Events.LEVEL_LOADED, () => hls.startLoad(positionOfDate(fragments(), keptFromMs) ?? -1));
+  }
+  hls.attachMedia(video);
+  hls.loadSource(kept ? new URL(options.address, document.baseURI).href : options.url);
   return {
     tracks: () => ({
       audio: hls.audioTracks.map((t, i) => trackOf(i, t.name, t.lang, t.audioCodec)),
@@ -223,6 +246,12 @@ function openHls(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSi
         (codec): codec is string => codec !== undefined,
       ),
     }),
+    clock: kept
+      ? {
+          dateAt: (seconds) => dateAtPosition(fragments(), seconds),
+          positionOf: (dateMs) => positionOfDate(fragments(), dateMs),
+        }
+      : undefined,
     teardown() {
       hls.destroy();
       emptyElement(video);

@@ -57,6 +57,19 @@ export function startsBeforeProbe(guess: StreamPlan): boolean {
   return guess.container === "hls" || guess.container === "file";
 }
 
+/** The engine's route that keeps a copy of a live stream on disk while the page holds it open. */
+export function liveRingUrl(
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  container: string,
+): string {
+  return routeUrl("/live-ring", [
+    ["u", url],
+    ["c", container],
+    ["h", headersParam(headers)],
+  ]);
+}
+
 /** The reader for the plain path of a container the engine recognised. */
 export function readerFor(container: string): Reader {
   switch (container) {

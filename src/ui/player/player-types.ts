@@ -12,6 +12,15 @@ export interface MediaRequest {
   startMs?: number;
 }
 
+/** A live stream playing as it arrives (not transcoded): the engine can keep a copy of it on disk. */
+export interface KeepableStream {
+  /** Changes with every stream the player opens, and stays while it moves to its copy and back. */
+  id: number;
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  container: "ts" | "hls" | "flv";
+}
+
 /** An audio or subtitle track as the settings sheet lists it; "auto" and "no" are the pseudo-tracks. */
 export interface PlayerTrack {
   id: string;
@@ -80,6 +89,22 @@ export interface MediaPlayer {
   /** Properties by name, as text; an unknown name fails. */
   setProperty(name: string, value: string): Promise<void>;
   getProperty(name: string): Promise<string>;
+
+  /** The live stream now on screen as it arrives; none for films, transcodes and its kept copy. */
+  keepable(): KeepableStream | undefined;
+  /** Whether the kept copy of the live stream plays instead of the stream itself. */
+  readonly playingKept: boolean;
+  /** When the frame on screen arrived, in epoch ms; none when the stream does not tell. */
+  shownAtMs(): number | undefined;
+  /**
+   * Plays `playlist` (the engine's kept copy of the live stream now open, as HLS) from the frame that
+   * arrived at `fromMs`; the live stream stays the one `backToLive` returns to.
+   */
+  playKept(playlist: string, fromMs: number, autoplay: boolean): void;
+  /** Moves inside the kept copy to the frame of `toMs`; false when the copy is not playing. */
+  seekKept(toMs: number): boolean;
+  /** Leaves the kept copy for the live stream's edge; nothing while the live stream plays. */
+  backToLive(): void;
 
   /** The one video element the preview and the full-screen player show in turn. */
   readonly videoElement: HTMLVideoElement;

@@ -19,6 +19,7 @@ import { Navigator, NavigatorView, useNavigator } from "../../../src/ui/toolkit/
 import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
 import { installScreenScale } from "../../../src/ui/toolkit/screen-scale.ts";
 import { TvButton } from "../../../src/ui/tv/tv-button.tsx";
+import { BIT_SIZE, FRAME_BITS } from "../../../tools/demo-provider/clock-frame.ts";
 import { bareFirstFrame } from "../bare-players.ts";
 import { tapPlayerSound } from "../sound-tap.ts";
 import type { FullscreenPage } from "./fullscreen-page.ts";
@@ -37,10 +38,16 @@ const entry = (name: string, url: string, kind: M3UChannel["kind"]): M3UChannel 
   url,
   kind,
 });
-// Every live entry plays the committed MPEG-TS clip through the demo provider, each under its own address.
+// Every live entry plays the committed MPEG-TS clip through the demo provider, each under its own
+// address; with `clock`, the provider's endless channel that numbers its frames instead.
+const clockChannel = query.has("clock");
 const live = new MemoryChannelSource(
   Array.from({ length: liveCount }, (_, i) =>
-    entry(`Channel ${i + 1}`, `${media}/live/demo/demo/${i + 1}.ts`, "live"),
+    entry(
+      `Channel ${i + 1}`,
+      clockChannel ? `${media}/media/clock.ts?channel=${i + 1}` : `${media}/live/demo/demo/${i + 1}.ts`,
+      "live",
+    ),
   ),
 );
 const movies = new MemoryChannelSource([
@@ -192,7 +199,32 @@ async function framesDuring(ms: number, step: () => void) {
   };
 }
 
+/** The frame number the clock channel draws along the top of its picture, read off the frame on screen. */
+function shownFrameNumber(): number | undefined {
+  const video = player.videoElement;
+  if (video.videoWidth === 0) return undefined;
+  const canvas = document.createElement("canvas");
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  const context = canvas.getContext("2d", { willReadFrequently: true })!;
+  context.drawImage(video, 0, 0);
+  const scale = video.videoWidth / 640;
+  let number = 0;
+  for (let bit = 0; bit < FRAME_BITS; bit++) {
+    const [r, g, b] = context.getImageData(
+      Math.round((bit * BIT_SIZE + BIT_SIZE / 2) * scale),
+      Math.round((BIT_SIZE / 2) * scale),
+      1,
+      1,
+    ).data;
+    if (r! + g! + b! > 3 * 128) number |= 1 << bit;
+  }
+  return number;
+}
+
 const page: FullscreenPage = {
+  shownFrameNumber,
+  keptCopy: () => player.playingKept,
   events,
   zapTimes,
   sinceKey,

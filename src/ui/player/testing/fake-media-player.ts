@@ -1,6 +1,7 @@
 // A player for the controllers' tests in Node: it keeps the state the screens read, records the calls
 // made to it and sends notifications when the test says so.
 import type {
+  KeepableStream,
   MediaPlayer,
   MediaRequest,
   PlayerEventName,
@@ -91,6 +92,35 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
   async getProperty(name: string): Promise<string> {
     throw new Error(`Unknown property ${name}`);
+  }
+  /** The live stream the test says plays, which a full-screen player may keep. */
+  stream: KeepableStream | undefined;
+  playingKept = false;
+  /** When the frame on screen arrived, as the test says. */
+  shownAt: number | undefined;
+  keepable(): KeepableStream | undefined {
+    return this.playingKept ? undefined : this.stream;
+  }
+  shownAtMs(): number | undefined {
+    return this.shownAt;
+  }
+  playKept(playlist: string, fromMs: number, autoplay: boolean): void {
+    this.calls.push(`kept ${playlist} ${fromMs}${autoplay ? "" : " paused"}`);
+    this.playingKept = true;
+    this.shownAt = fromMs;
+    this.setPlaying(autoplay);
+  }
+  seekKept(toMs: number): boolean {
+    if (!this.playingKept) return false;
+    this.calls.push(`seek kept ${toMs}`);
+    this.shownAt = toMs;
+    return true;
+  }
+  backToLive(): void {
+    if (!this.playingKept) return;
+    this.calls.push("live");
+    this.playingKept = false;
+    this.setPlaying(true);
   }
   get videoElement(): HTMLVideoElement {
     throw new Error("No video element in Node");

@@ -1,0 +1,145 @@
+// Pause and rewind of a live channel in full screen, on the demo provider's endless channel that
+// numbers its frames: paused, it continues with the frame it paused on; back 10 s shows the channel
+// 10 s earlier; Live returns to the live edge; a zap drops what was kept.
+import { expect, test, type Page } from "@playwright/test";
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.ts";
+import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
+import { expectInsideSafeArea, press, screenshot, videoPlays, walkTo } from "./harness.ts";
+
+test.describe.configure({ mode: "serial" });
+
+const servers = useFullscreenPage("live-pause");
+
+const frameNumber = (page: Page) => kv(page, (p) => p.shownFrameNumber() ?? -1);
+const keptCopy = (page: Page) => kv(page, (p) => p.keptCopy());
+const behindSeconds = (page: Page) =>
+  page.locator("[data-behind-live]").evaluate((el) => Number(el.getAttribute("data-behind-live")));
+/** The rings the engine keeps on disk now, by their folder names. */
+const rings = () => {
+  try {
+    return readdirSync(path.join(servers.engine.home, "cache", "live-ring"));
+  } catch {
+    return [];
+  }
+};
+
+/** The clock channel in full screen, kept by the engine. */
+async function openClockChannel(page: Page, lang: string): Promise<void> {
+  await openFullscreenPage(page, servers, { lang, clock: "1", live: "3" });
+  await press(page, "select");
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
+}
+
+/** The frame on screen once the picture moves again after a switch between the channel and its copy. */
+async function settledFrame(page: Page): Promise<number> {
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 15_000 }).toBe(true);
+  return frameNumber(page);
+}
+
+test("paused, a live channel continues where it paused; back 10 s, Live and a zap", async ({ page }) => {
+  await openClockChannel(page, "en");
+  // Long enough for the copy to hold more than the step back.
+  await page.waitForTimeout(12_000);
+
+  await press(page, "playPause");
+  await expect.poll(() => kv(page, (p) => p.playerState().playing)).toBe(false);
+  const paused = await frameNumber(page);
+  expect(paused).toBeGreaterThan(0);
+  // Paused from the picture, the bar has the focus, so Left and Right move along it at once.
+  await expect(page.getByRole("slider", { name: "Position" })).toBeFocused();
+  await page.waitForTimeout(5_000);
+  await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(5);
+  await screenshot(page, "live-pause-paused-en-1920");
+
+  // Play: the copy plays on from the frame it paused on, with the channel's sound.
+  await press(page, "playPause");
+  await expect.poll(() => keptCopy(page), { timeout: 10_000 }).toBe(true);
+  const first = await kv(
+    page,
+    (p) =>
+      new Promise<number>((resolve) => {
+        const video = document.querySelector<HTMLVideoElement>(".kv-fs video")!;
+        const look = () =>
+          video.readyState >= 2 && !video.paused
+            ? resolve(p.shownFrameNumber() ?? -1)
+            : requestAnimationFrame(look);
+        look();
+      }),
+  );
+  expect(Math.abs(first - paused)).toBeLessThanOrEqual(CLOCK_FPS / 2);
+  await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeCloseTo(CLOCK_TONE_HZ, -1);
+  expect(await behindSeconds(page)).toBeGreaterThanOrEqual(4);
+
+  // Back 10 s: the channel as it was 10 s earlier.
+  const before = await settledFrame(page);
+  await press(page, "left");
+  await expect.poll(() => frameNumber(page), { timeout: 5_000 }).toBeLessThan(before);
+  const back = await settledFrame(page);
+  expect(before - back).toBeGreaterThan(8 * CLOCK_FPS);
+  expect(before - back).toBeLessThan(12 * CLOCK_FPS);
+  await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(14);
+  await screenshot(page, "live-pause-back-en-1920");
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await expectInsideSafeArea(page);
+  await screenshot(page, "live-pause-back-en-1280");
+  await page.setViewportSize({ width: 1920, height: 1080 });
+
+  // Live: the channel itself again, at its edge. OK behind live offers the bar, the Live control
+  // sits below it.
+  await press(page, "select");
+  await expect(page.getByRole("slider", { name: "Position" })).toBeFocused();
+  await press(page, "down");
+  await walkTo(page, "right", /^Live$/, 3);
+  await press(page, "select");
+  await expect.poll(() => keptCopy(page)).toBe(false);
+  const live = await settledFrame(page);
+  expect(live - back).toBeGreaterThan(13 * CLOCK_FPS);
+  await expect.poll(() => behindSeconds(page)).toBe(0);
+
+  // A zap drops the copy: the engine deletes it and keeps the next channel instead.
+  const [kept] = rings();
+  await press(page, "channelDown");
+  await expect(page.locator("[data-title]")).toHaveText("Channel 2");
+  await expect.poll(() => rings().includes(kept!), { timeout: 10_000 }).toBe(false);
+  await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
+
+  // Leaving full screen drops it too.
+  await press(page, "back");
+  await expect.poll(rings, { timeout: 10_000 }).toHaveLength(0);
+});
+
+test("in Arabic the bar reads left to right like the rest of the player", async ({ page }) => {
+  await openClockChannel(page, "ar");
+  await page.waitForTimeout(6_000);
+  await press(page, "playPause");
+  const bar = page.getByRole("slider", { name: "الموضع" });
+  await expect(bar).toBeFocused();
+  await page.waitForTimeout(2_000);
+  const live = await page.getByRole("button", { name: "مباشر", exact: true }).boundingBox();
+  const barBox = await bar.boundingBox();
+  expect(barBox!.x).toBeLessThan(live!.x);
+  expect(await page.locator("[data-behind]").textContent()).toMatch(/^−0:0\d$/);
+  for (const [width, height] of [
+    [1920, 1080],
+    [1280, 720],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expectInsideSafeArea(page);
+    await screenshot(page, `live-pause-paused-ar-${width}`);
+  }
+  // As far back as it goes: the sentence says so.
+  await press(page, "left", 3);
+  await expect(page.getByRole("status")).toHaveText(
+    "لا يمكن الرجوع أبعد من ذلك: لم تُحفظ القناة قبل هذه اللحظة.",
+  );
+  await expect
+    .poll(() =>
+      page.locator(".kv-fs video").evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2),
+    )
+    .toBe(true);
+  await screenshot(page, "live-pause-start-ar-1280");
+  await press(page, "back");
+});

@@ -1,0 +1,100 @@
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import type { ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+
+import { BIT_SIZE, CLOCK_FPS, CLOCK_TONE_HZ, FRAME_BITS } from "./clock-frame.ts";
+
+const PACKET = 188;
+/** What a viewer joining gets at once, as a real channel's server hands out its last moment. */
+const JOIN_BACKLOG_MS = 1500;
+
+/** The picture's filters: a moving test pattern with the frame number as a row of squares. */
+function frameNumberFilter(): string {
+  const boxes = [`drawbox=x=0:y=0:w=${FRAME_BITS * BIT_SIZE}:h=${BIT_SIZE}:color=black:t=fill`];
+  for (let bit = 0; bit < FRAME_BITS; bit++) {
+    boxes.push(
+      `drawbox=x=${bit * BIT_SIZE}:y=0:w=${BIT_SIZE}:h=${BIT_SIZE}:color=white:t=fill:` +
+        `enable='eq(mod(floor(n/${2 ** bit}),2),1)'`,
+    );
+  }
+  return boxes.join(",");
+}
+
+function isPat(packet: Buffer): boolean {
+  return packet[0] === 0x47 && (packet[1]! & 0x1f) === 0 && packet[2] === 0;
+}
+
+/**
+ * An endless live channel made on the spot, one broadcast that every viewer joins: a test pattern
+ * that carries its own frame number and a steady tone, so a journey can tell which moment of the
+ * channel is on screen and that its sound plays. It runs while someone watches.
+ */
+export class ClockChannel {
+  private ffmpeg: ChildProcessByStdio<null, Readable, null> | undefined;
+  private readonly viewers = new Set<ServerResponse>();
+  /** Whole packets of the last moments, each with when it came, for viewers who join. */
+  private backlog: { at: number; packets: Buffer; pat: boolean }[] = [];
+  private partial = Buffer.alloc(0);
+
+  serve(response: ServerResponse): void {
+    response.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
+    const start = this.backlog.findIndex((chunk) => chunk.pat);
+    for (const chunk of start < 0 ? [] : this.backlog.slice(start)) response.write(chunk.packets);
+    this.viewers.add(response);
+    response.once("close", () => {
+      this.viewers.delete(response);
+      if (this.viewers.size === 0) this.stop();
+    });
+    this.ffmpeg ??= this.begin();
+  }
+
+  stop(): void {
+    this.ffmpeg?.kill("SIGKILL");
+    this.ffmpeg = undefined;
+    this.backlog = [];
+    this.partial = Buffer.alloc(0);
+    for (const viewer of this.viewers) viewer.destroy();
+  }
+
+  private begin(): ChildProcessByStdio<null, Readable, null> {
+    const child = spawn(
+      "ffmpeg",
+      [
+        ...["-hide_banner", "-nostdin", "-loglevel", "error", "-re"],
+        ...["-f", "lavfi", "-i", `testsrc2=size=640x360:rate=${CLOCK_FPS}`],
+        ...["-f", "lavfi", "-i", `sine=frequency=${CLOCK_TONE_HZ}:sample_rate=48000`],
+        ...["-vf", frameNumberFilter()],
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", String(CLOCK_FPS * 2)],
+        ...["-pix_fmt", "yuv420p", "-b:v", "800k", "-c:a", "aac", "-b:a", "64k", "-ac", "2"],
+        ...["-f", "mpegts", "-mpegts_flags", "+resend_headers", "pipe:1"],
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    child.stdout.on("data", (data: Buffer) => this.take(data));
+    child.once("close", () => {
+      if (this.ffmpeg === child) this.stop();
+    });
+    child.once("error", () => {});
+    return child;
+  }
+
+  /** Hands whole packets on, split where a table starts, so a viewer joining starts on one. */
+  private take(data: Buffer): void {
+    const bytes = Buffer.concat([this.partial, data]);
+    const whole = bytes.length - (bytes.length % PACKET);
+    this.partial = bytes.subarray(whole);
+    const now = Date.now();
+    let from = 0;
+    for (let at = 0; at <= whole; at += PACKET) {
+      if (at === whole || (at > from && isPat(bytes.subarray(at, at + PACKET)))) {
+        if (at > from) {
+          const packets = bytes.subarray(from, at);
+          this.backlog.push({ at: now, packets, pat: isPat(packets) });
+          for (const viewer of this.viewers) viewer.write(packets);
+        }
+        from = at;
+      }
+    }
+    while (this.backlog.length > 0 && this.backlog[0]!.at < now - JOIN_BACKLOG_MS) this.backlog.shift();
+  }
+}
