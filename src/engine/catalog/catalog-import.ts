@@ -1,3 +1,4 @@
+import path from "node:path";
 import { LoginArchives } from "../sources/login-archive.ts";
 import {
   abandonTable,
@@ -8,21 +9,10 @@ import {
   type ImportOptions,
 } from "./catalog-store.ts";
 import { M3UParser } from "./m3u-parser.ts";
-import { NUMBER_COLUMNS, PlaylistRows, ROW_TEXTS, ROWS_PER_INSERT, VALUES_PER_ROW } from "./playlist-rows.ts";
+import { generationTableSql, PlaylistRows } from "./playlist-rows.ts";
 
-const COLUMNS = [...NUMBER_COLUMNS, ...ROW_TEXTS.map(([column]) => column)].join(", ");
-const COLUMN_TYPES = [
-  "pos INTEGER PRIMARY KEY",
-  ...NUMBER_COLUMNS.slice(1).map((column) => `${column} INTEGER NOT NULL`),
-  ...ROW_TEXTS.map(([column]) => `${column} TEXT NOT NULL`),
-].join(", ");
 /** After an import the WAL is cut back to this size, even while readers held it open. */
 const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024;
-
-function insertStatement(db: Connection, table: string, rows: number) {
-  const group = `(${new Array(VALUES_PER_ROW).fill("?").join(", ")})`;
-  return db.prepare(`INSERT INTO ${table} (${COLUMNS}) VALUES ${new Array(rows).fill(group).join(", ")}`);
-}
 
 /**
  * Imports the playlist at `filePath` as the next generation of `key` (runs on a worker). Answers
@@ -40,7 +30,7 @@ export async function importPlaylist(
   growth?: SharedArrayBuffer,
   options: ImportOptions = {},
 ): Promise<ImportResult> {
-  const rows = PlaylistRows.open(filePath, url, growth);
+  const rows = PlaylistRows.open(filePath, url, path.dirname(databasePath), growth);
   if (!rows) return ImportResult.notAPlaylist;
   // Asked while the rows go in; a list that fails leaves the entries as the playlist has them.
   const loginArchives = options.loginArchives ? LoginArchives.fetch(url) : Promise.resolve(undefined);
@@ -79,26 +69,22 @@ async function importInto(
   const table = `items_${id}_${newGen}`;
   Catalog.dropCopies(db, id, (generation) => generation !== gen);
   try {
-    db.exec(`CREATE TABLE ${table} (${COLUMN_TYPES})`);
-    db.exec("BEGIN");
-    const fullInsert = insertStatement(db, table, ROWS_PER_INSERT);
-    // The transaction stays open across the waits for the parser: this connection is the
-    // thread's own and nothing else runs on it meanwhile.
+    db.exec(generationTableSql(table));
+    // The rows go in block by block, each block committed: the table is no generation's until
+    // the one transaction below switches the playlist to it, and what a killed process leaves of
+    // it the next import drops.
     const {
       count,
       kindCounts,
       groups,
       archiveDays: playlistArchiveDays,
       order,
-    } = await rows.forEachInsert((values) => {
-      if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) fullInsert.run(values);
-      else insertStatement(db, table, values.length / VALUES_PER_ROW).run(values);
-    });
+    } = await rows.writeInto(db, table);
     if (count === 0) {
-      db.exec("ROLLBACK");
       db.exec(`DROP TABLE IF EXISTS ${table}`);
       return ImportResult.empty;
     }
+    db.exec("BEGIN");
     const archiveDays = Math.max(playlistArchiveDays, markLoginArchives(db, table, await loginArchives));
     order.write(db, id, newGen);
     const insertGroup = db.prepare(

@@ -1,11 +1,12 @@
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { appendFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { playlistText as generatedPlaylist } from "../../../bench/playlist-generator.ts";
 import { tempFolder, writePlaylist } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import { kindOrdinal } from "../../common/catalog/m3u-channel.ts";
 import { DownloadAbandonedError, GrowingFile } from "./growing-file.ts";
 import { M3UParser } from "./m3u-parser.ts";
-import { BLOCK_BYTES, PlaylistRows, ROWS_PER_INSERT, VALUES_PER_ROW } from "./playlist-rows.ts";
+import { BLOCK_BYTES, generationTableSql, PlaylistRows } from "./playlist-rows.ts";
 
 const URL_OF = "http://provider.test/lists/get.php";
 let folder: string;
@@ -16,30 +17,48 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-/** pos, kind and the nine texts of every row, as the threads hand them over. */
-async function threadedRows(file: string): Promise<{ rows: unknown[][]; inserts: number[] }> {
-  const rows: unknown[][] = [];
-  const inserts: number[] = [];
-  const playlist = PlaylistRows.open(file, URL_OF)!;
-  try {
-    await playlist.forEachInsert((values) => {
-      inserts.push(values.length / VALUES_PER_ROW);
-      for (let i = 0; i < values.length; i += VALUES_PER_ROW)
-        rows.push([values[i], values[i + 1], ...values.slice(i + 6, i + VALUES_PER_ROW)]);
-    });
-  } finally {
-    await playlist.close();
-  }
-  return { rows, inserts };
+let databases = 0;
+
+/** A new database with an empty generation table `t`. */
+function tableDatabase(): Database.Database {
+  const db = new Database(`${folder}/rows-${databases++}.db`);
+  db.exec(generationTableSql("t"));
+  return db;
 }
 
-/** The same from the one-pass parser over the whole decoded file. */
+const rowsOf = (db: Database.Database) =>
+  db.prepare("SELECT * FROM t ORDER BY pos").raw().all() as unknown[][];
+
+/** Every row as the threads write it into a generation table. */
+async function threadedRows(file: string): Promise<unknown[][]> {
+  const db = tableDatabase();
+  const playlist = PlaylistRows.open(file, URL_OF, folder)!;
+  try {
+    await playlist.writeInto(db, "t");
+    return rowsOf(db);
+  } finally {
+    await playlist.close();
+    db.close();
+  }
+}
+
+/** The same from the one-pass parser over the whole decoded file, numbered here. */
 function onePassRows(file: string): unknown[][] {
   const rows: unknown[][] = [];
-  M3UParser.forEachEntry(new TextDecoder().decode(readFileSync(file)), URL_OF, (c) =>
+  const kinds = [0, 0, 0];
+  const groups = new Map<string, { id: number; all: number; kinds: number[] }>();
+  M3UParser.forEachEntry(new TextDecoder().decode(readFileSync(file)), URL_OF, (c) => {
+    const k = kindOrdinal(c.kind);
+    let group = groups.get(c.group);
+    if (!group && c.group !== "")
+      groups.set(c.group, (group = { id: groups.size, all: 0, kinds: [0, 0, 0] }));
     rows.push([
       rows.length,
-      kindOrdinal(c.kind),
+      k,
+      group?.id ?? -1,
+      kinds[k]++,
+      group ? group.all++ : 0,
+      group ? group.kinds[k]!++ : 0,
       c.name,
       c.lowerName,
       c.url,
@@ -49,10 +68,13 @@ function onePassRows(file: string): unknown[][] {
       c.chno ?? "",
       c.headers ? JSON.stringify(c.headers) : "",
       c.catchup ? JSON.stringify(c.catchup) : "",
-    ]),
-  );
+    ]);
+  });
   return rows;
 }
+
+/** Scratch files left in the folder: none once the rows are closed, on every path. */
+const scratchFiles = () => readdirSync(folder).filter((name) => name.endsWith(".tmp"));
 
 /** Filler entries up to `offset` bytes, then `tail`, which thus starts exactly at `offset`. */
 function textWithTailAt(offset: number, tail: string, lineEnd = "\n", header = "#EXTM3U"): Buffer {
@@ -102,35 +124,37 @@ describe("PlaylistRows across block boundaries", () => {
     ],
   ])("keeps every entry in file order with %s", async (_, text) => {
     const file = writePlaylist(folder, "edge.m3u", text);
-    const { rows } = await threadedRows(file);
+    const rows = await threadedRows(file);
     expect(rows).toEqual(onePassRows(file));
     expect(rows.length).toBeGreaterThan(BLOCK_BYTES / 60);
   });
 
-  it("hands a generated multi-block playlist over in 50-row inserts, the same as one pass", async () => {
+  it("numbers a generated multi-block playlist's entries, kinds and groups as one pass does", async () => {
     const file = writePlaylist(folder, "big.m3u", generatedPlaylist({ entries: 60_000, seed: 3 }));
-    const { rows, inserts } = await threadedRows(file);
-    expect(rows).toEqual(onePassRows(file));
-    expect(inserts.slice(0, -1).every((n) => n === ROWS_PER_INSERT)).toBe(true);
+    expect(await threadedRows(file)).toEqual(onePassRows(file));
+    expect(scratchFiles()).toEqual([]);
   });
 
-  it("ends threads left waiting by a failed insert, and the next read still gets every row", async () => {
+  it("ends threads left waiting by a failed copy, removes their scratch files, and the next read still gets every row", async () => {
     const file = writePlaylist(folder, "big.m3u", generatedPlaylist({ entries: 60_000, seed: 4 }));
-    const playlist = PlaylistRows.open(file, URL_OF)!;
-    const failing = playlist.forEachInsert(() => {
-      throw new Error("disk full");
-    });
-    await expect(failing).rejects.toThrow("disk full");
-    await playlist.close();
-    const { rows } = await threadedRows(file);
-    expect(rows).toEqual(onePassRows(file));
+    const db = tableDatabase();
+    const playlist = PlaylistRows.open(file, URL_OF, folder)!;
+    try {
+      await expect(playlist.writeInto(db, "missing")).rejects.toThrow("no such table");
+      expect(db.inTransaction).toBe(false);
+    } finally {
+      await playlist.close();
+      db.close();
+    }
+    expect(scratchFiles()).toEqual([]);
+    expect(await threadedRows(file)).toEqual(onePassRows(file));
   });
 
   it("passes a file error on and answers undefined for a text that is no playlist", () => {
-    expect(() => PlaylistRows.open(`${folder}/missing.m3u`, URL_OF)).toThrow(
+    expect(() => PlaylistRows.open(`${folder}/missing.m3u`, URL_OF, folder)).toThrow(
       expect.objectContaining({ code: "ENOENT" }),
     );
-    expect(PlaylistRows.open(writePlaylist(folder, "no.m3u", "hello\n"), URL_OF)).toBeUndefined();
+    expect(PlaylistRows.open(writePlaylist(folder, "no.m3u", "hello\n"), URL_OF, folder)).toBeUndefined();
   });
 });
 
@@ -143,7 +167,7 @@ describe("PlaylistRows of a file still arriving", () => {
     const growth = new GrowingFile();
     writeFileSync(file, text.subarray(0, headBytes));
     growth.grew(headBytes);
-    const playlist = PlaylistRows.open(file, URL_OF, growth.buffer)!;
+    const playlist = PlaylistRows.open(file, URL_OF, folder, growth.buffer)!;
     let written = headBytes;
     const feed = async (until: number) => {
       while (written < until) {
@@ -157,43 +181,36 @@ describe("PlaylistRows of a file still arriving", () => {
     return { file, growth, playlist, feed };
   }
 
-  it("hands rows over before the last byte is in, and in the end the same rows as one pass", async () => {
+  it("writes rows before the last byte is in, and in the end the same rows as one pass", async () => {
     const text = Buffer.from(generatedPlaylist({ entries: 60_000, seed: 5 }));
     const { file, growth, playlist, feed } = growing(text, 1000);
-    const rows: unknown[] = [];
-    let firstRows!: () => void;
-    const rowsCame = new Promise<void>((resolve) => (firstRows = resolve));
-    let complete = false;
-    let beforeComplete = false;
-    const reading = playlist.forEachInsert((values) => {
-      if (rows.length === 0) {
-        beforeComplete = !complete;
-        firstRows();
-      }
-      for (let i = 0; i < values.length; i += VALUES_PER_ROW) rows.push(values[i + 8]);
-    });
+    const db = tableDatabase();
+    const count = () => db.prepare("SELECT count(*) FROM t").pluck().get() as number;
     try {
+      const reading = playlist.writeInto(db, "t");
       await feed(Math.floor(text.length / 2));
-      await rowsCame;
+      while (count() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       await feed(text.length);
-      complete = true;
       growth.complete();
       const summary = await reading;
-      expect(beforeComplete).toBe(true);
       expect(summary.count).toBe(60_000);
-      expect(rows).toEqual(onePassRows(file).map((row) => row[4]));
+      expect(rowsOf(db)).toEqual(onePassRows(file));
     } finally {
       await playlist.close();
+      db.close();
     }
   });
 
   it("stops with the download abandoned, wherever the bytes broke off", async () => {
     const text = Buffer.from(generatedPlaylist({ entries: 40_000, seed: 6 }));
     const { growth, playlist, feed } = growing(text, 1000);
-    const reading = playlist.forEachInsert(() => {});
+    const db = tableDatabase();
+    const reading = playlist.writeInto(db, "t");
     await feed(Math.floor(text.length * 0.7));
     growth.abandon();
     await expect(reading).rejects.toMatchObject({ name: new DownloadAbandonedError().name });
     await playlist.close();
+    db.close();
+    expect(scratchFiles()).toEqual([]);
   });
 });

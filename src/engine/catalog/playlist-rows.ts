@@ -1,18 +1,24 @@
 /**
- * Turns a playlist file into generation-table rows on threads of their own, so that parsing
- * overlaps with SQLite inserting the rows on the importing thread. The file is cut into blocks
- * that each start at an "#EXTINF:" line, whose meaning no earlier line can change; the threads
- * parse the blocks round-robin and the importing thread takes them back in file order.
+ * Turns a playlist file into generation-table rows on threads of their own. The file is cut into
+ * blocks that each start at an "#EXTINF:" line, whose meaning no earlier line can change; the
+ * threads parse the blocks round-robin, each into a scratch SQLite file of its own with the rows
+ * numbered within the block, and the importing thread copies the blocks in file order into the
+ * generation table, adding what came before to the numbers. Rows thus cross threads as SQLite
+ * pages, and the binding of millions of values from JavaScript is shared among the threads.
  */
-import { closeSync, openSync } from "node:fs";
+import Database from "better-sqlite3";
+import { closeSync, openSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { Worker, type MessagePort } from "node:worker_threads";
 import { kindOrdinal, type M3UChannel } from "../../common/catalog/m3u-channel.ts";
+import type { Connection } from "./catalog-store.ts";
 import { EntryOrder } from "./entry-order.ts";
 import { PlaylistBytes } from "./growing-file.ts";
 import { isTrimmable, M3UParser, M3UReader, type CatchupAttributes } from "./m3u-parser.ts";
 
-/** The numbers of a generation-table row, in column order: the importing thread gives them. */
+/** The numbers of a generation-table row, in column order. */
 export const NUMBER_COLUMNS = ["pos", "kind", "grp", "kpos", "agpos", "gpos"] as const;
 /**
  * The texts of a row after its numbers, in column order, as a parser thread makes them from an
@@ -29,25 +35,36 @@ export const ROW_TEXTS: readonly [column: string, text: (channel: M3UChannel) =>
   ["hdrs", (channel) => (channel.headers ? JSON.stringify(channel.headers) : "")],
   ["catchup", (channel) => (channel.catchup ? JSON.stringify(channel.catchup) : "")],
 ];
-const TEXTS_PER_ENTRY = ROW_TEXTS.length;
-/** The group's name among the texts: the importing thread numbers groups by it. */
-const GROUP_TEXT = ROW_TEXTS.findIndex(([column]) => column === "gname");
-/** The archive among the texts: the longest one of a live entry is the playlist's. */
-const CATCHUP_TEXT = ROW_TEXTS.findIndex(([column]) => column === "catchup");
-const GRP = NUMBER_COLUMNS.indexOf("grp");
-const AGPOS = NUMBER_COLUMNS.indexOf("agpos");
-const GPOS = NUMBER_COLUMNS.indexOf("gpos");
-/** Values of one generation-table row, in column order. */
-export const VALUES_PER_ROW = NUMBER_COLUMNS.length + TEXTS_PER_ENTRY;
-export const ROWS_PER_INSERT = 50;
-const ENTRIES_PER_MESSAGE = 2000;
-/** Messages a parser thread may run ahead of the inserts; more buys no speed, only memory. */
-const MESSAGES_AHEAD = 4;
+const COLUMN_TYPES = [
+  "pos INTEGER PRIMARY KEY",
+  ...NUMBER_COLUMNS.slice(1).map((column) => `${column} INTEGER NOT NULL`),
+  ...ROW_TEXTS.map(([column]) => `${column} TEXT NOT NULL`),
+].join(", ");
+
+/** Creates an empty generation table: the numbers, then the texts. */
+export function generationTableSql(table: string): string {
+  return `CREATE TABLE ${table} (${COLUMN_TYPES})`;
+}
+
+/**
+ * A block's rows in its scratch file: the entry's place in the block, its kind, its group among
+ * the block's groups (-1 for none), and its places among the block's entries of its kind, of its
+ * group and of both; then the texts.
+ */
+const SCRATCH_TABLE =
+  "CREATE TABLE block_rows (lpos INTEGER PRIMARY KEY, kind INTEGER NOT NULL, lgrp INTEGER NOT NULL, " +
+  "lkpos INTEGER NOT NULL, lagpos INTEGER NOT NULL, lgpos INTEGER NOT NULL, " +
+  ROW_TEXTS.map(([column]) => `${column} TEXT NOT NULL`).join(", ") +
+  ")";
+const VALUES_PER_ROW = NUMBER_COLUMNS.length + ROW_TEXTS.length;
+const ROWS_PER_INSERT = 50;
+/** Blocks a parser thread may run ahead of the copies; more buys no speed, only disk. */
+const BLOCKS_AHEAD = 2;
 /** How much of the file a parser thread takes at a time, up to the next "#EXTINF:" line. */
 export const BLOCK_BYTES = 4 * 1024 * 1024;
 const READ_CHUNK_BYTES = 1024 * 1024;
-/** Two threads parse faster than the rows go in; more would only cost memory. */
-const PARSER_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+/** Three threads parse and bind faster than the importing thread copies; more would only cost memory. */
+const PARSER_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 /**
  * A parser thread's strings die young; a small young generation holds fewer of them at a time,
  * which took 60-80 MiB off the peak of a 500,000-entry import at the same speed.
@@ -63,6 +80,7 @@ export interface GroupCount {
   kinds: [number, number, number];
 }
 
+/** What an import of the rows made of the table. */
 export interface RowsSummary {
   count: number;
   kindCounts: [number, number, number];
@@ -72,41 +90,24 @@ export interface RowsSummary {
   archiveDays: number;
 }
 
-/** The days of an archive as a parser thread wrote it; the same text recurs, so each is read once. */
-class ArchiveDays {
-  private static readonly MAX_KNOWN = 1024;
-  private readonly known = new Map<string, number>();
-  longest = 0;
-
-  add(catchup: string): void {
-    let days = this.known.get(catchup);
-    if (days === undefined) {
-      days = (JSON.parse(catchup) as { days: number }).days;
-      if (this.known.size < ArchiveDays.MAX_KNOWN) this.known.set(catchup, days);
-    }
-    if (days > this.longest) this.longest = days;
-  }
-}
-
 interface ErrorFields {
   name: string;
   message: string;
   code: unknown;
 }
 
-type Message =
-  | { type: "entries"; entries: PackedEntries; blockEnd: boolean }
-  | { type: "done" }
-  | ({ type: "failed" } & ErrorFields);
+type Message = ({ type: "block" } & ParsedBlock) | { type: "done" } | ({ type: "failed" } & ErrorFields);
 
-/**
- * Entries as one text and the lengths of its pieces: a thread receives one long string far faster
- * than thousands of short ones, and the slices it cuts share that string's memory.
- */
-interface PackedEntries {
-  kinds: Uint8Array;
-  lengths: Int32Array;
-  text: string;
+/** One block as a parser thread wrote it. */
+interface ParsedBlock {
+  file: string;
+  /** Per entry, in block order: its kind ordinal and its group among `groups` (-1 for none). */
+  kinds: Uint8Array<ArrayBuffer>;
+  groupOf: Int32Array<ArrayBuffer>;
+  /** The block's groups in order of first appearance: name and entries per kind. */
+  groups: GroupCount[];
+  /** The longest archive among the block's live entries, in days. */
+  archiveDays: number;
 }
 
 /** One file for one parser thread. */
@@ -119,7 +120,9 @@ interface ParserJob {
   catchupDefaults: CatchupAttributes;
   thread: number;
   threads: number;
-  /** Per thread: the messages the importing thread has finished with. */
+  /** The path of a block's scratch file without the block number and ".tmp". */
+  scratch: string;
+  /** Per thread: the blocks the importing thread has finished with. */
   consumed: Int32Array;
 }
 
@@ -196,7 +199,7 @@ function blockStart(bytes: PlaylistBytes, index: number): number {
   }
 }
 
-/** Parses blocks thread, thread + threads, ... and posts their entries: a parser thread's body. */
+/** Parses blocks thread, thread + threads, ... into scratch files and posts them: a parser thread's body. */
 function parseBlocks(data: ParserJob, port: MessagePort): void {
   const post = (message: Message) => port.postMessage(message);
   let fd: number | undefined;
@@ -204,43 +207,27 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
     fd = openSync(data.filePath, "r");
     const bytes = new PlaylistBytes(fd, data.growth);
     const base = M3UParser.baseUrl(data.url);
-    let sent = 0;
-    let count = 0;
-    let kinds = new Uint8Array(ENTRIES_PER_MESSAGE);
-    let lengths = new Int32Array(ENTRIES_PER_MESSAGE * TEXTS_PER_ENTRY);
-    let texts: string[] = [];
-    const send = (blockEnd: boolean) => {
-      const limit = sent - MESSAGES_AHEAD;
+    // Block 0 always exists, so that even an empty file ends through a block of its own.
+    for (
+      let block = data.thread, sent = 0;
+      block === 0 || bytes.reaches(block * BLOCK_BYTES);
+      block += data.threads
+    ) {
+      const limit = sent - BLOCKS_AHEAD;
       while (Atomics.load(data.consumed, data.thread) <= limit)
         Atomics.wait(data.consumed, data.thread, limit);
-      const entries = { kinds: kinds.subarray(0, count), lengths, text: texts.join("") };
-      port.postMessage({ type: "entries", entries, blockEnd } satisfies Message, [
-        kinds.buffer,
-        lengths.buffer,
+      const file = `${data.scratch}${block}.tmp`;
+      const parsed = writeBlock(file, (onEntry) => {
+        const reader = new M3UReader(base, onEntry, data.catchupDefaults);
+        const end = bytes.reaches((block + 1) * BLOCK_BYTES) ? blockStart(bytes, block + 1) : undefined;
+        for (const piece of decodedPieces(bytes, blockStart(bytes, block), end)) reader.push(piece);
+        reader.end();
+      });
+      port.postMessage({ type: "block", ...parsed } satisfies Message, [
+        parsed.kinds.buffer,
+        parsed.groupOf.buffer,
       ]);
       sent++;
-      count = 0;
-      kinds = new Uint8Array(ENTRIES_PER_MESSAGE);
-      lengths = new Int32Array(ENTRIES_PER_MESSAGE * TEXTS_PER_ENTRY);
-      texts = [];
-    };
-    const onEntry = (channel: M3UChannel) => {
-      kinds[count] = kindOrdinal(channel.kind);
-      const at = count * TEXTS_PER_ENTRY;
-      for (let i = 0; i < TEXTS_PER_ENTRY; i++) {
-        const text = ROW_TEXTS[i]![1](channel);
-        lengths[at + i] = text.length;
-        texts.push(text);
-      }
-      if (++count === ENTRIES_PER_MESSAGE) send(false);
-    };
-    // Block 0 always exists, so that even an empty file ends through a block of its own.
-    for (let block = data.thread; block === 0 || bytes.reaches(block * BLOCK_BYTES); block += data.threads) {
-      const reader = new M3UReader(base, onEntry, data.catchupDefaults);
-      const end = bytes.reaches((block + 1) * BLOCK_BYTES) ? blockStart(bytes, block + 1) : undefined;
-      for (const piece of decodedPieces(bytes, blockStart(bytes, block), end)) reader.push(piece);
-      reader.end();
-      send(true);
     }
     post({ type: "done" });
   } catch (error) {
@@ -248,6 +235,70 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
+}
+
+/** Writes the entries `parse` finds into a new scratch file, numbered within the block. */
+function writeBlock(file: string, parse: (onEntry: (channel: M3UChannel) => void) => void): ParsedBlock {
+  rmSync(file, { force: true });
+  const db = new Database(file);
+  try {
+    // Written once, read once, then deleted: nothing to recover after a crash.
+    db.pragma("journal_mode=OFF");
+    db.pragma("synchronous=OFF");
+    db.exec(SCRATCH_TABLE);
+    db.exec("BEGIN");
+    const fullInsert = scratchInsert(db, ROWS_PER_INSERT);
+    const groups = new Map<string, GroupTally>();
+    const kindCounts = [0, 0, 0];
+    const kinds: number[] = [];
+    const groupOf: number[] = [];
+    let values: unknown[] = [];
+    let archiveDays = 0;
+    parse((channel) => {
+      const k = kindOrdinal(channel.kind);
+      if (k === 0 && channel.catchup) archiveDays = Math.max(archiveDays, channel.catchup.days);
+      let tally: GroupTally | undefined;
+      if (channel.group.length > 0) {
+        tally = groups.get(channel.group);
+        if (!tally) {
+          tally = { id: groups.size, name: channel.group, all: 0, kinds: [0, 0, 0] };
+          groups.set(channel.group, tally);
+        }
+      }
+      values.push(
+        kinds.length,
+        k,
+        tally?.id ?? -1,
+        kindCounts[k]++,
+        tally ? tally.all++ : 0,
+        tally ? tally.kinds[k]++ : 0,
+      );
+      for (const [, text] of ROW_TEXTS) values.push(text(channel));
+      kinds.push(k);
+      groupOf.push(tally?.id ?? -1);
+      if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) {
+        // Spread arguments bind faster than an array of them.
+        fullInsert.run(...values);
+        values = [];
+      }
+    });
+    if (values.length > 0) scratchInsert(db, values.length / VALUES_PER_ROW).run(...values);
+    db.exec("COMMIT");
+    return {
+      file,
+      kinds: Uint8Array.from(kinds),
+      groupOf: Int32Array.from(groupOf),
+      groups: [...groups.values()].map(({ name, kinds }) => ({ name, kinds })),
+      archiveDays,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+function scratchInsert(db: Database.Database, rows: number) {
+  const row = `(${new Array(VALUES_PER_ROW).fill("?").join(", ")})`;
+  return db.prepare(`INSERT INTO block_rows VALUES ${new Array(rows).fill(row).join(", ")}`);
 }
 
 /** A parser thread's body: one job after the other, as the importing thread sends them. */
@@ -267,7 +318,6 @@ function errorOf(message: ErrorFields): Error {
   return error;
 }
 
-/** One parser thread and the messages it sent that were not taken yet. */
 /**
  * One parser thread and the messages it sent that were not taken yet. A thread that finished its
  * job cleanly waits for the next import a while: loading its TypeScript takes about 0.3 s.
@@ -337,35 +387,42 @@ class ParserThread {
   }
 }
 
-/** A slice that no longer holds on to the whole message text it was cut from. */
-function ownCopy(slice: string): string {
-  return Buffer.from(slice, "utf16le").toString("utf16le");
-}
-
 interface GroupTally extends GroupCount {
   id: number;
   all: number;
 }
 
-/** The rows of one playlist file, parsed on threads of their own. `close` ends them on every path. */
+/**
+ * The rows of one playlist file, parsed on threads of their own into scratch files beside
+ * `scratchFolder`'s catalog (".tmp", so a start after a crash sweeps them). `close` ends the
+ * threads and removes the scratch files on every path.
+ */
 export class PlaylistRows {
   private readonly consumed = new Int32Array(new SharedArrayBuffer(4 * PARSER_THREADS));
   private readonly threads: ParserThread[] = [];
+  private readonly scratch: string;
   private complete = false;
 
   /** Starts parsing, or answers undefined when the file is no extended M3U playlist. */
-  static open(filePath: string, url: string, growth?: SharedArrayBuffer): PlaylistRows | undefined {
+  static open(
+    filePath: string,
+    url: string,
+    scratchFolder: string,
+    growth?: SharedArrayBuffer,
+  ): PlaylistRows | undefined {
     const header = playlistHeader(filePath, growth);
-    return header === undefined ? undefined : new PlaylistRows(filePath, url, growth, header);
+    return header === undefined ? undefined : new PlaylistRows(filePath, url, scratchFolder, growth, header);
   }
 
   private constructor(
     filePath: string,
     url: string,
+    scratchFolder: string,
     growth: SharedArrayBuffer | undefined,
     /** The "#EXTM3U" line, which names the playlist's guides. */
     readonly header: string,
   ) {
+    this.scratch = path.join(scratchFolder, `kelvora_rows_${randomUUID()}_`);
     for (let thread = 0; thread < PARSER_THREADS; thread++) {
       this.threads.push(
         ParserThread.start({
@@ -375,6 +432,7 @@ export class PlaylistRows {
           catchupDefaults: M3UParser.catchupAttributes(header),
           thread,
           threads: PARSER_THREADS,
+          scratch: this.scratch,
           consumed: this.consumed,
         }),
       );
@@ -382,76 +440,92 @@ export class PlaylistRows {
   }
 
   /**
-   * Hands the values of every insert (`ROWS_PER_INSERT` rows, the last one fewer) to `insert` in
-   * playlist order, numbering entries, kinds and groups on the way.
+   * Copies every row into `table` of `db` (created, empty, with the generation-table columns) in
+   * playlist order, numbering entries, kinds and groups across the blocks. Each block goes in with
+   * a transaction of its own: the table is no generation's until the switch.
    */
-  async forEachInsert(insert: (values: unknown[]) => void): Promise<RowsSummary> {
+  async writeInto(db: Connection, table: string): Promise<RowsSummary> {
     const groups = new Map<string, GroupTally>();
     const order = new EntryOrder();
     const kindCounts: [number, number, number] = [0, 0, 0];
-    const archive = new ArchiveDays();
     let count = 0;
-    let values: unknown[] = [];
+    let archiveDays = 0;
+    db.exec(
+      "CREATE TEMP TABLE IF NOT EXISTS block_groups (lgrp INTEGER PRIMARY KEY, grp INTEGER NOT NULL, " +
+        "agpos INTEGER NOT NULL, gpos0 INTEGER NOT NULL, gpos1 INTEGER NOT NULL, gpos2 INTEGER NOT NULL)",
+    );
+    const addGroup = db.prepare("INSERT INTO temp.block_groups VALUES (?, ?, ?, ?, ?, ?)");
     for (let block = 0; ; block++) {
       const thread = block % PARSER_THREADS;
-      for (let blockEnd = false; !blockEnd;) {
-        const message = await this.threads[thread].next();
-        if (message.type === "failed") throw errorOf(message);
-        if (message.type === "done") {
-          // The thread whose turn it is has no further block: the file is through.
-          if (values.length > 0) insert(values);
-          this.complete = true;
-          return {
-            count,
-            kindCounts,
-            groups: [...groups.values()].map(({ name, kinds }) => ({ name, kinds })),
-            archiveDays: archive.longest,
-            order,
-          };
-        }
-        const { kinds, lengths, text } = message.entries;
-        let at = 0;
-        for (let entry = 0, field = 0; entry < kinds.length; entry++, field += TEXTS_PER_ENTRY) {
-          const k = kinds[entry] as 0 | 1 | 2;
-          const row = values.length;
-          values.push(count, k, -1, kindCounts[k], 0, 0);
-          for (let i = 0; i < TEXTS_PER_ENTRY; i++) {
-            const start = at;
-            at += lengths[field + i]!;
-            values.push(text.slice(start, at));
-          }
-          const group = values[row + NUMBER_COLUMNS.length + GROUP_TEXT] as string;
-          const catchup = values[row + NUMBER_COLUMNS.length + CATCHUP_TEXT] as string;
-          if (k === 0 && catchup.length > 0) archive.add(catchup);
-          let grp = -1;
-          if (group.length > 0) {
-            let tally = groups.get(group);
-            if (!tally) {
-              const name = ownCopy(group);
-              tally = { id: groups.size, name, all: 0, kinds: [0, 0, 0] };
-              groups.set(name, tally);
-            }
-            grp = tally.id;
-            values[row + GRP] = grp;
-            values[row + AGPOS] = tally.all++;
-            values[row + GPOS] = tally.kinds[k]++;
-          }
-          order.add(count, k, grp);
-          if (values.length === ROWS_PER_INSERT * VALUES_PER_ROW) {
-            insert(values);
-            values = [];
-          }
-          kindCounts[k]++;
-          count++;
-        }
-        Atomics.add(this.consumed, thread, 1);
-        Atomics.notify(this.consumed, thread);
-        blockEnd = message.blockEnd;
+      const message = await this.threads[thread].next();
+      if (message.type === "failed") throw errorOf(message);
+      if (message.type === "done") {
+        // The thread whose turn it is has no further block: the file is through.
+        this.complete = true;
+        return {
+          count,
+          kindCounts,
+          groups: [...groups.values()].map(({ name, kinds }) => ({ name, kinds })),
+          order,
+          archiveDays,
+        };
       }
+      db.prepare("ATTACH ? AS block").run(message.file);
+      try {
+        db.exec("BEGIN");
+        db.exec("DELETE FROM temp.block_groups");
+        const ids = message.groups.map((local, lgrp) => {
+          let tally = groups.get(local.name);
+          if (!tally) {
+            tally = { id: groups.size, name: local.name, all: 0, kinds: [0, 0, 0] };
+            groups.set(local.name, tally);
+          }
+          addGroup.run(lgrp, tally.id, tally.all, ...tally.kinds);
+          tally.all += local.kinds[0] + local.kinds[1] + local.kinds[2];
+          for (let k = 0; k < 3; k++) tally.kinds[k]! += local.kinds[k]!;
+          return tally.id;
+        });
+        db.prepare(copySql(table)).run(count, ...kindCounts);
+        db.exec("COMMIT");
+        archiveDays = Math.max(archiveDays, message.archiveDays);
+        for (let entry = 0; entry < message.kinds.length; entry++) {
+          const k = message.kinds[entry]!;
+          const local = message.groupOf[entry]!;
+          order.add(count++, k, local < 0 ? -1 : ids[local]!);
+          kindCounts[k as 0 | 1 | 2]++;
+        }
+      } finally {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        db.exec("DETACH block");
+        rmSync(message.file, { force: true });
+      }
+      Atomics.add(this.consumed, thread, 1);
+      Atomics.notify(this.consumed, thread);
     }
   }
 
   async close(): Promise<void> {
     await Promise.all(this.threads.map((thread) => thread.release(this.complete)));
+    const folder = path.dirname(this.scratch);
+    const prefix = path.basename(this.scratch);
+    for (const name of readdirSync(folder))
+      if (name.startsWith(prefix)) rmSync(path.join(folder, name), { force: true });
   }
+}
+
+/**
+ * Copies the attached block into `table`: the block's numbers plus, as parameters, the entries and
+ * the entries of each kind before it, and through `block_groups` each group's id and its entries
+ * before the block.
+ */
+function copySql(table: string): string {
+  const texts = ROW_TEXTS.map(([column]) => `r.${column}`).join(", ");
+  const byKind = (prefix: string) =>
+    `CASE r.kind WHEN 0 THEN ${prefix}0 WHEN 1 THEN ${prefix}1 ELSE ${prefix}2 END`;
+  return (
+    `INSERT INTO main.${table} (${[...NUMBER_COLUMNS, ...ROW_TEXTS.map(([column]) => column)].join(", ")}) ` +
+    `SELECT r.lpos + ?, r.kind, ifnull(g.grp, -1), r.lkpos + CASE r.kind WHEN 0 THEN ? WHEN 1 THEN ? ELSE ? END, ` +
+    `ifnull(g.agpos + r.lagpos, 0), ifnull(${byKind("g.gpos")} + r.lgpos, 0), ${texts} ` +
+    "FROM block.block_rows r LEFT JOIN temp.block_groups g ON g.lgrp = r.lgrp ORDER BY r.lpos"
+  );
 }
