@@ -136,6 +136,14 @@ function productionModules(runtime: string, runtimeVersion: string): string {
     if (entry.isFile() && !file.endsWith(path.join("Release", "better_sqlite3.node"))) rmSync(file);
   }
   run("strip", ["--strip-unneeded", path.join(sqlite, "build", "Release", "better_sqlite3.node")]);
+  // The foreign-function package ships its sources and a build for every system; the set loads one.
+  const ffi = path.join(modules, "koffi");
+  for (const leftover of ["src", "vendor"])
+    rmSync(path.join(ffi, leftover), { recursive: true, force: true });
+  for (const build of readdirSync(path.join(ffi, "build", "koffi"))) {
+    if (build !== `linux_${process.arch}`)
+      rmSync(path.join(ffi, "build", "koffi", build), { recursive: true });
+  }
   renameSync(building, folder);
   return path.join(folder, "node_modules");
 }

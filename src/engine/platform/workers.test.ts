@@ -48,6 +48,14 @@ describe("runInWorker", () => {
     expect(await onThread("bulk")).not.toBe(bulk);
   });
 
+  it("hands back the native memory a bulk task filled once its thread ended", async () => {
+    const mib = () => process.memoryUsage.rss() / 1_048_576;
+    const before = mib();
+    expect(await runInWorker(fixture, "fillNativeMemory", [200], "bulk")).toBe(200 * 128);
+    // The C library keeps a thread's freed blocks for the next thread unless told to give them back.
+    await expect.poll(() => mib() - before, { timeout: 20_000, interval: 500 }).toBeLessThan(60);
+  });
+
   it("names a function the module does not export", async () => {
     await expect(runInWorker(fixture, "missing", [])).rejects.toThrow(/missing is not exported/);
   });

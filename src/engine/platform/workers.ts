@@ -1,6 +1,8 @@
 import { Piscina } from "piscina";
 import os from "node:os";
+import type { ResourceLimits } from "node:worker_threads";
 import { logFailure } from "./logger.ts";
+import { handBackFreedMemory } from "./native-memory.ts";
 
 export interface WorkerTask {
   moduleUrl: string;
@@ -24,17 +26,28 @@ export class WorkerError extends Error {
 
 /**
  * Which threads a task runs on. `quick` (searches) keeps one thread, so a search after a quiet hour
- * does not pay a thread's start again; `bulk` (imports, index builds, pruning) runs on threads that
- * end a few seconds after their last task, taking the heap and caches a big import grew with them.
+ * does not pay a thread's start again; `bulk` (imports, index builds, pruning, guides) runs on threads
+ * that end a few seconds after their last task; once the last has ended, the native memory they
+ * freed (the heap and caches a big import grew) is handed back to the system.
  */
 export type WorkerLane = "quick" | "bulk";
 
-const LANES: Record<WorkerLane, { minThreads: number; idleTimeout: number }> = {
+interface Lane {
+  minThreads: number;
+  idleTimeout: number;
+  resourceLimits?: ResourceLimits;
+}
+
+const LANES: Record<WorkerLane, Lane> = {
   quick: { minThreads: 1, idleTimeout: 60_000 },
-  bulk: { minThreads: 0, idleTimeout: 5_000 },
+  // A guide's parse makes garbage fast and keeps little of it; a third of the default young
+  // generation took about 15 MiB off a 7-day guide's peak (292 to 278 MiB), no slower as measured.
+  bulk: { minThreads: 0, idleTimeout: 5_000, resourceLimits: { maxYoungGenerationSizeMb: 16 } },
 };
 
 const pools = new Map<WorkerLane, Piscina>();
+/** A thread's native memory is freed as it exits, a moment after the pool lets it go. */
+const EXITED_THREAD_MS = 1000;
 
 /**
  * The module `name` (no extension) beside the module at `from`: TypeScript while the engine runs
@@ -59,6 +72,14 @@ function workerPool(lane: WorkerLane): Piscina {
   // A task still running when the pool is destroyed (an index build at shutdown) answers into
   // the void; piscina reports that as a pool error, which must not take the process down.
   pool.on("error", (error: unknown) => logFailure("A background task ended oddly: ", error));
+  if (lane === "bulk") {
+    pool.on("workerDestroy", () => {
+      const settled = setTimeout(() => {
+        if (pools.get(lane) === pool && pool.threads.length === 0) void handBackFreedMemory();
+      }, EXITED_THREAD_MS);
+      settled.unref();
+    });
+  }
   return pool;
 }
 
@@ -74,6 +95,7 @@ export async function runInWorker<T>(
 ): Promise<T> {
   const task: WorkerTask = { moduleUrl: String(moduleUrl), fn, args };
   const outcome = (await workerPool(lane).run(task)) as WorkerOutcome;
+  if (lane === "bulk") await handBackFreedMemory();
   if (!outcome.ok) throw new WorkerError(outcome.name, outcome.message, outcome.code);
   return outcome.value as T;
 }
