@@ -179,6 +179,21 @@ describe("home reads", () => {
     });
   });
 
+  it("shows the spotlight only with the library rows, however late the library answers", async () => {
+    const { controller, engine } = setUp({ lastActivity: movie });
+    const favorites = deferred<LibraryRecord[]>();
+    engine.library.favorites.mockReturnValueOnce(favorites.promise);
+    controller.start();
+    await settle();
+    expect(controller.getSnapshot()).toEqual({ deviceId: "KV-77" });
+    favorites.resolve([movie]);
+    await settle();
+    expect(controller.getSnapshot()).toMatchObject({
+      lastActivity: { record: movie },
+      library: { recent: [live], favorites: [movie] },
+    });
+  });
+
   it.each([
     {
       fails: "lastActivity",

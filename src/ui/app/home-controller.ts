@@ -126,12 +126,12 @@ export interface HomeState {
   deviceId?: string;
 }
 
-type ReadName = "lastActivity" | "library" | "deviceId";
+type ReadName = "content" | "deviceId";
 
 /** The hub: what to continue, the library rows, the ways into the sections, and leaving the player. */
 export class HomeController extends ScreenController<HomeState> {
   /** Reads are replaced, never cancelled: only the latest of each kind may show its result. */
-  private readonly readTokens: Record<ReadName, number> = { lastActivity: 0, library: 0, deviceId: 0 };
+  private readonly readTokens: Record<ReadName, number> = { content: 0, deviceId: 0 };
   private lastActivityRead: Promise<LibraryRecord | undefined> = Promise.resolve(undefined);
 
   constructor(
@@ -156,8 +156,12 @@ export class HomeController extends ScreenController<HomeState> {
 
   private startReads(): void {
     this.lastActivityRead = this.loadLastActivity();
-    this.show("lastActivity", this.lastActivityRead, (record) => ({ lastActivity: { record } }));
-    this.show("library", this.loadLibrary(), (library) => ({ library }));
+    // The spotlight and the library rows show together: rows arriving after it would push down
+    // whatever a quick Down from the spotlight had just focused, out of view.
+    this.show("content", Promise.all([this.lastActivityRead, this.loadLibrary()]), ([record, library]) => ({
+      lastActivity: { record },
+      library,
+    }));
     this.show("deviceId", this.loadDeviceId(), (deviceId) => ({ deviceId }));
   }
 
