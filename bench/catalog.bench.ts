@@ -33,9 +33,12 @@ function readAndSplit(file: string): number {
   return new TextDecoder().decode(readFileSync(file)).split("\n").length;
 }
 
-/** Parses the decoded text three times; the text is gone again before the import is measured. */
-function parseAlone(file: string): number {
-  const text = new TextDecoder().decode(readFileSync(file));
+/**
+ * Parses the decoded text three times, changed by `edit` when given; the text is gone again before
+ * the import is measured.
+ */
+function parseAlone(file: string, edit: (text: string) => string = (text) => text): number {
+  const text = edit(new TextDecoder().decode(readFileSync(file)));
   const times: number[] = [];
   for (let i = 0; i < 3; i++) times.push(timesOf(1, () => M3UParser.forEachEntry(text, URL_OF, () => {}))[0]);
   return percentile(times, 50);
@@ -95,6 +98,11 @@ export async function run({ sizes, dataFolder, report }: BenchContext): Promise<
 
       const parse = parseAlone(file);
       line("parse alone (decoded text)", ms(parse), { value: parse, of: baseline });
+      // The same lines with an archive named on each: what reading the archive attributes costs.
+      const archived = parseAlone(file, (text) =>
+        text.replaceAll("#EXTINF:-1 ", '#EXTINF:-1 catchup="shift" catchup-days="3" '),
+      );
+      line("parse alone, every entry naming an archive", ms(archived), { value: archived, of: baseline });
 
       const key = playlistUrlCacheKey(`${URL_OF}#${n}`);
       const readDecode = await medianTime(3, () => new TextDecoder().decode(readFileSync(file)).length);

@@ -26,13 +26,51 @@ export interface CatchupAttributes {
   readonly "tvg-rec"?: string;
 }
 
-const catchupAttributePattern =
-  /(?<![\w-])(catchup|catchup-type|catchup-days|catchup-source|timeshift|tvg-rec)="([^"]*)"/g;
-
-/** Whether a line may name an archive at all: nearly none do, and they cost no pattern then. */
+/** Whether a line may name an archive at all: nearly none do, and they cost no scan then. */
 function mayNameArchive(line: string): boolean {
   return line.includes("catchup") || line.includes("timeshift=") || line.includes("tvg-rec=");
 }
+
+/** A letter, digit, "_" or "-": what may stand before an attribute's name inside another name. */
+const isNamePart = (c: number) => isAlpha(c) || isDigit(c) || c === 0x5f || c === 0x2d;
+
+type FoundAttributes = { -readonly [K in keyof CatchupAttributes]: CatchupAttributes[K] };
+
+/**
+ * Sets in `found` each `name="value"` of `line` whose name is `prefix` plus one of the endings of
+ * `names`, the first of each counting. An indexOf scan: a pattern over the line cost twice the parse.
+ */
+function collectAttributes(
+  line: string,
+  prefix: string,
+  names: ReadonlyMap<string, keyof CatchupAttributes>,
+  found: FoundAttributes,
+): void {
+  for (let at = line.indexOf(prefix); at >= 0; at = line.indexOf(prefix, at + prefix.length)) {
+    if (at > 0 && isNamePart(line.charCodeAt(at - 1))) continue;
+    const equals = line.indexOf('="', at + prefix.length);
+    if (equals < 0) return;
+    // Endings are short; a longer one means the "=" is a later attribute's.
+    const name =
+      equals - at - prefix.length <= 8 ? names.get(line.slice(at + prefix.length, equals)) : undefined;
+    if (name === undefined) continue;
+    const close = line.indexOf('"', equals + 2);
+    if (close < 0) return;
+    found[name] ??= line.slice(equals + 2, close);
+  }
+}
+
+const NO_ATTRIBUTES: CatchupAttributes = Object.freeze({});
+const CATCHUP_NAMES = new Map<string, keyof CatchupAttributes>([
+  ["", "catchup"],
+  ["-type", "catchup-type"],
+  ["-days", "catchup-days"],
+  ["-source", "catchup-source"],
+]);
+const TIMESHIFT_NAMES = new Map<string, keyof CatchupAttributes>([["", "timeshift"]]);
+const RECORDING_NAMES = new Map<string, keyof CatchupAttributes>([["", "tvg-rec"]]);
+/** The archive each `#EXTM3U` line's defaults amount to, read once per header rather than per entry. */
+const defaultArchives = new WeakMap<CatchupAttributes, CatchupInfo | null>();
 
 /** Path shapes that make an entry a movie or an episode; anything else is a live channel. */
 const moviePathPattern = /(^|\/)(movie|movies)(\/|$)/;
@@ -185,7 +223,7 @@ export class M3UReader {
   constructor(
     private readonly base: URL | undefined,
     private readonly onEntry: (channel: M3UChannel) => void,
-    private catchupDefaults: CatchupAttributes = {},
+    private catchupDefaults: CatchupAttributes = NO_ATTRIBUTES,
   ) {}
 
   /** Feeds the next piece of text; lines may be split anywhere between pieces. */
@@ -298,7 +336,7 @@ export class M3UParser {
     urlLine: string,
     base: URL | undefined,
     options: readonly string[] = [],
-    catchupDefaults: CatchupAttributes = {},
+    catchupDefaults: CatchupAttributes = NO_ATTRIBUTES,
   ): M3UChannel {
     const { comma, headerHint } = infoLayout(info);
     let name = comma < 0 ? "" : trimWhiteSpace(info.slice(comma + 1));
@@ -324,7 +362,8 @@ export class M3UParser {
       }
     }
     const group = M3UParser.groupTitlePattern.exec(info);
-    const channel: M3UChannel = {
+    // Built in place rather than spread into a copy: a spread per entry cost more than the rest of its fields.
+    const channel: { -readonly [K in keyof M3UChannel]: M3UChannel[K] } = {
       name,
       url,
       group: group ? trimWhiteSpace(group[1]) : OTHER_GROUP,
@@ -336,20 +375,36 @@ export class M3UParser {
     const chno = info.includes("tvg-chno=") ? M3UParser.tvgChnoPattern.exec(info)?.[1].trim() : undefined;
     const attributes = headerHint ? (comma < 0 ? info : info.slice(0, comma)) : undefined;
     const headers = M3UParser.headers(attributes, options, urlLine);
-    const own = mayNameArchive(info)
-      ? M3UParser.catchupAttributes(comma < 0 ? info : info.slice(0, comma))
-      : {};
-    const catchup = M3UParser.catchup({ ...catchupDefaults, ...own });
-    if (!chno && !headers && !catchup) return channel;
-    return { ...channel, ...(chno && { chno }), ...(headers && { headers }), ...(catchup && { catchup }) };
+    const catchup = mayNameArchive(info)
+      ? M3UParser.catchup({
+          ...catchupDefaults,
+          ...M3UParser.catchupAttributes(comma < 0 ? info : info.slice(0, comma)),
+        })
+      : M3UParser.defaultArchive(catchupDefaults);
+    if (chno) channel.chno = chno;
+    if (headers) channel.headers = headers;
+    if (catchup) channel.catchup = catchup;
+    return channel;
   }
 
   /** The archive attributes a line writes, the first of each name counting. */
   static catchupAttributes(line: string): CatchupAttributes {
-    if (!mayNameArchive(line)) return {};
-    const found: Record<string, string> = {};
-    for (const [, name, value] of line.matchAll(catchupAttributePattern)) found[name] ??= value;
+    if (!mayNameArchive(line)) return NO_ATTRIBUTES;
+    const found: FoundAttributes = {};
+    collectAttributes(line, "catchup", CATCHUP_NAMES, found);
+    collectAttributes(line, "timeshift", TIMESHIFT_NAMES, found);
+    collectAttributes(line, "tvg-rec", RECORDING_NAMES, found);
     return found;
+  }
+
+  /** The archive of an entry that names none of its own: its header's. */
+  static defaultArchive(defaults: CatchupAttributes): CatchupInfo | undefined {
+    let archive = defaultArchives.get(defaults);
+    if (archive === undefined) {
+      archive = M3UParser.catchup(defaults) ?? null;
+      defaultArchives.set(defaults, archive);
+    }
+    return archive ?? undefined;
   }
 
   /**
