@@ -58,6 +58,8 @@ class RelayJob {
   constructor(
     readonly id: string,
     readonly target: StreamTarget,
+    /** Sees the bytes of the job's own stream as they pass. */
+    readonly watch?: (chunk: Buffer) => void,
   ) {}
 
   address(name: string): string | undefined {
@@ -111,10 +113,13 @@ export class InputRelay {
     this.pools = options.pools ?? STREAM_POOLS;
   }
 
-  /** A relayed input for `target`, answered until `release` is called. */
-  async open(target: StreamTarget): Promise<RelayedInput> {
+  /**
+   * A relayed input for `target`, answered until `release` is called; `watch` sees the bytes of the
+   * stream itself (not of what its playlist names) on their way to the tool.
+   */
+  async open(target: StreamTarget, watch?: (chunk: Buffer) => void): Promise<RelayedInput> {
     const { origin } = await (this.listening ??= this.listen());
-    const job = new RelayJob(randomBytes(16).toString("base64url"), target);
+    const job = new RelayJob(randomBytes(16).toString("base64url"), target, watch);
     this.jobs.set(job.id, job);
     return {
       url: `${origin}/input/${job.id}/0`,
@@ -171,6 +176,7 @@ export class InputRelay {
       chainStart: job.target.url,
       pools: this.pools,
       tellSource: false,
+      watch: name === "0" ? job.watch : undefined,
       rewritePlaylist: (text, from) =>
         rewritePlaylist(text, from, (found) => `${origin}/input/${job.id}/${job.nameOf(found)}`),
     });

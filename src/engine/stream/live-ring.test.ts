@@ -43,13 +43,11 @@ afterAll(async () => {
   await rm(cache, { recursive: true, force: true });
 });
 
-const ringPath = (clip = "live.m2ts") =>
-  `/live-ring?u=${encodeURIComponent(`${live.origin}/loop/${clip}`)}&c=ts`;
-
-/** Opens a ring as the full-screen page does, with what its first line says. */
-async function openRing(clip?: string) {
+/** Opens a ring of the stream server's `source` as the full-screen page does, with what its first line says. */
+async function openRing(source = "loop/live.m2ts") {
   const page = new AbortController();
-  const response = await request(`${origin}${ringPath(clip)}`, { signal: page.signal });
+  const address = encodeURIComponent(`${live.origin}/${source}`);
+  const response = await request(`${origin}/live-ring?u=${address}&c=ts`, { signal: page.signal });
   expect(response.statusCode).toBe(200);
   const lines: { playlist?: string; state: string }[] = [];
   let pending = "";
@@ -158,7 +156,7 @@ describe("the live ring", () => {
     const clips = ["live.m2ts", "live-ac3.m2ts", "live-hevc.m2ts", "live-mpeg2.m2ts"];
     let last: Awaited<ReturnType<typeof openRing>> | undefined;
     for (let zap = 0; zap < 20; zap++) {
-      const ring = await openRing(clips[zap % 4]);
+      const ring = await openRing(`loop/${clips[zap % 4]}`);
       // Half the zaps come after the ring's ffmpeg started, half before it would.
       if (zap % 2) await until(() => rings.pids().length === 1);
       last?.close();
@@ -170,6 +168,43 @@ describe("the live ring", () => {
     last!.close();
     await until(async () => (await ffmpegChildren()) === 0 && (await readdir(rings.folder)).length === 0);
     expect(rings.pids()).toEqual([]);
+  });
+
+  it("starts a new run when the channel changes its codec, and copies the new codec as it is", async () => {
+    const ring = await openRing("switch?from=live.m2ts&to=live-hevc.m2ts");
+    const runOf = (name: string) => name.slice(0, name.indexOf("-"));
+    await until(async () => segmentsOf(await playlistText(ring.playlist)).some((n) => runOf(n) !== "r1"));
+    const text = await playlistText(ring.playlist);
+    expect(text).toContain("#EXT-X-DISCONTINUITY\n");
+    const folder = path.posix.dirname(ring.playlist);
+    const codecOf = async (name: string) => {
+      const saved = path.join(cache, `codec-${name}`);
+      await writeFile(
+        saved,
+        Buffer.from(await (await request(`${origin}${folder}/${name}`)).body.arrayBuffer()),
+      );
+      const probe = await runTool(
+        "ffprobe",
+        [
+          "-v",
+          "error",
+          "-select_streams",
+          "v:0",
+          "-show_entries",
+          "stream=codec_name",
+          "-of",
+          "csv=p=0",
+          saved,
+        ],
+        { timeoutMs: 10_000, maxOutput: 65_536 },
+      );
+      return probe.stdout.trim().split("\n")[0];
+    };
+    const names = segmentsOf(text);
+    expect(await codecOf(names.find((n) => runOf(n) === "r1")!)).toBe("h264");
+    expect(await codecOf(names.find((n) => runOf(n) !== "r1")!)).toBe("hevc");
+    ring.close();
+    await ring.reading;
   });
 
   it("sweeps what a crashed run left", async () => {

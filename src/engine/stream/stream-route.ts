@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerResponse } from "node:http";
-import { Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import type { GuardedPools } from "../platform/address-policy.ts";
@@ -144,9 +144,11 @@ export async function relayStream(
     tellSource: boolean;
     /** Rewrites an HLS playlist, known by its content, before it is sent on, given the address it came from. */
     rewritePlaylist?: (text: string, from: URL) => string;
+    /** Sees every chunk of media on its way, before the reader does. */
+    watch?: (chunk: Buffer) => void;
   },
 ): Promise<void> {
-  const { rewritePlaylist, tellSource, ...upstreamOptions } = options;
+  const { rewritePlaylist, tellSource, watch, ...upstreamOptions } = options;
   const signal = pageClosed(response);
   let upstream;
   try {
@@ -186,7 +188,17 @@ export async function relayStream(
       return;
     }
     response.writeHead(upstream.status, headers);
-    await pipeline(sorted.media, response);
+    if (watch) {
+      const tap = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          watch(chunk);
+          done(null, chunk);
+        },
+      });
+      await pipeline(sorted.media, tap, response);
+    } else {
+      await pipeline(sorted.media, response);
+    }
   } catch (error) {
     if (!signal.aborted) {
       debugLog(`Stream ${target.url} broke off: ${error instanceof Error ? error.message : String(error)}`);

@@ -21,7 +21,7 @@ export const GATE = { userAgent: "Box/2", referer: "http://portal.example/" } as
 
 /**
  * A stream server for the route's tests: an endless paced live stream, a test clip played in a loop
- * as a live channel, the HLS clip for the media headers' User-Agent only, one that writes as fast as its reader takes, one that never answers, header
+ * as a live channel, one clip and then another (a change of codec), the HLS clip for the media headers' User-Agent only, one that writes as fast as its reader takes, one that never answers, header
  * echo, ranges and redirect chains.
  */
 export async function startStreamServer(): Promise<StreamServer> {
@@ -29,13 +29,17 @@ export async function startStreamServer(): Promise<StreamServer> {
   const requests: StreamServer["requests"] = [];
   const flood = { sent: 0, waiting: false };
   const timers = new Set<NodeJS.Timeout>();
+  const switched = new Set<string>();
 
-  const endless = (response: ServerResponse, bytes: Buffer) => {
+  /** `first` once, then `bytes` over and over. */
+  const endless = (response: ServerResponse, bytes: Buffer, first?: Buffer) => {
     response.writeHead(200, { "content-type": "video/mp2t" });
     let at = 0;
+    let playing = first ?? bytes;
     const timer = setInterval(() => {
-      const piece = bytes.subarray(at, at + 188 * 70);
-      at = (at + piece.length) % bytes.length;
+      const piece = playing.subarray(at, at + 188 * 70);
+      at += piece.length;
+      if (at >= playing.length) [at, playing] = [0, bytes];
       response.write(piece);
     }, 20);
     timers.add(timer);
@@ -66,6 +70,16 @@ export async function startStreamServer(): Promise<StreamServer> {
         return response.end(CHUNK);
       case "loop":
         return endless(response, readFileSync(`${MEDIA_FOLDER}/${arg}`));
+      // A channel that changes its codec: one clip, then another for good, also for those who
+      // connect after the change.
+      case "switch": {
+        const key = url.search;
+        const first = switched.has(key)
+          ? undefined
+          : readFileSync(`${MEDIA_FOLDER}/${url.searchParams.get("from")}`);
+        switched.add(key);
+        return endless(response, readFileSync(`${MEDIA_FOLDER}/${url.searchParams.get("to")}`), first);
+      }
       case "silent":
         return;
       case "echo":
