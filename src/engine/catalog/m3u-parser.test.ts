@@ -6,7 +6,7 @@ import {
   REAL_PLAYLISTS,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
-import { M3UParser, M3UReader, trimWhiteSpace } from "./m3u-parser.ts";
+import { M3UParser, M3UReader, takeUnusableArchives, trimWhiteSpace } from "./m3u-parser.ts";
 
 function parse(text: string, base?: string): M3UChannel[] {
   const entries: M3UChannel[] = [];
@@ -420,6 +420,25 @@ describe("M3UParser archive attributes", () => {
     const header =
       '#EXTM3U url-tvg="http://g.test/a.xml" catchup="append" catchup-days="3" catchup-source="?utc={utc}"';
     expect(archiveOf(attributes, header)).toEqual(expected);
+  });
+
+  it("counts the entries whose archive attributes it could not use, for the log", () => {
+    takeUnusableArchives();
+    parse(
+      [
+        "#EXTM3U",
+        '#EXTINF:-1 catchup="vod" catchup-days="2",Unknown form',
+        "http://p.test/1.ts",
+        '#EXTINF:-1 catchup="shift" catchup-days="many",Unreadable days',
+        "http://p.test/2.ts",
+        '#EXTINF:-1 catchup="" catchup-days="2",Switched off',
+        "http://p.test/3.ts",
+        '#EXTINF:-1 catchup="shift" catchup-days="2",Fine',
+        "http://p.test/4.ts",
+      ].join("\n"),
+    );
+    expect(takeUnusableArchives()).toEqual({ count: 2, example: 'catchup="vod"' });
+    expect(takeUnusableArchives()).toEqual({ count: 0, example: "" });
   });
 
   it("leaves an entry without archive attributes as it was, and takes none from its name", () => {

@@ -61,6 +61,24 @@ function collectAttributes(
 }
 
 const NO_ATTRIBUTES: CatchupAttributes = Object.freeze({});
+
+/**
+ * Archive attributes read and not usable as written (an unknown form, an unreadable day count) since
+ * the last `takeUnusableArchives`: the log gets one line per import, not one per entry.
+ */
+const unusable = { count: 0, example: "" };
+
+function noteUnusable(attribute: string, value: string): void {
+  if (unusable.count++ === 0) unusable.example = `${attribute}="${value.slice(0, 40)}"`;
+}
+
+/** How many entries' archive attributes were not usable, and the first of them; starts a new count. */
+export function takeUnusableArchives(): { count: number; example: string } {
+  const taken = { ...unusable };
+  unusable.count = 0;
+  unusable.example = "";
+  return taken;
+}
 const CATCHUP_NAMES = new Map<string, keyof CatchupAttributes>([
   ["", "catchup"],
   ["-type", "catchup-type"],
@@ -419,8 +437,12 @@ export class M3UParser {
     const sourceText = attributes["catchup-source"]?.trim();
     const source = sourceText && sourceText.length <= MAX_CATCHUP_SOURCE_LENGTH ? sourceText : undefined;
     let form = formText === undefined ? undefined : catchupForm(formText);
-    if (formText !== undefined && !form) return undefined;
+    if (formText !== undefined && !form) {
+      if (formText.trim() !== "") noteUnusable("catchup", formText);
+      return undefined;
+    }
     const written = daysText === undefined ? undefined : catchupDays(daysText);
+    if (daysText !== undefined && written === undefined) noteUnusable("catchup-days", daysText);
     if (!form) {
       if (written === undefined) return undefined;
       form = source ? "default" : "shift";

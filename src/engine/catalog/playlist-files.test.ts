@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
-import { existsSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -9,6 +9,7 @@ import {
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { playlistUrlCacheKey } from "../../common/catalog/playlist-key.ts";
+import { configureLog } from "../platform/logger.ts";
 import { closeWorkers } from "../platform/workers.ts";
 import { list } from "./catalog-queries.ts";
 import { Catalog } from "./catalog-store.ts";
@@ -20,7 +21,11 @@ const seenHeaders: IncomingHttpHeaders[] = [];
 let server: HttpFixture;
 let origin: string;
 
+/** The debug log's folder: pointed at before any worker thread starts, as the engine does. */
+const logFolder = tempFolder("kelvora-playlists-log-");
+
 beforeAll(async () => {
+  configureLog({ folder: logFolder.folder, quiet: true });
   server = await startHttpFixture((request, response) => {
     seenHeaders.push(request.headers);
     const route = routes.get(request.url ?? "");
@@ -32,6 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await closeWorkers();
+  logFolder.cleanup();
 });
 
 let folder: string;
@@ -329,6 +335,9 @@ describe("downloadPlaylist of a provider login", () => {
       undefined,
     ]);
     expect(info.archiveDays).toBe(1);
+    // The reason reaches the log file, though the list was asked for on a worker thread.
+    if (route)
+      expect(readFileSync(`${logFolder.folder}/kelvora.log`, "utf8")).toContain("login's stream list");
   });
 });
 

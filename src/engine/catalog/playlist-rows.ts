@@ -16,7 +16,14 @@ import { kindOrdinal, type M3UChannel } from "../../common/catalog/m3u-channel.t
 import type { Connection } from "./catalog-store.ts";
 import { EntryOrder } from "./entry-order.ts";
 import { PlaylistBytes } from "./growing-file.ts";
-import { isTrimmable, M3UParser, M3UReader, type CatchupAttributes } from "./m3u-parser.ts";
+import { debugLog } from "../platform/logger.ts";
+import {
+  isTrimmable,
+  M3UParser,
+  M3UReader,
+  takeUnusableArchives,
+  type CatchupAttributes,
+} from "./m3u-parser.ts";
 
 /** The numbers of a generation-table row, in column order. */
 export const NUMBER_COLUMNS = ["pos", "kind", "grp", "kpos", "agpos", "gpos"] as const;
@@ -203,6 +210,7 @@ function blockStart(bytes: PlaylistBytes, index: number): number {
 function parseBlocks(data: ParserJob, port: MessagePort): void {
   const post = (message: Message) => port.postMessage(message);
   let fd: number | undefined;
+  takeUnusableArchives();
   try {
     fd = openSync(data.filePath, "r");
     const bytes = new PlaylistBytes(fd, data.growth);
@@ -229,6 +237,12 @@ function parseBlocks(data: ParserJob, port: MessagePort): void {
       ]);
       sent++;
     }
+    const unusable = takeUnusableArchives();
+    if (unusable.count > 0)
+      debugLog(
+        `${unusable.count} entries of ${data.url} name an archive this player cannot read, such as ` +
+          `${unusable.example}: an unknown form plays live, an unreadable day count keeps one day.`,
+      );
     post({ type: "done" });
   } catch (error) {
     post({ type: "failed", ...errorFields(error instanceof Error ? error : new Error(String(error))) });

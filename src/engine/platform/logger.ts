@@ -1,5 +1,6 @@
 import { appendFileSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
+import { getEnvironmentData, setEnvironmentData } from "node:worker_threads";
 import { ensureFolder } from "./folders.ts";
 
 const MAX_LOG_BYTES = 2 * 1024 * 1024;
@@ -43,13 +44,18 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
-let logFile: string | undefined;
+const LOG_FILE_KEY = "kelvora-log-file";
+// A worker thread started after the log was pointed at its file writes there too: an import's or a
+// guide's reasons would otherwise reach only the terminal.
+const inherited = getEnvironmentData(LOG_FILE_KEY);
+let logFile: string | undefined = typeof inherited === "string" ? inherited : undefined;
 let quiet = process.env.KELVORA_QUIET === "1";
 
 /** Points the debug log at a file in the support folder (rotated at 2 MiB, one old file kept). */
 export function configureLog(options: { folder?: string; quiet?: boolean }): void {
   if (options.folder) {
     logFile = path.join(ensureFolder(options.folder), "kelvora.log");
+    setEnvironmentData(LOG_FILE_KEY, logFile);
   }
   if (options.quiet !== undefined) quiet = options.quiet;
 }
