@@ -308,9 +308,10 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
                   onPress={() => controller.run("Seek", () => controller.seekBy(10))}
                 />
                 {archived ? (
-                  <FocusPill
+                  // A past programme is never live: the control only goes back there.
+                  <LiveControl
                     node={controller.liveNode}
-                    label={tr("Live")}
+                    atLive={false}
                     onPress={() => controller.run("Live", () => controller.backToLive())}
                   />
                 ) : (
