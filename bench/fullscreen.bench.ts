@@ -57,6 +57,8 @@ async function leaveMovieForLive(page: Page): Promise<void> {
   await page.keyboard.press("ArrowLeft");
   await page.keyboard.press("Enter");
   await page.waitForFunction(playing);
+  // The movie's and then the live entry's first frames, so neither counts as a zap.
+  await page.waitForFunction(() => (window as unknown as { kv: FullscreenPage }).kv.zapTimes.length >= 2);
 }
 
 async function zapping(page: Page, origin: string, report: (line: string) => void): Promise<void> {
@@ -74,10 +76,6 @@ async function zapping(page: Page, origin: string, report: (line: string) => voi
     bare.push(await kv<number>(page, `(p) => p.bareFrame("mpegts", ${JSON.stringify(url)})`));
   }
   const times = (await kv<number[]>(page, "(p) => p.zapTimes")).slice(before);
-  if (process.env.BENCH_VERBOSE)
-    report(
-      `  zaps ${times.map((t) => t.toFixed(0)).join(" ")}; bare ${bare.map((t) => t.toFixed(0)).join(" ")}`,
-    );
   const median = percentile(times, 50);
   const bareMedian = percentile(bare, 50);
   report(

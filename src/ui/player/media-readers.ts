@@ -283,9 +283,12 @@ function openMpegts(video: HTMLVideoElement, options: ReaderOptions, sink: Reade
     {
       enableWorker: true,
       lazyLoad: false,
-      enableStashBuffer: true,
-      // What mpegts.js holds before it parses: small, or a low-rate channel waits seconds for its
-      // first picture; a larger probe size lets it grow.
+      // Its stash holds bytes back until it is full, and grows with the speed it measured: after a
+      // live channel's first burst it waited for bytes at the channel's own pace (1 zap in 8 took
+      // 0.2 s longer on a paced channel, none once live bytes go straight to the demuxer).
+      enableStashBuffer: !(options.live || options.piped),
+      // What mpegts.js holds before it parses a film: small, or it waits for its first picture; a
+      // larger probe size lets it grow.
       stashInitialSize:
         tuning.probeBytes > 0 ? Math.min(384 * KIB, Math.max(16 * KIB, tuning.probeBytes >> 6)) : 16 * KIB,
       liveBufferLatencyChasing: options.live,
