@@ -100,7 +100,11 @@ function DetailsPanel({ programme, now }: { programme: GridProgramme | undefined
   );
 }
 
-function TimeHeader({ windowStartMs, now }: { windowStartMs: number; now: number }) {
+/**
+ * The day named is the one of the time the focus aims at, not of the window's left edge: just
+ * after midnight the programme on now began yesterday, and the viewer is still looking at today.
+ */
+function TimeHeader({ windowStartMs, aimMs, now }: { windowStartMs: number; aimMs: number; now: number }) {
   const format = clockFormat();
   const slots = Array.from(
     { length: GRID_SPAN_MS / HALF_HOUR_MS },
@@ -109,7 +113,7 @@ function TimeHeader({ windowStartMs, now }: { windowStartMs: number; now: number
   return (
     <div className="kv-grid-header">
       <div className="kv-grid-day" data-grid-day="">
-        {dayLabel(windowStartMs, now)}
+        {dayLabel(aimMs, now)}
       </div>
       <div className="kv-grid-times">
         {slots.map((slot) => (
@@ -293,7 +297,7 @@ export function GuideGridScreen(params: GuideScreenParams) {
           data-focused-at={model.view.focus.atMs}
           data-focused-title={focused?.title ?? ""}
         >
-          <TimeHeader windowStartMs={windowStartMs} now={now} />
+          <TimeHeader windowStartMs={windowStartMs} aimMs={model.view.focus.atMs} now={now} />
           <div className="kv-grid-rows">
             {rows.map((index) => (
               <GridRow key={index} model={model} index={index} focused={focused} now={now} nowAt={nowAt} />
