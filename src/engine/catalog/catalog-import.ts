@@ -84,7 +84,8 @@ async function importInto(
       db.exec(`DROP TABLE IF EXISTS ${table}`);
       return ImportResult.empty;
     }
-    db.exec("BEGIN");
+    // Immediate, as it reads before it writes (see writeInto).
+    db.exec("BEGIN IMMEDIATE");
     const archiveDays = Math.max(playlistArchiveDays, markLoginArchives(db, table, await loginArchives));
     order.write(db, id, newGen);
     const insertGroup = db.prepare(

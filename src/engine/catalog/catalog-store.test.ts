@@ -242,6 +242,14 @@ describe("Catalog generations", () => {
     ]);
   });
 
+  it("imports several playlists at once, each block of each waiting its turn to write", async () => {
+    const file = path.join(folder, "many-blocks.m3u");
+    await writePlaylistFile(file, { entries: 60_000, seed: 8 });
+    const keys = ["a", "b", "c"];
+    const infos = await Promise.all(keys.map((key) => Catalog.importFile(URL_OF, file, key)));
+    expect(infos.map((info) => info.live + info.movies + info.series)).toEqual([60_000, 60_000, 60_000]);
+  });
+
   it("keeps playlist 3's tables apart from playlist 31's", () => {
     const db = Catalog.database;
     for (const name of ["items_3_1", "items_3_2", "items_31_1", "items_3x1", "itemsX3_1"])

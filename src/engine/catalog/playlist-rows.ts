@@ -486,7 +486,9 @@ export class PlaylistRows {
       }
       db.prepare("ATTACH ? AS block").run(message.file);
       try {
-        db.exec("BEGIN");
+        // Writes from the start: a transaction that read first would fail, not wait, once another
+        // import or an index build wrote meanwhile.
+        db.exec("BEGIN IMMEDIATE");
         db.exec("DELETE FROM temp.block_groups");
         const ids = message.groups.map((local, lgrp) => {
           let tally = groups.get(local.name);
