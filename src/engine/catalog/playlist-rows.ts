@@ -70,8 +70,11 @@ const BLOCKS_AHEAD = 2;
 /** How much of the file a parser thread takes at a time, up to the next "#EXTINF:" line. */
 export const BLOCK_BYTES = 4 * 1024 * 1024;
 const READ_CHUNK_BYTES = 1024 * 1024;
-/** Three threads parse and bind faster than the importing thread copies; more would only cost memory. */
-const PARSER_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
+/**
+ * Two threads keep the copies busy on their own; a third took a fifth off a 500,000-entry import
+ * but put 70-90 MiB on the engine's peak.
+ */
+const PARSER_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 /**
  * A parser thread's strings die young; a small young generation holds fewer of them at a time,
  * which took 60-80 MiB off the peak of a 500,000-entry import at the same speed.
