@@ -75,13 +75,21 @@ const PROBES = `(() => {
 const firstRowsDrawn = () =>
   (document.querySelector(".kv-channel-row .kv-channel-name")?.textContent ?? "") !== "";
 
-/** From Select on the playlists screen to the first entry names drawn. */
-async function openFromPlaylists(page: Page, name: string): Promise<number> {
+/** A picture of the entry that starts playing on opening: a decoded frame, and time moving on. */
+const firstPicture = () =>
+  Array.from(document.querySelectorAll("video")).some(
+    (video) => video.readyState >= 2 && video.currentTime > 0,
+  );
+
+/** From Select on the playlists screen to the first entry names drawn, and to the first picture. */
+async function openFromPlaylists(page: Page, name: string): Promise<{ rows: number; picture: number }> {
   await page.locator(".kv-playlist-card-wrap", { hasText: name }).first().focus();
   const start = await page.evaluate(() => performance.now());
   await page.keyboard.press("Enter");
   await page.waitForFunction(firstRowsDrawn, undefined, { polling: "raf", timeout: 30_000 });
-  return (await page.evaluate(() => performance.now())) - start;
+  const rows = (await page.evaluate(() => performance.now())) - start;
+  await page.waitForFunction(firstPicture, undefined, { polling: "raf", timeout: 30_000 });
+  return { rows, picture: (await page.evaluate(() => performance.now())) - start };
 }
 
 interface MarkTimes {
@@ -169,7 +177,7 @@ export const run: Benchmark = async ({ report }) => {
     await page.keyboard.press("Enter"); // My Playlists
     await page.locator(".kv-playlist-card-wrap").first().waitFor();
 
-    const results = new Map<string, { open: number; marks: MarkTimes }>();
+    const results = new Map<string, { open: { rows: number; picture: number }; marks: MarkTimes }>();
     for (const name of ["Small", "Large"]) {
       const open = await openFromPlaylists(page, name);
       const marks = await markTimes(page);
@@ -182,8 +190,15 @@ export const run: Benchmark = async ({ report }) => {
     const small = results.get("Small")!;
     const large = results.get("Large")!;
     report(`opening a saved playlist from the playlists screen to its first rows drawn:`);
-    report(`  ${LARGE.toLocaleString("en")} entries ${ms(large.open)} (target < 500 ms)`);
-    report(`  baseline: ${SMALL} entries ${ms(small.open)}; ratio ${(large.open / small.open).toFixed(2)}`);
+    report(`  ${LARGE.toLocaleString("en")} entries ${ms(large.open.rows)} (target < 500 ms)`);
+    report(
+      `  baseline: ${SMALL} entries ${ms(small.open.rows)}; ratio ${(large.open.rows / small.open.rows).toFixed(2)}`,
+    );
+    report(`the same to the first picture of the entry it plays:`);
+    report(`  ${LARGE.toLocaleString("en")} entries ${ms(large.open.picture)} (target < 1500 ms)`);
+    report(
+      `  baseline: ${SMALL} entries ${ms(small.open.picture)}; ratio ${(large.open.picture / small.open.picture).toFixed(2)}`,
+    );
     report(`key press to redrawn focus mark, ${KEY_PRESSES} presses of Down:`);
     const line = (m: MarkTimes) =>
       `to the mark moved p95 ${ms(percentile(m.commit, 95))}; to the frame showing it p95 ${ms(percentile(m.frame, 95))}, median ${ms(percentile(m.frame, 50))}`;
