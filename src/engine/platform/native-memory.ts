@@ -1,6 +1,7 @@
 import { logFailure } from "./logger.ts";
 
-type Trim = (pad: number) => number;
+/** The C library's trim, run on a thread of libuv's pool: it walks every arena, which takes milliseconds. */
+type Trim = (pad: number) => Promise<number>;
 
 let trim: Promise<Trim | null> | undefined;
 
@@ -8,7 +9,11 @@ async function libcTrim(): Promise<Trim | null> {
   try {
     // Loaded only when first needed: an engine that never imported anything big never pays for it.
     const { default: koffi } = await import("koffi");
-    return koffi.load("libc.so.6").func("int malloc_trim(size_t pad)") as Trim;
+    const native = koffi.load("libc.so.6").func("int malloc_trim(size_t pad)");
+    return (pad) =>
+      new Promise((resolve, reject) =>
+        native.async(pad, (error: unknown, result: number) => (error ? reject(error) : resolve(result))),
+      );
   } catch (error) {
     // Another C library, or another system, keeps no such heap to trim: nothing to hand back.
     logFailure("Freed native memory cannot be handed back here: ", error);
@@ -19,12 +24,17 @@ async function libcTrim(): Promise<Trim | null> {
 /**
  * Hands the free pages of the C heap back to the system. glibc keeps what a thread freed in that
  * thread's arena after the thread ended, so a big import would leave its parse buffers and SQLite
- * caches resident for good; this returns them. Answers whether it could.
+ * caches resident for good; this returns them, off the event loop. Answers whether it could.
  */
 export async function handBackFreedMemory(): Promise<boolean> {
   trim ??= libcTrim();
   const found = await trim;
   if (!found) return false;
-  found(0);
-  return true;
+  try {
+    await found(0);
+    return true;
+  } catch (error) {
+    logFailure("Could not hand freed native memory back: ", error);
+    return false;
+  }
 }

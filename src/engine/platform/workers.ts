@@ -95,7 +95,8 @@ export async function runInWorker<T>(
 ): Promise<T> {
   const task: WorkerTask = { moduleUrl: String(moduleUrl), fn, args };
   const outcome = (await workerPool(lane).run(task)) as WorkerOutcome;
-  if (lane === "bulk") await handBackFreedMemory();
+  // What the task freed (its SQLite cache, its parse buffers) goes back before its thread ends.
+  if (lane === "bulk") void handBackFreedMemory();
   if (!outcome.ok) throw new WorkerError(outcome.name, outcome.message, outcome.code);
   return outcome.value as T;
 }
