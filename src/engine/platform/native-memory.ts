@@ -1,3 +1,4 @@
+import { constants, PerformanceObserver } from "node:perf_hooks";
 import { logFailure } from "./logger.ts";
 
 /** The C library's trim, run on a thread of libuv's pool: it walks every arena, which takes milliseconds. */
@@ -37,4 +38,25 @@ export async function handBackFreedMemory(): Promise<boolean> {
     logFailure("Could not hand freed native memory back: ", error);
     return false;
   }
+}
+
+let nextFullCollection: PerformanceObserver | undefined;
+
+/**
+ * Hands freed native memory back now, and once more after the engine's own heap is next collected
+ * in full: the buffers this thread held for the bulk work (a download's chunks) are freed only then.
+ */
+export function handBackAfterBulkWork(): void {
+  void handBackFreedMemory();
+  if (nextFullCollection) return;
+  const observer = new PerformanceObserver((list) => {
+    const kinds = list.getEntries().map((entry) => (entry as { detail?: { kind?: number } }).detail?.kind);
+    const full = kinds.includes(constants.NODE_PERFORMANCE_GC_MAJOR);
+    if (!full) return;
+    observer.disconnect();
+    nextFullCollection = undefined;
+    void handBackFreedMemory();
+  });
+  nextFullCollection = observer;
+  observer.observe({ entryTypes: ["gc"] });
 }

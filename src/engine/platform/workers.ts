@@ -2,7 +2,7 @@ import { Piscina } from "piscina";
 import os from "node:os";
 import type { ResourceLimits } from "node:worker_threads";
 import { logFailure } from "./logger.ts";
-import { handBackFreedMemory } from "./native-memory.ts";
+import { handBackAfterBulkWork, handBackFreedMemory } from "./native-memory.ts";
 
 export interface WorkerTask {
   moduleUrl: string;
@@ -75,7 +75,7 @@ function workerPool(lane: WorkerLane): Piscina {
   if (lane === "bulk") {
     pool.on("workerDestroy", () => {
       const settled = setTimeout(() => {
-        if (pools.get(lane) === pool && pool.threads.length === 0) void handBackFreedMemory();
+        if (pools.get(lane) === pool && pool.threads.length === 0) handBackAfterBulkWork();
       }, EXITED_THREAD_MS);
       settled.unref();
     });
