@@ -23,20 +23,17 @@ async function libcTrim(): Promise<Trim | null> {
 }
 
 /**
- * Hands the free pages of the C heap back to the system. glibc keeps what a thread freed in that
- * thread's arena after the thread ended, so a big import would leave its parse buffers and SQLite
- * caches resident for good; this returns them, off the event loop. Answers whether it could.
+ * Hands the free pages of the C heap back to the system, off the event loop. glibc keeps what a
+ * thread freed in that thread's arena after the thread ended, so a big import would leave its parse
+ * buffers and SQLite caches resident for good.
  */
-export async function handBackFreedMemory(): Promise<boolean> {
+async function trimNow(): Promise<void> {
   trim ??= libcTrim();
   const found = await trim;
-  if (!found) return false;
   try {
-    await found(0);
-    return true;
+    await found?.(0);
   } catch (error) {
     logFailure("Could not hand freed native memory back: ", error);
-    return false;
   }
 }
 
@@ -44,10 +41,11 @@ let nextFullCollection: PerformanceObserver | undefined;
 
 /**
  * Hands freed native memory back now, and once more after the engine's own heap is next collected
- * in full: the buffers this thread held for the bulk work (a download's chunks) are freed only then.
+ * in full: the buffers this thread held for the background work (a download's chunks) are freed
+ * only then.
  */
-export function handBackAfterBulkWork(): void {
-  void handBackFreedMemory();
+export function handBackFreedMemory(): void {
+  void trimNow();
   if (nextFullCollection) return;
   const observer = new PerformanceObserver((list) => {
     const kinds = list.getEntries().map((entry) => (entry as { detail?: { kind?: number } }).detail?.kind);
@@ -55,7 +53,7 @@ export function handBackAfterBulkWork(): void {
     if (!full) return;
     observer.disconnect();
     nextFullCollection = undefined;
-    void handBackFreedMemory();
+    void trimNow();
   });
   nextFullCollection = observer;
   observer.observe({ entryTypes: ["gc"] });

@@ -2,7 +2,7 @@ import { Piscina } from "piscina";
 import os from "node:os";
 import type { ResourceLimits } from "node:worker_threads";
 import { logFailure } from "./logger.ts";
-import { handBackAfterBulkWork, handBackFreedMemory } from "./native-memory.ts";
+import { handBackFreedMemory } from "./native-memory.ts";
 
 export interface WorkerTask {
   moduleUrl: string;
@@ -27,8 +27,8 @@ export class WorkerError extends Error {
 /**
  * Which threads a task runs on. `quick` (searches) keeps one thread, so a search after a quiet hour
  * does not pay a thread's start again; `bulk` (imports, index builds, pruning, guides) runs on threads
- * that end a few seconds after their last task; once the last has ended, the native memory they
- * freed (the heap and caches a big import grew) is handed back to the system.
+ * that end a few seconds after their last task. Once the work is quiet, the native memory the
+ * threads freed (the heap and caches a big import grew) is handed back to the system.
  */
 export type WorkerLane = "quick" | "bulk";
 
@@ -46,8 +46,17 @@ const LANES: Record<WorkerLane, Lane> = {
 };
 
 const pools = new Map<WorkerLane, Piscina>();
-/** A thread's native memory is freed as it exits, a moment after the pool lets it go. */
-const EXITED_THREAD_MS = 1000;
+/** Freed native memory goes back once no task has run or ended for this long. */
+const QUIET_MS = 1500;
+let tasksRunning = 0;
+let quiet: NodeJS.Timeout | undefined;
+
+/** What background work freed (SQLite caches, parse buffers, ended threads) goes back to the system. */
+function handBackWhenQuiet(): void {
+  clearTimeout(quiet);
+  quiet = setTimeout(() => tasksRunning === 0 && handBackFreedMemory(), QUIET_MS);
+  quiet.unref();
+}
 
 /**
  * The module `name` (no extension) beside the module at `from`: TypeScript while the engine runs
@@ -72,14 +81,8 @@ function workerPool(lane: WorkerLane): Piscina {
   // A task still running when the pool is destroyed (an index build at shutdown) answers into
   // the void; piscina reports that as a pool error, which must not take the process down.
   pool.on("error", (error: unknown) => logFailure("A background task ended oddly: ", error));
-  if (lane === "bulk") {
-    pool.on("workerDestroy", () => {
-      const settled = setTimeout(() => {
-        if (pools.get(lane) === pool && pool.threads.length === 0) handBackAfterBulkWork();
-      }, EXITED_THREAD_MS);
-      settled.unref();
-    });
-  }
+  // A thread's native memory is freed as it exits, after the pool let it go.
+  pool.on("workerDestroy", handBackWhenQuiet);
   return pool;
 }
 
@@ -94,9 +97,14 @@ export async function runInWorker<T>(
   lane: WorkerLane = "quick",
 ): Promise<T> {
   const task: WorkerTask = { moduleUrl: String(moduleUrl), fn, args };
-  const outcome = (await workerPool(lane).run(task)) as WorkerOutcome;
-  // What the task freed (its SQLite cache, its parse buffers) goes back before its thread ends.
-  if (lane === "bulk") void handBackFreedMemory();
+  tasksRunning++;
+  let outcome: WorkerOutcome;
+  try {
+    outcome = (await workerPool(lane).run(task)) as WorkerOutcome;
+  } finally {
+    tasksRunning--;
+    handBackWhenQuiet();
+  }
   if (!outcome.ok) throw new WorkerError(outcome.name, outcome.message, outcome.code);
   return outcome.value as T;
 }
