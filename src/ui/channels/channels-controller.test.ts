@@ -546,6 +546,28 @@ describe("playback rules", () => {
     expect(controller.playerError.value).toBe("Could not open this stream. Try another channel.");
   });
 
+  it("a live stream that drops and comes back keeps its viewing session; one that stays down ends it", async () => {
+    const { engine, player } = setUp();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(engine.device.startViewingSession).toHaveBeenCalledTimes(1);
+    player.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(engine.device.stopViewingSession).not.toHaveBeenCalled();
+    expect(engine.device.startViewingSession).toHaveBeenCalledTimes(1);
+    // Ten seconds of picture count the drops afresh: three more retries, then it gives up.
+    for (const delay of [1000, 2000, 3000]) {
+      player.end();
+      await vi.advanceTimersByTimeAsync(delay);
+      await settle();
+    }
+    player.end();
+    await settle();
+    expect(engine.device.stopViewingSession).toHaveBeenCalledWith(101);
+  });
+
   it("a stream whose first sign of life never comes fails after 20 s", async () => {
     const { controller, player } = setUp();
     player.fates.set(live[0]!.url, "dead");

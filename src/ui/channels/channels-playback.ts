@@ -217,7 +217,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     this.readyWaiter?.answer(false);
     void this.saveVodProgress();
     this.activeResumeKey = undefined;
-    this.stopAnalyticsSession();
+    // A live stream reopened after it dropped is the same viewing: its session goes on.
+    if (!isRetry) this.stopAnalyticsSession();
     this.tuning = true;
     this.updateSpinner();
     const before = this.state.currentChannel;
@@ -276,7 +277,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
         if (!this.stillCurrent(token)) return;
         this.retryCount = 0;
         if (recordActivity) this.saveLastActivity(channel);
-        void this.startAnalyticsSession(channel, token);
+        if (this.sessionId === undefined) void this.startAnalyticsSession(channel, token);
       }, ACTIVITY_MS);
     } catch (error) {
       this.log(`Could not play the stream: ${errorLine(error)}`);
@@ -336,6 +337,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   reportPlaybackFailure(archived = this.archive?.view.value !== undefined): void {
     // A stream that broke is neither recorded nor left to report itself as watched.
     this.activityTimer = cancel(this.activityTimer);
+    this.stopAnalyticsSession();
     if (archived) this.archive?.leave();
     else if (!this.state.fullscreenOpen && this.tryNextAutoChannel()) return;
     this.tuning = false;
