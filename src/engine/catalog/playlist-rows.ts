@@ -71,10 +71,11 @@ const BLOCKS_AHEAD = 2;
 export const BLOCK_BYTES = 4 * 1024 * 1024;
 const READ_CHUNK_BYTES = 1024 * 1024;
 /**
- * Two threads keep the copies busy on their own; a third took a fifth off a 500,000-entry import
- * but put 70-90 MiB on the engine's peak.
+ * Three threads keep the copies busy and keep up with a fast link: with two a 500,000-entry import
+ * took about a fifth longer and was ready 1.9 s after a 4 s link's last byte instead of 0.3 s, for
+ * 70-110 MiB less at the engine's peak.
  */
-const PARSER_THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+const PARSER_THREADS = Math.max(1, Math.min(3, os.availableParallelism() - 1));
 /**
  * A parser thread's strings die young; a small young generation holds fewer of them at a time,
  * which took 60-80 MiB off the peak of a 500,000-entry import at the same speed.
