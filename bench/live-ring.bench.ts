@@ -1,12 +1,15 @@
 // The live ring: what keeping a channel on disk costs the live picture (first byte through /stream
 // with and without a ring starting on the same channel), how soon pause has something to go back
 // to, how fast a point 10 s back is read, ffmpeg's CPU and memory per ring, and the bytes written
-// per hour of a 5 Mbit/s channel against the channel's own rate.
+// per hour of a 5 Mbit/s channel against the channel's own rate. Then in Chromium, by remote keys in
+// the full-screen player: zapping to the first frame with the ring on against an engine with it off,
+// taking turns, pause to play, and back 10 s, each to the kept copy playing (polled from here).
 import { readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { chromium, type Page } from "@playwright/test";
 import Fastify from "fastify";
 import { request } from "undici";
 import { startHttpFixture } from "../tools/testing/http-fixture.ts";
@@ -15,6 +18,11 @@ import { InputRelay } from "../src/engine/stream/input-relay.ts";
 import { LiveRings, liveRingRoute } from "../src/engine/stream/live-ring.ts";
 import { mediaToolsFromEnv } from "../src/engine/stream/media-tools.ts";
 import { streamRoute } from "../src/engine/stream/stream-route.ts";
+import { PLAYER_BROWSER_FLAGS } from "../src/engine/server/browser.ts";
+import { startEngine } from "../src/engine/engine.ts";
+import { buildFullscreenPage } from "../test/e2e/fullscreen-page/fullscreen-page.ts";
+import { pressMediaKey } from "../test/e2e/harness.ts";
+import { startDemoProvider } from "../tools/demo-provider/server.ts";
 import {
   cpuSeconds,
   firstByte,
@@ -42,6 +50,136 @@ const sleep = (msecs: number) => new Promise((resolve) => setTimeout(resolve, ms
 function procFigures(pid: number): { cpu: number; rss: number; written: number } {
   const written = readFileSync(`/proc/${pid}/io`, "utf8").match(/^wchar:\s+(\d+)/m);
   return { cpu: cpuSeconds(pid), rss: rssBytes(pid), written: written ? Number(written[1]) : NaN };
+}
+
+const ZAPS = Number(process.env.BENCH_RING_ZAPS ?? 10);
+/** After each first frame, long enough for the ring of that channel to have started its ffmpeg. */
+const AFTER_ZAP_MS = 1500;
+const PAUSES = 3;
+
+const kv = <T>(page: Page, read: string) => page.evaluate(`(${read})(window.kv)`) as Promise<T>;
+
+/** The full-screen page of an engine, on its live channels (the clock channel's with `clock`). */
+async function fullscreenLive(page: Page, launchUrl: string, media: string, clock: boolean): Promise<void> {
+  // A launch address opens one session; the page keeps it for what it opens next.
+  if (!page.url().startsWith(new URL(launchUrl).origin)) await page.goto(launchUrl);
+  const url = new URL(launchUrl);
+  url.search = "";
+  url.searchParams.set("media", media);
+  url.searchParams.set("live", "100");
+  if (clock) url.searchParams.set("clock", "1");
+  await page.goto(url.href);
+  await page.getByRole("button", { name: "Live TV" }).waitFor();
+  await page.keyboard.press("Enter");
+  await page.waitForFunction(
+    () => (document.querySelector(".kv-fs video") as HTMLVideoElement)?.readyState >= 2,
+  );
+}
+
+/** Zaps once down and answers the key to the next entry's first frame. */
+async function zap(page: Page): Promise<number> {
+  const before = await kv<number>(page, "(p) => p.zapTimes.length");
+  await page.keyboard.press("ArrowDown");
+  await page.waitForFunction(
+    (n) => (window as unknown as { kv: { zapTimes: number[] } }).kv.zapTimes.length > n,
+    before,
+    {
+      timeout: 20_000,
+    },
+  );
+  await sleep(AFTER_ZAP_MS);
+  return (await kv<number[]>(page, "(p) => p.zapTimes")).at(-1)!;
+}
+
+/** What the page's element shows now: from the kept copy or not, where, and whether it can play there. */
+const shown = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector(".kv-fs video") as HTMLVideoElement;
+    const kept = (window as unknown as { kv: { keptCopy(): boolean } }).kv.keptCopy();
+    return { kept, at: video.currentTime, ready: video.readyState >= 3 && !video.seeking && !video.paused };
+  });
+
+/** Presses a key and answers the time until the element plays the kept copy at another place. */
+async function keyToPicture(page: Page, press: () => Promise<void>): Promise<number> {
+  const before = await shown(page);
+  const pressedAt = performance.now();
+  await press();
+  for (;;) {
+    const now = await shown(page);
+    if (now.kept && now.ready && (!before.kept || Math.abs(now.at - before.at) > 5)) {
+      return performance.now() - pressedAt;
+    }
+    if (performance.now() - pressedAt > 15_000) throw new Error("the kept copy did not play within 15 s");
+  }
+}
+
+async function inChromium(report: (line: string) => void): Promise<void> {
+  const work = await mkdtemp(path.join(tmpdir(), "kelvora-ring-bench-ui-"));
+  const provider = await startDemoProvider();
+  const uiFolder = await buildFullscreenPage(path.join(work, "page"));
+  const engineWith = (home: string, extra: NodeJS.ProcessEnv) =>
+    startEngine({
+      env: {
+        ...process.env,
+        KELVORA_HOME: path.join(work, home),
+        KELVORA_UI_FOLDER: uiFolder,
+        KELVORA_QUIET: "1",
+        KELVORA_KEYRING: "off",
+        ...extra,
+      },
+    });
+  const ringOn = await engineWith("on", {});
+  const ringOff = await engineWith("off", { KELVORA_TIMESHIFT_MINUTES: "0" });
+  const browser = await chromium.launch({
+    executablePath: process.env.KELVORA_BROWSER ?? "/usr/bin/chromium",
+    args: [...PLAYER_BROWSER_FLAGS],
+  });
+  try {
+    const on = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    const off = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await fullscreenLive(on, ringOn.server.launchUrl, provider.origin, false);
+    await fullscreenLive(off, ringOff.server.launchUrl, provider.origin, false);
+    const zapsOn: number[] = [];
+    const zapsOff: number[] = [];
+    for (let i = 0; i < ZAPS; i++) {
+      zapsOn.push(await zap(on));
+      zapsOff.push(await zap(off));
+    }
+    const [medianOn, medianOff] = [percentile(zapsOn, 50), percentile(zapsOff, 50)];
+    report(`zap in full screen, key to first frame, ${ZAPS} zaps each, taking turns:`);
+    report(`  ring on:  median ${ms(medianOn)}, p95 ${ms(percentile(zapsOn, 95))}`);
+    report(
+      `  baseline, ring off: median ${ms(medianOff)}, p95 ${ms(percentile(zapsOff, 95))}; ratio ${(medianOn / medianOff).toFixed(2)} (target <= 1.1)`,
+    );
+    await off.close();
+
+    const clock = on;
+    await fullscreenLive(clock, ringOn.server.launchUrl, provider.origin, true);
+    const plays: number[] = [];
+    const backs: number[] = [];
+    for (let i = 0; i < PAUSES; i++) {
+      if (i > 0) await clock.keyboard.press("PageDown");
+      // The ring starts after the first frame and lists a segment 4 s later.
+      await sleep(9000);
+      await clock.keyboard.press("MediaPlayPause");
+      await sleep(3000);
+      plays.push(await keyToPicture(clock, () => clock.keyboard.press("MediaPlayPause")));
+      await sleep(2000);
+      backs.push(await keyToPicture(clock, () => pressMediaKey(clock, "MediaRewind")));
+    }
+    report(
+      `pause 3 s, then play: key to the kept copy playing (ready, not seeking), median of ${PAUSES}: ${ms(percentile(plays, 50))}`,
+    );
+    report(
+      `back 10 s in the kept copy: key to it playing there, median of ${PAUSES}: ${ms(percentile(backs, 50))} (target < 500 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await ringOn.stop();
+    await ringOff.stop();
+    await provider.stop();
+    await rm(work, { recursive: true, force: true, maxRetries: 5 });
+  }
 }
 
 export async function run({ report }: BenchContext): Promise<void> {
@@ -127,4 +265,5 @@ export async function run({ report }: BenchContext): Promise<void> {
     await paced.close();
     await rm(scratch, { recursive: true, force: true });
   }
+  await inChromium(report);
 }

@@ -31,8 +31,9 @@ const BENCHMARKS: Record<string, About> = {
     quick: true,
   },
   "live-ring": {
-    measures: "the live ring: its cost to the live first byte, first segment, 10 s back, CPU, disk written",
-    takes: "40 s",
+    measures:
+      "the live ring: its cost to the live first byte and, in Chromium, to the zap; first segment, pause to play, 10 s back, CPU, disk written",
+    takes: "2 min",
   },
   "image-cache": {
     measures: "logo download slots under a slow server, the decoded-image cache while scrolling",
