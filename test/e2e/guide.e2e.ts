@@ -5,7 +5,14 @@ import Database from "better-sqlite3";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { LATIN1_TITLES, latin1TitleShown } from "../../tools/demo-provider/guide.ts";
-import { openLiveTvFromHome, press, screenshot, startPlayer, type RunningPlayer } from "./harness.ts";
+import {
+  expectOwnDirection,
+  openLiveTvFromHome,
+  press,
+  screenshot,
+  startPlayer,
+  type RunningPlayer,
+} from "./harness.ts";
 import { restartPlayer, startDemoSet, useDevServers } from "./paired-set.ts";
 
 const players: RunningPlayer[] = [];
@@ -67,6 +74,8 @@ test("the live list, the preview and the zap banner show the guide, in English a
     await expect(preview.locator(".kv-guide-line")).toHaveCount(2);
     await expect(preview.locator(".kv-guide-label").first()).toHaveText(language === "ar" ? "الآن" : "Now");
     await expect(preview.locator(".kv-guide-times").first()).toHaveText(TIMES);
+    await expectOwnDirection(rowNamed(page, "Demo HLS").locator(".kv-guide-row-title > span"), language);
+    await expectOwnDirection(preview.locator(".kv-guide-title > span").first(), language);
     for (const [width, height] of [
       [1280, 720],
       [1920, 1080],
@@ -81,6 +90,7 @@ test("the live list, the preview and the zap banner show the guide, in English a
     const banner = page.locator("[data-guide-banner]");
     await expect(banner).toBeVisible();
     await expect(banner.locator(".kv-guide-banner-name")).toHaveText("Demo HLS");
+    await expectOwnDirection(banner.locator(".kv-guide-banner-name"), language);
     await expect(banner.locator(".kv-guide-times").first()).toHaveText(TIMES);
     await screenshot(page, `guide-banner-${language}-1920`);
     await press(page, "down");

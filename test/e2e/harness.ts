@@ -1,4 +1,4 @@
-import { expect, type Cookie, type Page } from "@playwright/test";
+import { expect, type Cookie, type Locator, type Page } from "@playwright/test";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -292,6 +292,23 @@ export async function expectReadable(page: Page, selector: string): Promise<void
     contrast.ratio,
     `"${contrast.label}" reads at ${contrast.ratio.toFixed(2)}:1`,
   ).toBeGreaterThanOrEqual(4.5);
+}
+
+/**
+ * A Latin title reads left to right even in Arabic, so an ellipsis cuts its end, not its start,
+ * while it still sits at the start of the viewer's line.
+ */
+export async function expectOwnDirection(text: Locator, language: string): Promise<void> {
+  const look = await text.evaluate((element) => ({
+    own: getComputedStyle(element).direction,
+    line: getComputedStyle(element.parentElement!).direction,
+    align: getComputedStyle(element).textAlign,
+  }));
+  expect(look).toEqual(
+    language === "ar"
+      ? { own: "ltr", line: "rtl", align: "right" }
+      : { own: "ltr", line: "ltr", align: "left" },
+  );
 }
 
 /** Every label of the focused control reads at 4.5:1 or better. */

@@ -11,6 +11,7 @@ import { startDevService, type DevService } from "../../tools/dev-service.ts";
 import { closedPort } from "../../tools/testing/http-fixture.ts";
 import {
   expectFocusedInView,
+  expectOwnDirection,
   expectInsideSafeArea,
   expectReadableFocus,
   press,
@@ -101,6 +102,8 @@ for (const language of LANGUAGES) {
     await expect(page.locator(".kv-spotlight :focus")).toHaveCount(1);
     await expectReadableFocus(page);
     await keep(page, `home-${language}`);
+    await expectOwnDirection(page.locator(".kv-spotlight-subline"), language);
+    await expectOwnDirection(page.locator(".kv-library-name").first(), language);
     await walk(page, ["down", forth, "down", "down", forth, "down", forth, back, back]);
     expect(await inRail(page)).toBe(true);
     await walk(page, ["down", "up", forth, "up", "up", "up", "up", "up", "up", "up", "up"]);
@@ -114,6 +117,7 @@ for (const language of LANGUAGES) {
     await expectReadableFocus(page);
     await walk(page, ["down", "up", "up", forth]);
     await keep(page, `playlists-${language}`);
+    await expectOwnDirection(page.locator(".kv-playlist-name").first(), language);
 
     // The refresh fails with the service gone: the list stays, the failure beside it.
     await service.stop();

@@ -99,7 +99,9 @@ function Spotlight({
         <h1 className="kv-spotlight-headline" dir="auto">
           {content.headline}
         </h1>
-        <div className="kv-spotlight-subline">{content.subline}</div>
+        <div className="kv-spotlight-subline" dir="auto">
+          {content.subline}
+        </div>
         <div className="kv-spotlight-actions">
           {content.buttons.map((button) => (
             <TvButton

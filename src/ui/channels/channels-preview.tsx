@@ -101,7 +101,9 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
       <h2 className="kv-preview-title" dir="auto">
         {current?.name ?? "Kelvora"}
       </h2>
-      <p className="kv-preview-group">{current ? controller.groupLabel(current.group) : ""}</p>
+      <p className="kv-preview-group" dir="auto">
+        {current ? controller.groupLabel(current.group) : ""}
+      </p>
       <GuidePreview guide={controller.guide} channel={current} />
       <div className="kv-preview-buttons">
         <PreviewButton

@@ -102,7 +102,9 @@ function PlaylistSwitcher({ controller }: { controller: ChannelsController }) {
       builder={(focused) => (
         <span className={`kv-playlist-switcher${focused ? " kv-focused" : ""}`}>
           <ListVideo size={16} aria-hidden />
-          <span className="kv-playlist-switcher-name">{controller.params.playlistName}</span>
+          <span className="kv-playlist-switcher-name" dir="auto">
+            {controller.params.playlistName}
+          </span>
           <span className="kv-playlist-switcher-change">{tr("Change")}</span>
         </span>
       )}

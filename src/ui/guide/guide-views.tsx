@@ -64,7 +64,7 @@ export function GuideRowLine({
     <span className="kv-guide-row" data-guide-now="">
       <span className="kv-guide-row-title">
         {inArchive(channel, now, atMs) && <ArchiveMark size={12} />}
-        {now.title}
+        <span dir="auto">{now.title}</span>
       </span>
       <ProgressBar programme={now} atMs={atMs} />
     </span>
@@ -108,7 +108,7 @@ function ProgrammeLine({
       <span className="kv-guide-times">{programmeTimes(programme)}</span>
       <span className="kv-guide-title">
         {archived && <ArchiveMark />}
-        {programme.title}
+        <span dir="auto">{programme.title}</span>
       </span>
       {atMs !== undefined && <ProgressBar programme={programme} atMs={atMs} />}
     </div>
@@ -163,7 +163,9 @@ export function ZapBanner({ guide, channel }: { guide: GuideLines | undefined; c
     // The player lays itself out left to right; the banner is text, so it follows the language.
     <div className="kv-guide-banner-area" dir={appIsRtl() ? "rtl" : "ltr"}>
       <div className="kv-guide-banner" data-guide-banner="" role="status">
-        <div className="kv-guide-banner-name">{channel.name}</div>
+        <div className="kv-guide-banner-name" dir="auto">
+          {channel.name}
+        </div>
         <NowNextLines channel={channel} nowNext={nowNext} atMs={guide.drawnAtMs} />
       </div>
     </div>

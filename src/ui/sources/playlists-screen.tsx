@@ -155,7 +155,9 @@ function EntryCard({
               <Icon size={22} aria-hidden />
             </span>
             <span className="kv-playlist-texts">
-              <span className="kv-playlist-name">{playlistName(entry)}</span>
+              <span className="kv-playlist-name" dir="auto">
+                {playlistName(entry)}
+              </span>
               <span className="kv-playlist-subtitle">{subtitle}</span>
             </span>
             <ChevronRight size={20} className="kv-mirror kv-playlist-chevron" aria-hidden />
