@@ -100,6 +100,11 @@ test("the live list, the preview and the zap banner show the guide, in English a
       language === "ar" ? "rtl" : "ltr",
     );
     await page.setViewportSize({ width: 1280, height: 720 });
+    // The banner stands clear of the live controls' position bar below it.
+    const liveBar = page.locator(".kv-fs-live .kv-live-bar");
+    await expect(liveBar).toBeVisible();
+    const [bannerBox, barBox] = [await banner.boundingBox(), await liveBar.boundingBox()];
+    expect(bannerBox!.y + bannerBox!.height).toBeLessThanOrEqual(barBox!.y);
     await screenshot(page, `guide-banner-${language}-1280`);
     await page.setViewportSize({ width: 1920, height: 1080 });
     // A zap to an entry without a guide shows no banner.
