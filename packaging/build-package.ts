@@ -144,6 +144,7 @@ function productionModules(runtime: string, runtimeVersion: string): string {
     if (build !== `linux_${process.arch}`)
       rmSync(path.join(ffi, "build", "koffi", build), { recursive: true });
   }
+  run("strip", ["--strip-unneeded", path.join(ffi, "build", "koffi", `linux_${process.arch}`, "koffi.node")]);
   renameSync(building, folder);
   return path.join(folder, "node_modules");
 }
