@@ -673,6 +673,35 @@ describe("playback rules", () => {
     );
   });
 
+  it("a film opened again while its position is still being saved plays on in full screen", async () => {
+    const movie = entry("Film", "Drama", "movie");
+    const { player, controller, engine, routes } = setUp({ section: "movies", channels: [movie] });
+    await settle();
+    void controller.playVodItem(movie);
+    await settle();
+    Object.assign(player.state, { positionMs: 50_000, durationMs: 100_000, playing: false });
+    let saved = () => {};
+    engine.library.saveResumePosition.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (saved = () => resolve(undefined))),
+    );
+    let closeSecond = () => {};
+    vi.mocked(routes.openFullscreen)
+      .mockImplementationOnce(async () => {})
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (closeSecond = resolve)));
+    // The first full screen closes, and its save is slow; OK on the card again meanwhile.
+    void controller.playVodItem(movie);
+    await settle();
+    player.calls.length = 0;
+    void controller.playVodItem(movie);
+    await settle();
+    saved();
+    await settle();
+    expect(player.calls).toEqual(["play"]);
+    closeSecond();
+    await settle();
+    expect(player.calls.at(-1)).toBe("pause");
+  });
+
   it("going to the background pauses a live channel; coming back starts it afresh unrecorded", async () => {
     const { controller, player, engine } = setUp();
     await settle();

@@ -107,6 +107,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   private resumeOnForeground = false;
   private resumeOnReturn = false;
   private playToken = 0;
+  /** Counts films opened from their cards, so a late pause of one never lands on the next. */
+  private vodTurn = 0;
   private autoIndex: number | undefined;
   private retryCount = 0;
   protected pendingZapChannel: M3UChannel | undefined;
@@ -573,6 +575,7 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
   /** A poster card: movies and episodes play full screen and stay paused in the preview afterwards. */
   async playVodItem(channel: M3UChannel): Promise<void> {
     if (this.state.fullscreenOpen) return;
+    const turn = ++this.vodTurn;
     if (sameUrl(channel, this.state.currentChannel) && this.playerError.value === undefined) {
       // The paused film goes on from where it stands, unless a fresh open would start it over: the
       // same rules as for a stored position, and a film seen to its end starts from the beginning.
@@ -591,6 +594,8 @@ export abstract class ChannelsPlayback extends ScreenController<ChannelsState> {
     await this.openFullscreenPlayer();
     if (!this.shown) return;
     await this.saveVodProgress();
+    // A film opened again while the position was being saved plays on: this pause was for the last one.
+    if (turn !== this.vodTurn || this.state.fullscreenOpen) return;
     await this.player.pause().catch(() => {});
   }
 
