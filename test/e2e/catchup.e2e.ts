@@ -11,6 +11,7 @@ import {
 } from "./harness.ts";
 import { startPairedSet, useDevServers } from "./paired-set.ts";
 import { tapPlayerSound } from "./sound-tap.ts";
+import { ARCHIVE_PROGRAMME_MS } from "../../tools/demo-provider/archive.ts";
 
 test.describe.configure({ mode: "serial" });
 
@@ -83,6 +84,13 @@ async function expectTone(page: Page, hz: number): Promise<void> {
 test("a past programme plays from the archive with its tone, seeks, goes on to the next, starts over and back to live", async ({
   page,
 }) => {
+  // The journey runs about a minute and names programmes by the half hour: crossing one midway
+  // would change which programme is on now under it.
+  const toNextHalfHour = ARCHIVE_PROGRAMME_MS - (Date.now() % ARCHIVE_PROGRAMME_MS);
+  if (toNextHalfHour < 120_000) {
+    test.info().setTimeout(test.info().timeout + toNextHalfHour);
+    await page.waitForTimeout(toNextHalfHour + 1000);
+  }
   await openHome(page, "en");
   await openGridOn(page, "Archive Default");
   const row = page.locator(".kv-grid-row:has(.kv-grid-channel-focused)");
