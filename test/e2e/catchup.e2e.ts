@@ -1,26 +1,15 @@
 // Past programmes played from the demo provider's archives, reached through the guide grid and the
 // full-screen player with the remote's keys only; each archived programme plays its own tone.
 import { expect, test, type Page } from "@playwright/test";
-import {
-  openLiveTvFromHome,
-  press,
-  pressMediaKey,
-  screenshotAtTvSizes,
-  videoPlays,
-  type RunningPlayer,
-} from "./harness.ts";
-import { startPairedSet, useDevServers } from "./paired-set.ts";
+import { openLiveTvFromHome, press, pressMediaKey, screenshotAtTvSizes, videoPlays } from "./harness.ts";
+import { startPairedSet, useDevServers, useStartedPlayers } from "./paired-set.ts";
 import { tapPlayerSound } from "./sound-tap.ts";
 import { ARCHIVE_PROGRAMME_MS } from "../../tools/demo-provider/archive.ts";
 
 test.describe.configure({ mode: "serial" });
 
 const servers = useDevServers("catchup");
-const players: RunningPlayer[] = [];
-
-test.afterEach(async () => {
-  for (const player of players.splice(0).reverse()) await player.stop();
-});
+const players = useStartedPlayers();
 
 /** The live streams of the archive channels play the MPEG-TS clip. */
 const LIVE_HZ = 660;

@@ -1,23 +1,13 @@
 // The guide grid, opened from the channels screen with the guide key, against the engine and the
 // demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
-import {
-  openLiveTvFromHome,
-  press,
-  pressMediaKey,
-  screenshotAtTvSizes,
-  type RunningPlayer,
-} from "./harness.ts";
-import { startPairedSet, useDevServers } from "./paired-set.ts";
+import { openLiveTvFromHome, press, pressMediaKey, screenshotAtTvSizes } from "./harness.ts";
+import { startPairedSet, useDevServers, useStartedPlayers } from "./paired-set.ts";
 
 test.describe.configure({ mode: "serial" });
 
 const servers = useDevServers("guide-grid");
-const players: RunningPlayer[] = [];
-
-test.afterEach(async () => {
-  for (const player of players.splice(0).reverse()) await player.stop();
-});
+const players = useStartedPlayers();
 
 async function openLiveTv(page: Page, language: "en" | "ar"): Promise<void> {
   const { player } = await startPairedSet(servers.service, servers.provider, {

@@ -13,7 +13,7 @@ import {
   startPlayer,
   type RunningPlayer,
 } from "./harness.ts";
-import { restartPlayer, startDemoSet, useDevServers } from "./paired-set.ts";
+import { restartPlayer, startDemoSet, stopPlayers, useDevServers } from "./paired-set.ts";
 
 const players: RunningPlayer[] = [];
 
@@ -22,8 +22,7 @@ test.describe.configure({ mode: "serial" });
 const servers = useDevServers("guide");
 
 test.afterEach(async () => {
-  // The last started first: the first one's stop removes the home the others run on.
-  for (const player of players.splice(0).reverse()) await player.stop();
+  await stopPlayers(players);
   servers.provider.guideCutOff = false;
   servers.provider.guideLatin1 = false;
 });
@@ -111,7 +110,7 @@ test("the live list, the preview and the zap banner show the guide, in English a
     await press(page, "down");
     await expect(page.locator("[data-title]")).toHaveText("Demo Missing (404)");
     await expect(banner).toBeHidden();
-    for (const player of players.splice(0).reverse()) await player.stop();
+    await stopPlayers(players);
   }
 });
 

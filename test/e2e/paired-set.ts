@@ -39,6 +39,18 @@ export function useDevServers(name: string): DevServers {
   return servers;
 }
 
+/** Stops the players a journey started, the last first: the first one's stop removes the home the others run on. */
+export async function stopPlayers(players: RunningPlayer[]): Promise<void> {
+  for (const player of players.splice(0).reverse()) await player.stop();
+}
+
+/** The players a journey file starts, each stopped after the test that started it. */
+export function useStartedPlayers(): RunningPlayer[] {
+  const players: RunningPlayer[] = [];
+  test.afterEach(() => stopPlayers(players));
+  return players;
+}
+
 export const demoPlaylistUrl = (provider: DemoProvider, entries: number) =>
   `${provider.origin}/get.php?username=demo&password=demo&type=m3u_plus&entries=${entries}`;
 

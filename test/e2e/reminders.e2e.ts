@@ -2,17 +2,12 @@
 // Kelvora service and the demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
 import { openLiveTvFromHome, press, screenshotAtTvSizes, walkTo, type RunningPlayer } from "./harness.ts";
-import { restartPlayer, startDemoSet, useDevServers } from "./paired-set.ts";
+import { restartPlayer, startDemoSet, useDevServers, useStartedPlayers } from "./paired-set.ts";
 
 test.describe.configure({ mode: "serial" });
 
 const servers = useDevServers("reminders");
-const players: RunningPlayer[] = [];
-
-test.afterEach(async () => {
-  // The last started first: the first one's stop removes the home the others run on.
-  for (const player of players.splice(0).reverse()) await player.stop();
-});
+const players = useStartedPlayers();
 
 async function startSet(language: "en" | "ar"): Promise<RunningPlayer> {
   const player = await startDemoSet(servers, language);
