@@ -125,13 +125,41 @@ export function archiveGuide(nowMs: number, daysAhead: number): { channels: stri
   return { channels, programmes: programmes.join("") };
 }
 
-/** Start times as the forms write them: seconds, or the login form's "Y-m-d:H-M" in UTC. */
+/**
+ * The zone the demo server's clock is in, as its account answer says: half an hour off a whole
+ * hour, so an address written in UTC names another programme than the one asked for.
+ */
+export const SERVER_TIME_ZONE = "Asia/Kolkata";
+
+/** How far `zone`'s clock is ahead of UTC at `ms`. */
+function zoneOffsetMs(ms: number, zone: string): number {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+    })
+      .formatToParts(ms)
+      .map((part) => [part.type, Number(part.value)]),
+  );
+  return (
+    Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!) -
+    Math.floor(ms / 60_000) * 60_000
+  );
+}
+
+/** Start times as the forms write them: seconds, or the login form's "Y-m-d:H-M" on the server's clock. */
 export function archiveStartMs(text: string): number | undefined {
   if (/^\d{1,12}$/.test(text)) return Number(text) * 1000;
   const date = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(text);
   if (!date) return undefined;
   const [, y, m, d, h, min] = date.map(Number);
-  return Date.UTC(y!, m! - 1, d!, h!, min!);
+  const wallClock = Date.UTC(y!, m! - 1, d!, h!, min!);
+  return wallClock - zoneOffsetMs(wallClock, SERVER_TIME_ZONE);
 }
 
 /**

@@ -5,6 +5,7 @@ import { gunzipSync } from "node:zlib";
 import type { M3UChannel } from "../../src/common/catalog/m3u-channel.ts";
 import { M3UParser } from "../../src/engine/catalog/m3u-parser.ts";
 import { archiveAddress } from "../../src/engine/stream/archive-address.ts";
+import { LoginArchives } from "../../src/engine/sources/login-archive.ts";
 import { ARCHIVE_CLIPS, ARCHIVE_DAYS, ARCHIVE_PROGRAMME_MS, archiveClipAt, archiveTitle } from "./archive.ts";
 import { MEDIA_FOLDER, startDemoProvider, type DemoProvider } from "./server.ts";
 
@@ -120,11 +121,13 @@ describe("demo provider archive", () => {
       "shift",
       "shift",
     ]);
+    // As an import of the login's playlist marks them: the login's own form in the server's zone.
+    const login = await LoginArchives.fetch(`${provider.origin}/get.php?username=demo&password=demo`);
     for (const channel of archived.slice(0, 5))
       for (const startMs of starts) {
         const { address } = archiveAddress({
           url: channel.url,
-          catchup: channel.catchup!,
+          catchup: login?.archiveOf(channel.url, channel.catchup) ?? channel.catchup!,
           startMs,
           endMs: startMs + ARCHIVE_PROGRAMME_MS,
           fromMs: startMs,

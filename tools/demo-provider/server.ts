@@ -6,7 +6,14 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { ARCHIVE_DAYS, archiveStartMs, LOGIN_ONLY_STREAM_ID, sendArchive, XC_STREAM_ID } from "./archive.ts";
+import {
+  ARCHIVE_DAYS,
+  archiveStartMs,
+  LOGIN_ONLY_STREAM_ID,
+  sendArchive,
+  SERVER_TIME_ZONE,
+  XC_STREAM_ID,
+} from "./archive.ts";
 import { ClockChannel } from "./clock-channel.ts";
 import { latin1Guide, providerGuide } from "./guide.ts";
 import { sendPaced } from "../testing/paced-stream.ts";
@@ -108,7 +115,12 @@ export async function startDemoProvider(
         exp_date: account.status === "Expired" ? "1577836800" : "1893456000",
         max_connections: "1",
       },
-      server_info: { url: "127.0.0.1", port: new URL(origin).port, server_protocol: "http" },
+      server_info: {
+        url: "127.0.0.1",
+        port: new URL(origin).port,
+        server_protocol: "http",
+        timezone: SERVER_TIME_ZONE,
+      },
     };
   });
 

@@ -34,6 +34,23 @@ describe("catchupInfoOf", () => {
       { form: "shift", days: 90, source: "" },
       { form: "shift", days: 14 },
     ],
+    [
+      { form: "xc", days: 3, zone: "Europe/Paris" },
+      { form: "xc", days: 3, zone: "Europe/Paris" },
+    ],
+    // A zone this runtime does not know, or text that is no zone name, reads as UTC.
+    [
+      { form: "xc", days: 3, zone: "Mars/Olympus" },
+      { form: "xc", days: 3 },
+    ],
+    [
+      { form: "xc", days: 3, zone: "../../etc/passwd" },
+      { form: "xc", days: 3 },
+    ],
+    [
+      { form: "xc", days: 3, zone: 5 },
+      { form: "xc", days: 3 },
+    ],
     [{ form: "vod", days: 3 }, undefined],
     [{ form: "shift", days: "3" }, undefined],
     [{ form: "shift", days: 0 }, undefined],

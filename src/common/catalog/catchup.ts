@@ -19,6 +19,11 @@ export interface CatchupInfo {
   readonly days: number;
   /** The playlist's `catchup-source`: a template for `default`, a suffix for `append`. */
   readonly source?: string;
+  /**
+   * The time zone (an IANA name) the provider's server reads the dates of its archive addresses in,
+   * as its login says; none is UTC. Moments given as seconds do not depend on it.
+   */
+  readonly zone?: string;
 }
 
 /** No provider keeps more than two weeks; a larger count is a typo that would widen the guide for nothing. */
@@ -46,14 +51,31 @@ export function catchupDays(text: string): number | undefined {
   return Math.min(Number(value), MAX_CATCHUP_DAYS);
 }
 
+/** `name` when it is a time zone this runtime knows by its IANA name (not "UTC+3" or a path). */
+export function timeZoneOf(name: unknown): string | undefined {
+  if (typeof name !== "string" || !/^[A-Za-z][A-Za-z0-9_+-]{0,30}(\/[A-Za-z0-9_+-]{1,30}){0,2}$/.test(name))
+    return undefined;
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: name });
+    return name;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A stored or received value as a record, or none when it is not one this player could have written. */
 export function catchupInfoOf(value: unknown): CatchupInfo | undefined {
   if (typeof value !== "object" || value === null) return undefined;
-  const { form, days, source } = value as Record<string, unknown>;
+  const { form, days, source, zone } = value as Record<string, unknown>;
   const known = typeof form === "string" ? CATCHUP_FORMS.find((name) => name === form) : undefined;
   if (!known || typeof days !== "number" || !(days > 0)) return undefined;
-  const info = { form: known, days: Math.min(days, MAX_CATCHUP_DAYS) };
-  return typeof source === "string" && source.length > 0 ? { ...info, source } : info;
+  const checkedZone = timeZoneOf(zone);
+  return {
+    form: known,
+    days: Math.min(days, MAX_CATCHUP_DAYS),
+    ...(typeof source === "string" && source.length > 0 && { source }),
+    ...(checkedZone && { zone: checkedZone }),
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { CATCHUP_FORMS, MAX_CATCHUP_DAYS, type CatchupInfo } from "../catalog/catchup.ts";
+import { CATCHUP_FORMS, MAX_CATCHUP_DAYS, timeZoneOf, type CatchupInfo } from "../catalog/catchup.ts";
 import { call, type ServiceSchema } from "./contract-kit.ts";
 
 /**
@@ -79,6 +79,11 @@ export const streamSchema: ServiceSchema<StreamApi> = {
           form: z.enum(CATCHUP_FORMS),
           days: z.number().min(0).max(MAX_CATCHUP_DAYS),
           source: z.string().max(4096).optional(),
+          zone: z
+            .string()
+            .max(64)
+            .refine((zone) => timeZoneOf(zone) !== undefined)
+            .optional(),
         }),
       }),
       z.object({ startMs: time, endMs: time }),

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { catchupInfoOf } from "../../common/catalog/catchup.ts";
 import { LoginArchives } from "../sources/login-archive.ts";
 import {
   abandonTable,
@@ -109,21 +110,24 @@ async function importInto(
 }
 
 /**
- * Gives the live entries the playlist names no archive for the one the login's stream list knows;
- * answers the longest of them in days.
+ * Gives the live entries the playlist names no archive for the one the login's stream list knows,
+ * and the login's own form the server's zone; answers the longest of the archives it gave, in days.
  */
 function markLoginArchives(db: Connection, table: string, archives: LoginArchives | undefined): number {
   if (!archives) return 0;
   const marks: [string, number][] = [];
   let longest = 0;
   const rows = db
-    .prepare(`SELECT pos, url FROM ${table} WHERE kind = 0 AND catchup = ''`)
-    .iterate() as Iterable<{ pos: number; url: string }>;
-  for (const { pos, url } of rows) {
-    const archive = archives.archiveOf(url);
+    .prepare(
+      `SELECT pos, url, catchup FROM ${table} WHERE kind = 0 AND (catchup = '' OR instr(catchup, '"xc"'))`,
+    )
+    .iterate() as Iterable<{ pos: number; url: string; catchup: string }>;
+  for (const { pos, url, catchup } of rows) {
+    const named = catchup ? catchupInfoOf(JSON.parse(catchup)) : undefined;
+    const archive = archives.archiveOf(url, named);
     if (!archive) continue;
     marks.push([JSON.stringify(archive), pos]);
-    longest = Math.max(longest, archive.days);
+    if (!named) longest = Math.max(longest, archive.days);
   }
   const mark = db.prepare(`UPDATE ${table} SET catchup = ? WHERE pos = ?`);
   for (const values of marks) mark.run(...values);

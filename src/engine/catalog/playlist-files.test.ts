@@ -269,6 +269,7 @@ describe("deleteAbandonedDownloads", () => {
 describe("downloadPlaylist of a provider login", () => {
   const LOGIN = "/get.php?username=u%20v&password=p";
   const STREAMS = "/player_api.php?username=u+v&password=p&action=get_live_streams";
+  const ACCOUNT = "/player_api.php?username=u+v&password=p";
   const login = (path: string) => `${origin}/${path}`;
   // The server's origin is known only once the tests run.
   const playlist = () =>
@@ -288,6 +289,8 @@ describe("downloadPlaylist of a provider login", () => {
       login("live/w/p/11.ts"),
       "#EXTINF:-1,A film of an archived id",
       login("movie/u%20v/p/11.mp4"),
+      '#EXTINF:-1 catchup="xc" catchup-days="2",The login form named by the playlist',
+      login("live/u%20v/p/15.ts"),
     ].join("\n");
   const STREAM_LIST = JSON.stringify([
     { stream_id: 11, tv_archive: 1, tv_archive_duration: 3 },
@@ -313,8 +316,27 @@ describe("downloadPlaylist of a provider login", () => {
       undefined,
       undefined,
       undefined,
+      { form: "xc", days: 2 },
     ]);
     expect(info.archiveDays).toBe(14);
+  });
+
+  it.each<[string, Route, string | undefined]>([
+    ["a zone", text('{"user_info":{"auth":1},"server_info":{"timezone":"Asia/Kolkata"}}'), "Asia/Kolkata"],
+    ["a zone this runtime does not know", text('{"server_info":{"timezone":"Nowhere/Town"}}'), undefined],
+    ["an answer that is no JSON", text("<html>busy</html>", "text/html"), undefined],
+  ])("writes the login's archive times in the zone its account answer names: %s", async (_, route, zone) => {
+    routes.set(LOGIN, text(playlist()));
+    routes.set(STREAMS, text(STREAM_LIST, "application/json"));
+    routes.set(ACCOUNT, route);
+    const { archives: found } = await archives();
+    const zoned = zone ? { zone } : {};
+    expect([...found.slice(0, 3), found.at(-1)]).toEqual([
+      { form: "xc", days: 3, ...zoned },
+      { form: "xc", days: 14, ...zoned },
+      { form: "shift", days: 1 },
+      { form: "xc", days: 2, ...zoned },
+    ]);
   });
 
   it.each<[string, Route | undefined]>([
@@ -333,8 +355,9 @@ describe("downloadPlaylist of a provider login", () => {
       undefined,
       undefined,
       undefined,
+      { form: "xc", days: 2 },
     ]);
-    expect(info.archiveDays).toBe(1);
+    expect(info.archiveDays).toBe(2);
     // The reason reaches the log file, though the list was asked for on a worker thread.
     if (route)
       expect(readFileSync(`${logFolder.folder}/kelvora.log`, "utf8")).toContain("login's stream list");

@@ -1,4 +1,9 @@
-import { catchupDays, DEFAULT_CATCHUP_DAYS, type CatchupInfo } from "../../common/catalog/catchup.ts";
+import {
+  catchupDays,
+  DEFAULT_CATCHUP_DAYS,
+  timeZoneOf,
+  type CatchupInfo,
+} from "../../common/catalog/catchup.ts";
 import { streamAddress } from "../../common/catalog/request-headers.ts";
 import { isJsonObject, type JsonValue } from "../../common/json.ts";
 import { httpRequest } from "../platform/http-client.ts";
@@ -19,9 +24,14 @@ export const DEFAULT_LOGIN_ARCHIVE_LIMITS: LoginArchiveLimits = {
 /** The login a provider's playlist address carries: `…/get.php?username=…&password=…`. */
 interface PlaylistLogin {
   streamsUrl: string;
+  /** The login's own answer, whose `server_info` names the server's time zone. */
+  accountUrl: string;
   username: string;
   password: string;
 }
+
+/** The account answer is a few hundred bytes; more is not one. */
+const MAX_ACCOUNT_BYTES = 64 * 1024;
 
 function playlistLogin(playlistUrl: string): PlaylistLogin | undefined {
   if (!URL.canParse(playlistUrl)) return undefined;
@@ -29,20 +39,56 @@ function playlistLogin(playlistUrl: string): PlaylistLogin | undefined {
   const username = url.searchParams.get("username");
   const password = url.searchParams.get("password");
   if (!url.pathname.endsWith("/get.php") || !username || password === null) return undefined;
-  const streams = new URL("player_api.php", url);
-  streams.search = new URLSearchParams({ username, password, action: "get_live_streams" }).toString();
-  return { streamsUrl: streams.href, username, password };
+  const api = (query: Record<string, string>) => {
+    const address = new URL("player_api.php", url);
+    address.search = new URLSearchParams({ username, password, ...query }).toString();
+    return address.href;
+  };
+  return { streamsUrl: api({ action: "get_live_streams" }), accountUrl: api({}), username, password };
+}
+
+/** The JSON a login answers at `url`, within the bounds; none, said in the log, when there is none. */
+async function loginJson(url: string, what: string, maxBytes: number, timeoutMs: number) {
+  try {
+    const response = await httpRequest({
+      url,
+      headers: { Accept: "application/json" },
+      headTimeoutMs: timeoutMs,
+      chunkTimeoutMs: timeoutMs,
+      totalTimeoutMs: timeoutMs,
+      maxBodyBytes: maxBytes,
+    });
+    if (response.status < 200 || response.status > 299) {
+      await response.discard();
+      debugLog(`The login's ${what} ${url} answered ${response.status}.`);
+      return undefined;
+    }
+    return JSON.parse(await response.text()) as JsonValue;
+  } catch (error) {
+    debugLog(
+      `The login's ${what} ${url} could not be read: ${error instanceof Error ? error.message : error}`,
+    );
+    return undefined;
+  }
+}
+
+/** The time zone the login's `server_info` names; none (UTC) when it names none this runtime knows. */
+function serverZoneOf(account: JsonValue | undefined): string | undefined {
+  const info = isJsonObject(account) ? account.server_info : undefined;
+  return isJsonObject(info) ? timeZoneOf(info.timezone) : undefined;
 }
 
 /**
  * The channels of a provider login that keep an archive, as its live-stream list says
  * (`tv_archive`, `tv_archive_duration` in days): stream id to archive. Entries of the login's
- * playlist are its streams at `…/[live/]<user>/<pass>/<id>.<ext>`.
+ * playlist are its streams at `…/[live/]<user>/<pass>/<id>.<ext>`. Its archive addresses write the
+ * time of day as the server's clock shows it, in the zone its account answer names.
  */
 export class LoginArchives {
   private constructor(
     private readonly login: PlaylistLogin,
     private readonly days: ReadonlyMap<string, number>,
+    private readonly zone: string | undefined,
   ) {}
 
   /**
@@ -55,42 +101,34 @@ export class LoginArchives {
   ): Promise<LoginArchives | undefined> {
     const login = playlistLogin(playlistUrl);
     if (!login) return undefined;
-    try {
-      const response = await httpRequest({
-        url: login.streamsUrl,
-        headers: { Accept: "application/json" },
-        headTimeoutMs: limits.timeoutMs,
-        chunkTimeoutMs: limits.timeoutMs,
-        totalTimeoutMs: limits.timeoutMs,
-        maxBodyBytes: limits.maxBytes,
-      });
-      if (response.status < 200 || response.status > 299) {
-        await response.discard();
-        debugLog(
-          `The login's stream list ${login.streamsUrl} answered ${response.status}: no archives from it.`,
-        );
-        return undefined;
-      }
-      const days = archiveDaysOf(JSON.parse(await response.text()) as JsonValue);
-      debugLog(`The login's stream list names ${days.size} channels with an archive.`);
-      return days.size > 0 ? new LoginArchives(login, days) : undefined;
-    } catch (error) {
-      debugLog(
-        `The login's stream list ${login.streamsUrl} could not be read: ${error instanceof Error ? error.message : error}`,
-      );
-      return undefined;
-    }
+    const [streams, account] = await Promise.all([
+      loginJson(login.streamsUrl, "stream list", limits.maxBytes, limits.timeoutMs),
+      loginJson(login.accountUrl, "account", Math.min(limits.maxBytes, MAX_ACCOUNT_BYTES), limits.timeoutMs),
+    ]);
+    const days = streams === undefined ? new Map<string, number>() : archiveDaysOf(streams);
+    const zone = serverZoneOf(account);
+    debugLog(
+      `The login's stream list names ${days.size} channels with an archive, in ${zone ?? "UTC (no zone named)"}.`,
+    );
+    return days.size > 0 || zone ? new LoginArchives(login, days, zone) : undefined;
   }
 
-  /** The archive of an entry of the login's playlist, when its stream keeps one. */
-  archiveOf(url: string): CatchupInfo | undefined {
+  /**
+   * What the login says of an entry of its playlist: the archive its stream keeps, or, for an
+   * archive the playlist named in the login's own form, the zone its times are written in. None
+   * when it says nothing more than the playlist.
+   */
+  archiveOf(url: string, named?: CatchupInfo): CatchupInfo | undefined {
     const path = /^https?:\/\/[^/?#]+\/(?:live\/)?([^/?#]+)\/([^/?#]+)\/(\d+)(?:\.[A-Za-z0-9]+)?$/.exec(
       streamAddress(url),
     );
     if (!path || decoded(path[1]) !== this.login.username || decoded(path[2]) !== this.login.password)
       return undefined;
+    if (named)
+      return named.form === "xc" && this.zone && !named.zone ? { ...named, zone: this.zone } : undefined;
     const days = this.days.get(String(Number(path[3])));
-    return days === undefined ? undefined : { form: "xc", days };
+    if (days === undefined) return undefined;
+    return this.zone ? { form: "xc", days, zone: this.zone } : { form: "xc", days };
   }
 }
 

@@ -118,6 +118,18 @@ describe("archiveAddress forms", () => {
       "http://x.test:8080/timeshift/user/pass/60/2026-12-20:10-00/42.ts",
     ],
     [
+      "xc of a server whose login names its time zone, half an hour off a whole hour",
+      "http://x.test/live/user/pass/42.ts",
+      { form: "xc", days: 2, zone: "Asia/Kolkata" },
+      "http://x.test/timeshift/user/pass/60/2026-12-20:15-30/42.ts",
+    ],
+    [
+      "a zone across midnight, the date fields moving with it; seconds never do",
+      "http://p.test/7.ts",
+      { form: "default", days: 1, source: "http://a.test/{utc:Y-m-d:H-M}/{utc}", zone: "Pacific/Kiritimati" },
+      "http://a.test/2026-12-21:00-00/1797760800",
+    ],
+    [
       "xc without live/, an HLS entry",
       "http://x.test/user/pass/42.m3u8",
       { form: "xc", days: 2 },

@@ -1,4 +1,4 @@
-import { archiveReaches, DAY_MS, type CatchupInfo } from "../../common/catalog/catchup.ts";
+import { archiveReaches, DAY_MS, timeZoneOf, type CatchupInfo } from "../../common/catalog/catchup.ts";
 import { streamAddress } from "../../common/catalog/request-headers.ts";
 import type { ArchiveAddress } from "../../common/rpc/stream.ts";
 import { isHttpUrl } from "../platform/http-client.ts";
@@ -21,6 +21,8 @@ interface Times {
   start: number;
   end: number;
   now: number;
+  /** The time zone dates are written in; none is UTC. */
+  zone?: string;
 }
 
 const SHIFT_SUFFIX = "utc={utc}&lutc={lutc}";
@@ -32,22 +34,52 @@ const WHOLE_DIVISOR = /^[1-9]\d{0,5}$/;
 
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
 
-/** A moment in UTC as a format's fields: Y m d H M S, every other allowed character as written. */
-function formatDate(seconds: number, format: string): string {
-  const date = new Date(seconds * 1000);
-  const fields: Record<string, string> = {
-    Y: pad(date.getUTCFullYear(), 4),
-    m: pad(date.getUTCMonth() + 1),
-    d: pad(date.getUTCDate()),
-    H: pad(date.getUTCHours()),
-    M: pad(date.getUTCMinutes()),
-    S: pad(date.getUTCSeconds()),
+/** Date fields in a time zone, by the format's letters, from a cached formatter of that zone. */
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+function zoneFields(date: Date, zone: string): Record<string, string> {
+  let format = zoneFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    zoneFormats.set(zone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(date).map((p) => [p.type, p.value]));
+  return {
+    Y: pad(Number(parts.year), 4),
+    m: parts.month ?? "",
+    d: parts.day ?? "",
+    H: parts.hour ?? "",
+    M: parts.minute ?? "",
+    S: parts.second ?? "",
   };
-  return format.replace(/[YmdHMS]/g, (field) => fields[field]);
+}
+
+/** A moment as a format's fields (Y m d H M S, every other allowed character as written), in UTC or `zone`. */
+function formatDate(seconds: number, format: string, zone: string | undefined): string {
+  const date = new Date(seconds * 1000);
+  const fields: Record<string, string> = zone
+    ? zoneFields(date, zone)
+    : {
+        Y: pad(date.getUTCFullYear(), 4),
+        m: pad(date.getUTCMonth() + 1),
+        d: pad(date.getUTCDate()),
+        H: pad(date.getUTCHours()),
+        M: pad(date.getUTCMinutes()),
+        S: pad(date.getUTCSeconds()),
+      };
+  return format.replace(/[YmdHMS]/g, (field) => fields[field]!);
 }
 
 /** The moment each name stands for. */
-const MOMENTS: Readonly<Record<string, keyof Times>> = {
+const MOMENTS: Readonly<Record<string, "start" | "end" | "now">> = {
   utc: "start",
   start: "start",
   utcend: "end",
@@ -62,14 +94,14 @@ function placeholderValue(name: string, argument: string | undefined, times: Tim
   const moment = MOMENTS[name];
   if (moment !== undefined) {
     if (argument === undefined) return String(times[moment]);
-    return DATE_FORMAT.test(argument) ? formatDate(times[moment], argument) : undefined;
+    return DATE_FORMAT.test(argument) ? formatDate(times[moment], argument, times.zone) : undefined;
   }
   if (name === "duration" || name === "offset") {
     const seconds = name === "duration" ? times.end - times.start : times.now - times.start;
     if (argument === undefined) return String(seconds);
     return WHOLE_DIVISOR.test(argument) ? String(Math.ceil(seconds / Number(argument))) : undefined;
   }
-  if (argument === undefined && /^[YmdHMS]$/.test(name)) return formatDate(times.start, name);
+  if (argument === undefined && /^[YmdHMS]$/.test(name)) return formatDate(times.start, name, times.zone);
   return undefined;
 }
 
@@ -175,6 +207,7 @@ export function archiveAddress(request: ArchiveRequest): ArchiveAnswer {
     start: Math.floor(fromMs / 1000),
     end: Math.ceil(endMs / 1000),
     now: Math.floor(nowMs / 1000),
+    zone: timeZoneOf(catchup.zone),
   };
   const filled = fillTemplate(template, times);
   if (!filled) return badTemplate("its archive template names a placeholder this player does not know");
