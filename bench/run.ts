@@ -35,6 +35,12 @@ const BENCHMARKS: Record<string, About> = {
       "the live ring: its cost to the live first byte and, in Chromium, to the zap; first segment, pause to play, 10 s back, CPU, disk written",
     takes: "2 min",
   },
+  "stream-shape": {
+    measures:
+      "MB/s through the live ring's watch for codec and picture-size changes, against the program table alone",
+    takes: "20 s (first run: 40 s more to make its clips)",
+    quick: true,
+  },
   "image-cache": {
     measures: "logo download slots under a slow server, the decoded-image cache while scrolling",
     takes: "40–70 s",

@@ -74,6 +74,14 @@ ffmpeg -y -v error -f lavfi -i "$picture" -f lavfi -i "$(tone 990)" \
 ffmpeg -y -v error -f lavfi -i "$picture" -f lavfi -i "$(tone 1100)" \
   -c:v libx265 -preset veryfast -b:v 250k -x265-params log-level=error:keyint=50 -pix_fmt yuv420p \
   -c:a aac -b:a 64k -ac 2 -f mpegts -mpegts_m2ts_mode 0 "$out/live-hevc.m2ts"
+# The same kinds of picture at 960x540, with the same packet ids, to follow the 640x360 clips: a
+# channel whose picture changes size mid-way.
+wide="testsrc2=size=960x540:rate=25:duration=$short"
+ffmpeg -y -v error -f lavfi -i "$wide" -f lavfi -i "$(tone 660)" \
+  $h264 -c:a aac -b:a 64k -ac 2 -f mpegts -mpegts_m2ts_mode 0 "$out/live-540.m2ts"
+ffmpeg -y -v error -f lavfi -i "$wide" -f lavfi -i "$(tone 1100)" \
+  -c:v libx265 -preset veryfast -b:v 250k -x265-params log-level=error:keyint=50 -pix_fmt yuv420p \
+  -c:a aac -b:a 64k -ac 2 -f mpegts -mpegts_m2ts_mode 0 "$out/live-hevc-540.m2ts"
 # A film in Matroska with AC-3 sound, long enough to seek in.
 ffmpeg -y -v error -f lavfi -i "testsrc2=size=640x360:rate=25:duration=$seconds" \
   -f lavfi -i "sine=frequency=1320:sample_rate=48000:duration=$seconds" \

@@ -90,6 +90,32 @@ async function ffmpegChildren(): Promise<number> {
   return count;
 }
 
+const runOf = (name: string) => name.slice(0, name.indexOf("-"));
+
+/** The segments of a ring once it has some from a second run, after the discontinuity between. */
+async function namesAcrossRuns(playlist: string): Promise<string[]> {
+  await until(async () => segmentsOf(await playlistText(playlist)).some((n) => runOf(n) !== "r1"));
+  const text = await playlistText(playlist);
+  expect(text).toContain("#EXT-X-DISCONTINUITY\n");
+  return segmentsOf(text);
+}
+
+/** The codec and size of a kept segment's first picture stream, as ffprobe reads them. */
+async function pictureOf(folder: string, name: string) {
+  const saved = path.join(cache, `probe-${name}`);
+  await writeFile(saved, Buffer.from(await (await request(`${origin}${folder}/${name}`)).body.arrayBuffer()));
+  const probe = await runTool(
+    "ffprobe",
+    [
+      ...["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=codec_name,width,height"],
+      ...["-of", "csv=p=0", saved],
+    ],
+    { timeoutMs: 10_000, maxOutput: 65_536 },
+  );
+  const [codec, width, height] = probe.stdout.trim().split("\n")[0].split(",");
+  return { codec, width: Number(width), height: Number(height) };
+}
+
 describe("the live ring", () => {
   it("keeps the channel as dated owner-only segments that decode, and deletes them when the page lets go", async () => {
     const ring = await openRing();
@@ -172,40 +198,45 @@ describe("the live ring", () => {
 
   it("starts a new run when the channel changes its codec, and copies the new codec as it is", async () => {
     const ring = await openRing("switch?from=live.m2ts&to=live-hevc.m2ts");
-    const runOf = (name: string) => name.slice(0, name.indexOf("-"));
-    await until(async () => segmentsOf(await playlistText(ring.playlist)).some((n) => runOf(n) !== "r1"));
-    const text = await playlistText(ring.playlist);
-    expect(text).toContain("#EXT-X-DISCONTINUITY\n");
+    const names = await namesAcrossRuns(ring.playlist);
     const folder = path.posix.dirname(ring.playlist);
-    const codecOf = async (name: string) => {
-      const saved = path.join(cache, `codec-${name}`);
-      await writeFile(
-        saved,
-        Buffer.from(await (await request(`${origin}${folder}/${name}`)).body.arrayBuffer()),
-      );
-      const probe = await runTool(
-        "ffprobe",
-        [
-          "-v",
-          "error",
-          "-select_streams",
-          "v:0",
-          "-show_entries",
-          "stream=codec_name",
-          "-of",
-          "csv=p=0",
-          saved,
-        ],
-        { timeoutMs: 10_000, maxOutput: 65_536 },
-      );
-      return probe.stdout.trim().split("\n")[0];
-    };
-    const names = segmentsOf(text);
-    expect(await codecOf(names.find((n) => runOf(n) === "r1")!)).toBe("h264");
-    expect(await codecOf(names.find((n) => runOf(n) !== "r1")!)).toBe("hevc");
+    expect(
+      (
+        await pictureOf(
+          folder,
+          names.find((n) => runOf(n) === "r1")!,
+        )
+      ).codec,
+    ).toBe("h264");
+    expect(
+      (
+        await pictureOf(
+          folder,
+          names.find((n) => runOf(n) !== "r1")!,
+        )
+      ).codec,
+    ).toBe("hevc");
     ring.close();
     await ring.reading;
   });
+
+  it.each([
+    ["H.264", "live.m2ts", "live-540.m2ts"],
+    ["HEVC", "live-hevc.m2ts", "live-hevc-540.m2ts"],
+  ])(
+    "starts a new run when the %s picture changes size, each run's segments at their own size",
+    async (_codec, from, to) => {
+      const ring = await openRing(`switch?from=${from}&to=${to}`);
+      const names = await namesAcrossRuns(ring.playlist);
+      const folder = path.posix.dirname(ring.playlist);
+      for (const name of names) {
+        const { width, height } = await pictureOf(folder, name);
+        expect([name, width, height]).toEqual(runOf(name) === "r1" ? [name, 640, 360] : [name, 960, 540]);
+      }
+      ring.close();
+      await ring.reading;
+    },
+  );
 
   it("sweeps what a crashed run left", async () => {
     await mkdir(path.join(rings.folder, "AAAAAAAAAAAAAAAAAAAAAA"), { recursive: true });

@@ -9,8 +9,8 @@ import { debugLog, logFailure } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import type { MediaTools } from "./media-tools.ts";
-import { readTsProgram, type TsProgram } from "./mpegts-tables.ts";
 import { RingIndex, ringBounds, type RingBounds } from "./ring-index.ts";
+import { streamShapeWatch } from "./stream-shape.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget, type StreamTarget } from "./stream-route.ts";
 
 /** What a ring is doing: keeping what comes, or holding what it kept because it had to stop. */
@@ -31,37 +31,6 @@ const SEGMENT_NAME = /^r\d{1,6}-\d{6}\.ts$/;
 const RING_ID = /^[\w-]{22}$/;
 
 type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
-
-const describe = (program: TsProgram) => [program.video, ...program.audio].filter(Boolean).join(" + ");
-
-/** The most of a transport stream held while looking for its program table. */
-const PROGRAM_WINDOW = 512 * 1024;
-
-/**
- * Looks at a transport stream as it passes for its program table, and calls `changed` once when the
- * table announces other codecs than it first did. ffmpeg copying a stream keeps the codecs it found
- * at its start, and would write the new ones as the old.
- */
-export function programWatch(changed: (from: TsProgram, to: TsProgram) => void): (chunk: Buffer) => void {
-  let first: TsProgram | undefined;
-  let window: Buffer = Buffer.alloc(0);
-  let told = false;
-  return (chunk) => {
-    if (told) return;
-    window = window.length === 0 ? chunk : Buffer.concat([window, chunk]);
-    const program = readTsProgram(window);
-    if (!program) {
-      if (window.length > PROGRAM_WINDOW) window = window.subarray(window.length - PROGRAM_WINDOW / 2);
-      return;
-    }
-    window = Buffer.alloc(0);
-    first ??= program;
-    if (program.video !== first.video || program.audio.join() !== first.audio.join()) {
-      told = true;
-      changed(first, program);
-    }
-  };
-}
 
 /** The ffmpeg command of one run: the stream copied into MPEG-TS segments, each listed on stdout. */
 export function ringArgs(container: string, input: string, run: number): string[] {
@@ -146,10 +115,8 @@ export class LiveRing {
     const run = this.run;
     const watch =
       this.container === "ts"
-        ? programWatch((from, to) => {
-            debugLog(
-              `The live channel changed from ${describe(from)} to ${describe(to)}; the ring starts a new run.`,
-            );
+        ? streamShapeWatch((from, to) => {
+            debugLog(`The live channel changed from ${from} to ${to}; the ring starts a new run.`);
             this.child?.kill("SIGKILL");
           })
         : undefined;

@@ -1,47 +1,11 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { MEDIA_FOLDER } from "../../../tools/demo-provider/server.ts";
-import { isTransportStream, readTsProgram } from "./mpegts-tables.ts";
+import { isTransportStream, readTsProgram, readTsProgramTable } from "./mpegts-tables.ts";
+import { packets, pat, pmt } from "./testing/ts-packets.ts";
 
 const clip = (name: string) => readFileSync(`${MEDIA_FOLDER}/${name}`);
 
-/** Transport packets carrying one section on `pid`, over as many packets as it needs. */
-function packets(pid: number, section: number[]): Buffer[] {
-  const out: Buffer[] = [];
-  const data = [0, ...section]; // pointer field, then the section
-  for (let at = 0; at < data.length || out.length === 0; at += 184) {
-    const packet = Buffer.alloc(188, 0xff);
-    packet[0] = 0x47;
-    packet[1] = (at === 0 ? 0x40 : 0) | (pid >> 8);
-    packet[2] = pid & 0xff;
-    packet[3] = 0x10;
-    Buffer.from(data.slice(at, at + 184)).copy(packet, 4);
-    out.push(packet);
-  }
-  return out;
-}
-
-/** A section with its length filled in and four bytes where the CRC goes (not checked). */
-function section(tableId: number, body: number[]): number[] {
-  const length = 5 + body.length + 4;
-  return [tableId, 0xb0 | (length >> 8), length & 0xff, 0, 1, 0xc1, 0, 0, ...body, 0, 0, 0, 0];
-}
-
-const pat = section(0x00, [0x00, 0x01, 0xe1, 0x00]); // program 1 -> PMT on PID 0x100
-function pmt(streams: { type: number; pid: number; descriptors?: number[] }[]): number[] {
-  const body = [0xe1, 0x01, 0xf0, 0x00];
-  for (const { type, pid, descriptors = [] } of streams) {
-    body.push(
-      type,
-      0xe0 | (pid >> 8),
-      pid & 0xff,
-      0xf0 | (descriptors.length >> 8),
-      descriptors.length & 0xff,
-    );
-    body.push(...descriptors);
-  }
-  return section(0x02, body);
-}
 const stuffing = () => packets(0x1fff, []);
 /** Blu-ray's 192-byte packets (a time code first) or DVB's 204-byte ones (check bytes after). */
 const widened = (parts: Buffer[], before: number, after: number) =>
@@ -172,6 +136,23 @@ describe("readTsProgram on hand-made tables", () => {
     ["an HTML page", () => Buffer.from("<html>".repeat(200))],
   ])("finds nothing in %s", (_name, bytes) => {
     expect(readTsProgram(bytes())).toBeUndefined();
+  });
+
+  it("names the PID of the first picture stream", () => {
+    const table = [
+      ...packets(0, pat),
+      ...packets(
+        0x100,
+        pmt([
+          { type: 0x0f, pid: 0x102 },
+          { type: 0x24, pid: 0x1ff },
+          { type: 0x1b, pid: 0x103 },
+        ]),
+      ),
+      ...stuffing(),
+    ];
+    expect(readTsProgramTable(Buffer.concat(table))?.videoPid).toBe(0x1ff);
+    expect(readTsProgramTable(clip("live.m2ts"))?.videoPid).toBe(0x100);
   });
 
   it("tells a transport stream from other bytes", () => {

@@ -4,8 +4,14 @@ export interface TsProgram {
   audio: string[];
 }
 
-const PACKET = 188;
-const SYNC = 0x47;
+/** The first program and the PID its picture comes on. */
+export interface TsProgramTable {
+  program: TsProgram;
+  videoPid?: number;
+}
+
+export const PACKET = 188;
+export const SYNC = 0x47;
 
 const VIDEO_TYPES: Record<number, string> = {
   0x01: "mpeg1video",
@@ -40,7 +46,7 @@ const STRIDES = [188, 192, 204];
  * Where packets start and how far apart they are: the first offset with sync bytes one and two
  * strides on, so a stray 0x47 is not taken for a packet.
  */
-function firstPacket(bytes: Uint8Array): { start: number; stride: number } | undefined {
+export function firstPacket(bytes: Uint8Array): { start: number; stride: number } | undefined {
   for (let start = 0; start < 204 && start + 2 * PACKET < bytes.length; start++) {
     if (bytes[start] !== SYNC) continue;
     const stride = STRIDES.find((size) => bytes[start + size] === SYNC && bytes[start + 2 * size] === SYNC);
@@ -59,6 +65,11 @@ export function isTransportStream(bytes: Uint8Array): boolean {
  * seen whole. Sections that span packets are put together; everything else is skipped.
  */
 export function readTsProgram(bytes: Uint8Array): TsProgram | undefined {
+  return readTsProgramTable(bytes)?.program;
+}
+
+/** What `readTsProgram` reads, with the PID of the program's picture. */
+export function readTsProgramTable(bytes: Uint8Array): TsProgramTable | undefined {
   const first = firstPacket(bytes);
   if (!first) return undefined;
   const sections = new Map<number, number[]>();
@@ -100,27 +111,32 @@ function firstProgramPid(pat: number[]): number | undefined {
   return undefined;
 }
 
-function programStreams(pmt: number[]): TsProgram {
+function programStreams(pmt: number[]): TsProgramTable {
   const found: TsProgram = { audio: [] };
-  const add = (kind: "video" | "audio", codec: string) => {
+  let videoPid: number | undefined;
+  const add = (kind: "video" | "audio", codec: string, pid: number) => {
     if (kind === "audio") found.audio.push(codec);
-    else found.video ??= codec;
+    else if (found.video === undefined) {
+      found.video = codec;
+      videoPid = pid;
+    }
   };
   let i = 12 + (((pmt[10] & 0x0f) << 8) | pmt[11]);
   const end = pmt.length - 4;
   while (i + 5 <= end) {
     const type = pmt[i];
+    const pid = ((pmt[i + 1] & 0x1f) << 8) | pmt[i + 2];
     const infoLength = ((pmt[i + 3] & 0x0f) << 8) | pmt[i + 4];
     const descriptors = pmt.slice(i + 5, Math.min(end, i + 5 + infoLength));
     i += 5 + infoLength;
-    if (VIDEO_TYPES[type]) add("video", VIDEO_TYPES[type]);
-    else if (AUDIO_TYPES[type]) add("audio", AUDIO_TYPES[type]);
+    if (VIDEO_TYPES[type]) add("video", VIDEO_TYPES[type], pid);
+    else if (AUDIO_TYPES[type]) add("audio", AUDIO_TYPES[type], pid);
     else if (type === 0x06) {
       const described = describedCodec(descriptors);
-      if (described) add(described.kind, described.codec);
+      if (described) add(described.kind, described.codec, pid);
     }
   }
-  return found;
+  return { program: found, videoPid };
 }
 
 function describedCodec(descriptors: number[]): { kind: "video" | "audio"; codec: string } | undefined {
