@@ -81,8 +81,37 @@ function unescaped(bytes: Uint8Array): Uint8Array {
 /** Luma samples per chroma sample across and down, by chroma_format_idc (monochrome counts as 1). */
 const CHROMA_STEP: Record<number, [number, number]> = { 0: [1, 1], 1: [2, 2], 2: [2, 1], 3: [1, 1] };
 
-const sized = (width: number, height: number): PictureSize | undefined =>
-  width > 0 && height > 0 && width <= MAX_SIDE && height <= MAX_SIDE ? { width, height } : undefined;
+/** What `read` makes of a NAL unit's payload; none when it runs out of bits or meets a damaged value. */
+function readPayload(
+  payload: Uint8Array,
+  read: (bits: BitReader) => PictureSize | undefined,
+): PictureSize | undefined {
+  try {
+    return read(new BitReader(payload));
+  } catch (error) {
+    if (error instanceof OutOfBits) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The coded size less the cropping (or conformance window) that follows its flag, in chroma
+ * samples of the chroma format (0 for monochrome or separate planes), lines times `lineUnit`.
+ */
+function cropped(
+  bits: BitReader,
+  width: number,
+  height: number,
+  chroma: number,
+  lineUnit: number,
+): PictureSize | undefined {
+  if (bits.u(1)) {
+    const [stepX, stepY] = CHROMA_STEP[chroma];
+    width -= stepX * (bits.ueAtMost(MAX_SIDE) + bits.ueAtMost(MAX_SIDE));
+    height -= stepY * lineUnit * (bits.ueAtMost(MAX_SIDE) + bits.ueAtMost(MAX_SIDE));
+  }
+  return width > 0 && height > 0 && width <= MAX_SIDE && height <= MAX_SIDE ? { width, height } : undefined;
+}
 
 /** Profiles whose parameter sets name the chroma format, bit depths and scaling lists. */
 const H264_HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
@@ -90,8 +119,7 @@ const H264_HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 13
 /** The picture size of an H.264 sequence parameter set (the NAL unit from its header byte on). */
 export function h264PictureSize(nal: Uint8Array): PictureSize | undefined {
   if (nal.length < 4 || (nal[0] & 0x1f) !== 7) return undefined;
-  try {
-    const bits = new BitReader(nal.subarray(1));
+  return readPayload(nal.subarray(1), (bits) => {
     const profile = bits.u(8);
     bits.skip(16); // constraint flags, level
     bits.ueAtMost(31); // seq_parameter_set_id
@@ -126,20 +154,16 @@ export function h264PictureSize(nal: Uint8Array): PictureSize | undefined {
     const frameMbsOnly = bits.u(1);
     if (!frameMbsOnly) bits.skip(1); // mb_adaptive_frame_field
     bits.skip(1); // direct_8x8_inference
-    let width = widthInMbs * 16;
-    let height = (2 - frameMbsOnly) * heightInMapUnits * 16;
-    if (bits.u(1)) {
-      const [stepX, stepY] = CHROMA_STEP[separatePlanes ? 0 : chroma];
-      const unitX = stepX;
-      const unitY = stepY * (2 - frameMbsOnly);
-      width -= unitX * (bits.ueAtMost(MAX_SIDE) + bits.ueAtMost(MAX_SIDE));
-      height -= unitY * (bits.ueAtMost(MAX_SIDE) + bits.ueAtMost(MAX_SIDE));
-    }
-    return sized(width, height);
-  } catch (error) {
-    if (error instanceof OutOfBits) return undefined;
-    throw error;
-  }
+    // Without frame_mbs_only, a map unit is a pair of fields and cropping counts in pairs of lines.
+    const fields = 2 - frameMbsOnly;
+    return cropped(
+      bits,
+      widthInMbs * 16,
+      fields * heightInMapUnits * 16,
+      separatePlanes ? 0 : chroma,
+      fields,
+    );
+  });
 }
 
 function skipScalingList(bits: BitReader, size: number): void {
@@ -154,8 +178,7 @@ function skipScalingList(bits: BitReader, size: number): void {
 /** The picture size of an HEVC sequence parameter set (the NAL unit from its two header bytes on). */
 export function hevcPictureSize(nal: Uint8Array): PictureSize | undefined {
   if (nal.length < 4 || ((nal[0] >> 1) & 0x3f) !== 33) return undefined;
-  try {
-    const bits = new BitReader(nal.subarray(2));
+  return readPayload(nal.subarray(2), (bits) => {
     bits.skip(4); // sps_video_parameter_set_id
     const subLayers = bits.u(3);
     bits.skip(1); // temporal_id_nesting
@@ -163,18 +186,10 @@ export function hevcPictureSize(nal: Uint8Array): PictureSize | undefined {
     bits.ueAtMost(15); // sps_seq_parameter_set_id
     const chroma = bits.ueAtMost(3);
     const separatePlanes = chroma === 3 && bits.u(1) === 1;
-    let width = bits.ueAtMost(MAX_SIDE);
-    let height = bits.ueAtMost(MAX_SIDE);
-    if (bits.u(1)) {
-      const [stepX, stepY] = CHROMA_STEP[separatePlanes ? 0 : chroma];
-      width -= stepX * (bits.ueAtMost(MAX_SIDE) + bits.ueAtMost(MAX_SIDE));
-      height -= stepY * (bits.ueAtMost(MAX_SIDE) + bits.ueAtMost(MAX_SIDE));
-    }
-    return sized(width, height);
-  } catch (error) {
-    if (error instanceof OutOfBits) return undefined;
-    throw error;
-  }
+    const width = bits.ueAtMost(MAX_SIDE);
+    const height = bits.ueAtMost(MAX_SIDE);
+    return cropped(bits, width, height, separatePlanes ? 0 : chroma, 1);
+  });
 }
 
 function skipProfileTierLevel(bits: BitReader, subLayers: number): void {
