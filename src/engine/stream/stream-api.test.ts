@@ -23,8 +23,12 @@ afterAll(async () => {
   await provider.stop();
 });
 
+// What a probe finds must not hang on how loaded the machine is: outside the bound's own cases it
+// gets as long as the test, so a slow ffprobe fails by the test's timeout, never by a missing field.
+const probeMs = 30_000;
+
 const probe = (path: string, env: NodeJS.ProcessEnv = {}, headers: Record<string, string> = {}) =>
-  createStreamApi({ tools: mediaToolsFromEnv(env), plans: new RecentPlans(), relay }).probe(
+  createStreamApi({ tools: mediaToolsFromEnv(env), plans: new RecentPlans(), relay, probeMs }).probe(
     `${provider.origin}${path}`,
     headers,
   );
@@ -76,7 +80,7 @@ describe("stream.probe when the stream says nothing", () => {
       response.writeHead(200, { "content-type": "video/mp4" }).end("ab"),
     );
     try {
-      const api = createStreamApi({ tools: mediaToolsFromEnv({}), plans: new RecentPlans(), relay });
+      const api = createStreamApi({ tools: mediaToolsFromEnv({}), plans: new RecentPlans(), relay, probeMs });
       expect(await api.probe(`${tiny.origin}/clip.ts`, {})).toMatchObject({
         path: "plain",
         container: "file",
@@ -166,6 +170,7 @@ describe("stream.probe of an entry looked at before", () => {
       tools: mediaToolsFromEnv({}),
       plans: new RecentPlans(64, () => now),
       relay,
+      probeMs,
     });
     try {
       const first = await api.probe(`${server.origin}/1.ts`, {});
