@@ -22,9 +22,8 @@ export default defineConfig({
   timeout: 180_000,
   expect: { timeout: 15_000 },
   workers: process.env.CI ? 4 : 3,
-  // A journey that fails and then passes is reported as flaky in the list; on CI one such
-  // wobble under load should not throw away the whole run, while a real fault fails both tries.
-  retries: process.env.CI ? 1 : 0,
+  // No second tries: a journey that passes only sometimes has a fault to find, not to hide.
+  retries: 0,
   reporter: [["list"]],
   use: {
     viewport: { width: 1920, height: 1080 },
