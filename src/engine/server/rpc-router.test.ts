@@ -6,6 +6,8 @@ import { createRpcRouter } from "./rpc-router.ts";
 let peer: WebSocketServer;
 let port: number;
 let progressSent = 0;
+/** The stream method holds after its first step until the test lets it go on. */
+let afterFirstStep: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   const services = {
@@ -14,7 +16,7 @@ beforeAll(async () => {
         for (let i = 0; i < 5; i++) {
           onProgress(`step ${i}`);
           progressSent++;
-          await new Promise((resume) => setTimeout(resume, 20));
+          await afterFirstStep;
         }
         return { id: "1", gen: 1 };
       },
@@ -26,7 +28,11 @@ beforeAll(async () => {
   await new Promise((resolve) => peer.once("listening", resolve));
   port = (peer.address() as { port: number }).port;
 });
-afterAll(() => new Promise((resolve) => peer.close(resolve)));
+afterAll(async () => {
+  // The server closes only once its sockets have, and a failed test leaves its own open.
+  for (const client of peer.clients) client.terminate();
+  await new Promise((resolve) => peer.close(resolve));
+});
 
 /** A raw socket that keeps every text it is sent; `answering` it answers the engine's ping. */
 async function rawSocket(answering = true) {
@@ -41,7 +47,16 @@ async function rawSocket(answering = true) {
   return { socket, heard, closed };
 }
 
-const replies = (heard: string[]) => heard.filter((text) => text !== "PING").map((text) => JSON.parse(text));
+const replies = (heard: string[]) =>
+  heard.filter((text) => text !== "PING" && text !== "PONG").map((text) => JSON.parse(text));
+
+/** Once the engine answers this ping, it has read all sent before and sent all it meant to send before. */
+async function roundTrip(socket: WebSocket, heard: string[]) {
+  const pongs = () => heard.filter((text) => text === "PONG").length;
+  const before = pongs();
+  socket.send("PING");
+  await expect.poll(pongs).toBe(before + 1);
+}
 
 describe("the contract router on a socket", () => {
   it.each([
@@ -64,9 +79,8 @@ describe("the contract router on a socket", () => {
   ])("answers %s with an error and keeps the socket", async (_case, text, code) => {
     const { socket, heard } = await rawSocket();
     socket.send(text);
-    socket.send("PING");
-    await expect.poll(() => heard.includes("PONG")).toBe(true);
-    expect(replies(heard.filter((text) => text !== "PONG"))).toMatchObject([{ error: { data: { code } } }]);
+    await roundTrip(socket, heard);
+    expect(replies(heard)).toMatchObject([{ error: { data: { code } } }]);
     socket.close();
   });
 
@@ -74,10 +88,16 @@ describe("the contract router on a socket", () => {
     const { socket, heard } = await rawSocket();
     const input = { service: "catalog", method: "downloadPlaylist", args: ["http://127.0.0.1/x"] };
     progressSent = 0;
-    socket.once("message", () => socket.send(JSON.stringify({ id: 7, method: "subscription.stop" })));
+    let goOn!: () => void;
+    afterFirstStep = new Promise((resolve) => (goOn = resolve));
     socket.send(JSON.stringify({ id: 7, method: "subscription", params: { path: "watch", input } }));
-    await expect.poll(() => progressSent, { timeout: 2000 }).toBe(5);
-    await new Promise((resume) => setTimeout(resume, 50));
+    await expect.poll(() => replies(heard).length).toBe(1);
+    socket.send(JSON.stringify({ id: 7, method: "subscription.stop" }));
+    await roundTrip(socket, heard);
+    goOn();
+    await expect.poll(() => progressSent).toBe(5);
+    // The rest of the progress, the result and the end would all come before this answer.
+    await roundTrip(socket, heard);
     expect(replies(heard)).toEqual([
       { id: 7, result: { type: "data", data: { type: "progress", value: "step 0" } } },
     ]);
