@@ -124,6 +124,7 @@ export async function startEngine(
     cacheFolder: platform.folders.cache,
     tools: transcoder.tools,
     relay,
+    transcoder,
     env: platform.env,
   });
   await rings.sweep();

@@ -233,7 +233,7 @@ describe("the relay answers only its job", () => {
     async () => {
       files.set("/job/live.ts", { type: "video/mp2t", body: Buffer.concat(Array(40).fill(segment)) });
       const transcoder = new Transcoder(tools, relay);
-      const child = await transcoder.start({
+      const { child } = await transcoder.start({
         url: `${remote.origin}/job/live.ts`,
         headers: {},
         mode: "audio",
@@ -409,8 +409,10 @@ describe("ffmpeg and ffprobe reach no LAN address, whatever a remote playlist sa
     const asked = remote.requests.length;
     await createStreamApi({ tools, plans: new RecentPlans(), relay, pools }).probe(url, {});
     const transcoder = new Transcoder(tools, relay);
-    const child = await transcoder.start({ url, headers: {}, mode: "audio", live: true, container: "hls" });
-    child.stdout.resume();
+    const running = await transcoder.start({ url, headers: {}, mode: "audio", live: true, container: "hls" });
+    // Read and thrown away, as fast as ffmpeg writes.
+    running.tap({ write: () => {}, end: () => {} });
+    const { child } = running;
     const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
     await new Promise((resolve) => child.once("close", resolve));
     clearTimeout(killer);

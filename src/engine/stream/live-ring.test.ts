@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { InputRelay } from "./input-relay.ts";
 import { LiveRings, liveRingRoute } from "./live-ring.ts";
 import { mediaToolsFromEnv, runTool } from "./media-tools.ts";
+import { RecentPlans } from "./stream-plan.ts";
 import { startStreamServer, type StreamServer } from "./testing/stream-server.ts";
+import { Transcoder, transcodeRoute } from "./transcode-route.ts";
 
 let live: StreamServer;
 let server: FastifyInstance;
@@ -18,36 +20,44 @@ const relay = new InputRelay();
 const GiB = 1024 * 1024 * 1024;
 let free = 100 * GiB;
 let rings: LiveRings;
+const transcoder = new Transcoder(mediaToolsFromEnv({}), relay);
 
 beforeAll(async () => {
   live = await startStreamServer();
   cache = await mkdtemp(path.join(tmpdir(), "kelvora-ring-"));
   rings = new LiveRings({
     cacheFolder: cache,
-    tools: mediaToolsFromEnv({}),
+    tools: transcoder.tools,
     relay,
+    transcoder,
     env: { KELVORA_TIMESHIFT_MAX_MB: "64" },
     freeBytes: async () => free,
   });
   server = Fastify();
   await liveRingRoute(rings)(server);
+  await transcodeRoute(transcoder, new RecentPlans())(server);
   await server.listen({ host: "127.0.0.1", port: 0 });
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   await rings.stopAll();
+  transcoder.stopAll();
   await relay.close();
   await server.close();
   await live.close();
   await rm(cache, { recursive: true, force: true });
 });
 
-/** Opens a ring of the stream server's `source` as the full-screen page does, with what its first line says. */
-async function openRing(source = "loop/live.m2ts") {
+/**
+ * Opens a ring of the stream server's `source` as the full-screen page does, with what its first
+ * line says; `transcode` names the transcode the page plays the channel through.
+ */
+async function openRing(source = "loop/live.m2ts", transcode?: "audio" | "full") {
   const page = new AbortController();
   const address = encodeURIComponent(`${live.origin}/${source}`);
-  const response = await request(`${origin}/live-ring?u=${address}&c=ts`, { signal: page.signal });
+  const through = transcode ? `&t=${transcode}` : "";
+  const response = await request(`${origin}/live-ring?u=${address}&c=ts${through}`, { signal: page.signal });
   expect(response.statusCode).toBe(200);
   const lines: { playlist?: string; state: string }[] = [];
   let pending = "";
@@ -75,6 +85,21 @@ async function until(condition: () => boolean | Promise<boolean>, ms = 20_000): 
   }
 }
 
+/**
+ * Plays `source` through `/transcode` as a live player does: it reads the first bytes, then reads
+ * on only while `reading` (a paused player reads nothing).
+ */
+async function openTranscode(source: string, mode: "audio" | "full") {
+  const page = new AbortController();
+  const address = encodeURIComponent(`${live.origin}/${source}`);
+  const response = await request(`${origin}/transcode?u=${address}&mode=${mode}`, { signal: page.signal });
+  expect(response.statusCode).toBe(200);
+  response.body.on("error", () => {});
+  await new Promise((resolve) => response.body.once("data", resolve));
+  response.body.pause();
+  return { close: () => page.abort(), resume: () => response.body.resume(), body: response.body };
+}
+
 const playlistText = async (playlist: string) => (await request(`${origin}${playlist}`)).body.text();
 const segmentsOf = (text: string) => text.split("\n").filter((line) => line.endsWith(".ts"));
 
@@ -100,10 +125,27 @@ async function namesAcrossRuns(playlist: string): Promise<string[]> {
   return segmentsOf(text);
 }
 
-/** The codec and size of a kept segment's first picture stream, as ffprobe reads them. */
-async function pictureOf(folder: string, name: string) {
+/** A kept segment, saved for ffprobe. */
+async function savedSegment(folder: string, name: string): Promise<string> {
   const saved = path.join(cache, `probe-${name}`);
   await writeFile(saved, Buffer.from(await (await request(`${origin}${folder}/${name}`)).body.arrayBuffer()));
+  return saved;
+}
+
+/** The codecs of a kept segment, picture first. */
+async function codecsOf(folder: string, name: string): Promise<string[]> {
+  const probe = await runTool(
+    "ffprobe",
+    ["-v", "error", "-show_entries", "stream=codec_name", "-of", "csv=p=0", await savedSegment(folder, name)],
+    { timeoutMs: 10_000, maxOutput: 65_536 },
+  );
+  // ffprobe names each stream once more under its program.
+  return [...new Set(probe.stdout.split("\n").filter(Boolean))];
+}
+
+/** The codec and size of a kept segment's first picture stream, as ffprobe reads them. */
+async function pictureOf(folder: string, name: string) {
+  const saved = await savedSegment(folder, name);
   const probe = await runTool(
     "ffprobe",
     [
@@ -244,4 +286,96 @@ describe("the live ring", () => {
     await rings.sweep();
     await expect(stat(rings.folder)).rejects.toThrow(/ENOENT/);
   });
+});
+
+describe("the live ring of a transcoded channel", () => {
+  it.each([
+    ["full", "loop/live-mpeg2.m2ts"],
+    ["audio", "loop/live-ac3.m2ts"],
+  ] as const)(
+    "keeps the page's own %s transcode, which runs on while the page lets go, and follows the next at live",
+    async (mode, source) => {
+      // The page read the first bytes and paused: it reads nothing more.
+      const page = await openTranscode(source, mode);
+      const [transcoded] = transcoder.pids();
+      const ring = await openRing(source, mode);
+      const folder = path.posix.dirname(ring.playlist);
+      const kept = async () => segmentsOf(await playlistText(ring.playlist));
+      await until(async () => (await kept()).length >= 2);
+      // One transcode, the page's; the ring's ffmpeg only copies its output.
+      expect(transcoder.pids()).toEqual([transcoded]);
+      expect(await ffmpegChildren()).toBe(2);
+      expect(await codecsOf(folder, (await kept())[0])).toEqual(["h264", "aac"]);
+
+      // The viewer plays the copy: the page lets go, the transcode goes on for the ring.
+      page.close();
+      const before = (await kept()).length;
+      await until(async () => (await kept()).length >= before + 2);
+      expect(transcoder.pids()).toEqual([transcoded]);
+
+      // Back at live the page starts a new transcode; the ring follows it and lets the old one go.
+      const again = await openTranscode(source, mode);
+      await until(() => transcoder.pids().length === 1 && !transcoder.pids().includes(transcoded));
+      const names = await namesAcrossRuns(ring.playlist);
+      expect(names.filter((name) => runOf(name) === "r1").length).toBeGreaterThanOrEqual(before + 2);
+      expect(
+        await codecsOf(
+          folder,
+          names.find((name) => runOf(name) !== "r1")!,
+        ),
+      ).toEqual(["h264", "aac"]);
+
+      // Dropping the ring leaves the page's transcode alone; the page letting go ends it.
+      ring.close();
+      await until(async () => (await ffmpegChildren()) === 1);
+      expect(transcoder.pids()).toHaveLength(1);
+      again.close();
+      await until(async () => (await ffmpegChildren()) === 0 && (await readdir(rings.folder)).length === 0);
+    },
+  );
+
+  it("holds what it kept when the transcode ends and none follows", async () => {
+    const source = "loop/live-hevc.m2ts";
+    const page = await openTranscode(source, "full");
+    page.resume();
+    const ring = await openRing(source, "full");
+    await until(async () => segmentsOf(await playlistText(ring.playlist)).length >= 1);
+    transcoder.stopAll();
+    await until(() => ring.lines.some((line) => line.state === "stalled"), 40_000);
+    expect(segmentsOf(await playlistText(ring.playlist)).length).toBeGreaterThan(0);
+    expect(await ffmpegChildren()).toBe(0);
+    ring.close();
+    page.close();
+    await ring.reading;
+  }, 60_000);
+
+  it("leaves no ffmpeg and no file after 20 zaps through transcoded channels", async () => {
+    const channels = [
+      ["loop/live-hevc.m2ts", "full"],
+      ["loop/live-ac3.m2ts", "audio"],
+      ["loop/live-mpeg2.m2ts", "full"],
+      ["loop/live-eac3.m2ts", "audio"],
+    ] as const;
+    let last:
+      | { page: Awaited<ReturnType<typeof openTranscode>>; ring: Awaited<ReturnType<typeof openRing>> }
+      | undefined;
+    for (let zap = 0; zap < 20; zap++) {
+      const [source, mode] = channels[zap % 4];
+      const page = await openTranscode(source, mode);
+      // The old ring lets go before or after the new one starts; the old page's transcode first.
+      if (zap % 3 === 0) last?.ring.close();
+      last?.page.close();
+      const ring = await openRing(source, mode);
+      // Half the zaps come after the ring's ffmpeg started, half before it would.
+      if (zap % 2) await until(() => rings.pids().length === 1);
+      if (zap % 3 !== 0) last?.ring.close();
+      last = { page, ring };
+    }
+    await until(async () => segmentsOf(await playlistText(last!.ring.playlist)).length >= 1);
+    expect(await ffmpegChildren()).toBe(2);
+    last!.ring.close();
+    last!.page.close();
+    await until(async () => (await ffmpegChildren()) === 0 && (await readdir(rings.folder)).length === 0);
+    expect(transcoder.pids()).toEqual([]);
+  }, 60_000);
 });

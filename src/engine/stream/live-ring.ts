@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { chmod, mkdir, rm, stat, statfs, unlink } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import type { Readable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import { debugLog, logFailure } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
@@ -12,6 +12,8 @@ import type { MediaTools } from "./media-tools.ts";
 import { RingIndex, ringBounds, type RingBounds } from "./ring-index.ts";
 import { streamShapeWatch } from "./stream-shape.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget, type StreamTarget } from "./stream-route.ts";
+import { TranscodeFeed } from "./transcode-feed.ts";
+import type { Transcoder } from "./transcode-route.ts";
 
 /** What a ring is doing: keeping what comes, or holding what it kept because it had to stop. */
 export type RingState = "recording" | "stalled" | "full" | "ended";
@@ -30,18 +32,16 @@ const FIRST_RUN_DELAY_MS = 700;
 const SEGMENT_NAME = /^r\d{1,6}-\d{6}\.ts$/;
 const RING_ID = /^[\w-]{22}$/;
 
-type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
+type Ffmpeg = ChildProcessByStdio<Writable | null, Readable, Readable>;
 
-/** The ffmpeg command of one run: the stream copied into MPEG-TS segments, each listed on stdout. */
-export function ringArgs(container: string, input: string, run: number): string[] {
+/** The ffmpeg command of one run: its input copied into MPEG-TS segments, each listed on stdout. */
+export function ringArgs(input: string[], run: number): string[] {
   return [
     "-hide_banner",
     "-nostdin",
     "-loglevel",
     "error",
-    ...relayedInputArgs(container),
-    "-i",
-    input,
+    ...input,
     ...FIRST_PICTURE_AND_SOUND,
     "-c",
     "copy",
@@ -61,6 +61,54 @@ export function ringArgs(container: string, input: string, run: number): string[
   ];
 }
 
+/** What one run of a ring's ffmpeg reads. */
+export interface RingInput {
+  /** ffmpeg's input options, up to and with its `-i`. */
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Whether the bytes come on ffmpeg's stdin. */
+  stdin: boolean;
+  /** Takes the run's ffmpeg as it starts. */
+  attach(child: Ffmpeg): void;
+  release(): void;
+}
+
+/** Where the runs of a ring get the channel. */
+export interface RingFeed {
+  /** The input of the next run, none when there is nothing to read; `kill` ends that run. */
+  open(kill: () => void): Promise<RingInput | undefined>;
+  close(): void;
+}
+
+/** The channel itself, read through the relay: a run per connection. */
+export class RelayFeed implements RingFeed {
+  constructor(
+    private readonly target: StreamTarget,
+    private readonly container: string,
+    private readonly relay: InputRelay,
+  ) {}
+
+  async open(kill: () => void): Promise<RingInput> {
+    const watch =
+      this.container === "ts"
+        ? streamShapeWatch((from, to) => {
+            debugLog(`The live channel changed from ${from} to ${to}; the ring starts a new run.`);
+            kill();
+          })
+        : undefined;
+    const input = await this.relay.open(this.target, watch);
+    return {
+      args: [...relayedInputArgs(this.container), "-i", input.url],
+      env: input.env,
+      stdin: false,
+      attach: (child) => input.admit(child.pid),
+      release: () => input.release(),
+    };
+  }
+
+  close(): void {}
+}
+
 /** One live channel kept on disk while it plays, in its own owner-only folder. */
 export class LiveRing {
   state: RingState = "recording";
@@ -75,10 +123,8 @@ export class LiveRing {
     readonly id: string,
     readonly folder: string,
     private readonly index: RingIndex,
-    private readonly target: StreamTarget,
-    private readonly container: string,
+    private readonly feed: RingFeed,
     private readonly tools: MediaTools,
-    private readonly relay: InputRelay,
     private readonly freeBytes: (folder: string) => Promise<number>,
   ) {}
 
@@ -113,22 +159,16 @@ export class LiveRing {
     if (this.stopped) return;
     this.run += 1;
     const run = this.run;
-    const watch =
-      this.container === "ts"
-        ? streamShapeWatch((from, to) => {
-            debugLog(`The live channel changed from ${from} to ${to}; the ring starts a new run.`);
-            this.child?.kill("SIGKILL");
-          })
-        : undefined;
-    const input = await this.relay.open(this.target, watch);
-    if (this.stopped) return input.release();
-    const child = spawn(this.tools.ffmpeg, ringArgs(this.container, input.url, run), {
+    const input = await this.feed.open(() => this.child?.kill("SIGKILL"));
+    if (this.stopped) return input?.release();
+    if (!input) return this.afterRun(0, "there was nothing to read");
+    const child = spawn(this.tools.ffmpeg, ringArgs(input.args, run), {
       cwd: this.folder,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [input.stdin ? "pipe" : "ignore", "pipe", "pipe"],
       env: input.env,
-    });
-    input.admit(child.pid);
+    }) as Ffmpeg;
     this.child = child;
+    input.attach(child);
     let said = "";
     let segments = 0;
     child.stderr.setEncoding("utf8");
@@ -153,6 +193,7 @@ export class LiveRing {
   /** Stops the ring and deletes its folder; what it kept is gone. */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.feed.close();
     clearTimeout(this.restart);
     this.child?.kill("SIGKILL");
     this.setState("ended");
@@ -221,6 +262,8 @@ export interface LiveRingsOptions {
   cacheFolder: string;
   tools: MediaTools;
   relay: InputRelay;
+  /** The transcodes a ring of a transcoded channel keeps the output of. */
+  transcoder: Transcoder;
   env: NodeJS.ProcessEnv;
   /** Free bytes on the disk of a folder; the disk's own figure unless a test says otherwise. */
   freeBytes?: (folder: string) => Promise<number>;
@@ -246,9 +289,9 @@ export class LiveRings {
   }
 
   /** A new ring for `target`, the old one dropped; none when rings are off or have no room. */
-  start(target: StreamTarget, container: string): Promise<LiveRing | undefined> {
+  start(feed: RingFeed): Promise<LiveRing | undefined> {
     // Zaps in quick succession start one after another, so none can leave a ring uncounted.
-    const started = this.starting.then(() => this.replace(target, container));
+    const started = this.starting.then(() => this.replace(feed));
     this.starting = started.then(
       () => {},
       () => {},
@@ -256,7 +299,7 @@ export class LiveRings {
     return started;
   }
 
-  private async replace(target: StreamTarget, container: string): Promise<LiveRing | undefined> {
+  private async replace(feed: RingFeed): Promise<LiveRing | undefined> {
     await this.stopAll();
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const bounds: RingBounds | undefined = ringBounds(this.options.env, await this.freeBytes(this.folder));
@@ -267,17 +310,7 @@ export class LiveRings {
     const id = randomBytes(16).toString("base64url");
     const folder = path.join(this.folder, id);
     await mkdir(folder, { mode: 0o700 });
-    const { tools, relay } = this.options;
-    const ring = new LiveRing(
-      id,
-      folder,
-      new RingIndex(bounds),
-      target,
-      container,
-      tools,
-      relay,
-      this.freeBytes,
-    );
+    const ring = new LiveRing(id, folder, new RingIndex(bounds), feed, this.options.tools, this.freeBytes);
     this.current = ring;
     ring.beginSoon();
     return ring;
@@ -309,9 +342,10 @@ async function diskFreeBytes(folder: string): Promise<number> {
 }
 
 /**
- * `/live-ring?u=<address>&c=<container>[&h=<headers>]` keeps the channel on disk for as long as the
- * page holds the answer open: it is a line of JSON naming the ring's playlist, then one line per
- * change of state. Letting go (leaving full screen, a zap, a closed page) deletes the ring.
+ * `/live-ring?u=<address>&c=<container>[&t=audio|full][&h=<headers>]` keeps the channel on disk for
+ * as long as the page holds the answer open: it is a line of JSON naming the ring's playlist, then
+ * one line per change of state. With `t` the page plays the channel through that transcode, whose
+ * output is kept instead of the channel's own bytes. Letting go (leaving full screen, a zap, a closed page) deletes the ring.
  * `/live-ring/<id>/index.m3u8` and its segments are the ring read back.
  */
 export function liveRingRoute(rings: LiveRings): RouteInstaller {
@@ -319,9 +353,12 @@ export function liveRingRoute(rings: LiveRings): RouteInstaller {
     server.get("/live-ring", async (request, reply) => {
       const target = streamTarget(request, reply);
       if (!target) return reply;
-      const container = (request.query as Record<string, unknown>).c;
+      const { c: container, t: mode } = request.query as Record<string, unknown>;
       if (container !== "ts" && container !== "hls" && container !== "flv") {
         return reply.code(400).type("text/plain").send("c must be ts, hls or flv.");
+      }
+      if (mode !== undefined && mode !== "audio" && mode !== "full") {
+        return reply.code(400).type("text/plain").send("t must be audio or full.");
       }
       if (await rings.options.tools.transcodeUnavailable()) {
         return reply.code(503).type("text/plain").send("ffmpeg is not available for the live ring.");
@@ -329,10 +366,15 @@ export function liveRingRoute(rings: LiveRings): RouteInstaller {
       reply.hijack();
       const response = reply.raw;
       const signal = pageClosed(response);
-      const ring = await rings.start(target, container).catch((error: unknown) => {
+      const { relay, transcoder } = rings.options;
+      const feed = mode
+        ? new TranscodeFeed(transcoder, target, mode)
+        : new RelayFeed(target, container, relay);
+      const ring = await rings.start(feed).catch((error: unknown) => {
         logFailure("The live ring could not start: ", error);
         return undefined;
       });
+      if (!ring) feed.close();
       if (!ring || signal.aborted) {
         if (ring) await rings.stop(ring);
         if (!response.destroyed) response.writeHead(503, { "content-type": "text/plain" }).end();

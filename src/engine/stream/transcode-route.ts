@@ -1,16 +1,15 @@
-import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { spawn } from "node:child_process";
 import { availableParallelism } from "node:os";
-import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { guessedPlan } from "../../common/rpc/stream.ts";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import type { MediaTools } from "./media-tools.ts";
+import { RunningTranscode, sameTarget, type Ffmpeg, type TranscodeMode } from "./running-transcode.ts";
 import type { RecentPlans } from "./stream-plan.ts";
-import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget } from "./stream-route.ts";
+import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget, type StreamTarget } from "./stream-route.ts";
 
-export type TranscodeMode = "audio" | "full";
+export type { TranscodeMode };
 
 export interface TranscodeJob {
   url: string;
@@ -53,6 +52,8 @@ export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
           "yuv420p",
           "-threads",
           CODEC_THREADS,
+          // A live ring cuts its copy at key frames into 4 s segments; x264's own interval is 10 s.
+          ...(job.live ? ["-force_key_frames", "expr:gte(t,n_forced*2)"] : []),
         ];
   return [
     "-hide_banner",
@@ -92,46 +93,60 @@ export function ffmpegArgs(job: TranscodeJob, input: string): string[] {
   ];
 }
 
-type Ffmpeg = ChildProcessByStdio<null, Readable, Readable>;
-
 /**
  * The running ffmpeg processes: at most one full transcode (a new one replaces the old, which is
  * what a zap means) and a few sound-only ones, the oldest replaced first.
  */
 export class Transcoder {
-  private readonly running = new Map<Ffmpeg, TranscodeMode>();
+  private readonly running = new Set<RunningTranscode>();
+  private readonly startListeners = new Set<(started: RunningTranscode) => void>();
   constructor(
     readonly tools: MediaTools,
     private readonly relay: InputRelay,
   ) {}
 
-  async start(job: TranscodeJob): Promise<Ffmpeg> {
+  async start(job: TranscodeJob): Promise<RunningTranscode> {
     const input = await this.relay.open(job);
     // From here on nothing waits, so two transcodes starting together still count each other.
-    const same = [...this.running].filter(([, mode]) => mode === job.mode).map(([child]) => child);
+    const same = [...this.running].filter((running) => running.mode === job.mode);
     const limit = job.mode === "full" ? 1 : MAX_AUDIO_TRANSCODES;
-    for (const old of same.slice(0, Math.max(0, same.length - limit + 1))) old.kill("SIGKILL");
-    const child = spawn(this.tools.ffmpeg, ffmpegArgs(job, input.url), {
+    for (const old of same.slice(0, Math.max(0, same.length - limit + 1))) old.kill();
+    const child: Ffmpeg = spawn(this.tools.ffmpeg, ffmpegArgs(job, input.url), {
       stdio: ["ignore", "pipe", "pipe"],
       env: input.env,
     });
     input.admit(child.pid);
-    this.running.set(child, job.mode);
+    const running = new RunningTranscode(child, { url: job.url, headers: job.headers }, job.mode);
+    this.running.add(running);
     child.once("close", () => {
-      this.running.delete(child);
+      this.running.delete(running);
       input.release();
     });
     child.once("error", (error) => debugLog(`ffmpeg did not start: ${error.message}`));
-    return child;
+    for (const listener of this.startListeners) listener(running);
+    return running;
+  }
+
+  /** The newest transcode of `target` in `mode` still running. */
+  find(target: StreamTarget, mode: TranscodeMode): RunningTranscode | undefined {
+    return [...this.running]
+      .reverse()
+      .find((running) => running.running && running.mode === mode && sameTarget(running.target, target));
+  }
+
+  /** Calls `listener` with every transcode that starts from now on. */
+  onStart(listener: (started: RunningTranscode) => void): () => void {
+    this.startListeners.add(listener);
+    return () => this.startListeners.delete(listener);
   }
 
   /** Process ids of the transcodes running now. */
   pids(): number[] {
-    return [...this.running.keys()].map((child) => child.pid).filter((pid) => pid !== undefined);
+    return [...this.running].map((running) => running.child.pid).filter((pid) => pid !== undefined);
   }
 
   stopAll(): void {
-    for (const child of this.running.keys()) child.kill("SIGKILL");
+    for (const running of this.running) running.kill();
   }
 }
 
@@ -147,15 +162,14 @@ function stderrTail(child: Ffmpeg): () => string {
 
 type FirstOutput = "data" | "ended" | "timeout" | "closed";
 
-function firstOutput(child: Ffmpeg, signal: AbortSignal): Promise<FirstOutput> {
+function firstOutput(running: RunningTranscode, signal: AbortSignal): Promise<FirstOutput> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve("timeout"), FIRST_BYTE_MS);
     const settle = (what: FirstOutput) => {
       clearTimeout(timer);
       resolve(what);
     };
-    child.stdout.once("readable", () => settle(child.stdout.readableLength > 0 ? "data" : "ended"));
-    child.once("close", () => settle("ended"));
+    void running.firstOutput.then((data) => settle(data ? "data" : "ended"));
     if (signal.aborted) settle("closed");
     signal.addEventListener("abort", () => settle("closed"), { once: true });
   });
@@ -163,7 +177,8 @@ function firstOutput(child: Ffmpeg, signal: AbortSignal): Promise<FirstOutput> {
 
 /**
  * `/transcode?u=<address>&mode=audio|full[&ss=<seconds>][&h=<headers>]`: the stream through ffmpeg as
- * MPEG-TS. The ffmpeg ends the moment the page lets go, so a zap never leaves one behind.
+ * MPEG-TS. The ffmpeg ends the moment the page lets go, so a zap never leaves one behind, unless a
+ * live ring still keeps its output.
  */
 export function transcodeRoute(transcoder: Transcoder, plans: RecentPlans): RouteInstaller {
   return (server) => {
@@ -187,24 +202,21 @@ export function transcodeRoute(transcoder: Transcoder, plans: RecentPlans): Rout
       const signal = pageClosed(response);
       // The probe that chose this path knows the stream; without one, the address has to do.
       const plan = plans.get(target.url) ?? guessedPlan(target.url);
-      const child = await transcoder.start({
+      const running = await transcoder.start({
         ...target,
         mode: query.mode,
         startSeconds: start,
         live: plan.live,
         container: plan.container,
       });
-      const kill = () => child.kill("SIGKILL");
-      if (signal.aborted) {
-        kill();
-        return;
-      }
-      signal.addEventListener("abort", kill, { once: true });
-      const said = stderrTail(child);
-      const first = await firstOutput(child, signal);
+      const letGo = () => running.pageGone();
+      if (signal.aborted) return letGo();
+      signal.addEventListener("abort", letGo, { once: true });
+      const said = stderrTail(running.child);
+      const first = await firstOutput(running, signal);
       if (first === "closed") return;
       if (first !== "data") {
-        kill();
+        running.kill();
         debugLog(`ffmpeg gave nothing for ${target.url} (${first}): ${said()}`);
         const status = first === "timeout" ? 504 : 502;
         response.writeHead(status, { "content-type": "text/plain", ...FOREIGN_BYTES_HEADERS });
@@ -212,12 +224,10 @@ export function transcodeRoute(transcoder: Transcoder, plans: RecentPlans): Rout
         return;
       }
       response.writeHead(200, { "content-type": "video/mp2t", ...FOREIGN_BYTES_HEADERS });
-      try {
-        await pipeline(child.stdout, response);
-      } catch (error) {
-        if (!signal.aborted) debugLog(`Transcode of ${target.url} broke off: ${String(error)} ${said()}`);
-      } finally {
-        kill();
+      await running.deliver(response);
+      letGo();
+      if (!signal.aborted && running.child.exitCode) {
+        debugLog(`Transcode of ${target.url} broke off: ${said()}`);
       }
     });
   };
