@@ -18,6 +18,7 @@ import { InputRelay } from "../src/engine/stream/input-relay.ts";
 import { LiveRings, liveRingRoute } from "../src/engine/stream/live-ring.ts";
 import { mediaToolsFromEnv } from "../src/engine/stream/media-tools.ts";
 import { streamRoute } from "../src/engine/stream/stream-route.ts";
+import { Transcoder } from "../src/engine/stream/transcode-route.ts";
 import { PLAYER_BROWSER_FLAGS } from "../src/engine/server/browser.ts";
 import { startEngine } from "../src/engine/engine.ts";
 import { buildFullscreenPage } from "../test/e2e/fullscreen-page/fullscreen-page.ts";
@@ -188,10 +189,12 @@ export async function run({ report }: BenchContext): Promise<void> {
   const clipRate = statSync(clip).size / CLIP_SECONDS;
   const paced = await startHttpFixture((_incoming, response) => sendPaced(response, clip, CLIP_SECONDS));
   const relay = new InputRelay();
+  const transcoder = new Transcoder(mediaToolsFromEnv(process.env), relay);
   const rings = new LiveRings({
     cacheFolder: scratch,
-    tools: mediaToolsFromEnv(process.env),
+    tools: transcoder.tools,
     relay,
+    transcoder,
     env: process.env,
   });
   const server = Fastify();

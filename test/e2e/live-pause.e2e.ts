@@ -1,6 +1,7 @@
 // Pause and rewind of a live channel in full screen, on the demo provider's endless channel that
 // numbers its frames: paused, it continues with the frame it paused on; back 10 s shows the channel
-// 10 s earlier; Live returns to the live edge; a zap drops what was kept.
+// 10 s earlier; Live returns to the live edge; a zap drops what was kept. The same holds when the
+// channel comes as a broadcast the player has to transcode.
 import { expect, test, type Page } from "@playwright/test";
 import { readdirSync } from "node:fs";
 import path from "node:path";
@@ -25,12 +26,21 @@ const rings = () => {
   }
 };
 
-/** The clock channel in full screen, kept by the engine. */
-async function openClockChannel(page: Page, lang: string): Promise<void> {
-  await openFullscreenPage(page, servers, { lang, clock: "1", live: "3" });
+/** The clock channel in full screen, kept by the engine; `clock` "mpeg2" sends it as a broadcast. */
+async function openClockChannel(page: Page, lang: string, clock = "1"): Promise<void> {
+  await openFullscreenPage(page, servers, { lang, clock, live: "3" });
   await press(page, "select");
   await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
   await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
+}
+
+/** Screenshots at 1920×1080 and at 1280×720, there inside the safe area; back at 1920×1080 after. */
+async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-1920`);
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await expectInsideSafeArea(page);
+  await screenshot(page, `${name}-1280`);
+  await page.setViewportSize({ width: 1920, height: 1080 });
 }
 
 /** The frame on screen once the picture moves again after a switch between the channel and its copy. */
@@ -39,77 +49,78 @@ async function settledFrame(page: Page): Promise<number> {
   return frameNumber(page);
 }
 
-test("paused, a live channel continues where it paused; back 10 s, Live and a zap", async ({ page }) => {
-  await openClockChannel(page, "en");
-  // Long enough for the copy to hold more than the step back.
-  await page.waitForTimeout(12_000);
+for (const { clock, channel, shots } of [
+  { clock: "1", channel: "a live channel", shots: "en" },
+  { clock: "mpeg2", channel: "a transcoded live channel", shots: "transcoded-en" },
+]) {
+  test(`paused, ${channel} continues where it paused; back 10 s, Live and a zap`, async ({ page }) => {
+    await openClockChannel(page, "en", clock);
+    // Long enough for the copy to hold more than the step back.
+    await page.waitForTimeout(12_000);
 
-  await press(page, "playPause");
-  await expect.poll(() => kv(page, (p) => p.playerState().playing)).toBe(false);
-  const paused = await frameNumber(page);
-  expect(paused).toBeGreaterThan(0);
-  // Paused from the picture, the bar has the focus, so Left and Right move along it at once.
-  await expect(page.getByRole("slider", { name: "Position" })).toBeFocused();
-  await page.waitForTimeout(5_000);
-  await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(5);
-  await screenshot(page, "live-pause-paused-en-1920");
+    await press(page, "playPause");
+    await expect.poll(() => kv(page, (p) => p.playerState().playing)).toBe(false);
+    const paused = await frameNumber(page);
+    expect(paused).toBeGreaterThan(0);
+    // Paused from the picture, the bar has the focus, so Left and Right move along it at once.
+    await expect(page.getByRole("slider", { name: "Position" })).toBeFocused();
+    await page.waitForTimeout(5_000);
+    await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(5);
+    await screenshotsAtBothSizes(page, `live-pause-paused-${shots}`);
 
-  // Play: the copy plays on from the frame it paused on, with the channel's sound.
-  await press(page, "playPause");
-  await expect.poll(() => keptCopy(page), { timeout: 10_000 }).toBe(true);
-  const first = await kv(
-    page,
-    (p) =>
-      new Promise<number>((resolve) => {
-        const video = document.querySelector<HTMLVideoElement>(".kv-fs video")!;
-        const look = () =>
-          video.readyState >= 2 && !video.paused
-            ? resolve(p.shownFrameNumber() ?? -1)
-            : requestAnimationFrame(look);
-        look();
-      }),
-  );
-  expect(Math.abs(first - paused)).toBeLessThanOrEqual(CLOCK_FPS / 2);
-  await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeCloseTo(CLOCK_TONE_HZ, -1);
-  expect(await behindSeconds(page)).toBeGreaterThanOrEqual(4);
+    // Play: the copy plays on from the frame it paused on, with the channel's sound.
+    await press(page, "playPause");
+    await expect.poll(() => keptCopy(page), { timeout: 10_000 }).toBe(true);
+    const first = await kv(
+      page,
+      (p) =>
+        new Promise<number>((resolve) => {
+          const video = document.querySelector<HTMLVideoElement>(".kv-fs video")!;
+          const look = () =>
+            video.readyState >= 2 && !video.paused
+              ? resolve(p.shownFrameNumber() ?? -1)
+              : requestAnimationFrame(look);
+          look();
+        }),
+    );
+    expect(Math.abs(first - paused)).toBeLessThanOrEqual(CLOCK_FPS / 2);
+    await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeCloseTo(CLOCK_TONE_HZ, -1);
+    expect(await behindSeconds(page)).toBeGreaterThanOrEqual(4);
 
-  // Back 10 s: the channel as it was 10 s earlier.
-  const before = await settledFrame(page);
-  await press(page, "left");
-  await expect.poll(() => frameNumber(page), { timeout: 5_000 }).toBeLessThan(before);
-  const back = await settledFrame(page);
-  expect(before - back).toBeGreaterThan(8 * CLOCK_FPS);
-  expect(before - back).toBeLessThan(12 * CLOCK_FPS);
-  await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(14);
-  await screenshot(page, "live-pause-back-en-1920");
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await expectInsideSafeArea(page);
-  await screenshot(page, "live-pause-back-en-1280");
-  await page.setViewportSize({ width: 1920, height: 1080 });
+    // Back 10 s: the channel as it was 10 s earlier.
+    const before = await settledFrame(page);
+    await press(page, "left");
+    await expect.poll(() => frameNumber(page), { timeout: 5_000 }).toBeLessThan(before);
+    const back = await settledFrame(page);
+    expect(before - back).toBeGreaterThan(8 * CLOCK_FPS);
+    expect(before - back).toBeLessThan(12 * CLOCK_FPS);
+    await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(14);
+    await screenshotsAtBothSizes(page, `live-pause-back-${shots}`);
 
-  // Live: the channel itself again, at its edge. OK behind live offers the bar, the Live control
-  // sits below it.
-  await press(page, "select");
-  await expect(page.getByRole("slider", { name: "Position" })).toBeFocused();
-  await press(page, "down");
-  await walkTo(page, "right", /^Live$/, 3);
-  await press(page, "select");
-  await expect.poll(() => keptCopy(page)).toBe(false);
-  const live = await settledFrame(page);
-  expect(live - back).toBeGreaterThan(13 * CLOCK_FPS);
-  await expect.poll(() => behindSeconds(page)).toBe(0);
+    // Live: the channel itself again, at its edge. OK behind live offers the bar, the Live control
+    // sits below it.
+    await press(page, "select");
+    await expect(page.getByRole("slider", { name: "Position" })).toBeFocused();
+    await press(page, "down");
+    await walkTo(page, "right", /^Live$/, 3);
+    await press(page, "select");
+    await expect.poll(() => keptCopy(page)).toBe(false);
+    const live = await settledFrame(page);
+    expect(live - back).toBeGreaterThan(13 * CLOCK_FPS);
+    await expect.poll(() => behindSeconds(page)).toBe(0);
 
-  // A zap drops the copy: the engine deletes it and keeps the next channel instead.
-  const [kept] = rings();
-  await press(page, "channelDown");
-  await expect(page.locator("[data-title]")).toHaveText("Channel 2");
-  await expect.poll(() => rings().includes(kept!), { timeout: 10_000 }).toBe(false);
-  await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
+    // A zap drops the copy: the engine deletes it and keeps the next channel instead.
+    const [kept] = rings();
+    await press(page, "channelDown");
+    await expect(page.locator("[data-title]")).toHaveText("Channel 2");
+    await expect.poll(() => rings().includes(kept!), { timeout: 10_000 }).toBe(false);
+    await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
 
-  // Leaving full screen drops it too.
-  await press(page, "back");
-  await expect.poll(rings, { timeout: 10_000 }).toHaveLength(0);
-});
+    // Leaving full screen drops it too.
+    await press(page, "back");
+    await expect.poll(rings, { timeout: 10_000 }).toHaveLength(0);
+  });
+}
 
 test("in Arabic the bar reads left to right like the rest of the player", async ({ page }) => {
   await openClockChannel(page, "ar");

@@ -7,6 +7,11 @@ import { BIT_SIZE, CLOCK_FPS, CLOCK_TONE_HZ, FRAME_BITS } from "./clock-frame.ts
 const PACKET = 188;
 /** What a viewer joining gets at once, as a real channel's server hands out its last moment. */
 const JOIN_BACKLOG_MS = 1500;
+/**
+ * The broadcast goes on this long after its last viewer left, so one who reconnects at once (a
+ * player back at live starts a new transcode as the old one ends) finds it where it was.
+ */
+const LINGER_MS = 5000;
 
 /** The picture's filters: a moving test pattern with the frame number as a row of squares. */
 function frameNumberFilter(): string {
@@ -24,10 +29,24 @@ function isPat(packet: Buffer): boolean {
   return packet[0] === 0x47 && (packet[1]! & 0x1f) === 0 && packet[2] === 0;
 }
 
+/** How the channel is encoded: as a web channel, or as a broadcast Chromium cannot play. */
+export type ClockCodec = "h264" | "mpeg2";
+
+const ENCODINGS: Record<ClockCodec, string[]> = {
+  h264: [
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", String(CLOCK_FPS * 2)],
+    ...["-pix_fmt", "yuv420p", "-b:v", "800k", "-c:a", "aac", "-b:a", "64k", "-ac", "2"],
+  ],
+  mpeg2: [
+    ...["-c:v", "mpeg2video", "-g", String(CLOCK_FPS * 2), "-b:v", "1500k"],
+    ...["-c:a", "mp2", "-b:a", "128k", "-ac", "2"],
+  ],
+};
+
 /**
  * An endless live channel made on the spot, one broadcast that every viewer joins: a test pattern
  * that carries its own frame number and a steady tone, so a journey can tell which moment of the
- * channel is on screen and that its sound plays. It runs while someone watches.
+ * channel is on screen and that its sound plays. It runs while someone watches, and a moment more.
  */
 export class ClockChannel {
   private ffmpeg: ChildProcessByStdio<null, Readable, null> | undefined;
@@ -35,20 +54,25 @@ export class ClockChannel {
   /** Whole packets of the last moments, each with when it came, for viewers who join. */
   private backlog: { at: number; packets: Buffer; pat: boolean }[] = [];
   private partial = Buffer.alloc(0);
+  private linger: NodeJS.Timeout | undefined;
+
+  constructor(private readonly codec: ClockCodec = "h264") {}
 
   serve(response: ServerResponse): void {
     response.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
     const start = this.backlog.findIndex((chunk) => chunk.pat);
     for (const chunk of start < 0 ? [] : this.backlog.slice(start)) response.write(chunk.packets);
     this.viewers.add(response);
+    clearTimeout(this.linger);
     response.once("close", () => {
       this.viewers.delete(response);
-      if (this.viewers.size === 0) this.stop();
+      if (this.viewers.size === 0) this.linger = setTimeout(() => this.stop(), LINGER_MS);
     });
     this.ffmpeg ??= this.begin();
   }
 
   stop(): void {
+    clearTimeout(this.linger);
     this.ffmpeg?.kill("SIGKILL");
     this.ffmpeg = undefined;
     this.backlog = [];
@@ -64,8 +88,7 @@ export class ClockChannel {
         ...["-f", "lavfi", "-i", `testsrc2=size=640x360:rate=${CLOCK_FPS}`],
         ...["-f", "lavfi", "-i", `sine=frequency=${CLOCK_TONE_HZ}:sample_rate=48000`],
         ...["-vf", frameNumberFilter()],
-        ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", String(CLOCK_FPS * 2)],
-        ...["-pix_fmt", "yuv420p", "-b:v", "800k", "-c:a", "aac", "-b:a", "64k", "-ac", "2"],
+        ...ENCODINGS[this.codec],
         ...["-f", "mpegts", "-mpegts_flags", "+resend_headers", "pipe:1"],
       ],
       { stdio: ["ignore", "pipe", "ignore"] },

@@ -77,7 +77,7 @@ export async function startDemoProvider(
   const accounts = options.accounts ?? DEMO_ACCOUNTS;
   const app = Fastify({ logger: false });
   const silent = new Set<FastifyReply>();
-  const clock = new ClockChannel();
+  const clocks = { h264: new ClockChannel("h264"), mpeg2: new ClockChannel("mpeg2") };
   const find = (username: unknown, password: unknown) =>
     accounts.find((account) => account.username === username && account.password === password);
   const clips: Record<string, string> = { live: "live.m2ts", movie: "movie.mp4", series: "movie.mp4" };
@@ -89,7 +89,7 @@ export async function startDemoProvider(
     guideLatin1: false,
     async stop() {
       for (const reply of silent) reply.raw.destroy();
-      clock.stop();
+      for (const clock of Object.values(clocks)) clock.stop();
       await app.close();
     },
   };
@@ -222,10 +222,12 @@ export async function startDemoProvider(
     return reply.type("video/mp2t").send(clip.subarray(0, cut));
   });
 
-  // An endless live channel whose picture numbers its frames, for pause and rewind.
-  app.get("/media/clock.ts", (_request, reply) => {
+  // An endless live channel whose picture numbers its frames, for pause and rewind; `codec=mpeg2`
+  // sends it as a broadcast the player has to transcode.
+  app.get("/media/clock.ts", (request, reply) => {
+    const { codec } = request.query as Record<string, unknown>;
     reply.hijack();
-    clock.serve(reply.raw);
+    clocks[codec === "mpeg2" ? "mpeg2" : "h264"].serve(reply.raw);
   });
 
   // A web page where the stream should be, as a provider's error page reaches a player.

@@ -109,9 +109,9 @@ export class LiveRingConnection implements KeptCopy {
   }
 
   private async follow(): Promise<void> {
-    const { url, headers, container } = this.stream;
+    const { url, headers, container, transcode } = this.stream;
     try {
-      const response = await fetch(liveRingUrl(url, headers, container), {
+      const response = await fetch(liveRingUrl(url, headers, container, transcode), {
         cache: "no-store",
         signal: this.aborting.signal,
       });

@@ -89,8 +89,11 @@ interface Session {
   /** Watches a stream that has fully arrived for the moment it stops at its end. */
   endWatch?: ReturnType<typeof setInterval>;
   /** Set while the engine's kept copy of a live stream plays: that stream, to go back to. */
-  keptOf?: { media: MediaRequest; plan: StreamPlan };
+  keptOf?: LiveOrigin;
 }
+
+/** A live stream as it played before its kept copy took its place. */
+type LiveOrigin = { media: MediaRequest; plan: StreamPlan; path: Path };
 
 const KEEPABLE_CONTAINERS = new Set(["ts", "hls", "flv"]);
 
@@ -272,7 +275,8 @@ class WebMediaPlayer implements MediaPlayer {
 
   /**
    * Puts a stream on the element along `path`, from `startMs` into it; none when it cannot play.
-   * `kept` plays the engine's copy of that live stream instead, from the frame of `kept.fromMs`.
+   * `kept` plays the engine's copy of that live stream instead, from the frame of `kept.fromMs`;
+   * `kept.live` is that stream as it played, to go back to.
    */
   private start(
     media: MediaRequest,
@@ -280,7 +284,7 @@ class WebMediaPlayer implements MediaPlayer {
     path: Path,
     startMs: number,
     autoplay: boolean,
-    kept?: { playlist: string; fromMs: number },
+    kept?: { playlist: string; fromMs: number; live: LiveOrigin },
   ): Session | undefined {
     if (path !== "plain" && plan.transcodeUnavailable) {
       this.giveUp(`the stream needs a ${path} transcode, and transcoding is ${plan.transcodeUnavailable}`);
@@ -302,7 +306,7 @@ class WebMediaPlayer implements MediaPlayer {
       closed: false,
       pictureSettled: false,
       choicesApplied: false,
-      keptOf: kept ? { media, plan } : undefined,
+      keptOf: kept?.live,
     };
     this.session = session;
     this.idle = false;
@@ -603,10 +607,13 @@ class WebMediaPlayer implements MediaPlayer {
 
   keepable(): KeepableStream | undefined {
     const session = this.session;
-    if (!session || session.keptOf || session.path !== "plain" || !session.plan.live) return undefined;
+    if (!session || session.keptOf || !session.plan.live) return undefined;
+    const { url, headers } = session.media;
+    // A transcoded stream is kept from the transcode's own output, whatever the channel sends.
+    if (session.path !== "plain")
+      return { id: this.generation, url, headers, container: "ts", transcode: session.path };
     const { container } = session.plan;
     if (!KEEPABLE_CONTAINERS.has(container)) return undefined;
-    const { url, headers } = session.media;
     return { id: this.generation, url, headers, container: container as KeepableStream["container"] };
   }
 
@@ -629,9 +636,9 @@ class WebMediaPlayer implements MediaPlayer {
   playKept(playlist: string, fromMs: number, autoplay: boolean): void {
     const session = this.session;
     if (!session) return;
-    const live = session.keptOf ?? { media: session.media, plan: session.plan };
+    const live = session.keptOf ?? { media: session.media, plan: session.plan, path: session.path };
     this.closeSession();
-    this.start(live.media, live.plan, "plain", 0, autoplay, { playlist, fromMs });
+    this.start(live.media, live.plan, "plain", 0, autoplay, { playlist, fromMs, live });
   }
 
   seekKept(toMs: number): boolean {
@@ -646,7 +653,7 @@ class WebMediaPlayer implements MediaPlayer {
     const live = this.session?.keptOf;
     if (!live) return;
     this.closeSession();
-    this.start(live.media, live.plan, "plain", 0, true);
+    this.start(live.media, live.plan, live.path, 0, true);
   }
 
   async setRate(rate: number): Promise<void> {

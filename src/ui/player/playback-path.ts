@@ -62,10 +62,12 @@ export function liveRingUrl(
   url: string,
   headers: Readonly<Record<string, string>>,
   container: string,
+  transcode?: TranscodeMode,
 ): string {
   return routeUrl("/live-ring", [
     ["u", url],
     ["c", container],
+    ["t", transcode],
     ["h", headersParam(headers)],
   ]);
 }

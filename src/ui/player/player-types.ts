@@ -1,6 +1,8 @@
 // What the screens see of the player: the operations, state and notifications they use, whatever
 // playback engine (hls.js, mpegts.js, the bare element, a transcoded stream) runs underneath.
 
+import type { TranscodeMode } from "./playback-path.ts";
+
 /** How the picture fills its box. */
 export type VideoFit = "contain" | "cover" | "fill";
 
@@ -12,13 +14,18 @@ export interface MediaRequest {
   startMs?: number;
 }
 
-/** A live stream playing as it arrives (not transcoded): the engine can keep a copy of it on disk. */
+/**
+ * A live stream playing as it arrives, or through a transcode: the engine can keep a copy of it on
+ * disk. A transcoded one is kept from that transcode's MPEG-TS, so its container is "ts".
+ */
 export interface KeepableStream {
   /** Changes with every stream the player opens, and stays while it moves to its copy and back. */
   id: number;
   url: string;
   headers: Readonly<Record<string, string>>;
   container: "ts" | "hls" | "flv";
+  /** The transcode the stream plays through, whose output is what is kept. */
+  transcode?: TranscodeMode;
 }
 
 /** An audio or subtitle track as the settings sheet lists it; "auto" and "no" are the pseudo-tracks. */

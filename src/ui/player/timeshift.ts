@@ -58,7 +58,8 @@ export class Timeshift {
   follow(): void {
     if (this.player.playingKept) return;
     const stream = this.player.keepable();
-    if (stream?.id === this.ring?.stream.id) return;
+    // A stream that turned out to need a transcode is kept from then on from that transcode.
+    if (stream?.id === this.ring?.stream.id && stream?.transcode === this.ring?.stream.transcode) return;
     this.drop();
     if (stream) this.ring = this.host.openRing(stream, () => this.host.changed());
   }

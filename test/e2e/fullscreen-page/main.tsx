@@ -39,13 +39,17 @@ const entry = (name: string, url: string, kind: M3UChannel["kind"]): M3UChannel 
   kind,
 });
 // Every live entry plays the committed MPEG-TS clip through the demo provider, each under its own
-// address; with `clock`, the provider's endless channel that numbers its frames instead.
+// address; with `clock`, the provider's endless channel that numbers its frames instead, and with
+// `clock=mpeg2` that channel as a broadcast the player transcodes.
 const clockChannel = query.has("clock");
+const clockCodec = query.get("clock") === "mpeg2" ? "&codec=mpeg2" : "";
 const live = new MemoryChannelSource(
   Array.from({ length: liveCount }, (_, i) =>
     entry(
       `Channel ${i + 1}`,
-      clockChannel ? `${media}/media/clock.ts?channel=${i + 1}` : `${media}/live/demo/demo/${i + 1}.ts`,
+      clockChannel
+        ? `${media}/media/clock.ts?channel=${i + 1}${clockCodec}`
+        : `${media}/live/demo/demo/${i + 1}.ts`,
       "live",
     ),
   ),
