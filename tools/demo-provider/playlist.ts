@@ -45,7 +45,8 @@ function mediaEntries(origin: string, username: string, password: string): strin
       "Demo Movie (two audio tracks, subtitles)",
       `${origin}/movie/${creds}/1.mp4`,
     ),
-    entry('group-title="Demo Movies"', "Demo Film (AC-3 sound, Matroska)", `${origin}/media/film-ac3.mkv`),
+    // Under the films' own path, as providers list them: an address is all that tells a film from a channel.
+    entry('group-title="Demo Movies"', "Demo Film (AC-3 sound, Matroska)", `${origin}/movie/${creds}/2.mkv`),
     entry('group-title="Demo Series"', "Demo Series S01 E01", `${origin}/series/${creds}/1.mp4`),
     archiveEntries(origin, creds),
   ].join("");

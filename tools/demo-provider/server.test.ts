@@ -50,6 +50,23 @@ describe("demo provider", () => {
     if (type) expect(response.headers.get("content-type")).toBe(type);
   });
 
+  it("lists each test entry under the kind its category says, and serves the Matroska film as listed", async () => {
+    const text = await (await get("/get.php?username=demo&password=demo&entries=0")).text();
+    const kinds = new Map<string, Set<string>>();
+    M3UParser.forEachEntry(text, undefined, (channel) => {
+      kinds.set(channel.group, (kinds.get(channel.group) ?? new Set()).add(channel.kind));
+    });
+    expect(Object.fromEntries([...kinds].map(([group, found]) => [group, [...found]]))).toEqual({
+      Demo: ["live"],
+      "Demo Movies": ["movie"],
+      "Demo Series": ["series"],
+      "Demo Archive": ["live"],
+    });
+    const film = await get("/movie/demo/demo/2.mkv");
+    const listed = Buffer.from(await film.arrayBuffer());
+    expect(listed.equals(readFileSync(path.join(MEDIA_FOLDER, "film-ac3.mkv")))).toBe(true);
+  });
+
   it("serves byte ranges of a movie, for seeking", async () => {
     const response = await get("/movie/demo/demo/1.mp4", { headers: { Range: "bytes=0-99" } });
     expect(response.status).toBe(206);

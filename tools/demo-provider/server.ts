@@ -200,6 +200,8 @@ export async function startDemoProvider(
     async (request, reply) => {
       const { kind, user, pass } = request.params;
       if (!find(user, pass)) return reply.code(403).send("");
+      // A Matroska film is the AC-3 one, so a listed film plays through the transcode too.
+      if (kind === "movie" && request.params.file.endsWith(".mkv")) return reply.sendFile("film-ac3.mkv");
       if (kind !== "live") return reply.sendFile(clips[kind]!);
       // Live channels arrive at the clip's own pace, as a real one does.
       reply.hijack();
