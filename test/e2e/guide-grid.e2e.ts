@@ -26,18 +26,33 @@ const grid = (page: Page) => page.locator('[data-screen="guide"] .kv-grid-node')
 const focusedTitle = (page: Page) => grid(page).getAttribute("data-focused-title");
 const focusedRow = async (page: Page) => Number(await grid(page).getAttribute("data-focused-row"));
 
-/** The "No guide information" text stands clear of the now line, on its far side in reading order. */
-async function expectEmptyTextPastNowLine(page: Page, direction: "ltr" | "rtl"): Promise<void> {
-  const { text, line } = await page.evaluate(() => {
-    const range = document.createRange();
-    range.selectNodeContents(document.querySelector(".kv-grid-empty")!);
-    return {
-      text: range.getBoundingClientRect().toJSON() as DOMRect,
-      line: document.querySelector(".kv-grid-now")!.getBoundingClientRect().toJSON() as DOMRect,
-    };
-  });
-  if (direction === "ltr") expect(text.left).toBeGreaterThan(line.right);
-  else expect(text.right).toBeLessThan(line.left);
+/**
+ * No text of the grid lies under the now line, at either TV size: the "No guide information" text
+ * stands on its far side in reading order, and the programme on now's title beside it.
+ */
+async function expectTextsClearOfNowLine(page: Page, direction: "ltr" | "rtl"): Promise<void> {
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    const { empty, titles, line } = await page.evaluate(() => {
+      const textBox = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getBoundingClientRect().toJSON() as DOMRect;
+      };
+      return {
+        empty: textBox(document.querySelector(".kv-grid-empty")!),
+        titles: Array.from(document.querySelectorAll(".kv-grid-cell > span"), textBox),
+        line: document.querySelector(".kv-grid-now")!.getBoundingClientRect().toJSON() as DOMRect,
+      };
+    });
+    if (direction === "ltr") expect(empty.left).toBeGreaterThan(line.right);
+    else expect(empty.right).toBeLessThan(line.left);
+    const crossed = titles.filter((title) => title.left < line.right && title.right > line.left);
+    expect(crossed, `titles under the now line at ${width}x${height}`).toEqual([]);
+  }
 }
 
 test("the grid opens on now, moves by programme, channel, page and day, and OK plays the channel", async ({
@@ -56,7 +71,7 @@ test("the grid opens on now, moves by programme, channel, page and day, and OK p
   await expect(page.locator(".kv-grid-now")).toBeVisible();
   // Only a screenful of rows is drawn.
   await expect(page.locator(".kv-grid-row")).toHaveCount(6);
-  await expectEmptyTextPastNowLine(page, "ltr");
+  await expectTextsClearOfNowLine(page, "ltr");
   await screenshotAtTvSizes(page, "guide-grid-en");
 
   await press(page, "right");
@@ -136,7 +151,7 @@ test("in Arabic the grid's time runs from right to left", async ({ page }) => {
   expect(await times.nth(0).evaluate((e) => e.getBoundingClientRect().x)).toBeGreaterThan(
     await times.nth(1).evaluate((e) => e.getBoundingClientRect().x),
   );
-  await expectEmptyTextPastNowLine(page, "rtl");
+  await expectTextsClearOfNowLine(page, "rtl");
   const onNow = await focusedTitle(page);
   await press(page, "left");
   await expect.poll(() => focusedTitle(page)).not.toBe(onNow);

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { appIsRtl, appLanguage, tr } from "../../common/l10n/l10n.ts";
 import type { GridProgramme } from "../../common/rpc/guide.ts";
 import { channelNumberOf } from "../../common/catalog/m3u-channel.ts";
@@ -130,6 +130,16 @@ function TimeHeader({ windowStartMs, aimMs, now }: { windowStartMs: number; aimM
   );
 }
 
+/**
+ * A cell the now line crosses keeps its text on the wider side of the line, so the line never runs
+ * through a title; both room figures are in percent of the time area, as the cell's place is.
+ */
+function textClearOfNowLine(roomBefore: number, roomAfter: number): CSSProperties {
+  return roomAfter >= roomBefore
+    ? { paddingInlineStart: `calc(${roomBefore}% + 10px)` }
+    : { paddingInlineEnd: `calc(${roomAfter}% + 10px)` };
+}
+
 function GridRow({
   model,
   index,
@@ -162,11 +172,10 @@ function GridRow({
         {programmes?.length === 0 && (
           <div
             className={`kv-grid-cell kv-grid-empty${rowFocused ? " kv-focused" : ""}`}
-            // The text starts past the now line, which would otherwise cross its first letters.
             style={{
               insetInlineStart: 0,
               width: "100%",
-              ...(nowAt !== undefined && { paddingInlineStart: `calc(${nowAt}% + 10px)` }),
+              ...(nowAt !== undefined && textClearOfNowLine(nowAt, 100 - nowAt)),
             }}
           >
             {tr("No guide information")}
@@ -174,8 +183,10 @@ function GridRow({
         )}
         {programmes?.map((programme) => {
           const start = place(programme.startMs, windowStartMs);
+          const end = place(programme.stopMs, windowStartMs);
           const isFocused = rowFocused && focused?.startMs === programme.startMs;
           const past = programme.stopMs <= now;
+          const crossed = nowAt !== undefined && start < nowAt && nowAt < end;
           return (
             <div
               key={programme.startMs}
@@ -183,7 +194,8 @@ function GridRow({
               data-programme={programme.title}
               style={{
                 insetInlineStart: `${start}%`,
-                width: `${place(programme.stopMs, windowStartMs) - start}%`,
+                width: `${end - start}%`,
+                ...(crossed && textClearOfNowLine(nowAt - start, end - nowAt)),
               }}
             >
               {inArchive(channel, programme, now) && <ArchiveMark />}
