@@ -1,6 +1,14 @@
 import { expect, test, type Page } from "@playwright/test";
 import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
-import { expectInsideSafeArea, focusedLabel, press, screenshot, videoPlays, walkTo } from "./harness.ts";
+import {
+  expectInsideSafeArea,
+  expectOwnDirection,
+  focusedLabel,
+  press,
+  screenshot,
+  videoPlays,
+  walkTo,
+} from "./harness.ts";
 
 test.describe.configure({ mode: "serial" });
 
@@ -318,6 +326,7 @@ test("in Arabic the player stays left to right while the page around it is mirro
     await screenshot(page, `fullscreen-live-ar-${width}`);
     await press(page, "left");
     await expect(page.getByRole("dialog", { name: "القنوات" })).toBeVisible();
+    await expectOwnDirection(page.locator(".kv-picker-name").first(), "ar");
     await waitPicture(page);
     await expectInsideSafeArea(page);
     await screenshot(page, `fullscreen-picker-ar-${width}`);

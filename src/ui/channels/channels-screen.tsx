@@ -55,7 +55,7 @@ function useScreenWidth(): [(element: HTMLElement | null) => void, number] {
 function TopBar({ title }: { title: string }) {
   return (
     <header className="kv-channels-top-bar">
-      <h1>{title}</h1>
+      <h1 dir="auto">{title}</h1>
     </header>
   );
 }

@@ -118,7 +118,9 @@ export function ChannelPickerDialog({
                   onClick={() => onPick(row.index)}
                 >
                   <span className="kv-picker-number">{channelNumberOf(entry, row.index)}</span>
-                  <span className="kv-picker-name">{entry.name}</span>
+                  <span className="kv-picker-name" dir="auto">
+                    {entry.name}
+                  </span>
                   {playing && <AudioLines className="kv-picker-eq" size={20} aria-hidden />}
                 </div>
               );

@@ -265,7 +265,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
               label={tr("Exit fullscreen")}
               onPress={() => controller.exit()}
             />
-            <span className="kv-fs-title" data-title>
+            <span className="kv-fs-title" data-title dir="auto">
               {state.activeChannel.name}
             </span>
             <FocusIconButton
@@ -344,7 +344,9 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
                     onPress={() => controller.run("Live", () => controller.backToLive())}
                   />
                 )}
-                <span className="kv-fs-live-name">{state.activeChannel.name}</span>
+                <span className="kv-fs-live-name" dir="auto">
+                  {state.activeChannel.name}
+                </span>
                 {hasArchive(state.activeChannel) && (
                   <FocusPill
                     node={controller.startOverNode}

@@ -27,6 +27,8 @@ import type { FullscreenPage } from "./fullscreen-page.ts";
 const query = new URLSearchParams(location.search);
 appLanguage.value = (query.get("lang") ?? "en") as LanguageCode;
 document.documentElement.dir = appLanguage.value === "ar" ? "rtl" : "ltr";
+// The built styles tell a line's direction by its language, as the app's root gives it.
+document.documentElement.lang = appLanguage.value;
 const media = query.get("media") ?? "";
 const liveCount = Number(query.get("live") ?? "5");
 const liveStart = Number(query.get("at") ?? "0");
