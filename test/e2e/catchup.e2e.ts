@@ -1,7 +1,14 @@
 // Past programmes played from the demo provider's archives, reached through the guide grid and the
 // full-screen player with the remote's keys only; each archived programme plays its own tone.
 import { expect, test, type Page } from "@playwright/test";
-import { openLiveTvFromHome, press, pressMediaKey, screenshotAtTvSizes, videoPlays } from "./harness.ts";
+import {
+  focusedLabel,
+  openLiveTvFromHome,
+  press,
+  pressMediaKey,
+  screenshotAtTvSizes,
+  videoPlays,
+} from "./harness.ts";
 import { startPairedSet, useDevServers, useStartedPlayers } from "./paired-set.ts";
 import { tapPlayerSound } from "./sound-tap.ts";
 import { ARCHIVE_PROGRAMME_MS } from "../../tools/demo-provider/archive.ts";
@@ -145,6 +152,24 @@ test("a past programme plays from the archive with its tone, seeks, goes on to t
   await press(page, "select");
   await expect(fullscreen(page)).toHaveAttribute("data-archived", earlier);
   await expectTone(page, toneOf(earlier));
+
+  // Back: it plays on in the preview, which names it, marked, with a Live control to reach.
+  await press(page, "back");
+  const preview = page.locator('[data-panel="preview"]');
+  const archived = preview.locator("[data-archive-preview]");
+  await expect(archived).toHaveAttribute("data-archive-preview", earlier);
+  await expect(archived.locator(".kv-guide-title")).toHaveText(earlier);
+  await expect(archived.locator(".kv-guide-times")).toHaveText(/\d:\d\d.*–.*\d:\d\d/);
+  await expect(archived.locator("[data-archive-mark]")).toBeVisible();
+  await expect(preview.locator("[data-guide-preview]")).toHaveCount(0);
+  await press(page, "right");
+  for (let i = 0; i < 6 && (await focusedLabel(page)) !== "Live"; i++) await press(page, "left");
+  expect(await focusedLabel(page)).toBe("Live");
+  await screenshotAtTvSizes(page, "catchup-preview-en");
+  await press(page, "select");
+  await expect(preview.locator("[data-guide-preview]")).toBeVisible();
+  await expect(archived).toHaveCount(0);
+  await expectTone(page, LIVE_HZ);
 });
 
 test("in Arabic, an archive that answers 404 says the programme is no longer available", async ({ page }) => {

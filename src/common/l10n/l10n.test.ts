@@ -217,6 +217,7 @@ const SCREEN_KEYS: readonly string[] = [
   "Next",
   // Archive of past programmes
   "In the archive",
+  "Playing",
   "Start over",
   "This programme is no longer available.",
   "This programme could not be played. Try another one.",

@@ -284,6 +284,7 @@ function frenchScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     Next: "À suivre",
     // Archive of past programmes
     "In the archive": "En replay",
+    Playing: "En lecture",
     "Start over": "Reprendre au début",
     "This programme is no longer available.": "Ce programme n’est plus disponible.",
     "This programme could not be played. Try another one.":
@@ -631,6 +632,7 @@ function spanishScreenTexts({ serviceHost, exampleServerAddress }: TextSettings)
     Next: "A continuación",
     // Archive of past programmes
     "In the archive": "Disponible para volver a ver",
+    Playing: "Reproduciendo",
     "Start over": "Ver desde el principio",
     "This programme is no longer available.": "Este programa ya no está disponible.",
     "This programme could not be played. Try another one.":
@@ -968,6 +970,7 @@ function arabicScreenTexts({ serviceHost, exampleServerAddress }: TextSettings):
     Next: "التالي",
     // Archive of past programmes
     "In the archive": "متاح في الأرشيف",
+    Playing: "قيد التشغيل",
     "Start over": "من البداية",
     "This programme is no longer available.": "هذا البرنامج لم يعد متاحًا.",
     "This programme could not be played. Try another one.": "تعذّر تشغيل هذا البرنامج. جرّب برنامجًا آخر.",

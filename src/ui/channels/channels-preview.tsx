@@ -3,17 +3,23 @@ import {
   Expand,
   Pause,
   Play,
+  Radio,
   RefreshCw,
   SlidersHorizontal,
   Star,
   type LucideIcon,
 } from "lucide-react";
 import { tr } from "../../common/l10n/l10n.ts";
-import { GuidePreview, GuideStatus } from "../guide/guide-views.tsx";
+import { useEffect, useState } from "react";
+import { GuidePreview, GuideStatus, ProgrammeLine } from "../guide/guide-views.tsx";
+import { useArchiveView } from "../player/archive-bar.tsx";
+import type { ArchivePlayback, ArchiveView } from "../player/archive-playback.ts";
 import { PlayerSurface } from "../player/player-surface.tsx";
+import type { MediaPlayer } from "../player/player-types.ts";
 import { usePlayerValue } from "../player/use-player-value.ts";
 import type { FocusNode } from "../toolkit/focus.tsx";
 import { useObservable } from "../toolkit/use-observable.ts";
+import { TvButton } from "../tv/tv-button.tsx";
 import { TvFocusable } from "../tv/tv-focusable.tsx";
 import type { ChannelsController } from "./channels-controller.ts";
 import type { ChannelsState } from "./channels-state.ts";
@@ -67,6 +73,33 @@ function PreviewButton({
   );
 }
 
+/**
+ * In place of the channel's now and next while one of its past programmes plays: that programme,
+ * its times and the archive mark, with how far into it the picture is.
+ */
+function ArchivedLine({
+  archive,
+  view,
+  player,
+}: {
+  archive: ArchivePlayback;
+  view: ArchiveView;
+  player: MediaPlayer;
+}) {
+  const [, redraw] = useState(0);
+  useEffect(() => player.on("position", () => redraw((n) => n + 1)), [player]);
+  return (
+    <div className="kv-guide-preview" data-archive-preview={view.programme.title}>
+      <ProgrammeLine
+        label={tr("Playing")}
+        programme={view.programme}
+        atMs={archive.wallPosition(view)}
+        archived
+      />
+    </div>
+  );
+}
+
 export function PreviewPane({ controller, state }: { controller: ChannelsController; state: ChannelsState }) {
   const error = useObservable(controller.playerError);
   const spinner = useObservable(controller.spinnerVisible);
@@ -74,6 +107,8 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
   const playing = usePlayerValue(controller.player, "playing");
   const current = state.currentChannel;
   const enabled = current !== undefined;
+  const archived = useArchiveView(controller.archive);
+  const pastProgramme = archived && archived.channel.url === current?.url ? archived : undefined;
   const openFullscreen = () => void controller.openFullscreenPlayer();
   return (
     <section className="kv-preview" data-panel="preview">
@@ -104,7 +139,11 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
       <p className="kv-preview-group" dir="auto">
         {current ? controller.groupLabel(current.group) : ""}
       </p>
-      <GuidePreview guide={controller.guide} channel={current} />
+      {pastProgramme ? (
+        <ArchivedLine archive={controller.archive!} view={pastProgramme} player={controller.player} />
+      ) : (
+        <GuidePreview guide={controller.guide} channel={current} />
+      )}
       <div className="kv-preview-buttons">
         <PreviewButton
           label={playing ? tr("Pause") : tr("Play")}
@@ -113,6 +152,9 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
           enabled={enabled}
           onPressed={() => void controller.togglePlayback()}
         />
+        {pastProgramme && (
+          <TvButton label="Live" icon={Radio} onPressed={() => void controller.archive!.live()} />
+        )}
         <PreviewButton
           label={favorite ? tr("Remove from favorites") : tr("Add to favorites")}
           icon={Star}

@@ -90,7 +90,7 @@ function useNowNext(
   return channel && answer?.url === channel.url ? answer.value : undefined;
 }
 
-function ProgrammeLine({
+export function ProgrammeLine({
   label,
   programme,
   atMs,
