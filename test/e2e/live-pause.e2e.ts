@@ -3,36 +3,21 @@
 // 10 s earlier; Live returns to the live edge; a zap drops what was kept. The same holds when the
 // channel comes as a broadcast the player has to transcode.
 import { expect, test, type Page } from "@playwright/test";
-import { readdirSync } from "node:fs";
-import path from "node:path";
 import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.ts";
-import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
-import { expectInsideSafeArea, press, screenshot, videoPlays, walkTo } from "./harness.ts";
+import { kv, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
+import { expectInsideSafeArea, press, screenshot, walkTo } from "./harness.ts";
+import {
+  behindSeconds,
+  frameNumber,
+  keptCopy,
+  openClockChannel,
+  rings,
+  settledFrame,
+} from "./live-pause-steps.ts";
 
 test.describe.configure({ mode: "serial" });
 
 const servers = useFullscreenPage("live-pause");
-
-const frameNumber = (page: Page) => kv(page, (p) => p.shownFrameNumber() ?? -1);
-const keptCopy = (page: Page) => kv(page, (p) => p.keptCopy());
-const behindSeconds = (page: Page) =>
-  page.locator("[data-behind-live]").evaluate((el) => Number(el.getAttribute("data-behind-live")));
-/** The rings the engine keeps on disk now, by their folder names. */
-const rings = () => {
-  try {
-    return readdirSync(path.join(servers.engine.home, "cache", "live-ring"));
-  } catch {
-    return [];
-  }
-};
-
-/** The clock channel in full screen, kept by the engine; `clock` "mpeg2" sends it as a broadcast. */
-async function openClockChannel(page: Page, lang: string, clock = "1"): Promise<void> {
-  await openFullscreenPage(page, servers, { lang, clock, live: "3" });
-  await press(page, "select");
-  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
-  await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
-}
 
 /** Screenshots at 1920×1080 and at 1280×720, there inside the safe area; back at 1920×1080 after. */
 async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
@@ -43,18 +28,12 @@ async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 1920, height: 1080 });
 }
 
-/** The frame on screen once the picture moves again after a switch between the channel and its copy. */
-async function settledFrame(page: Page): Promise<number> {
-  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 15_000 }).toBe(true);
-  return frameNumber(page);
-}
-
 for (const { clock, channel, shots } of [
   { clock: "1", channel: "a live channel", shots: "en" },
   { clock: "mpeg2", channel: "a transcoded live channel", shots: "transcoded-en" },
 ]) {
   test(`paused, ${channel} continues where it paused; back 10 s, Live and a zap`, async ({ page }) => {
-    await openClockChannel(page, "en", clock);
+    await openClockChannel(page, servers, "en", { clock });
     // Long enough for the copy to hold more than the step back.
     await page.waitForTimeout(12_000);
 
@@ -110,20 +89,20 @@ for (const { clock, channel, shots } of [
     await expect.poll(() => behindSeconds(page)).toBe(0);
 
     // A zap drops the copy: the engine deletes it and keeps the next channel instead.
-    const [kept] = rings();
+    const [kept] = rings(servers);
     await press(page, "channelDown");
     await expect(page.locator("[data-title]")).toHaveText("Channel 2");
-    await expect.poll(() => rings().includes(kept!), { timeout: 10_000 }).toBe(false);
-    await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => rings(servers).includes(kept!), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => rings(servers), { timeout: 10_000 }).toHaveLength(1);
 
     // Leaving full screen drops it too.
     await press(page, "back");
-    await expect.poll(rings, { timeout: 10_000 }).toHaveLength(0);
+    await expect.poll(() => rings(servers), { timeout: 10_000 }).toHaveLength(0);
   });
 }
 
 test("in Arabic the bar reads left to right like the rest of the player", async ({ page }) => {
-  await openClockChannel(page, "ar");
+  await openClockChannel(page, servers, "ar");
   await page.waitForTimeout(6_000);
   await press(page, "playPause");
   const bar = page.getByRole("slider", { name: "الموضع" });

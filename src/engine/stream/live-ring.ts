@@ -229,8 +229,14 @@ export class LiveRing {
   }
 
   private afterRun(segments: number, said: string): void {
-    if (this.stopped || this.state === "full") return;
-    if (/no space left/i.test(said)) return this.holdFull("the disk is full");
+    if (this.stopped) return;
+    if (/no space left/i.test(said)) {
+      // ffmpeg lists the segment it was writing as it gives up: cut short where the disk filled.
+      const cut = segments > 0 ? this.index.dropNewest() : undefined;
+      if (cut) void unlink(path.join(this.folder, cut.name)).catch(() => {});
+      return this.holdFull("the disk is full");
+    }
+    if (this.state === "full") return;
     this.fruitless = segments > 0 ? 0 : this.fruitless + 1;
     debugLog(`The live ring's ffmpeg ended after ${segments} segment(s): ${said.trim() || "no message"}`);
     if (this.fruitless >= MAX_FRUITLESS_RUNS) {
@@ -303,7 +309,7 @@ export class LiveRings {
     await this.stopAll();
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
     const bounds: RingBounds | undefined = ringBounds(this.options.env, await this.freeBytes(this.folder));
-    if (!bounds || bounds.maxBytes < 16 * 1024 * 1024) {
+    if (!bounds || bounds.maxBytes === 0) {
       debugLog(bounds ? "No live ring: the disk has too little room." : "No live ring: it is turned off.");
       return undefined;
     }

@@ -15,6 +15,13 @@ describe("ringBounds", () => {
       { maxSeconds: 900, maxBytes: 100 * MiB },
     ],
     [
+      "a small size as set",
+      { KELVORA_TIMESHIFT_MAX_MB: "1" },
+      100 * GiB,
+      { maxSeconds: 3600, maxBytes: MiB },
+    ],
+    ["no room on a nearly full disk", {}, 150 * MiB, { maxSeconds: 3600, maxBytes: 0 }],
+    [
       "nonsense settings fall back",
       { KELVORA_TIMESHIFT_MINUTES: "-3", KELVORA_TIMESHIFT_MAX_MB: "1e3x" },
       100 * GiB,

@@ -6,19 +6,23 @@ export interface RingBounds {
 
 export const DEFAULT_RING_MINUTES = 60;
 export const DEFAULT_RING_MAX_MB = 2048;
+/** A tenth of the free space smaller than this keeps too little to rewind: the disk has no room. */
+const MIN_SHARE_BYTES = 16 * 1024 * 1024;
 
 /**
  * The bounds from the settings and the free space of the cache's disk: the configured length and
  * size, and never more than a tenth of what is free, so a full disk is never the ring's doing.
- * `KELVORA_TIMESHIFT_MINUTES=0` turns the ring off (none).
+ * `KELVORA_TIMESHIFT_MINUTES=0` turns the ring off (none); a disk with too little room gives
+ * `maxBytes` 0. A small size the viewer set is kept as set.
  */
 export function ringBounds(env: NodeJS.ProcessEnv, freeBytes: number): RingBounds | undefined {
   const minutes = setting(env.KELVORA_TIMESHIFT_MINUTES, DEFAULT_RING_MINUTES, 24 * 60);
   const megabytes = setting(env.KELVORA_TIMESHIFT_MAX_MB, DEFAULT_RING_MAX_MB, 1024 * 1024);
   if (minutes === 0 || megabytes === 0) return undefined;
+  const share = Math.floor(freeBytes / 10);
   return {
     maxSeconds: minutes * 60,
-    maxBytes: Math.max(0, Math.min(megabytes * 1024 * 1024, Math.floor(freeBytes / 10))),
+    maxBytes: share < MIN_SHARE_BYTES ? 0 : Math.min(megabytes * 1024 * 1024, share),
   };
 }
 
@@ -84,6 +88,11 @@ export class RingIndex {
   dateRun(run: number, endSeconds: number, atMs: number): void {
     const start = atMs - endSeconds * 1000;
     this.runStarts.set(run, Math.min(start, this.runStarts.get(run) ?? Infinity));
+  }
+
+  /** Takes back the newest segment, one that turned out not to be whole. */
+  dropNewest(): RingSegment | undefined {
+    return this.segments.pop();
   }
 
   has(name: string): boolean {

@@ -131,6 +131,25 @@ describe("Timeshift", () => {
     expect(setup.notices).toEqual(notices);
   });
 
+  // The copy ends half a minute ago: the disk filled up, or the channel went silent.
+  it.each<[RingState, "play" | "back", string[]]>([
+    ["full", "play", ["play"]],
+    ["full", "back", [`kept ${PLAYLIST} ${NOW - 31_500} paused`]],
+    ["stalled", "play", ["play"]],
+    ["stalled", "back", [`kept ${PLAYLIST} ${NOW - 31_500} paused`]],
+  ])("paused past the end of a %s copy, %s: says why at once", async (state, move, calls) => {
+    const { player, timeshift, copies, notices } = setUp({ fromMs: NOW - 60_000, toMs: NOW - 30_000 });
+    copies[0]!.state = state;
+    await timeshift.pause();
+    expect(notices).toEqual([state]);
+    player.calls.length = 0;
+    // Play does not wait for the copy to list a frame it will never hold: the live picture goes on.
+    if (move === "play") await timeshift.play();
+    else await timeshift.step(-10);
+    expect(player.calls).toEqual(calls);
+    expect(notices).toEqual([state, state]);
+  });
+
   it("leaving full screen drops the copy and puts the live stream back", () => {
     const { player, timeshift, copies } = setUp();
     player.playKept(PLAYLIST, NOW - 30_000, true);

@@ -26,6 +26,11 @@ const DEFAULT_LATENCY_MS = 1000;
 const KEPT_WAIT_MS = 6000;
 const KEPT_POLL_MS = 400;
 
+/** Why a copy no longer grows, when it had to stop: the viewer is told as they reach its end. */
+function holding(ring: KeptCopy | undefined): "full" | "stalled" | undefined {
+  return ring?.state === "full" || ring?.state === "stalled" ? ring.state : undefined;
+}
+
 export interface TimeshiftHost {
   player: MediaPlayer;
   /** Starts keeping `stream`; `changed` is called on each of its state changes. */
@@ -114,8 +119,13 @@ export class Timeshift {
       const shown = this.player.shownAtMs();
       if (shown !== undefined) this.latencyMs = Math.max(0, this.now() - shown);
       this.pausedAtMs = shown ?? this.liveEdgeMs();
+      const held = holding(this.ring);
       if (!this.ring || this.ring.state === "unavailable") this.host.notice("unavailable");
-      else void this.readSpan();
+      else {
+        // Nothing of this pause will be kept: better said now than when play finds nothing.
+        if (held) this.host.notice(held);
+        void this.readSpan();
+      }
     }
     await this.player.pause();
     this.host.changed();
@@ -126,7 +136,7 @@ export class Timeshift {
     this.moves++;
     const from = this.pausedAtMs;
     this.pausedAtMs = undefined;
-    if (from !== undefined && (await this.watchKept(from, true))) return;
+    if (from !== undefined && (await this.watchKept(from, true, true))) return;
     await this.player.play();
     this.host.changed();
   }
@@ -167,14 +177,20 @@ export class Timeshift {
     this.host.changed();
   }
 
-  /** Shows the copy from the frame of `atMs`, clamped to what it holds; false when it holds nothing. */
-  private async watchKept(atMs: number, autoplay: boolean): Promise<boolean> {
+  /**
+   * Shows the copy from the frame of `atMs`, clamped to what it holds; false when it holds nothing.
+   * `resuming` a pause past the end of a copy that stopped growing leaves the live picture to play on.
+   */
+  private async watchKept(atMs: number, autoplay: boolean, resuming = false): Promise<boolean> {
     const ring = this.ring;
     const move = this.moves;
     const stale = () => move !== this.moves;
     let span = ring ? await ring.span() : undefined;
     // A picture paused a moment ago is in the segment being written: it is listed within seconds.
-    for (let waited = 0; ring && span && autoplay && span.toMs < atMs + 1000 && waited < KEPT_WAIT_MS;) {
+    for (
+      let waited = 0;
+      ring && span && autoplay && !holding(ring) && span.toMs < atMs + 1000 && waited < KEPT_WAIT_MS;
+    ) {
       await new Promise((resolve) => setTimeout(resolve, KEPT_POLL_MS));
       waited += KEPT_POLL_MS;
       if (stale()) return true;
@@ -189,11 +205,14 @@ export class Timeshift {
     let target = atMs;
     if (target < span.fromMs) {
       target = span.fromMs;
-      this.host.notice(ring.state === "full" || ring.state === "stalled" ? ring.state : "start");
+      this.host.notice(holding(ring) ?? "start");
     }
     if (target > span.toMs) {
+      const held = holding(ring);
+      if (held) this.host.notice(held);
+      if (held && resuming) return false;
       // What is still being written is not there yet: a paused picture waits where it is.
-      if (!autoplay && this.pausedAtMs !== undefined) return false;
+      if (!held && !autoplay && this.pausedAtMs !== undefined) return false;
       target = Math.max(span.fromMs, span.toMs - LIVE_SLACK_MS);
     }
     this.pausedAtMs = undefined;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startDemoProvider, type DemoProvider } from "../../../tools/demo-provider/server.ts";
-import { startPlayer, type RunningPlayer } from "../harness.ts";
+import { startPlayer, type PlayerOptions, type RunningPlayer } from "../harness.ts";
 import type { BarePlayer } from "../bare-players.ts";
 import { buildTestPage } from "../test-page.ts";
 
@@ -52,15 +52,23 @@ export interface FullscreenPageServers {
   provider: DemoProvider;
 }
 
-/** An engine serving the page, and the demo provider, from a journey file's first test to its last. */
-export function useFullscreenPage(name: string): FullscreenPageServers {
+/**
+ * An engine serving the page, and the demo provider, from a journey file's first test to its last.
+ * `engine` is read when the engine starts: its own environment, or a home the journey prepared.
+ */
+export function useFullscreenPage(
+  name: string,
+  engine: () => Pick<PlayerOptions, "env" | "home"> = () => ({}),
+): FullscreenPageServers {
   let work = "";
   const servers = {} as FullscreenPageServers;
   test.beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), `kelvora-${name}-`));
     servers.provider = await startDemoProvider();
+    const { env, home } = engine();
     servers.engine = await startPlayer({
-      env: { KELVORA_UI_FOLDER: await buildFullscreenPage(path.join(work, "page")) },
+      home,
+      env: { ...env, KELVORA_UI_FOLDER: await buildFullscreenPage(path.join(work, "page")) },
     });
   });
   test.afterAll(async () => {

@@ -1,0 +1,47 @@
+// What the pause and rewind journeys do on the full-screen page with the demo's clock channel: read
+// which of its frames is on screen, and watch what the engine keeps of it on disk.
+import { expect, type Page } from "@playwright/test";
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { kv, openFullscreenPage, type FullscreenPageServers } from "./fullscreen-page/fullscreen-page.ts";
+import { press, videoPlays } from "./harness.ts";
+
+export const frameNumber = (page: Page) => kv(page, (p) => p.shownFrameNumber() ?? -1);
+export const keptCopy = (page: Page) => kv(page, (p) => p.keptCopy());
+export const behindSeconds = (page: Page) =>
+  page.locator("[data-behind-live]").evaluate((el) => Number(el.getAttribute("data-behind-live")));
+
+/** The folder the engine keeps its rings in. */
+export const ringsFolder = (servers: FullscreenPageServers) =>
+  path.join(servers.engine.home, "cache", "live-ring");
+
+/** The rings the engine keeps on disk now, by their folder names. */
+export function rings(servers: FullscreenPageServers): string[] {
+  try {
+    return readdirSync(ringsFolder(servers));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The clock channel in full screen (`clock` "mpeg2" sends it as a broadcast the player transcodes);
+ * `kept` waits for the engine to keep it.
+ */
+export async function openClockChannel(
+  page: Page,
+  servers: FullscreenPageServers,
+  lang: string,
+  { clock = "1", kept = true }: { clock?: string; kept?: boolean } = {},
+): Promise<void> {
+  await openFullscreenPage(page, servers, { lang, clock, live: "3" });
+  await press(page, "select");
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+  if (kept) await expect.poll(() => rings(servers), { timeout: 10_000 }).toHaveLength(1);
+}
+
+/** The frame on screen once the picture moves again after a switch between the channel and its copy. */
+export async function settledFrame(page: Page): Promise<number> {
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 15_000 }).toBe(true);
+  return frameNumber(page);
+}
