@@ -131,6 +131,14 @@ describe("Timeshift", () => {
     expect(setup.notices).toEqual(notices);
   });
 
+  it("steps pressed faster than the copy answers add up", async () => {
+    const { player, timeshift } = setUp();
+    await timeshift.pause();
+    player.calls.length = 0;
+    await Promise.all([timeshift.step(-10), timeshift.step(-10), timeshift.step(-10)]);
+    expect(player.calls).toEqual([`kept ${PLAYLIST} ${NOW - 31_000} paused`]);
+  });
+
   // The copy ends half a minute ago: the disk filled up, or the channel went silent.
   it.each<[RingState, "play" | "back", string[]]>([
     ["full", "play", ["play"]],

@@ -49,6 +49,8 @@ export class Timeshift {
   private pausedAtMs: number | undefined;
   private latencyMs = DEFAULT_LATENCY_MS;
   private span: KeptSpan | undefined;
+  /** Where the step in flight is going, by its move. */
+  private aim: { move: number; atMs: number } | undefined;
   private readonly now: () => number;
 
   constructor(private readonly host: TimeshiftHost) {
@@ -148,14 +150,21 @@ export class Timeshift {
 
   /** Moves `seconds` back or forth inside what was kept; never past live, which it returns to. */
   async step(seconds: number): Promise<void> {
-    this.moves++;
-    const target = this.shownAtMs() + seconds * 1000;
-    const playing = this.player.playingKept ? this.player.state.playing : this.pausedAtMs === undefined;
-    if (seconds > 0 && !this.player.playingKept && this.pausedAtMs === undefined) return;
-    if (seconds > 0 && target >= this.liveEdgeMs() - LIVE_SLACK_MS) return this.toLive();
-    if (!(await this.watchKept(target, playing))) {
-      // Nothing kept to go to: a paused picture stays where it is.
-      if (seconds > 0) await this.toLive();
+    // Steps pressed faster than the copy answers add up from where the last one is going.
+    const aim = this.aim;
+    const move = ++this.moves;
+    const target = (aim?.move === move - 1 ? aim.atMs : this.shownAtMs()) + seconds * 1000;
+    this.aim = { move, atMs: target };
+    try {
+      const playing = this.player.playingKept ? this.player.state.playing : this.pausedAtMs === undefined;
+      if (seconds > 0 && !this.player.playingKept && this.pausedAtMs === undefined) return;
+      if (seconds > 0 && target >= this.liveEdgeMs() - LIVE_SLACK_MS) return await this.toLive();
+      if (!(await this.watchKept(target, playing))) {
+        // Nothing kept to go to: a paused picture stays where it is.
+        if (seconds > 0) await this.toLive();
+      }
+    } finally {
+      if (this.aim?.move === move) this.aim = undefined;
     }
   }
 
