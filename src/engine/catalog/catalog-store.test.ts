@@ -263,26 +263,26 @@ describe("Catalog generations", () => {
 
 describe("Catalog over real playlists", () => {
   beforeEach(() => Catalog.setDirectory(folder));
+  // The stray Aflam file has no header line, so it is no playlist to the import.
+  const stray = "Aflam.m3u8";
+  const names = readdirSync(REAL_PLAYLISTS).filter((name) => /\.m3u8?$/.test(name) && name !== stray);
 
-  it("imports every file with as many rows as the parser gives entries", async () => {
-    const names = readdirSync(REAL_PLAYLISTS).filter((name) => /\.m3u8?$/.test(name));
-    for (const [i, name] of names.entries()) {
-      const file = path.join(REAL_PLAYLISTS, name);
-      const parsed: M3UChannel[] = [];
-      M3UParser.forEachEntry(readFileSync(file, "utf8"), URL_OF, (entry) => parsed.push(entry));
-      const key = `real-${i}`;
-      // The stray Aflam file has no header line, so it is no playlist to the import.
-      if (name === "Aflam.m3u8") {
-        await expect(Catalog.importFile(URL_OF, file, key)).rejects.toBeInstanceOf(NotAPlaylistException);
-        continue;
-      }
-      const info = await Catalog.importFile(URL_OF, file, key);
-      const stored = rows(`items_${info.id}_${info.gen}`);
-      expect(stored.map((r) => [r.name, r.url, r.gname])).toEqual(
-        parsed.map((e) => [e.name, e.url, e.group]),
-      );
-      expect(info.live + info.movies + info.series).toBe(parsed.length);
-    }
+  // A case per file: an import may start threads that load the sources afresh, which on a loaded
+  // machine takes seconds, so a dozen imports in one case outgrew the bound one import is given.
+  it.each(names)("imports %s with as many rows as the parser gives entries", async (name) => {
+    const file = path.join(REAL_PLAYLISTS, name);
+    const parsed: M3UChannel[] = [];
+    M3UParser.forEachEntry(readFileSync(file, "utf8"), URL_OF, (entry) => parsed.push(entry));
+    const info = await Catalog.importFile(URL_OF, file, "real");
+    const stored = rows(`items_${info.id}_${info.gen}`);
+    expect(stored.map((r) => [r.name, r.url, r.gname])).toEqual(parsed.map((e) => [e.name, e.url, e.group]));
+    expect(info.live + info.movies + info.series).toBe(parsed.length);
+  });
+
+  it("refuses the file without a header line as no playlist", async () => {
+    await expect(Catalog.importFile(URL_OF, path.join(REAL_PLAYLISTS, stray), "real")).rejects.toBeInstanceOf(
+      NotAPlaylistException,
+    );
   });
 });
 
