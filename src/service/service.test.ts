@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { openServiceDatabase } from "./database/open.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { postgresBinaries } from "./database/temporary-postgres.ts";
 import {
@@ -13,31 +12,6 @@ import {
 } from "./service-testing.ts";
 import { startService } from "./server.ts";
 import { RETENTION_MS } from "./store.ts";
-
-/** `npm run service` as its own process, and a way to read back what it stored. */
-async function runServiceProcess(env: NodeJS.ProcessEnv) {
-  const { child, listening } = await spawnService(env);
-  return {
-    child,
-    listening,
-    async store(deviceId: string) {
-      const opened = await openServiceDatabase({
-        dataDir: env.KELVORA_SERVICE_DATA!,
-        databaseUrl: env.KELVORA_SERVICE_DATABASE_URL,
-      });
-      try {
-        const rows = await opened.db
-          .selectFrom("viewing_sessions")
-          .select("id")
-          .where("device_id", "=", deviceId)
-          .execute();
-        return rows.map((row) => row.id);
-      } finally {
-        await opened.close();
-      }
-    },
-  };
-}
 
 // The same table runs on both databases; without PostgreSQL installed the run fails instead of shrinking.
 if (!postgresBinaries()) throw new Error("The service's tests need PostgreSQL: apt-get install postgresql");
@@ -544,7 +518,7 @@ describe.each(kinds)("the service on %s", (kind) => {
         KELVORA_SERVICE_DATABASE_URL: url,
       };
       if (!url) delete env.KELVORA_SERVICE_DATABASE_URL;
-      const first = await runServiceProcess(env);
+      const first = await spawnService(env);
       const set = await pairedSet(first.listening);
       const acknowledged: number[] = [];
       let refused = 0;
@@ -570,12 +544,25 @@ describe.each(kinds)("the service on %s", (kind) => {
       await Promise.all(writers);
       expect(refused).toBe(8);
 
-      const second = await runServiceProcess(env);
+      // Started again on what the killed process left: in this process, as the start that has to be
+      // its own process is the one killed above, and a second cold start costs seconds under load.
+      const second = await startService({
+        dataDir,
+        databaseUrl: url,
+        behindProxy: true,
+        publicOrigin: PUBLIC_ORIGIN,
+        logLevel: "silent",
+      });
       try {
-        const kept = new Set((await second.store(set.deviceId)).map(Number));
+        const rows = await second.database.db
+          .selectFrom("viewing_sessions")
+          .select("id")
+          .where("device_id", "=", set.deviceId)
+          .execute();
+        const kept = new Set(rows.map((row) => Number(row.id)));
         expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
       } finally {
-        second.child.kill("SIGTERM");
+        await second.stop();
       }
     });
   });
