@@ -45,7 +45,8 @@ describe("demo provider", () => {
     ["/images/12.png", 200, "image/png"],
   ])("answers %s with %i", async (path, status, type) => {
     const response = await get(path);
-    await response.arrayBuffer();
+    // A live channel arrives at its clip's pace: reading it through would take the clip's length.
+    await response.body?.cancel();
     expect(response.status).toBe(status);
     if (type) expect(response.headers.get("content-type")).toBe(type);
   });
