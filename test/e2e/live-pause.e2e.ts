@@ -1,11 +1,12 @@
 // Pause and rewind of a live channel in full screen, on the demo provider's endless channel that
 // numbers its frames: paused, it continues with the frame it paused on; back 10 s shows the channel
 // 10 s earlier; Live returns to the live edge; a zap drops what was kept. The same holds when the
-// channel comes as a broadcast the player has to transcode.
+// channel comes as a broadcast the player has to transcode. And on the channel whose picture changes
+// size: it plays on across the change, and back 10 s shows the earlier size.
 import { expect, test, type Page } from "@playwright/test";
 import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.ts";
-import { kv, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
-import { expectInsideSafeArea, press, screenshot, walkTo } from "./harness.ts";
+import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
+import { expectInsideSafeArea, press, pressMediaKey, screenshot, videoPlays, walkTo } from "./harness.ts";
 import {
   behindSeconds,
   frameNumber,
@@ -131,5 +132,27 @@ test("in Arabic the bar reads left to right like the rest of the player", async 
     )
     .toBe(true);
   await screenshot(page, "live-pause-start-ar-1280");
+  await press(page, "back");
+});
+
+test("a picture that changes size plays on, and back 10 s shows it at its earlier size", async ({ page }) => {
+  const pictureWidth = () =>
+    page.locator(".kv-fs video").evaluate((video: HTMLVideoElement) => video.videoWidth);
+  // 640x360 for 12 s from the first viewer on, then 960x540.
+  await openFullscreenPage(page, servers, { resizing: "1", live: "3" });
+  await press(page, "select");
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+  expect(await pictureWidth()).toBe(640);
+  await expect.poll(() => rings(servers), { timeout: 10_000 }).toHaveLength(1);
+  await expect.poll(pictureWidth, { timeout: 20_000 }).toBe(960);
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 5_000 }).toBe(true);
+  await screenshot(page, "live-resize-live-960-1920");
+
+  await pressMediaKey(page, "MediaRewind");
+  await expect.poll(() => keptCopy(page), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 15_000 }).toBe(true);
+  expect(await pictureWidth()).toBe(640);
+  await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(8);
+  await screenshot(page, "live-resize-back-640-1920");
   await press(page, "back");
 });

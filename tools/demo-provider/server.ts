@@ -14,7 +14,7 @@ import {
   SERVER_TIME_ZONE,
   XC_STREAM_ID,
 } from "./archive.ts";
-import { ClockChannel } from "./clock-channel.ts";
+import { clockBroadcast, resizingBroadcast } from "./broadcast.ts";
 import { latin1Guide, providerGuide } from "./guide.ts";
 import { sendPaced } from "../testing/paced-stream.ts";
 import { providerPlaylist } from "./playlist.ts";
@@ -68,8 +68,8 @@ export interface DemoProvider {
 /**
  * A provider of the common player-API kind, on 127.0.0.1: the login check, generated playlists of
  * any size, and streams backed by the committed test media (plus one 404, one that never answers,
- * one web page and one live stream that ends soon, for the player's failure paths), and one endless
- * channel made on the spot that numbers its frames.
+ * one web page and one live stream that ends soon, for the player's failure paths), and endless
+ * channels made on the spot: one that numbers its frames, one whose picture changes size.
  */
 export async function startDemoProvider(
   options: { port?: number; accounts?: DemoAccount[] } = {},
@@ -77,7 +77,8 @@ export async function startDemoProvider(
   const accounts = options.accounts ?? DEMO_ACCOUNTS;
   const app = Fastify({ logger: false });
   const silent = new Set<FastifyReply>();
-  const clocks = { h264: new ClockChannel("h264"), mpeg2: new ClockChannel("mpeg2") };
+  const clocks = { h264: clockBroadcast("h264"), mpeg2: clockBroadcast("mpeg2") };
+  const resizing = resizingBroadcast(MEDIA_FOLDER);
   const find = (username: unknown, password: unknown) =>
     accounts.find((account) => account.username === username && account.password === password);
   const clips: Record<string, string> = { live: "live.m2ts", movie: "movie.mp4", series: "movie.mp4" };
@@ -89,7 +90,7 @@ export async function startDemoProvider(
     guideLatin1: false,
     async stop() {
       for (const reply of silent) reply.raw.destroy();
-      for (const clock of Object.values(clocks)) clock.stop();
+      for (const broadcast of [...Object.values(clocks), resizing]) broadcast.stop();
       await app.close();
     },
   };
@@ -230,6 +231,12 @@ export async function startDemoProvider(
     const { codec } = request.query as Record<string, unknown>;
     reply.hijack();
     clocks[codec === "mpeg2" ? "mpeg2" : "h264"].serve(reply.raw);
+  });
+
+  // An endless live channel whose picture changes size mid-way, and back, within one codec.
+  app.get("/media/resizing.ts", (_request, reply) => {
+    reply.hijack();
+    resizing.serve(reply.raw);
   });
 
   // A web page where the stream should be, as a provider's error page reaches a player.

@@ -42,19 +42,17 @@ const entry = (name: string, url: string, kind: M3UChannel["kind"]): M3UChannel 
 });
 // Every live entry plays the committed MPEG-TS clip through the demo provider, each under its own
 // address; with `clock`, the provider's endless channel that numbers its frames instead, and with
-// `clock=mpeg2` that channel as a broadcast the player transcodes.
-const clockChannel = query.has("clock");
+// `clock=mpeg2` that channel as a broadcast the player transcodes; with `resizing`, its endless
+// channel whose picture changes size.
 const clockCodec = query.get("clock") === "mpeg2" ? "&codec=mpeg2" : "";
+const liveAddress = (n: number) =>
+  query.has("clock")
+    ? `${media}/media/clock.ts?channel=${n}${clockCodec}`
+    : query.has("resizing")
+      ? `${media}/media/resizing.ts?channel=${n}`
+      : `${media}/live/demo/demo/${n}.ts`;
 const live = new MemoryChannelSource(
-  Array.from({ length: liveCount }, (_, i) =>
-    entry(
-      `Channel ${i + 1}`,
-      clockChannel
-        ? `${media}/media/clock.ts?channel=${i + 1}${clockCodec}`
-        : `${media}/live/demo/demo/${i + 1}.ts`,
-      "live",
-    ),
-  ),
+  Array.from({ length: liveCount }, (_, i) => entry(`Channel ${i + 1}`, liveAddress(i + 1), "live")),
 );
 const movies = new MemoryChannelSource([
   // Two sound tracks of two tones, so a switch can be heard.

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import type { ServerResponse } from "node:http";
+import path from "node:path";
 import type { Readable } from "node:stream";
 
 import { BIT_SIZE, CLOCK_FPS, CLOCK_TONE_HZ, FRAME_BITS } from "./clock-frame.ts";
@@ -44,11 +45,37 @@ const ENCODINGS: Record<ClockCodec, string[]> = {
 };
 
 /**
- * An endless live channel made on the spot, one broadcast that every viewer joins: a test pattern
- * that carries its own frame number and a steady tone, so a journey can tell which moment of the
- * channel is on screen and that its sound plays. It runs while someone watches, and a moment more.
+ * A test pattern that carries its own frame number and a steady tone, so a journey can tell which
+ * moment of the channel is on screen and that its sound plays.
  */
-export class ClockChannel {
+export function clockBroadcast(codec: ClockCodec): Broadcast {
+  return new Broadcast([
+    ...["-f", "lavfi", "-i", `testsrc2=size=640x360:rate=${CLOCK_FPS}`],
+    ...["-f", "lavfi", "-i", `sine=frequency=${CLOCK_TONE_HZ}:sample_rate=48000`],
+    ...["-vf", frameNumberFilter()],
+    ...ENCODINGS[codec],
+  ]);
+}
+
+/**
+ * The committed 640x360 clip, then the same picture at 960x540, over and over with its clock
+ * running on: a channel whose picture changes size mid-way, every 12 and 6 seconds.
+ */
+export function resizingBroadcast(mediaFolder: string): Broadcast {
+  const list = ["live.m2ts", "live-540.m2ts"].map(
+    (clip) => `file 'file:${path.join(mediaFolder, clip).replaceAll("'", "'\\''")}'\n`,
+  );
+  return new Broadcast([
+    ...["-stream_loop", "-1", "-f", "concat", "-safe", "0", "-protocol_whitelist", "file,data"],
+    ...["-i", `data:text/plain;base64,${Buffer.from(list.join("")).toString("base64")}`, "-c", "copy"],
+  ]);
+}
+
+/**
+ * An endless live channel made on the spot by ffmpeg from `source` (its inputs and codecs), one
+ * broadcast that every viewer joins. It runs while someone watches, and a moment more.
+ */
+export class Broadcast {
   private ffmpeg: ChildProcessByStdio<null, Readable, null> | undefined;
   private readonly viewers = new Set<ServerResponse>();
   /** Whole packets of the last moments, each with when it came, for viewers who join. */
@@ -56,7 +83,7 @@ export class ClockChannel {
   private partial = Buffer.alloc(0);
   private linger: NodeJS.Timeout | undefined;
 
-  constructor(private readonly codec: ClockCodec = "h264") {}
+  constructor(private readonly source: string[]) {}
 
   serve(response: ServerResponse): void {
     response.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
@@ -85,10 +112,7 @@ export class ClockChannel {
       "ffmpeg",
       [
         ...["-hide_banner", "-nostdin", "-loglevel", "error", "-re"],
-        ...["-f", "lavfi", "-i", `testsrc2=size=640x360:rate=${CLOCK_FPS}`],
-        ...["-f", "lavfi", "-i", `sine=frequency=${CLOCK_TONE_HZ}:sample_rate=48000`],
-        ...["-vf", frameNumberFilter()],
-        ...ENCODINGS[this.codec],
+        ...this.source,
         ...["-f", "mpegts", "-mpegts_flags", "+resend_headers", "pipe:1"],
       ],
       { stdio: ["ignore", "pipe", "ignore"] },
