@@ -69,8 +69,8 @@ describe("a transcode's output to a page that stops reading", () => {
   it("goes on for a ring and ends the page's answer, whose backlog stays bounded", async () => {
     const page = await readAfterRest("/tapped", 3000);
     await expect.poll(() => tapped).toEqual({ bytes: TOTAL, ended: true });
-    expect(page.whole).toBe(false);
-    // What the page got is what the sockets' buffers held when its answer ended, not the whole.
+    // The answer ends as a whole one, with what stood queued for it, not the whole output.
+    expect(page.whole).toBe(true);
     expect(page.bytes).toBeLessThan(TOTAL - MAX_PAGE_BACKLOG);
   });
 });

@@ -127,7 +127,9 @@ export class RunningTranscode {
       debugLog(
         `A page stopped reading the transcode of ${this.target.url}; its answer ends, the ring goes on.`,
       );
-      page.destroy();
+      // Ended, not broken off: a paused player finds its stream complete, not failed, when it reads on.
+      this.pageGone();
+      page.end();
     }
   }
 
