@@ -3,7 +3,9 @@
 // to, how fast a point 10 s back is read, ffmpeg's CPU and memory per ring, and the bytes written
 // per hour of a 5 Mbit/s channel against the channel's own rate. Then in Chromium, by remote keys in
 // the full-screen player: zapping to the first frame with the ring on against an engine with it off,
-// taking turns, pause to play, and back 10 s, each to the kept copy playing (polled from here).
+// taking turns, pause to play, and back 10 s, each to the kept copy playing (polled from here); the
+// same on a channel the player transcodes, whose ring keeps the transcode's output, with what that
+// ring's ffmpeg costs beside the transcode it reads.
 import { readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
@@ -18,7 +20,8 @@ import { InputRelay } from "../src/engine/stream/input-relay.ts";
 import { LiveRings, liveRingRoute } from "../src/engine/stream/live-ring.ts";
 import { mediaToolsFromEnv } from "../src/engine/stream/media-tools.ts";
 import { streamRoute } from "../src/engine/stream/stream-route.ts";
-import { Transcoder } from "../src/engine/stream/transcode-route.ts";
+import { RecentPlans } from "../src/engine/stream/stream-plan.ts";
+import { Transcoder, transcodeRoute } from "../src/engine/stream/transcode-route.ts";
 import { PLAYER_BROWSER_FLAGS } from "../src/engine/server/browser.ts";
 import { startEngine } from "../src/engine/engine.ts";
 import { buildFullscreenPage } from "../test/e2e/fullscreen-page/fullscreen-page.ts";
@@ -60,15 +63,18 @@ const PAUSES = 3;
 
 const kv = <T>(page: Page, read: string) => page.evaluate(`(${read})(window.kv)`) as Promise<T>;
 
-/** The full-screen page of an engine, on its live channels (the clock channel's with `clock`). */
-async function fullscreenLive(page: Page, launchUrl: string, media: string, clock: boolean): Promise<void> {
+/**
+ * The full-screen page of an engine, on its live channels: the clock channel's with `clock` ("1",
+ * or "mpeg2" for that channel as a broadcast the player transcodes).
+ */
+async function fullscreenLive(page: Page, launchUrl: string, media: string, clock?: string): Promise<void> {
   // A launch address opens one session; the page keeps it for what it opens next.
   if (!page.url().startsWith(new URL(launchUrl).origin)) await page.goto(launchUrl);
   const url = new URL(launchUrl);
   url.search = "";
   url.searchParams.set("media", media);
   url.searchParams.set("live", "100");
-  if (clock) url.searchParams.set("clock", "1");
+  if (clock) url.searchParams.set("clock", clock);
   await page.goto(url.href);
   await page.getByRole("button", { name: "Live TV" }).waitFor();
   await page.keyboard.press("Enter");
@@ -138,42 +144,51 @@ async function inChromium(report: (line: string) => void): Promise<void> {
   try {
     const on = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     const off = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await fullscreenLive(on, ringOn.server.launchUrl, provider.origin, false);
-    await fullscreenLive(off, ringOff.server.launchUrl, provider.origin, false);
-    const zapsOn: number[] = [];
-    const zapsOff: number[] = [];
-    for (let i = 0; i < ZAPS; i++) {
-      zapsOn.push(await zap(on));
-      zapsOff.push(await zap(off));
+    for (const [channels, clock] of [
+      ["the demo channels", undefined],
+      ["a transcoded channel (MPEG-2 clock)", "mpeg2"],
+    ] as const) {
+      await fullscreenLive(on, ringOn.server.launchUrl, provider.origin, clock);
+      await fullscreenLive(off, ringOff.server.launchUrl, provider.origin, clock);
+      const zapsOn: number[] = [];
+      const zapsOff: number[] = [];
+      for (let i = 0; i < ZAPS; i++) {
+        zapsOn.push(await zap(on));
+        zapsOff.push(await zap(off));
+      }
+      const [medianOn, medianOff] = [percentile(zapsOn, 50), percentile(zapsOff, 50)];
+      report(`zap in full screen on ${channels}, key to first frame, ${ZAPS} zaps each, taking turns:`);
+      report(`  ring on:  median ${ms(medianOn)}, p95 ${ms(percentile(zapsOn, 95))}`);
+      report(
+        `  baseline, ring off: median ${ms(medianOff)}, p95 ${ms(percentile(zapsOff, 95))}; ratio ${(medianOn / medianOff).toFixed(2)} (target <= 1.1)`,
+      );
     }
-    const [medianOn, medianOff] = [percentile(zapsOn, 50), percentile(zapsOff, 50)];
-    report(`zap in full screen, key to first frame, ${ZAPS} zaps each, taking turns:`);
-    report(`  ring on:  median ${ms(medianOn)}, p95 ${ms(percentile(zapsOn, 95))}`);
-    report(
-      `  baseline, ring off: median ${ms(medianOff)}, p95 ${ms(percentile(zapsOff, 95))}; ratio ${(medianOn / medianOff).toFixed(2)} (target <= 1.1)`,
-    );
     await off.close();
 
-    const clock = on;
-    await fullscreenLive(clock, ringOn.server.launchUrl, provider.origin, true);
-    const plays: number[] = [];
-    const backs: number[] = [];
-    for (let i = 0; i < PAUSES; i++) {
-      if (i > 0) await clock.keyboard.press("PageDown");
-      // The ring starts after the first frame and lists a segment 4 s later.
-      await sleep(9000);
-      await clock.keyboard.press("MediaPlayPause");
-      await sleep(3000);
-      plays.push(await keyToPicture(clock, () => clock.keyboard.press("MediaPlayPause")));
-      await sleep(2000);
-      backs.push(await keyToPicture(clock, () => pressMediaKey(clock, "MediaRewind")));
+    for (const [channel, clock] of [
+      ["the clock channel", "1"],
+      ["the transcoded clock channel", "mpeg2"],
+    ] as const) {
+      await fullscreenLive(on, ringOn.server.launchUrl, provider.origin, clock);
+      const plays: number[] = [];
+      const backs: number[] = [];
+      for (let i = 0; i < PAUSES; i++) {
+        if (i > 0) await on.keyboard.press("PageDown");
+        // The ring starts after the first frame and lists a segment 4 s later.
+        await sleep(9000);
+        await on.keyboard.press("MediaPlayPause");
+        await sleep(3000);
+        plays.push(await keyToPicture(on, () => on.keyboard.press("MediaPlayPause")));
+        await sleep(2000);
+        backs.push(await keyToPicture(on, () => pressMediaKey(on, "MediaRewind")));
+      }
+      report(
+        `${channel}: pause 3 s, then play: key to the kept copy playing (ready, not seeking), median of ${PAUSES}: ${ms(percentile(plays, 50))}`,
+      );
+      report(
+        `${channel}: back 10 s in the kept copy: key to it playing there, median of ${PAUSES}: ${ms(percentile(backs, 50))} (target < 500 ms)`,
+      );
     }
-    report(
-      `pause 3 s, then play: key to the kept copy playing (ready, not seeking), median of ${PAUSES}: ${ms(percentile(plays, 50))}`,
-    );
-    report(
-      `back 10 s in the kept copy: key to it playing there, median of ${PAUSES}: ${ms(percentile(backs, 50))} (target < 500 ms)`,
-    );
   } finally {
     await browser.close();
     await ringOn.stop();
@@ -200,13 +215,14 @@ export async function run({ report }: BenchContext): Promise<void> {
   const server = Fastify();
   await streamRoute()(server);
   await liveRingRoute(rings)(server);
+  await transcodeRoute(transcoder, new RecentPlans())(server);
   await server.listen({ host: "127.0.0.1", port: 0 });
   const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   const channel = `${paced.origin}/channel`;
   const stream = `${origin}/stream?u=${encodeURIComponent(channel)}`;
-  const openRing = async () => {
+  const openRing = async (through = "") => {
     const page = new AbortController();
-    const response = await request(`${origin}/live-ring?u=${encodeURIComponent(channel)}&c=ts`, {
+    const response = await request(`${origin}/live-ring?u=${encodeURIComponent(channel)}&c=ts${through}`, {
       signal: page.signal,
     });
     const first = await new Promise<string>((resolve) =>
@@ -261,7 +277,30 @@ export async function run({ report }: BenchContext): Promise<void> {
       `written per hour of a ${((clipRate * 8) / 1e6).toFixed(1)} Mbit/s channel: ${(perHour / 1e9).toFixed(2)} GB (${(perHour / (clipRate * 3600)).toFixed(2)}x its own rate)`,
     );
     ring.close();
+
+    // The same channel played through the full transcode, and kept from that transcode's output.
+    const player = new AbortController();
+    const transcoded = await request(`${origin}/transcode?u=${encodeURIComponent(channel)}&mode=full`, {
+      signal: player.signal,
+    });
+    transcoded.body.on("error", () => {});
+    transcoded.body.resume();
+    const tapped = await openRing("&t=full");
+    while ((await segments(tapped.playlist)).length < 2) await sleep(100);
+    const [segmenter] = rings.pids();
+    const [transcode] = transcoder.pids();
+    const [segmenterBefore, transcodeBefore] = [procFigures(segmenter), procFigures(transcode)];
+    const tapStart = performance.now();
+    await sleep(10_000);
+    const tapSeconds = (performance.now() - tapStart) / 1000;
+    const [segmenterAfter, transcodeAfter] = [procFigures(segmenter), procFigures(transcode)];
+    report(
+      `one ring of a transcoded channel: its ffmpeg ${((segmenterAfter.cpu - segmenterBefore.cpu) / tapSeconds).toFixed(3)} of a core, RSS ${mib(segmenterAfter.rss)}; baseline, the transcode it keeps: ${((transcodeAfter.cpu - transcodeBefore.cpu) / tapSeconds).toFixed(3)} of a core, RSS ${mib(transcodeAfter.rss)}`,
+    );
+    tapped.close();
+    player.abort();
   } finally {
+    transcoder.stopAll();
     await rings.stopAll();
     await relay.close();
     await server.close();
