@@ -73,6 +73,14 @@ describe("Timeshift", () => {
       [1, true],
       [2, false],
     ]);
+    // The same stream found to need a transcode is kept from that transcode from then on.
+    player.stream = { ...stream(2), transcode: "full" };
+    timeshift.follow();
+    expect(copies.map((c) => [c.stream.id, c.stream.transcode, c.closed])).toEqual([
+      [1, undefined, true],
+      [2, undefined, true],
+      [2, "full", false],
+    ]);
   });
 
   it("continues a paused live picture from the frame it paused on, once the copy lists it", async () => {
