@@ -2,6 +2,7 @@
 // full-screen player with the remote's keys only; each archived programme plays its own tone.
 import { expect, test, type Page } from "@playwright/test";
 import {
+  expectInsideSafeArea,
   focusedLabel,
   openLiveTvFromHome,
   press,
@@ -163,9 +164,10 @@ test("a past programme plays from the archive with its tone, seeks, goes on to t
   await expect(archived.locator("[data-archive-mark]")).toBeVisible();
   await expect(preview.locator("[data-guide-preview]")).toHaveCount(0);
   await press(page, "right");
-  for (let i = 0; i < 6 && (await focusedLabel(page)) !== "Live"; i++) await press(page, "left");
+  for (let i = 0; i < 4 && (await focusedLabel(page)) !== "Live"; i++) await press(page, "up");
   expect(await focusedLabel(page)).toBe("Live");
   await screenshotAtTvSizes(page, "catchup-preview-en");
+  await expectInsideSafeArea(page);
   await press(page, "select");
   await expect(preview.locator("[data-guide-preview]")).toBeVisible();
   await expect(archived).toHaveCount(0);
@@ -191,4 +193,30 @@ test("in Arabic, an archive that answers 404 says the programme is no longer ava
   await press(page, "back");
   await expect(page.locator(".kv-channel-row .kv-guide-row-title [data-archive-mark]").first()).toBeVisible();
   await screenshotAtTvSizes(page, "catchup-channels-ar");
+
+  // A past programme that plays: its times read right to left in the left-to-right player, and
+  // back in the channels screen the preview, still inside the safe area, names it.
+  await press(page, "guide");
+  const focusedChannel = page.locator(".kv-grid-channel-focused .kv-grid-name");
+  for (let i = 0; i < 10 && (await focusedChannel.textContent()) !== "Archive Default"; i++)
+    await press(page, "up");
+  await press(page, "right", 2);
+  const past = await focusedTitle(page);
+  await press(page, "select");
+  await expect(fullscreen(page)).toHaveAttribute("data-archived", past);
+  await press(page, "down");
+  const times = page.locator("[data-archive-times]");
+  await expect(times).toBeVisible();
+  expect(await times.evaluate((element) => getComputedStyle(element).direction)).toBe("rtl");
+  await screenshotAtTvSizes(page, "catchup-bar-ar");
+  await press(page, "back");
+  await expect(page.locator("[data-archive-preview]")).toHaveAttribute("data-archive-preview", past);
+  for (const [width, height] of [
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await expectInsideSafeArea(page);
+  }
+  await screenshotAtTvSizes(page, "catchup-preview-ar");
 });

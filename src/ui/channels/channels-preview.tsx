@@ -75,7 +75,8 @@ function PreviewButton({
 
 /**
  * In place of the channel's now and next while one of its past programmes plays: that programme,
- * its times and the archive mark, with how far into it the picture is.
+ * its times and the archive mark, with how far into it the picture is, and the way back to live
+ * on the line below, where the buttons' row has no room for one more in every language.
  */
 function ArchivedLine({
   archive,
@@ -93,9 +94,12 @@ function ArchivedLine({
       <ProgrammeLine
         label={tr("Playing")}
         programme={view.programme}
-        atMs={archive.wallPosition(view)}
+        atMs={view.programme.startMs + archive.positionInProgramme()}
         archived
       />
+      <div className="kv-preview-live">
+        <TvButton label="Live" icon={Radio} onPressed={() => void archive.live()} />
+      </div>
     </div>
   );
 }
@@ -152,9 +156,6 @@ export function PreviewPane({ controller, state }: { controller: ChannelsControl
           enabled={enabled}
           onPressed={() => void controller.togglePlayback()}
         />
-        {pastProgramme && (
-          <TvButton label="Live" icon={Radio} onPressed={() => void controller.archive!.live()} />
-        )}
         <PreviewButton
           label={favorite ? tr("Remove from favorites") : tr("Add to favorites")}
           icon={Star}

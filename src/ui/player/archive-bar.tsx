@@ -44,7 +44,10 @@ export function ArchiveBar({ archive, player }: { archive: ArchivePlayback; play
       <div className="kv-fs-archive-title">
         <ArchiveMark size={16} />
         <span dir="auto">{programme.title}</span>
-        <span className="kv-fs-dim">{programmeTimes(programme)}</span>
+        {/* Times read in the viewer's language, though the player is laid out left to right. */}
+        <span className="kv-fs-dim" dir="auto" data-archive-times>
+          {programmeTimes(programme)}
+        </span>
       </div>
       <div className="kv-fs-archive-track" aria-hidden>
         <span style={{ width: `${(at / length) * 100}%` }} />
