@@ -2,6 +2,7 @@
 // full-screen player with the remote's keys only; each archived programme plays its own tone.
 import { expect, test, type Page } from "@playwright/test";
 import {
+  atTvSizes,
   expectInsideSafeArea,
   focusedLabel,
   openLiveTvFromHome,
@@ -166,8 +167,8 @@ test("a past programme plays from the archive with its tone, seeks, goes on to t
   await press(page, "right");
   for (let i = 0; i < 4 && (await focusedLabel(page)) !== "Live"; i++) await press(page, "up");
   expect(await focusedLabel(page)).toBe("Live");
+  await atTvSizes(page, () => expectInsideSafeArea(page));
   await screenshotAtTvSizes(page, "catchup-preview-en");
-  await expectInsideSafeArea(page);
   await press(page, "select");
   await expect(preview.locator("[data-guide-preview]")).toBeVisible();
   await expect(archived).toHaveCount(0);
@@ -211,12 +212,6 @@ test("in Arabic, an archive that answers 404 says the programme is no longer ava
   await screenshotAtTvSizes(page, "catchup-bar-ar");
   await press(page, "back");
   await expect(page.locator("[data-archive-preview]")).toHaveAttribute("data-archive-preview", past);
-  for (const [width, height] of [
-    [1280, 720],
-    [1920, 1080],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await expectInsideSafeArea(page);
-  }
+  await atTvSizes(page, () => expectInsideSafeArea(page));
   await screenshotAtTvSizes(page, "catchup-preview-ar");
 });

@@ -1,7 +1,7 @@
 // The guide grid, opened from the channels screen with the guide key, against the engine and the
 // demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
-import { openLiveTvFromHome, press, pressMediaKey, screenshotAtTvSizes } from "./harness.ts";
+import { atTvSizes, openLiveTvFromHome, press, pressMediaKey, screenshotAtTvSizes } from "./harness.ts";
 import { startPairedSet, useDevServers, useStartedPlayers } from "./paired-set.ts";
 
 test.describe.configure({ mode: "serial" });
@@ -31,11 +31,7 @@ const focusedRow = async (page: Page) => Number(await grid(page).getAttribute("d
  * stands on its far side in reading order, and the programme on now's title beside it.
  */
 async function expectTextsClearOfNowLine(page: Page, direction: "ltr" | "rtl"): Promise<void> {
-  for (const [width, height] of [
-    [1280, 720],
-    [1920, 1080],
-  ] as const) {
-    await page.setViewportSize({ width, height });
+  await atTvSizes(page, async (width) => {
     const { empty, titles, line } = await page.evaluate(() => {
       const textBox = (element: Element) => {
         const range = document.createRange();
@@ -51,8 +47,8 @@ async function expectTextsClearOfNowLine(page: Page, direction: "ltr" | "rtl"): 
     if (direction === "ltr") expect(empty.left).toBeGreaterThan(line.right);
     else expect(empty.right).toBeLessThan(line.left);
     const crossed = titles.filter((title) => title.left < line.right && title.right > line.left);
-    expect(crossed, `titles under the now line at ${width}x${height}`).toEqual([]);
-  }
+    expect(crossed, `titles under the now line at a width of ${width}`).toEqual([]);
+  });
 }
 
 test("the grid opens on now, moves by programme, channel, page and day, and OK plays the channel", async ({

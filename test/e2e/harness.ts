@@ -160,15 +160,22 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** One screenshot at each of the two TV sizes, 1280×720 and 1920×1080, named after the width. */
-export async function screenshotAtTvSizes(page: Page, name: string): Promise<void> {
+/** Runs `look` at each of the two TV sizes, 1280×720 and 1920×1080, given the width. */
+export async function atTvSizes(page: Page, look: (width: number) => Promise<void>): Promise<void> {
   for (const [width, height] of [
     [1280, 720],
     [1920, 1080],
   ] as const) {
     await page.setViewportSize({ width, height });
-    await screenshot(page, `${name}-${width}`);
+    await look(width);
   }
+}
+
+/** One screenshot at each of the two TV sizes, named after the width. */
+export function screenshotAtTvSizes(page: Page, name: string): Promise<void> {
+  return atTvSizes(page, async (width) => {
+    await screenshot(page, `${name}-${width}`);
+  });
 }
 
 /** The focused control's label: its accessible name, else its text. */
