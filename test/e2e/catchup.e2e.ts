@@ -4,6 +4,7 @@ import { expect, test, type Page } from "@playwright/test";
 import {
   atTvSizes,
   expectInsideSafeArea,
+  expectOwnDirection,
   focusedLabel,
   openLiveTvFromHome,
   press,
@@ -212,6 +213,7 @@ test("in Arabic, an archive that answers 404 says the programme is no longer ava
   await screenshotAtTvSizes(page, "catchup-bar-ar");
   await press(page, "back");
   await expect(page.locator("[data-archive-preview]")).toHaveAttribute("data-archive-preview", past);
+  await expectOwnDirection(page.locator("[data-archive-preview] .kv-guide-title > span"), "ar");
   await atTvSizes(page, () => expectInsideSafeArea(page));
   await screenshotAtTvSizes(page, "catchup-preview-ar");
 });

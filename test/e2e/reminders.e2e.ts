@@ -1,7 +1,14 @@
 // Reminders set in the guide grid and a playlist's guide time shift, against the engine, the
 // Kelvora service and the demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
-import { openLiveTvFromHome, press, screenshotAtTvSizes, walkTo, type RunningPlayer } from "./harness.ts";
+import {
+  expectOwnDirection,
+  openLiveTvFromHome,
+  press,
+  screenshotAtTvSizes,
+  walkTo,
+  type RunningPlayer,
+} from "./harness.ts";
 import { restartPlayer, startDemoSet, useDevServers, useStartedPlayers } from "./paired-set.ts";
 
 test.describe.configure({ mode: "serial" });
@@ -118,6 +125,9 @@ test("in Arabic a playlist's guide time shift moves now/next and the grid, and t
   // A reminder's question in Arabic, then Back leaves it unset.
   await press(page, "select");
   await expect(dialog(page)).toContainText("هل نذكّرك عند بدايته؟");
+  // The grid's and the dialog's channel names keep their own direction.
+  await expectOwnDirection(page.locator(".kv-grid-name", { hasText: "Demo HLS" }), "ar");
+  await expectOwnDirection(dialog(page).locator(".kv-reminder-when > span"), "ar");
   await screenshotAtTvSizes(page, "reminder-offer-ar");
   await press(page, "back");
   await expect(focusedCell(page).locator("[data-reminder]")).toHaveCount(0);
