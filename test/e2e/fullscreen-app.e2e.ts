@@ -1,8 +1,14 @@
 // The full-screen player reached through the app itself: Live TV of a paired set with an imported demo
-// playlist, the playing row opened full screen, zapped, picked from the channel list and left again.
+// playlist, the playing row opened full screen, zapped, picked from the channel list and left again;
+// a live channel paused there and played on.
 import { expect, test, type Page } from "@playwright/test";
-import { press, screenshot, videoPlays, type RunningPlayer } from "./harness.ts";
-import { startPairedSet, useDevServers } from "./paired-set.ts";
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { BIT_SIZE, CLOCK_FPS, CLOCK_TONE_HZ, FRAME_BITS } from "../../tools/demo-provider/clock-frame.ts";
+import { readFrameNumber } from "./clock-frame-reader.ts";
+import { press, screenshot, videoPlays, walkTo, type RunningPlayer } from "./harness.ts";
+import { tapPlayerSound } from "./sound-tap.ts";
+import { startPairedSet, useDevServers, type SetOptions } from "./paired-set.ts";
 
 let player: RunningPlayer | undefined;
 
@@ -17,13 +23,17 @@ const fullscreen = (page: Page) => page.locator("[data-screen='Fullscreen player
 const title = (page: Page) => page.locator("[data-title]");
 const focusedRow = (page: Page) => page.locator(".kv-channel-row.kv-focused .kv-channel-name");
 
-/** A paired set with the imported demo playlist, on Live TV with the first entry playing. */
-async function openLiveTv(page: Page): Promise<void> {
+/** A paired set with the imported demo playlist (or `options`' own), on Live TV with the first entry playing. */
+async function openLiveTv(
+  page: Page,
+  options: Pick<SetOptions, "language" | "playlists"> = {},
+): Promise<void> {
   await player?.stop();
   player = (
     await startPairedSet(servers.service, servers.provider, {
       playlists: [{ name: "Demo provider", entries: 200 }],
       importPlaylists: true,
+      ...options,
     })
   ).player;
   await player.open(page);
@@ -142,4 +152,64 @@ test("Live TV: reopened, it lands on the category and entry last played there", 
   await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
   await expect.poll(() => videoPlays(page, ".kv-preview"), { timeout: 20_000 }).toBe(true);
   await screenshot(page, "channels-reopened-place-en");
+});
+
+test("Live TV: a live channel paused in full screen plays on from the paused frame, then Live", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.addInitScript({ content: `window.kvSound = (${tapPlayerSound.toString()})();` });
+  await openLiveTv(page, {
+    language: "ar",
+    playlists: [{ name: "Clock", entries: 0, url: `${servers.provider.origin}/media/clock.m3u` }],
+  });
+  const frame = () =>
+    page.evaluate(
+      `(${readFrameNumber.toString()})(document.querySelector(".kv-fs video"), ${FRAME_BITS}, ${BIT_SIZE})`,
+    ) as Promise<number | undefined>;
+  /** The frame of the first picture the element shows once it plays again. */
+  const firstFrameOnceItPlays = () =>
+    page.evaluate(`new Promise((resolve) => {
+      const video = document.querySelector(".kv-fs video");
+      const look = () =>
+        video.readyState >= 2 && !video.paused
+          ? resolve((${readFrameNumber.toString()})(video, ${FRAME_BITS}, ${BIT_SIZE}))
+          : requestAnimationFrame(look);
+      look();
+    })`) as Promise<number>;
+  const tone = () =>
+    page.evaluate(() => (window as unknown as { kvSound: ReturnType<typeof tapPlayerSound> }).kvSound.tone());
+  const behind = () =>
+    page.locator("[data-behind-live]").evaluate((el) => Number(el.getAttribute("data-behind-live")));
+  const rings = () => readdirSync(path.join(player!.home, "cache", "live-ring"));
+
+  await press(page, "select");
+  await expect(fullscreen(page)).toBeVisible();
+  await expect(title(page)).toHaveText("Clock");
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+  await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
+  await page.waitForTimeout(3_000);
+
+  await press(page, "playPause");
+  await expect(page.getByRole("slider", { name: "الموضع" })).toBeFocused();
+  const paused = (await frame())!;
+  await page.waitForTimeout(3_000);
+  await expect.poll(behind).toBeGreaterThanOrEqual(3);
+  await screenshot(page, "fullscreen-app-live-paused-ar-1280");
+
+  // Played again, the picture goes on from the paused frame, 3 s behind live, with its sound.
+  await press(page, "playPause");
+  const resumed = await firstFrameOnceItPlays();
+  expect(Math.abs(resumed - paused)).toBeLessThanOrEqual(CLOCK_FPS / 2);
+  expect(await behind()).toBeGreaterThanOrEqual(2);
+  await expect.poll(async () => (await tone()).hz, { timeout: 15_000 }).toBeCloseTo(CLOCK_TONE_HZ, -1);
+
+  // Live: the channel's own edge again.
+  await press(page, "select");
+  await press(page, "down");
+  await walkTo(page, "right", /^مباشر$/, 3);
+  await press(page, "select");
+  await expect.poll(behind).toBe(0);
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 15_000 }).toBe(true);
+  expect((await frame())! - resumed).toBeGreaterThan(2 * CLOCK_FPS);
 });

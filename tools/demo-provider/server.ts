@@ -239,6 +239,13 @@ export async function startDemoProvider(
     resizing.serve(reply.raw);
   });
 
+  // The clock channel alone in a playlist, for journeys through the app's own channel list.
+  app.get("/media/clock.m3u", (_request, reply) =>
+    reply
+      .type("audio/x-mpegurl; charset=utf-8")
+      .send(`#EXTM3U\n#EXTINF:-1 group-title="Clock",Clock\n${origin}/media/clock.ts\n`),
+  );
+
   // A web page where the stream should be, as a provider's error page reaches a player.
   app.get("/media/page.ts", (_request, reply) =>
     reply.type("text/html").send("<!doctype html><title>Not found</title><p>This channel is offline.</p>"),

@@ -41,6 +41,11 @@ export function ringArgs(input: string[], run: number): string[] {
     "-nostdin",
     "-loglevel",
     "error",
+    // ffmpeg holds its output while it looks at the input (5 s unless told), and a run is dated by
+    // when its segments are listed: a look longer than the first segment put a young ring's frames
+    // a second late. Shorter than a segment, it still finds the codecs' parameters.
+    "-analyzeduration",
+    String((SEGMENT_SECONDS - 1) * 1_000_000),
     ...input,
     ...FIRST_PICTURE_AND_SOUND,
     "-c",

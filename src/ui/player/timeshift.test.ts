@@ -100,6 +100,18 @@ describe("Timeshift", () => {
     expect(timeshift.view().behindMs).toBe(5000);
   });
 
+  it("a play soon after tuning waits for the copy's first segment", async () => {
+    const { player, timeshift, copies } = setUp();
+    copies[0]!.held = undefined;
+    await timeshift.pause();
+    const playing = timeshift.play();
+    await vi.advanceTimersByTimeAsync(2000);
+    copies[0]!.held = { fromMs: NOW - 3000, toMs: NOW + 1000 };
+    await vi.advanceTimersByTimeAsync(400);
+    await playing;
+    expect(player.calls.slice(-1)).toEqual([`kept ${PLAYLIST} ${NOW - 1000}`]);
+  });
+
   it("a pause with nothing keeping the channel says so and plays on live", async () => {
     const { player, timeshift, notices, copies } = setUp();
     copies[0]!.state = "unavailable";

@@ -195,10 +195,12 @@ export class Timeshift {
     const move = this.moves;
     const stale = () => move !== this.moves;
     let span = ring ? await ring.span() : undefined;
-    // A picture paused a moment ago is in the segment being written: it is listed within seconds.
+    // A picture paused a moment ago is in the segment being written, or a young copy has listed
+    // none yet: it is listed within seconds.
+    const growing = ring?.state === "starting" || ring?.state === "recording";
     for (
       let waited = 0;
-      ring && span && autoplay && !holding(ring) && span.toMs < atMs + 1000 && waited < KEPT_WAIT_MS;
+      ring && growing && autoplay && (!span || span.toMs < atMs + 1000) && waited < KEPT_WAIT_MS;
     ) {
       await new Promise((resolve) => setTimeout(resolve, KEPT_POLL_MS));
       waited += KEPT_POLL_MS;

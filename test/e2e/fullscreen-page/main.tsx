@@ -20,6 +20,7 @@ import { engine } from "../../../src/ui/toolkit/rpc-client.ts";
 import { installScreenScale } from "../../../src/ui/toolkit/screen-scale.ts";
 import { TvButton } from "../../../src/ui/tv/tv-button.tsx";
 import { BIT_SIZE, FRAME_BITS } from "../../../tools/demo-provider/clock-frame.ts";
+import { readFrameNumber } from "../clock-frame-reader.ts";
 import { bareFirstFrame } from "../bare-players.ts";
 import { tapPlayerSound } from "../sound-tap.ts";
 import type { FullscreenPage } from "./fullscreen-page.ts";
@@ -203,31 +204,8 @@ async function framesDuring(ms: number, step: () => void) {
   };
 }
 
-/** The frame number the clock channel draws along the top of its picture, read off the frame on screen. */
-function shownFrameNumber(): number | undefined {
-  const video = player.videoElement;
-  if (video.videoWidth === 0) return undefined;
-  const canvas = document.createElement("canvas");
-  canvas.width = video.videoWidth;
-  canvas.height = video.videoHeight;
-  const context = canvas.getContext("2d", { willReadFrequently: true })!;
-  context.drawImage(video, 0, 0);
-  const scale = video.videoWidth / 640;
-  let number = 0;
-  for (let bit = 0; bit < FRAME_BITS; bit++) {
-    const [r, g, b] = context.getImageData(
-      Math.round((bit * BIT_SIZE + BIT_SIZE / 2) * scale),
-      Math.round((BIT_SIZE / 2) * scale),
-      1,
-      1,
-    ).data;
-    if (r! + g! + b! > 3 * 128) number |= 1 << bit;
-  }
-  return number;
-}
-
 const page: FullscreenPage = {
-  shownFrameNumber,
+  shownFrameNumber: () => readFrameNumber(player.videoElement, FRAME_BITS, BIT_SIZE),
   keptCopy: () => player.playingKept,
   events,
   zapTimes,
