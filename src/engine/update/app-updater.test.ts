@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHttpsFixture, type HttpsFixture } from "../../../tools/testing/https-fixture.ts";
+import { reply, startHttpsFixture, type HttpsFixture } from "../../../tools/testing/https-fixture.ts";
 import { configureLog } from "../platform/logger.ts";
 import { AppUpdater, type AppUpdateInfo } from "./app-updater.ts";
 
@@ -186,12 +186,20 @@ describe("checkForRequiredUpdate asks once, fresh, and never fails", () => {
   });
 
   it("does not trust the service's certificate without its CA", async () => {
-    serveManifest({ version_code: 57, apk_url: apk() });
-    const untrusting = new AppUpdater({
-      channel: { versionCode: async () => INSTALLED },
-      serviceHost: server.host,
-    });
-    expect(await untrusting.checkForRequiredUpdate()).toBeUndefined();
-    expect(server.requests).toHaveLength(0);
+    // A server of its own: a request the shared one has not read yet when an earlier case's 300 ms
+    // ran out would otherwise count here.
+    const own = await startHttpsFixture((_request, response) =>
+      reply(response, 200, { version_code: 57, apk_url: apk() }),
+    );
+    try {
+      const untrusting = new AppUpdater({
+        channel: { versionCode: async () => INSTALLED },
+        serviceHost: own.host,
+      });
+      expect(await untrusting.checkForRequiredUpdate()).toBeUndefined();
+      expect(own.requests).toHaveLength(0);
+    } finally {
+      await own.close();
+    }
   });
 });
