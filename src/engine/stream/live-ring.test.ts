@@ -334,6 +334,29 @@ describe("the live ring of a transcoded channel", () => {
     },
   );
 
+  it("ends the run of a ring's ffmpeg that stops reading, while the page reads on", async () => {
+    const source = "loop/live-ac3.m2ts";
+    const page = await openTranscode(source, "audio");
+    let read = 0;
+    page.body.on("data", (chunk: Buffer) => (read += chunk.length));
+    page.resume();
+    const ring = await openRing(source, "audio");
+    await until(() => rings.pids().length === 1);
+    const [stuck] = rings.pids();
+    process.kill(stuck, "SIGSTOP");
+    const readWhenStuck = read;
+    // Its unread input grows past the bound within seconds; the run ends and another starts.
+    await until(() => rings.pids().length === 1 && rings.pids()[0] !== stuck, 40_000);
+    expect(() => process.kill(stuck, 0)).toThrow();
+    expect(read - readWhenStuck).toBeGreaterThan(8 * 1024 * 1024);
+    await until(async () =>
+      segmentsOf(await playlistText(ring.playlist)).some((name) => runOf(name) !== "r1"),
+    );
+    ring.close();
+    page.close();
+    await until(async () => (await ffmpegChildren()) === 0);
+  }, 60_000);
+
   it("holds what it kept when the transcode ends and none follows", async () => {
     const source = "loop/live-hevc.m2ts";
     const page = await openTranscode(source, "full");
