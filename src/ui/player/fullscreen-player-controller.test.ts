@@ -587,6 +587,36 @@ describe("the controls", () => {
     expect(s.focused()).toBe("Fullscreen player");
   });
 
+  it.each([
+    ["right", "Player settings"],
+    ["select", "Player settings"],
+  ] as const)(
+    "a key pressed before the frame that shows the controls after %s moves among them, never zaps",
+    async (first, control) => {
+      const s = setUp();
+      await vi.advanceTimersByTimeAsync(CONTROLS_HIDE_MS);
+      expect(state(s.controller).controlsVisible).toBe(false);
+      s.key(first);
+      // The frame has not been drawn yet: the control asked for takes the focus before Down is judged.
+      expect(s.key("down")).toBe("ignored");
+      expect(s.focused()).toBe(control);
+      await vi.advanceTimersByTimeAsync(ZAP_DELAY_MS);
+      expect(state(s.controller).activeIndex).toBe(2);
+      expect(s.selected).toEqual([]);
+    },
+  );
+
+  it("a control asked for does not take the focus once the controls have hidden again", async () => {
+    const s = setUp();
+    s.key("right");
+    s.controller.hideControls();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.focused()).toBe("Fullscreen player");
+    expect(s.key("down")).toBe("handled");
+    await vi.advanceTimersByTimeAsync(ZAP_DELAY_MS);
+    expect(s.selected).toEqual(["3 Channel 3"]);
+  });
+
   it("the spinner follows buffering, and starts on when the screen was tuning", async () => {
     const s = setUp({ tuning: true });
     expect(state(s.controller).spinnerVisible).toBe(true);

@@ -120,6 +120,8 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   private seeksInFlight = 0;
   private zapTimer: ReturnType<typeof setTimeout> | undefined;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A control asked for that takes the focus once the shown controls are drawn. */
+  private focusWanted: FocusNode | undefined;
   private readonly subscriptions: (() => void)[] = [];
   /** The entry last handed to the channels screen to play, and the one before it. */
   private tuned: { channel: M3UChannel; index: number };
@@ -206,7 +208,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     }
     this.host.afterFrame(() => {
       if (!this.shown) return;
-      this.playerNode.requestFocus();
+      this.focusPicture();
       this.scheduleControlsHide();
     });
   }
@@ -247,6 +249,12 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     this.cancelHide();
     if (!this.shown) return;
     this.update({ controlsVisible: false });
+    this.focusPicture();
+  }
+
+  /** The picture takes the focus; a control asked for earlier no longer does. */
+  private focusPicture(): void {
+    this.focusWanted = undefined;
     this.playerNode.requestFocus();
   }
 
@@ -258,9 +266,18 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
 
   focusControl(node: FocusNode): void {
     this.showControls();
-    this.host.afterFrame(() => {
-      if (this.shown) node.requestFocus();
-    });
+    this.focusWanted = node;
+    this.host.afterFrame(() => this.landFocus(node));
+  }
+
+  /**
+   * A busy set can deliver the next key before the frame that shows the controls: the control asked
+   * for takes the focus first, so that key moves among the controls instead of zapping.
+   */
+  private landFocus(node: FocusNode | undefined): void {
+    if (!node || node !== this.focusWanted) return;
+    this.focusWanted = undefined;
+    if (this.shown) node.requestFocus();
   }
 
   async togglePlayback(): Promise<void> {
@@ -345,7 +362,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       return;
     }
     await this.params.archive?.live();
-    if (this.shown) this.playerNode.requestFocus();
+    if (this.shown) this.focusPicture();
   }
 
   async resetSpeed(): Promise<void> {
@@ -439,7 +456,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     this.update({ pickerOpen: false });
     if (answer === undefined || !Number.isInteger(answer) || answer < 0 || answer >= source.length) {
       // Nothing was chosen, so the last control hide may have been skipped while the picker was up.
-      this.playerNode.requestFocus();
+      this.focusPicture();
       this.scheduleControlsHide();
       return;
     }
@@ -451,7 +468,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     this.timeshift?.drop();
     this.remember(entry, answer);
     await this.params.onSelectChannel(entry, answer);
-    if (this.shown) this.playerNode.requestFocus();
+    if (this.shown) this.focusPicture();
   }
 
   async openSettings(): Promise<void> {
@@ -465,7 +482,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     if (!this.shown) return;
     this.update({ shownRate: this.player.state.rate });
     this.showControls();
-    this.playerNode.requestFocus();
+    this.focusPicture();
   }
 
   handleBack(): void {
@@ -486,7 +503,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     if (stop === true && this.shown) this.host.close();
     else {
       if (wasPlaying && this.shown) this.run("Play", () => player.play());
-      this.playerNode.requestFocus();
+      this.focusPicture();
     }
   }
 
@@ -524,6 +541,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   /** Every key that no focused control consumed, in the order the remote's keys are judged. */
   handlePlayerKey({ key, phase }: PlayerKey): KeyResult {
     if (phase === "up" || this.state.pickerOpen) return "ignored";
+    this.landFocus(this.focusWanted);
     const press = phase === "down";
     const { isVod } = this.params;
     // A past programme is watched like a film: the arrows and the seek keys move through it.
