@@ -36,6 +36,13 @@ export const FIRST_PICTURE_AND_SOUND = ["-map", "0:v:0?", "-map", "0:a:0?"];
 /** A live playlist names new segments on every reload; the oldest names are forgotten past this. */
 const MAX_NAMES_PER_JOB = 65_536;
 const URI_ATTRIBUTE = /\bURI=(?:"([^"]*)"|([^",\s]*))/gi;
+/** Tags whose address holds a key, not media, and is never watched. */
+const KEY_TAG = /^#EXT-X-(SESSION-)?KEY:/i;
+/** The most playlists of one job whose media is watched; a job reads one or a few. */
+const MAX_WATCHED_PLAYLISTS = 16;
+
+/** Makes a watch: each sees, in order, the media bytes of one stream or of one playlist's segments. */
+export type MediaWatch = () => (chunk: Buffer) => void;
 
 /** One relayed input, for one process. */
 export interface RelayedInput {
@@ -53,21 +60,38 @@ class RelayJob {
   /** Addresses by the name the rewrite gave them; "0" is the job's own stream. */
   private readonly addresses = new Map<string, string>();
   private readonly names = new Map<string, string>();
+  /** For each name whose media is watched, the name of the playlist that named it. */
+  private readonly namedBy = new Map<string, string>();
+  private readonly watches = new Map<string, (chunk: Buffer) => void>();
   private counter = 0;
 
   constructor(
     readonly id: string,
     readonly target: StreamTarget,
-    /** Sees the bytes of the job's own stream as they pass. */
-    readonly watch?: (chunk: Buffer) => void,
+    private readonly watch?: MediaWatch,
   ) {}
+
+  /**
+   * What sees the media bytes under `name`: the job's own stream has its watch, and the segments
+   * (and init sections) of each playlist share one, so each variant keeps its own first shape.
+   */
+  watchOf(name: string): ((chunk: Buffer) => void) | undefined {
+    const group = name === "0" ? name : this.namedBy.get(name);
+    if (!this.watch || group === undefined) return undefined;
+    let watch = this.watches.get(group);
+    if (!watch && this.watches.size < MAX_WATCHED_PLAYLISTS) {
+      watch = this.watch();
+      this.watches.set(group, watch);
+    }
+    return watch;
+  }
 
   address(name: string): string | undefined {
     return name === "0" ? this.target.url : this.addresses.get(name);
   }
 
   /** The name of an address a playlist of this job named; the same address keeps its name. */
-  nameOf(address: string): string {
+  nameOf(address: string, playlist?: string): string {
     let name = this.names.get(address);
     if (name === undefined) {
       name = String(++this.counter);
@@ -77,10 +101,13 @@ class RelayJob {
     }
     this.names.set(address, name);
     this.addresses.set(name, address);
+    if (playlist === undefined) this.namedBy.delete(name);
+    else this.namedBy.set(name, playlist);
     for (const [oldest, forgotten] of this.names) {
       if (this.names.size <= MAX_NAMES_PER_JOB) break;
       this.names.delete(oldest);
       this.addresses.delete(forgotten);
+      this.namedBy.delete(forgotten);
     }
     return name;
   }
@@ -114,10 +141,11 @@ export class InputRelay {
   }
 
   /**
-   * A relayed input for `target`, answered until `release` is called; `watch` sees the bytes of the
-   * stream itself (not of what its playlist names) on their way to the tool.
+   * A relayed input for `target`, answered until `release` is called. The watches `watch` makes see
+   * the media on its way to the tool: the stream itself, or what its playlists name (never a
+   * playlist or a key).
    */
-  async open(target: StreamTarget, watch?: (chunk: Buffer) => void): Promise<RelayedInput> {
+  async open(target: StreamTarget, watch?: MediaWatch): Promise<RelayedInput> {
     const { origin } = await (this.listening ??= this.listen());
     const job = new RelayJob(randomBytes(16).toString("base64url"), target, watch);
     this.jobs.set(job.id, job);
@@ -176,9 +204,12 @@ export class InputRelay {
       chainStart: job.target.url,
       pools: this.pools,
       tellSource: false,
-      watch: name === "0" ? job.watch : undefined,
+      watch: job.watchOf(name),
       rewritePlaylist: (text, from) =>
-        rewritePlaylist(text, from, (found) => `${origin}/input/${job.id}/${job.nameOf(found)}`),
+        rewritePlaylist(text, from, (found, tag) => {
+          const watched = tag === undefined || !KEY_TAG.test(tag);
+          return `${origin}/input/${job.id}/${job.nameOf(found, watched ? name : undefined)}`;
+        }),
     });
   }
 
@@ -208,11 +239,15 @@ export class InputRelay {
  * Every address an HLS playlist names, replaced by `through(address)`: URI lines (leading blanks
  * and all) and URI attributes, quoted or not, whatever the line ends. References are resolved
  * against `base`, the address the playlist came from; lines go out trimmed, so a blank before a tag
- * cannot make ffmpeg read the tag as an address.
+ * cannot make ffmpeg read the tag as an address. `through` is told the tag line of an attribute.
  */
-export function rewritePlaylist(text: string, base: URL, through: (address: string) => string): string {
-  const relayed = (reference: string) =>
-    through(URL.canParse(reference, base.href) ? new URL(reference, base).href : reference);
+export function rewritePlaylist(
+  text: string,
+  base: URL,
+  through: (address: string, tag?: string) => string,
+): string {
+  const relayed = (reference: string, tag?: string) =>
+    through(URL.canParse(reference, base.href) ? new URL(reference, base).href : reference, tag);
   return text
     .split(/\r\n|\r|\n/)
     .map((line) => line.trim())
@@ -220,7 +255,7 @@ export function rewritePlaylist(text: string, base: URL, through: (address: stri
       line === "" || line.startsWith("#")
         ? line.replace(
             URI_ATTRIBUTE,
-            (_all, quoted?: string, bare?: string) => `URI="${relayed((quoted ?? bare ?? "").trim())}"`,
+            (_all, quoted?: string, bare?: string) => `URI="${relayed((quoted ?? bare ?? "").trim(), line)}"`,
           )
         : relayed(line),
     )

@@ -10,7 +10,7 @@ import type { RouteInstaller } from "../server/loopback-server.ts";
 import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import type { MediaTools } from "./media-tools.ts";
 import { RingIndex, ringBounds, type RingBounds } from "./ring-index.ts";
-import { streamShapeWatch } from "./stream-shape.ts";
+import { mediaShapeWatch } from "./container-shape.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget, type StreamTarget } from "./stream-route.ts";
 import { TranscodeFeed } from "./transcode-feed.ts";
 import type { Transcoder } from "./transcode-route.ts";
@@ -94,13 +94,11 @@ export class RelayFeed implements RingFeed {
   ) {}
 
   async open(kill: () => void): Promise<RingInput> {
-    const watch =
-      this.container === "ts"
-        ? streamShapeWatch((from, to) => {
-            debugLog(`The live channel changed from ${from} to ${to}; the ring starts a new run.`);
-            kill();
-          })
-        : undefined;
+    const watch = () =>
+      mediaShapeWatch((from, to) => {
+        debugLog(`The live channel changed from ${from} to ${to}; the ring starts a new run.`);
+        kill();
+      });
     const input = await this.relay.open(this.target, watch);
     return {
       args: [...relayedInputArgs(this.container), "-i", input.url],
