@@ -9,6 +9,7 @@ import { InputRelay } from "./input-relay.ts";
 import { LiveRings, liveRingRoute } from "./live-ring.ts";
 import { mediaToolsFromEnv, runTool } from "./media-tools.ts";
 import { RecentPlans } from "./stream-plan.ts";
+import { startChangingChannels } from "./testing/changing-channels.ts";
 import { startStreamServer, type StreamServer } from "./testing/stream-server.ts";
 import { Transcoder, transcodeRoute } from "./transcode-route.ts";
 
@@ -50,14 +51,17 @@ afterAll(async () => {
 });
 
 /**
- * Opens a ring of the stream server's `source` as the full-screen page does, with what its first
- * line says; `transcode` names the transcode the page plays the channel through.
+ * Opens a ring of `source` (an address, or a path on the stream server) in `container` as the
+ * full-screen page does, with what its first line says; `transcode` names the transcode the page
+ * plays the channel through.
  */
-async function openRing(source = "loop/live.m2ts", transcode?: "audio" | "full") {
+async function openRing(source = "loop/live.m2ts", transcode?: "audio" | "full", container = "ts") {
   const page = new AbortController();
-  const address = encodeURIComponent(`${live.origin}/${source}`);
+  const address = encodeURIComponent(source.startsWith("http") ? source : `${live.origin}/${source}`);
   const through = transcode ? `&t=${transcode}` : "";
-  const response = await request(`${origin}/live-ring?u=${address}&c=ts${through}`, { signal: page.signal });
+  const response = await request(`${origin}/live-ring?u=${address}&c=${container}${through}`, {
+    signal: page.signal,
+  });
   expect(response.statusCode).toBe(200);
   const lines: { playlist?: string; state: string }[] = [];
   let pending = "";
@@ -278,6 +282,31 @@ describe("the live ring", () => {
       ring.close();
       await ring.reading;
     },
+  );
+
+  it.each([
+    ["an HLS channel's MPEG-TS segments", "/ts/index.m3u8", "hls"],
+    ["an HLS channel's fMP4 init segment", "/fmp4/index.m3u8", "hls"],
+    ["an FLV channel", "/flv", "flv"],
+  ])(
+    "starts a new run when the picture of %s changes size, each run's segments at their own size",
+    async (_kind, address, container) => {
+      const channels = await startChangingChannels("live.m2ts", "live-540.m2ts");
+      try {
+        const ring = await openRing(`${channels.origin}${address}`, undefined, container);
+        const names = await namesAcrossRuns(ring.playlist);
+        const folder = path.posix.dirname(ring.playlist);
+        for (const name of names) {
+          const { width, height } = await pictureOf(folder, name);
+          expect([name, width, height]).toEqual(runOf(name) === "r1" ? [name, 640, 360] : [name, 960, 540]);
+        }
+        ring.close();
+        await ring.reading;
+      } finally {
+        await channels.close();
+      }
+    },
+    60_000,
   );
 
   it("sweeps what a crashed run left", async () => {
