@@ -9,11 +9,13 @@ import { InputRelay } from "./input-relay.ts";
 import { LiveRings, liveRingRoute } from "./live-ring.ts";
 import { mediaToolsFromEnv, runTool } from "./media-tools.ts";
 import { RecentPlans } from "./stream-plan.ts";
-import { startChangingChannels } from "./testing/changing-channels.ts";
+import { type ChangingChannels, startChangingChannels } from "./testing/changing-channels.ts";
 import { startStreamServer, type StreamServer } from "./testing/stream-server.ts";
 import { Transcoder, transcodeRoute } from "./transcode-route.ts";
 
 let live: StreamServer;
+/** Each of its channels is read once: it changes for good at its first reader. */
+let changing: ChangingChannels;
 let server: FastifyInstance;
 let origin: string;
 let cache: string;
@@ -25,6 +27,7 @@ const transcoder = new Transcoder(mediaToolsFromEnv({}), relay);
 
 beforeAll(async () => {
   live = await startStreamServer();
+  changing = await startChangingChannels("live.m2ts", "live-540.m2ts");
   cache = await mkdtemp(path.join(tmpdir(), "kelvora-ring-"));
   rings = new LiveRings({
     cacheFolder: cache,
@@ -47,6 +50,7 @@ afterAll(async () => {
   await relay.close();
   await server.close();
   await live.close();
+  await changing.close();
   await rm(cache, { recursive: true, force: true });
 });
 
@@ -267,12 +271,15 @@ describe("the live ring", () => {
   });
 
   it.each([
-    ["H.264", "live.m2ts", "live-540.m2ts"],
-    ["HEVC", "live-hevc.m2ts", "live-hevc-540.m2ts"],
+    ["an H.264 MPEG-TS channel", () => "switch?from=live.m2ts&to=live-540.m2ts", "ts"],
+    ["an HEVC MPEG-TS channel", () => "switch?from=live-hevc.m2ts&to=live-hevc-540.m2ts", "ts"],
+    ["an HLS channel's MPEG-TS segments", () => `${changing.origin}/ts/index.m3u8`, "hls"],
+    ["an HLS channel's fMP4 init segment", () => `${changing.origin}/fmp4/index.m3u8`, "hls"],
+    ["an FLV channel", () => `${changing.origin}/flv`, "flv"],
   ])(
-    "starts a new run when the %s picture changes size, each run's segments at their own size",
-    async (_codec, from, to) => {
-      const ring = await openRing(`switch?from=${from}&to=${to}`);
+    "starts a new run when the picture of %s changes size, each run's segments at their own size",
+    async (_kind, source, container) => {
+      const ring = await openRing(source(), undefined, container);
       const names = await namesAcrossRuns(ring.playlist);
       const folder = path.posix.dirname(ring.playlist);
       for (const name of names) {
@@ -282,31 +289,7 @@ describe("the live ring", () => {
       ring.close();
       await ring.reading;
     },
-  );
-
-  it.each([
-    ["an HLS channel's MPEG-TS segments", "/ts/index.m3u8", "hls"],
-    ["an HLS channel's fMP4 init segment", "/fmp4/index.m3u8", "hls"],
-    ["an FLV channel", "/flv", "flv"],
-  ])(
-    "starts a new run when the picture of %s changes size, each run's segments at their own size",
-    async (_kind, address, container) => {
-      const channels = await startChangingChannels("live.m2ts", "live-540.m2ts");
-      try {
-        const ring = await openRing(`${channels.origin}${address}`, undefined, container);
-        const names = await namesAcrossRuns(ring.playlist);
-        const folder = path.posix.dirname(ring.playlist);
-        for (const name of names) {
-          const { width, height } = await pictureOf(folder, name);
-          expect([name, width, height]).toEqual(runOf(name) === "r1" ? [name, 640, 360] : [name, 960, 540]);
-        }
-        ring.close();
-        await ring.reading;
-      } finally {
-        await channels.close();
-      }
-    },
-    60_000,
+    40_000,
   );
 
   it("sweeps what a crashed run left", async () => {

@@ -1,10 +1,10 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { MEDIA_FOLDER } from "../../../../tools/demo-provider/server.ts";
 import { startHttpFixture } from "../../../../tools/testing/http-fixture.ts";
 import { runTool } from "../media-tools.ts";
+import { writeEndlessly } from "./stream-server.ts";
 
 /** Each HLS segment lasts this long, and a live playlist names a new one this often. */
 const SEGMENT_MS = 2000;
@@ -110,27 +110,13 @@ export async function startChangingChannels(from: string, to: string): Promise<C
     ].join("\n");
   };
 
-  /** FLV paced as the TS channels of the stream server are: one file, then the tags of another over and over. */
-  const endlessFlv = (response: ServerResponse, first: Buffer, then: Buffer) => {
-    response.writeHead(200, { "content-type": "video/x-flv" });
-    const tags = then.subarray(13);
-    let [playing, at] = [first, 0];
-    const timer = setInterval(() => {
-      const piece = playing.subarray(at, at + 188 * 70);
-      at += piece.length;
-      if (at >= playing.length) [at, playing] = [0, tags];
-      response.write(piece);
-    }, 20);
-    timers.add(timer);
-    response.on("close", () => {
-      clearInterval(timer);
-      timers.delete(timer);
-    });
-  };
-
   const fixture = await startHttpFixture((request, response) => {
     const [, kind, name = ""] = new URL(request.url ?? "/", "http://x").pathname.split("/");
-    if (kind === "flv") return endlessFlv(response, flv[flvReaders++ === 0 ? 0 : 1], flv[1]);
+    if (kind === "flv") {
+      response.writeHead(200, { "content-type": "video/x-flv" });
+      // A live FLV stream goes on with the tags of the next clip, without its file header.
+      return writeEndlessly(response, timers, flv[1].subarray(13), flv[flvReaders++ === 0 ? 0 : 1]);
+    }
     const form = forms.get(kind);
     if (!form) return response.writeHead(404).end();
     if (name === "index.m3u8") {

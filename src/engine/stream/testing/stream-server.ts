@@ -20,6 +20,31 @@ const CHUNK = Buffer.alloc(64 * 1024, 0x47);
 export const GATE = { userAgent: "Box/2", referer: "http://portal.example/" } as const;
 
 /**
+ * Writes `first` once, then `bytes` over and over, a piece every 20 ms, until the reader lets go;
+ * `timers` holds the pacing timer meanwhile.
+ */
+export function writeEndlessly(
+  response: ServerResponse,
+  timers: Set<NodeJS.Timeout>,
+  bytes: Buffer,
+  first?: Buffer,
+): void {
+  let at = 0;
+  let playing = first ?? bytes;
+  const timer = setInterval(() => {
+    const piece = playing.subarray(at, at + 188 * 70);
+    at += piece.length;
+    if (at >= playing.length) [at, playing] = [0, bytes];
+    response.write(piece);
+  }, 20);
+  timers.add(timer);
+  response.on("close", () => {
+    clearInterval(timer);
+    timers.delete(timer);
+  });
+}
+
+/**
  * A stream server for the route's tests: an endless paced live stream, a test clip played in a loop
  * as a live channel, one clip and then another (a change of codec), the HLS clip for the media headers' User-Agent only, one that writes as fast as its reader takes, one that never answers, header
  * echo, ranges and redirect chains.
@@ -31,22 +56,9 @@ export async function startStreamServer(): Promise<StreamServer> {
   const timers = new Set<NodeJS.Timeout>();
   const switched = new Set<string>();
 
-  /** `first` once, then `bytes` over and over. */
   const endless = (response: ServerResponse, bytes: Buffer, first?: Buffer) => {
     response.writeHead(200, { "content-type": "video/mp2t" });
-    let at = 0;
-    let playing = first ?? bytes;
-    const timer = setInterval(() => {
-      const piece = playing.subarray(at, at + 188 * 70);
-      at += piece.length;
-      if (at >= playing.length) [at, playing] = [0, bytes];
-      response.write(piece);
-    }, 20);
-    timers.add(timer);
-    response.on("close", () => {
-      clearInterval(timer);
-      timers.delete(timer);
-    });
+    writeEndlessly(response, timers, bytes, first);
   };
 
   const fixture = await startHttpFixture((request, response) => {
