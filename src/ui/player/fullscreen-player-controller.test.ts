@@ -832,4 +832,18 @@ describe("pause and rewind on a live channel", () => {
     await vi.advanceTimersByTimeAsync(ZAP_DELAY_MS);
     expect((copies[0] as unknown as { closed: boolean }).closed).toBe(true);
   });
+
+  it("keeps a channel the engine finds live after its first picture, as an HLS one", () => {
+    const copies: KeptCopy[] = [];
+    const { player } = setUp({ copies });
+    const found = player.stream;
+    copies.length = 0;
+    player.stream = undefined;
+    player.emit("playing", false);
+    player.emit("playing", true);
+    expect(copies).toHaveLength(0);
+    player.stream = { ...found!, id: 2, container: "hls" };
+    player.emit("position", 1000);
+    expect(copies.map((copy) => copy.stream.container)).toEqual(["hls"]);
+  });
 });

@@ -199,6 +199,9 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       this.subscriptions.push(
         this.player.on("videoWidth", follow),
         this.player.on("playing", (playing) => playing && follow()),
+        // An HLS channel is known to be live only once the engine has looked at it, seconds after
+        // its first picture; the position moves on meanwhile.
+        this.player.on("position", follow),
         this.player.on("completed", (completed) => {
           // A copy that stopped growing (a full disk) ends; the channel itself goes on.
           if (completed && this.player.playingKept) this.run("Live", () => timeshift.toLive());
