@@ -126,6 +126,10 @@ test("in Arabic the bar reads left to right like the rest of the player", async 
   await expect(page.getByRole("status")).toHaveText(
     "لا يمكن الرجوع أبعد من ذلك: لم تُحفظ القناة قبل هذه اللحظة.",
   );
+  // The sentence leaves the bar and the live row in sight.
+  const notice = (await page.getByRole("status").boundingBox())!;
+  const controls = (await page.locator(".kv-fs-bottom").boundingBox())!;
+  expect(notice.y + notice.height).toBeLessThan(controls.y);
   await expect
     .poll(() =>
       page.locator(".kv-fs video").evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2),
