@@ -85,6 +85,13 @@ export interface RingFeed {
   close(): void;
 }
 
+/**
+ * Where a run starts in a live playlist: at its newest segment. ffmpeg's default, three back, would
+ * start a run that follows a change on segments from before it, so the run would end at once, again
+ * and again while the change stays in the playlist.
+ */
+const LIVE_EDGE: Record<string, string[]> = { hls: ["-live_start_index", "-1"] };
+
 /** The channel itself, read through the relay: a run per connection. */
 export class RelayFeed implements RingFeed {
   constructor(
@@ -101,7 +108,7 @@ export class RelayFeed implements RingFeed {
       });
     const input = await this.relay.open(this.target, watch);
     return {
-      args: [...relayedInputArgs(this.container), "-i", input.url],
+      args: [...relayedInputArgs(this.container), ...(LIVE_EDGE[this.container] ?? []), "-i", input.url],
       env: input.env,
       stdin: false,
       attach: (child) => input.admit(child.pid),

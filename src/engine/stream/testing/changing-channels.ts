@@ -8,6 +8,8 @@ import { writeEndlessly } from "./stream-server.ts";
 
 /** Each HLS segment lasts this long, and a live playlist names a new one this often. */
 const SEGMENT_MS = 2000;
+/** How many segments a live playlist names at once. */
+const WINDOW = 3;
 
 interface HlsForm {
   init?: [Buffer, Buffer];
@@ -61,8 +63,8 @@ async function cut(
 /**
  * Live channels that play the clip `from`, then `to` for good: HLS with MPEG-TS segments
  * (`/ts/index.m3u8`), HLS with fMP4 segments under an init segment each (`/fmp4/index.m3u8`), and
- * FLV (`/flv`). A live playlist names one segment at a time, the next every 2 s from its first
- * request, with a discontinuity at each change of clip; an FLV reader after the first gets `to` alone.
+ * FLV (`/flv`). A live playlist names its last three segments, a new one every 2 s from its first
+ * request, with a discontinuity at each start of a clip; an FLV reader after the first gets `to` alone.
  */
 export async function startChangingChannels(from: string, to: string): Promise<ChangingChannels> {
   const folder = await mkdtemp(path.join(tmpdir(), "kelvora-changing-"));
@@ -91,23 +93,32 @@ export async function startChangingChannels(from: string, to: string): Promise<C
     return n < a.length ? [0, n] : [1, (n - a.length) % b.length];
   };
 
+  /** The discontinuities before segment `n`: one at each start of a clip. */
+  const discontinuities = (form: HlsForm, n: number) => {
+    const [a, b] = form.segments.map((segments) => segments.length);
+    return n < a ? 0 : 1 + Math.floor((n - a) / b);
+  };
+
   const playlist = (kind: string, form: HlsForm): string => {
     const zero = started.get(kind) ?? Date.now();
     started.set(kind, zero);
-    const n = Math.floor((Date.now() - zero) / SEGMENT_MS);
-    const [clip, index] = segmentAt(form, n);
-    return [
+    // It starts with a full window, as a channel long on the air does.
+    const last = WINDOW - 1 + Math.floor((Date.now() - zero) / SEGMENT_MS);
+    const first = last - WINDOW + 1;
+    const lines = [
       "#EXTM3U",
       "#EXT-X-VERSION:7",
       `#EXT-X-TARGETDURATION:${SEGMENT_MS / 1000}`,
-      `#EXT-X-MEDIA-SEQUENCE:${n}`,
-      `#EXT-X-DISCONTINUITY-SEQUENCE:${n < form.segments[0].length ? 0 : 1 + Math.floor((n - form.segments[0].length) / form.segments[1].length)}`,
-      ...(n > 0 && index === 0 ? ["#EXT-X-DISCONTINUITY"] : []),
-      ...(form.init ? [`#EXT-X-MAP:URI="init-${clip}.mp4"`] : []),
-      `#EXTINF:${SEGMENT_MS / 1000}.0,`,
-      `segment-${n}`,
-      "",
-    ].join("\n");
+      `#EXT-X-MEDIA-SEQUENCE:${first}`,
+      `#EXT-X-DISCONTINUITY-SEQUENCE:${discontinuities(form, first)}`,
+    ];
+    for (let n = first; n <= last; n++) {
+      const [clip, index] = segmentAt(form, n);
+      if (n > first && index === 0) lines.push("#EXT-X-DISCONTINUITY");
+      if (form.init && (n === first || index === 0)) lines.push(`#EXT-X-MAP:URI="init-${clip}.mp4"`);
+      lines.push(`#EXTINF:${SEGMENT_MS / 1000}.0,`, `segment-${n}`);
+    }
+    return `${lines.join("\n")}\n`;
   };
 
   const fixture = await startHttpFixture((request, response) => {
