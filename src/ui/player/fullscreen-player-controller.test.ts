@@ -846,4 +846,22 @@ describe("pause and rewind on a live channel", () => {
     player.emit("position", 1000);
     expect(copies.map((copy) => copy.stream.container)).toEqual(["hls"]);
   });
+
+  it("keeps the next channel once its picture plays, not as soon as it is asked to play", async () => {
+    const copies: KeptCopy[] = [];
+    const { player, key } = setUp({ copies });
+    key("channelDown");
+    await vi.advanceTimersByTimeAsync(ZAP_DELAY_MS);
+    // As the player opens a stream: playing at once, its position and picture size known, and
+    // buffering until the first picture.
+    player.stream = { id: 2, url: "http://p.example/2.ts", headers: {}, container: "ts", transcode: "full" };
+    player.state.buffering = true;
+    player.setPlaying(true);
+    player.emit("position", 0);
+    player.emit("videoWidth", 640);
+    expect(copies).toHaveLength(1);
+    player.state.buffering = false;
+    player.emit("buffering", false);
+    expect(copies.map((copy) => copy.stream.id)).toEqual([1, 2]);
+  });
 });

@@ -194,14 +194,19 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     );
     const timeshift = this.timeshift;
     if (timeshift) {
-      // The copy starts after the channel's first picture, so it never delays that picture.
+      // The copy starts after the channel's first picture, so it never delays that picture. The
+      // player says "playing", moves its position and may know the picture's size before the first
+      // frame: the picture is there once it no longer buffers (a copy started at the key held a
+      // transcode's first frame back).
       const follow = () => timeshift.follow();
+      const whenShown = () => !this.player.state.buffering && follow();
       this.subscriptions.push(
-        this.player.on("videoWidth", follow),
-        this.player.on("playing", (playing) => playing && follow()),
+        this.player.on("videoWidth", whenShown),
+        this.player.on("playing", whenShown),
+        this.player.on("buffering", whenShown),
         // An HLS channel is known to be live only once the engine has looked at it, seconds after
         // its first picture; the position moves on meanwhile.
-        this.player.on("position", follow),
+        this.player.on("position", whenShown),
         this.player.on("completed", (completed) => {
           // A copy that stopped growing (a full disk) ends; the channel itself goes on.
           if (completed && this.player.playingKept) this.run("Live", () => timeshift.toLive());
