@@ -99,6 +99,45 @@ describe("/transcode output", () => {
     expect(readTsProgram(bytes)).toEqual({ video: "h264", audio: ["aac"] });
   });
 
+  it.each([
+    // What is read holds about 12 s of the output at each size.
+    ["grows", "live-hevc.m2ts", "live-hevc-540.m2ts", "640x360", 2.5],
+    ["shrinks", "live-hevc-540.m2ts", "live-hevc.m2ts", "960x540", 4],
+  ])(
+    "plays a live channel on when its picture %s mid-way, every frame at the size it started with",
+    async (_change, from, to, size, mib) => {
+      // Each clip is 6 s; the test server sends them faster than they play, so this comes at once.
+      const bytes = await firstBytes(
+        `${live.origin}/switch?from=${from}&to=${to}`,
+        "full",
+        mib * 1024 * 1024,
+      );
+      const file = path.join(scratch, `resized-${from}`);
+      await writeFile(file, bytes);
+      const probed = await runTool(
+        "ffprobe",
+        [
+          ...["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=width,height,pts_time"],
+          ...["-of", "csv=p=0", file],
+        ],
+        { timeoutMs: 20_000, maxOutput: 1024 * 1024 },
+      );
+      const frames = probed.stdout
+        .split("\n")
+        .filter(Boolean)
+        // ffprobe writes a frame's fields in its own order: time, then size.
+        .map((line) => line.split(","));
+      // The encoder keeps its first size (ffmpeg scales what follows to it), so the ring of a
+      // transcoded channel never sees a size change in the transcode's output.
+      expect(new Set(frames.map(([, width, height]) => `${width}x${height}`))).toEqual(new Set([size]));
+      const seconds = frames.map(([pts]) => Number(pts));
+      const span = Math.max(...seconds) - Math.min(...seconds);
+      expect(span).toBeGreaterThan(9);
+      // No stretch of the new picture went missing: 25 frames a second throughout.
+      expect(frames.length).toBeGreaterThan(span * 25 * 0.95);
+    },
+  );
+
   it("deinterlaces an interlaced picture, keeps its size and makes the sound stereo", async () => {
     const facts = await wholeOutput(transcodePath(`${provider.origin}/media/live-mpeg2.m2ts`, "full"));
     expect(facts.streams).toEqual([
