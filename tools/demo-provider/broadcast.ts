@@ -71,6 +71,43 @@ export function resizingBroadcast(mediaFolder: string): Broadcast {
   ]);
 }
 
+/** The resizing channel's clips as HLS segments, in turn, with how long each plays. */
+const RESIZING_SEGMENTS = [
+  { clip: "live.m2ts", ms: 12_021 },
+  { clip: "live-540.m2ts", ms: 6_021 },
+];
+const RESIZING_CYCLE_MS = RESIZING_SEGMENTS[0]!.ms + RESIZING_SEGMENTS[1]!.ms;
+/** The segments a live playlist names at once. */
+const RESIZING_WINDOW = 3;
+
+/** The clip of the resizing HLS channel's segment `n`. */
+export function resizingSegment(n: number): string {
+  return RESIZING_SEGMENTS[n % 2]!.clip;
+}
+
+/**
+ * The resizing channel as a live HLS playlist `elapsedMs` after it went on the air: its last three
+ * whole segments, a discontinuity before each as every clip starts its own clock, full from the start.
+ */
+export function resizingPlaylist(elapsedMs: number): string {
+  const at = elapsedMs + RESIZING_WINDOW * RESIZING_CYCLE_MS;
+  const cycles = Math.floor(at / RESIZING_CYCLE_MS);
+  const last = 2 * cycles - 1 + (at % RESIZING_CYCLE_MS >= RESIZING_SEGMENTS[0]!.ms ? 1 : 0);
+  const first = last - RESIZING_WINDOW + 1;
+  const lines = [
+    "#EXTM3U",
+    "#EXT-X-VERSION:3",
+    "#EXT-X-TARGETDURATION:13",
+    `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    `#EXT-X-DISCONTINUITY-SEQUENCE:${first}`,
+  ];
+  for (let n = first; n <= last; n++) {
+    if (n > first) lines.push("#EXT-X-DISCONTINUITY");
+    lines.push(`#EXTINF:${(RESIZING_SEGMENTS[n % 2]!.ms / 1000).toFixed(3)},`, `resizing/${n}.ts`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
 /**
  * An endless live channel made on the spot by ffmpeg from `source` (its inputs and codecs), one
  * broadcast that every viewer joins. It runs while someone watches, and a moment more.

@@ -7,6 +7,8 @@ import { M3UParser } from "../../src/engine/catalog/m3u-parser.ts";
 import { archiveAddress } from "../../src/engine/stream/archive-address.ts";
 import { LoginArchives } from "../../src/engine/sources/login-archive.ts";
 import { ARCHIVE_CLIPS, ARCHIVE_DAYS, ARCHIVE_PROGRAMME_MS, archiveClipAt, archiveTitle } from "./archive.ts";
+import { runTool } from "../../src/engine/stream/media-tools.ts";
+import { resizingPlaylist } from "./broadcast.ts";
 import { MEDIA_FOLDER, startDemoProvider, type DemoProvider } from "./server.ts";
 
 let provider: DemoProvider;
@@ -73,6 +75,38 @@ describe("demo provider", () => {
     expect(response.status).toBe(206);
     expect((await response.arrayBuffer()).byteLength).toBe(100);
   });
+
+  it("lists a live HLS channel whose segments change picture size, each after a discontinuity", async () => {
+    const text = await (await get("/media/resizing.m3u8")).text();
+    const segments = text.split("\n").filter((line) => line.startsWith("resizing/"));
+    expect(segments).toHaveLength(3);
+    expect(text.match(/#EXT-X-DISCONTINUITY\n/g)).toHaveLength(2);
+    const sizes = [];
+    for (const segment of segments) {
+      const probe = await runTool(
+        "ffprobe",
+        ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width", "-of", "csv=p=0"].concat(
+          `${provider.origin}/media/${segment}`,
+        ),
+        { timeoutMs: 10_000, maxOutput: 65_536 },
+      );
+      sizes.push(Number.parseInt(probe.stdout, 10));
+    }
+    expect(sizes).toEqual(sizes[0] === 640 ? [640, 960, 640] : [960, 640, 960]);
+    expect((await get("/media/resizing/x.ts")).status).toBe(404);
+  });
+
+  it.each([
+    [0, 0],
+    [12_100, 1],
+    [18_100, 2],
+  ])(
+    "moves the live HLS channel's window on with the clock: at %i ms it ends one on %i",
+    (elapsed, moved) => {
+      const last = (text: string) => Number(/resizing\/(\d+)\.ts\n$/.exec(text)![1]);
+      expect(last(resizingPlaylist(elapsed)) - last(resizingPlaylist(0))).toBe(moved);
+    },
+  );
 
   it("accepts the silent stream and never answers", async () => {
     const signal = AbortSignal.timeout(300);

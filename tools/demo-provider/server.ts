@@ -14,7 +14,7 @@ import {
   SERVER_TIME_ZONE,
   XC_STREAM_ID,
 } from "./archive.ts";
-import { clockBroadcast, resizingBroadcast } from "./broadcast.ts";
+import { clockBroadcast, resizingBroadcast, resizingPlaylist, resizingSegment } from "./broadcast.ts";
 import { latin1Guide, providerGuide } from "./guide.ts";
 import { sendPaced } from "../testing/paced-stream.ts";
 import { providerPlaylist } from "./playlist.ts";
@@ -79,6 +79,7 @@ export async function startDemoProvider(
   const silent = new Set<FastifyReply>();
   const clocks = { h264: clockBroadcast("h264"), mpeg2: clockBroadcast("mpeg2") };
   const resizing = resizingBroadcast(MEDIA_FOLDER);
+  const started = Date.now();
   const find = (username: unknown, password: unknown) =>
     accounts.find((account) => account.username === username && account.password === password);
   const clips: Record<string, string> = { live: "live.m2ts", movie: "movie.mp4", series: "movie.mp4" };
@@ -237,6 +238,19 @@ export async function startDemoProvider(
   app.get("/media/resizing.ts", (_request, reply) => {
     reply.hijack();
     resizing.serve(reply.raw);
+  });
+
+  // The same as a live HLS channel: the two clips take turns as its segments.
+  app.get("/media/resizing.m3u8", (_request, reply) =>
+    reply
+      .type("application/vnd.apple.mpegurl")
+      .header("cache-control", "no-store")
+      .send(resizingPlaylist(Date.now() - started)),
+  );
+  app.get("/media/resizing/:segment", async (request, reply) => {
+    const [, n] = /^(\d{1,9})\.ts$/.exec((request.params as { segment: string }).segment) ?? [];
+    if (n === undefined) return reply.code(404).send();
+    return reply.type("video/mp2t").send(await readFile(path.join(MEDIA_FOLDER, resizingSegment(Number(n)))));
   });
 
   // The clock channel alone in a playlist, for journeys through the app's own channel list.
