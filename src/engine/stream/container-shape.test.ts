@@ -53,6 +53,26 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
 /** A live FLV stream goes on with its tags: a later file's, without its file header. */
 const flvTags = (file: Buffer) => file.subarray(13);
 
+/** The body of the decoder configuration box (`avcC`, `hvcC`) in an fMP4 init segment. */
+function configRecord(segment: Buffer, box: "avcC" | "hvcC"): Buffer {
+  const at = segment.indexOf(box);
+  return segment.subarray(at + 4, at - 4 + segment.readUInt32BE(at - 4));
+}
+
+/** An FLV file of enhanced video tags, each a sequence start with the codec's configuration. */
+function enhancedFlv(...starts: ["avc1" | "hvc1", Buffer][]): Buffer {
+  const tags = starts.map(([code, record]) => {
+    // A key frame (1 in the high bits) with the enhanced flag, packet type 0, then the code.
+    const data = Buffer.concat([Buffer.from([0x90]), Buffer.from(code, "latin1"), record]);
+    const header = Buffer.from([9, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    header.writeUIntBE(data.length, 1, 3);
+    const size = Buffer.alloc(4);
+    size.writeUInt32BE(11 + data.length);
+    return Buffer.concat([header, data, size]);
+  });
+  return Buffer.concat([Buffer.from("464c56010100000009" + "00000000", "hex"), ...tags]);
+}
+
 /** What the watch says about the streams the parts make, handed over in pieces of `piece` bytes. */
 function watched(parts: Buffer[], piece: number): string[] {
   const bytes = Buffer.concat(parts);
@@ -86,6 +106,36 @@ describe("mediaShapeWatch", () => {
         clip("live-540.fmp4"),
       ],
       ["640×360 → 960×540"],
+    ],
+    [
+      "enhanced FLV whose HEVC picture grows",
+      () => [
+        enhancedFlv(
+          ["hvc1", configRecord(clip("live-hevc.fmp4"), "hvcC")],
+          ["hvc1", configRecord(clip("live-hevc-540.fmp4"), "hvcC")],
+        ),
+      ],
+      ["640×360 → 960×540"],
+    ],
+    [
+      "enhanced FLV turning from H.264 to HEVC",
+      () => [
+        enhancedFlv(
+          ["avc1", configRecord(clip("live.fmp4"), "avcC")],
+          ["hvc1", configRecord(clip("live-hevc.fmp4"), "hvcC")],
+        ),
+      ],
+      ["h264 → hevc"],
+    ],
+    [
+      "enhanced FLV keeping its H.264 size",
+      () => [
+        enhancedFlv(
+          ["avc1", configRecord(clip("live.fmp4"), "avcC")],
+          ["avc1", configRecord(clip("live.fmp4"), "avcC")],
+        ),
+      ],
+      [],
     ],
     // Told once: the run ends at the first change.
     [
