@@ -1,7 +1,8 @@
 // Pause and rewind of a live channel in full screen, on the demo provider's endless channel that
 // numbers its frames: paused, it continues with the frame it paused on; back 10 s shows the channel
 // 10 s earlier; Live returns to the live edge; a zap drops what was kept. The same holds when the
-// channel comes as a broadcast the player has to transcode. And on the channel whose picture changes
+// channel comes as a broadcast the player has to transcode, and as live HLS (there within two
+// seconds of the paused frame). And on the channel whose picture changes
 // size: it plays on across the change, and back 10 s shows the earlier size.
 import { expect, test, type Page } from "@playwright/test";
 import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.ts";
@@ -29,9 +30,19 @@ async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 1920, height: 1080 });
 }
 
-for (const { clock, channel, shots } of [
-  { clock: "1", channel: "a live channel", shots: "en" },
-  { clock: "mpeg2", channel: "a transcoded live channel", shots: "transcoded-en" },
+// How far from the paused frame play may resume. An HLS channel's copy is dated by when the
+// engine's ffmpeg fetched each segment, which polls the playlist on a beat of its own: up to a
+// segment later than the player saw it.
+const HALF_A_SECOND = CLOCK_FPS / 2;
+for (const { clock, channel, shots, resumeFrames } of [
+  { clock: "1", channel: "a live channel", shots: "en", resumeFrames: HALF_A_SECOND },
+  {
+    clock: "mpeg2",
+    channel: "a transcoded live channel",
+    shots: "transcoded-en",
+    resumeFrames: HALF_A_SECOND,
+  },
+  { clock: "hls", channel: "an HLS live channel", shots: "hls-en", resumeFrames: 2 * CLOCK_FPS },
 ]) {
   test(`paused, ${channel} continues where it paused; back 10 s, Live and a zap`, async ({ page }) => {
     await openClockChannel(page, servers, "en", { clock });
@@ -63,7 +74,7 @@ for (const { clock, channel, shots } of [
           look();
         }),
     );
-    expect(Math.abs(first - paused)).toBeLessThanOrEqual(CLOCK_FPS / 2);
+    expect(Math.abs(first - paused)).toBeLessThanOrEqual(resumeFrames);
     await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeCloseTo(CLOCK_TONE_HZ, -1);
     expect(await behindSeconds(page)).toBeGreaterThanOrEqual(4);
 

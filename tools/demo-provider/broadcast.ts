@@ -1,5 +1,7 @@
 import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 
@@ -49,12 +51,17 @@ const ENCODINGS: Record<ClockCodec, string[]> = {
  * moment of the channel is on screen and that its sound plays.
  */
 export function clockBroadcast(codec: ClockCodec): Broadcast {
-  return new Broadcast([
+  return new Broadcast(clockSource(codec));
+}
+
+/** ffmpeg's inputs, filters and codecs for the clock channel. */
+function clockSource(codec: ClockCodec): string[] {
+  return [
     ...["-f", "lavfi", "-i", `testsrc2=size=640x360:rate=${CLOCK_FPS}`],
     ...["-f", "lavfi", "-i", `sine=frequency=${CLOCK_TONE_HZ}:sample_rate=48000`],
     ...["-vf", frameNumberFilter()],
     ...ENCODINGS[codec],
-  ]);
+  ];
 }
 
 /**
@@ -180,5 +187,58 @@ export class Broadcast {
       }
     }
     while (this.backlog.length > 0 && this.backlog[0]!.at < now - JOIN_BACKLOG_MS) this.backlog.shift();
+  }
+}
+
+/** Seconds per segment of the clock channel sent as live HLS, short like a real channel's. */
+const HLS_SEGMENT_SECONDS = 2;
+/** How long a first playlist request waits for the first segment to be listed. */
+const HLS_FIRST_LIST_MS = 10_000;
+
+/**
+ * The clock channel as a live HLS playlist of short segments, cut on the spot into a folder of its
+ * own, for what differs when a channel arrives a segment at a time rather than as one stream.
+ */
+export class HlsClock {
+  private ffmpeg: ChildProcessByStdio<null, null, null> | undefined;
+  private folder: string | undefined;
+
+  /** The file `name` of the channel (its playlist or a segment), once it exists; none for others. */
+  async file(name: string): Promise<Buffer | undefined> {
+    if (!/^(index\.m3u8|s\d+\.ts)$/.test(name)) return undefined;
+    const folder = await this.start();
+    const deadline = Date.now() + (name === "index.m3u8" ? HLS_FIRST_LIST_MS : 0);
+    for (;;) {
+      const bytes = await readFile(path.join(folder, name)).catch(() => undefined);
+      if (bytes || Date.now() >= deadline) return bytes;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  stop(): void {
+    this.ffmpeg?.kill("SIGKILL");
+    this.ffmpeg = undefined;
+    if (this.folder) void rm(this.folder, { recursive: true, force: true });
+    this.folder = undefined;
+  }
+
+  private async start(): Promise<string> {
+    if (this.folder) return this.folder;
+    const folder = await mkdtemp(path.join(tmpdir(), "kelvora-hls-clock-"));
+    this.folder = folder;
+    const child = spawn(
+      "ffmpeg",
+      [
+        ...["-hide_banner", "-nostdin", "-loglevel", "error", "-re"],
+        ...clockSource("h264"),
+        ...["-f", "hls", "-hls_time", String(HLS_SEGMENT_SECONDS), "-hls_list_size", "6"],
+        ...["-hls_flags", "delete_segments+temp_file", "-hls_segment_filename", path.join(folder, "s%d.ts")],
+        path.join(folder, "index.m3u8"),
+      ],
+      { stdio: ["ignore", "ignore", "ignore"] },
+    );
+    child.once("error", () => {});
+    this.ffmpeg = child;
+    return folder;
   }
 }

@@ -14,7 +14,13 @@ import {
   SERVER_TIME_ZONE,
   XC_STREAM_ID,
 } from "./archive.ts";
-import { clockBroadcast, resizingBroadcast, resizingPlaylist, resizingSegment } from "./broadcast.ts";
+import {
+  clockBroadcast,
+  HlsClock,
+  resizingBroadcast,
+  resizingPlaylist,
+  resizingSegment,
+} from "./broadcast.ts";
 import { latin1Guide, providerGuide } from "./guide.ts";
 import { sendPaced } from "../testing/paced-stream.ts";
 import { providerPlaylist } from "./playlist.ts";
@@ -80,6 +86,7 @@ export async function startDemoProvider(
   const clocks = { h264: clockBroadcast("h264"), mpeg2: clockBroadcast("mpeg2") };
   const resizing = resizingBroadcast(MEDIA_FOLDER);
   const started = Date.now();
+  const hlsClock = new HlsClock();
   const find = (username: unknown, password: unknown) =>
     accounts.find((account) => account.username === username && account.password === password);
   const clips: Record<string, string> = { live: "live.m2ts", movie: "movie.mp4", series: "movie.mp4" };
@@ -91,7 +98,7 @@ export async function startDemoProvider(
     guideLatin1: false,
     async stop() {
       for (const reply of silent) reply.raw.destroy();
-      for (const broadcast of [...Object.values(clocks), resizing]) broadcast.stop();
+      for (const broadcast of [...Object.values(clocks), resizing, hlsClock]) broadcast.stop();
       await app.close();
     },
   };
@@ -232,6 +239,15 @@ export async function startDemoProvider(
     const { codec } = request.query as Record<string, unknown>;
     reply.hijack();
     clocks[codec === "mpeg2" ? "mpeg2" : "h264"].serve(reply.raw);
+  });
+
+  // The same channel as a live HLS playlist of short segments.
+  app.get("/media/clock/:file", async (request, reply) => {
+    const { file } = request.params as { file: string };
+    const bytes = await hlsClock.file(file);
+    if (!bytes) return reply.code(404).send();
+    const type = file.endsWith(".m3u8") ? "application/vnd.apple.mpegurl" : "video/mp2t";
+    return reply.type(type).header("cache-control", "no-store").send(bytes);
   });
 
   // An endless live channel whose picture changes size mid-way, and back, within one codec.

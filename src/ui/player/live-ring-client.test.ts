@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dateAtPosition, keptSpan, positionOfDate } from "./live-ring-client.ts";
+import { ArrivalClock, dateAtPosition, keptSpan, positionOfDate } from "./live-ring-client.ts";
 
 const T = Date.UTC(2026, 0, 1, 20, 0, 0);
 
@@ -60,5 +60,30 @@ describe("the copy's dates on the element's clock", () => {
     expect(positionOfDate(fragments, dateAtPosition(fragments, 102.5)!)).toBe(102.5);
     expect(dateAtPosition(fragments, 99)).toBeUndefined();
     expect(positionOfDate([{ start: 0, duration: 4, programDateTime: null }], T)).toBeUndefined();
+  });
+});
+
+describe("a live HLS channel's frames by when they arrived", () => {
+  // 2 s segments: three old ones fetched at once on tuning in, then each as the channel lists it,
+  // the second of those a poll late. The frame a paused viewer saw must be dated as the engine
+  // dates its copy, by the arrival of the segment's first byte, not by the end of what is buffered.
+  const clock = new ArrivalClock();
+  for (const start of [10, 12, 14]) clock.arrived(start, T);
+  clock.arrived(16, T + 100);
+  clock.arrived(18, T + 2900);
+  clock.arrived(20, T + 4100);
+
+  it.each([
+    ["the first frame of a segment that came on time", 16, T + 100],
+    ["a frame inside an old segment, fetched late", 11.5, T - 4400],
+    ["a frame of a segment a poll late", 18.5, T + 2600],
+  ])("%s", (_case, seconds, date) => {
+    expect(clock.dateAt(seconds)).toBe(date);
+    expect(clock.positionOf(date)).toBeCloseTo(seconds, 6);
+  });
+
+  it("has no date before a segment came", () => {
+    expect(new ArrivalClock().dateAt(3)).toBeUndefined();
+    expect(new ArrivalClock().positionOf(T)).toBeUndefined();
   });
 });

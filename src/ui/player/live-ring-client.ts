@@ -64,6 +64,32 @@ export function dateAtPosition(fragments: readonly DatedFragment[], seconds: num
   return f?.programDateTime == null ? undefined : f.programDateTime + (seconds - f.start) * 1000;
 }
 
+/**
+ * When the frames of a live HLS stream arrived, by when each segment's first byte came: a segment
+ * is sent only once the channel has made it, so its first frame is the one arriving then, and the
+ * engine's copy is dated the same way (it lists a segment as the next one's first frame comes). A
+ * fetch is late by however long the playlist took to name it, never early, so the earliest
+ * reading is the truest.
+ */
+export class ArrivalClock {
+  private offsetMs = Infinity;
+
+  /** The segment starting at `startSeconds` on the element's clock began arriving at `atMs`. */
+  arrived(startSeconds: number, atMs: number): void {
+    this.offsetMs = Math.min(this.offsetMs, atMs - startSeconds * 1000);
+  }
+
+  /** Epoch ms of the frame at `seconds`; none before a segment came. */
+  dateAt(seconds: number): number | undefined {
+    return Number.isFinite(this.offsetMs) ? this.offsetMs + seconds * 1000 : undefined;
+  }
+
+  /** The element's clock at the frame of `dateMs`; none before a segment came. */
+  positionOf(dateMs: number): number | undefined {
+    return Number.isFinite(this.offsetMs) ? (dateMs - this.offsetMs) / 1000 : undefined;
+  }
+}
+
 /** What pause and rewind need of a ring. */
 export interface KeptCopy {
   readonly stream: KeepableStream;

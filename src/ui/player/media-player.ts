@@ -625,7 +625,8 @@ class WebMediaPlayer implements MediaPlayer {
     const session = this.session;
     const video = this.videoElement;
     if (!session) return undefined;
-    if (session.keptOf) return session.reader?.clock?.dateAt(video.currentTime);
+    const dated = session.reader?.clock?.dateAt(video.currentTime);
+    if (session.keptOf || dated !== undefined) return dated;
     // A live stream's newest bytes are the ones that just arrived; the frame on screen came this
     // much of the buffer before them.
     const { buffered } = video;

@@ -11,11 +11,12 @@ import Hls, {
   type LoaderConfiguration,
   type LoaderContext,
   type LoadPolicy,
+  PlaylistLevelType,
 } from "hls.js";
 import mpegts from "mpegts.js";
 import { FINAL_URL_HEADER } from "../../common/rpc/stream.ts";
 import type { PlayerTrack } from "./player-types.ts";
-import { dateAtPosition, positionOfDate } from "./live-ring-client.ts";
+import { ArrivalClock, dateAtPosition, positionOfDate } from "./live-ring-client.ts";
 import { streamUrl, type Reader } from "./playback-path.ts";
 
 /** The live-start settings the screen tunes by property name, in each engine's own terms. */
@@ -75,7 +76,10 @@ export interface ReaderHandle {
   selectSubtitles(choice: number | "auto" | "no"): boolean;
   /** Codec names the reader saw, for choosing a transcode. */
   codecs(): { video?: string; audio: string[] };
-  /** For a dated stream: when the frame at a position arrived, and the position of a time. */
+  /**
+   * For a dated stream (the kept copy, a live HLS channel): when the frame at a position arrived,
+   * and the position of a time.
+   */
   clock?: StreamClock;
   teardown(): void;
 }
@@ -208,9 +212,17 @@ function openHls(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSi
   });
   const level = () => hls.levels[Math.max(hls.currentLevel, 0)];
   const fragments = () => level()?.details?.fragments ?? [];
+  const arrivals = new ArrivalClock();
   if (kept) {
     // The start waits for the list of segments, which says where the asked time lies.
     hls.once(Events.LEVEL_LOADED, () => hls.startLoad(positionOfDate(fragments(), keptFromMs) ?? -1));
+  } else {
+    // A channel may be found live only after it plays, so every stream keeps its arrivals. Once
+    // buffered, a segment sits on the element's clock where it plays, not where the playlist guessed.
+    hls.on(Events.FRAG_BUFFERED, (_event, { frag, stats }) => {
+      if (frag.type !== PlaylistLevelType.MAIN) return;
+      arrivals.arrived(frag.start, Date.now() - (performance.now() - stats.loading.first));
+    });
   }
   hls.attachMedia(video);
   hls.loadSource(kept ? new URL(options.address, document.baseURI).href : options.url);
@@ -251,7 +263,7 @@ function openHls(video: HTMLVideoElement, options: ReaderOptions, sink: ReaderSi
           dateAt: (seconds) => dateAtPosition(fragments(), seconds),
           positionOf: (dateMs) => positionOfDate(fragments(), dateMs),
         }
-      : undefined,
+      : arrivals,
     teardown() {
       hls.destroy();
       emptyElement(video);

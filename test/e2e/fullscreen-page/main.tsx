@@ -43,12 +43,16 @@ const entry = (name: string, url: string, kind: M3UChannel["kind"]): M3UChannel 
 });
 // Every live entry plays the committed MPEG-TS clip through the demo provider, each under its own
 // address; with `clock`, the provider's endless channel that numbers its frames instead, and with
-// `clock=mpeg2` that channel as a broadcast the player transcodes; with `resizing`, its endless
+// `clock=mpeg2` that channel as a broadcast the player transcodes, with `clock=hls` as live HLS; with `resizing`, its endless
 // channel whose picture changes size.
 const clockCodec = query.get("clock") === "mpeg2" ? "&codec=mpeg2" : "";
+const clockAddress = (n: number) =>
+  query.get("clock") === "hls"
+    ? `${media}/media/clock/index.m3u8?channel=${n}`
+    : `${media}/media/clock.ts?channel=${n}${clockCodec}`;
 const liveAddress = (n: number) =>
   query.has("clock")
-    ? `${media}/media/clock.ts?channel=${n}${clockCodec}`
+    ? clockAddress(n)
     : query.has("resizing")
       ? `${media}/media/resizing.ts?channel=${n}`
       : `${media}/live/demo/demo/${n}.ts`;
