@@ -162,6 +162,10 @@ async function inChromium(report: (line: string) => void): Promise<void> {
       report(
         `  baseline, ring off: median ${ms(medianOff)}, p95 ${ms(percentile(zapsOff, 95))}; ratio ${(medianOn / medianOff).toFixed(2)} (target <= 1.1)`,
       );
+      // In order, so a slow zap shows where it fell (the first comes right after the first picture).
+      report(
+        `  each zap, ring on: ${zapsOn.map(Math.round).join(" ")}; ring off: ${zapsOff.map(Math.round).join(" ")} ms`,
+      );
     }
     await off.close();
 
