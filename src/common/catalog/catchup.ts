@@ -51,16 +51,28 @@ export function catchupDays(text: string): number | undefined {
   return Math.min(Number(value), MAX_CATCHUP_DAYS);
 }
 
+/**
+ * Zone names already judged. Every archived entry of a login is read with its zone, and building a
+ * zone's formatter to judge it is slow; a provider names one zone or a few.
+ */
+const judgedZones = new Map<string, boolean>();
+const MAX_JUDGED_ZONES = 64;
+
 /** `name` when it is a time zone this runtime knows by its IANA name (not "UTC+3" or a path). */
 export function timeZoneOf(name: unknown): string | undefined {
   if (typeof name !== "string" || !/^[A-Za-z][A-Za-z0-9_+-]{0,30}(\/[A-Za-z0-9_+-]{1,30}){0,2}$/.test(name))
     return undefined;
-  try {
-    new Intl.DateTimeFormat("en", { timeZone: name });
-    return name;
-  } catch {
-    return undefined;
+  let known = judgedZones.get(name);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat("en", { timeZone: name });
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (judgedZones.size < MAX_JUDGED_ZONES) judgedZones.set(name, known);
   }
+  return known ? name : undefined;
 }
 
 /** A stored or received value as a record, or none when it is not one this player could have written. */
