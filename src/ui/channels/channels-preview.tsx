@@ -10,13 +10,12 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { tr } from "../../common/l10n/l10n.ts";
-import { useEffect, useState } from "react";
 import { GuidePreview, GuideStatus, ProgrammeLine } from "../guide/guide-views.tsx";
 import { useArchiveView } from "../player/archive-bar.tsx";
 import type { ArchivePlayback, ArchiveView } from "../player/archive-playback.ts";
 import { PlayerSurface } from "../player/player-surface.tsx";
 import type { MediaPlayer } from "../player/player-types.ts";
-import { usePlayerValue } from "../player/use-player-value.ts";
+import { usePlayerValue, useRedrawOnPosition } from "../player/use-player-value.ts";
 import type { FocusNode } from "../toolkit/focus.tsx";
 import { useObservable } from "../toolkit/use-observable.ts";
 import { TvButton } from "../tv/tv-button.tsx";
@@ -87,8 +86,7 @@ function ArchivedLine({
   view: ArchiveView;
   player: MediaPlayer;
 }) {
-  const [, redraw] = useState(0);
-  useEffect(() => player.on("position", () => redraw((n) => n + 1)), [player]);
+  useRedrawOnPosition(player);
   return (
     <div className="kv-guide-preview" data-archive-preview={view.programme.title}>
       <ProgrammeLine

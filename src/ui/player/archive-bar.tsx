@@ -1,4 +1,3 @@
-import { useEffect, useState } from "react";
 import { Observable } from "../../common/l10n/observable.ts";
 import { ArchiveMark } from "../guide/archive-mark.tsx";
 import { programmeTimes } from "../guide/guide-views.tsx";
@@ -6,6 +5,7 @@ import { useObservable } from "../toolkit/use-observable.ts";
 import type { ArchivePlayback, ArchiveView } from "./archive-playback.ts";
 import { time } from "./fullscreen-player-controller.ts";
 import type { MediaPlayer } from "./player-types.ts";
+import { useRedrawOnPosition } from "./use-player-value.ts";
 
 const NOTHING = new Observable<ArchiveView | undefined>(undefined);
 
@@ -33,8 +33,7 @@ export function PositionTimes({ positionMs, durationMs }: { positionMs: number; 
 export function ArchiveBar({ archive, player }: { archive: ArchivePlayback; player: MediaPlayer }) {
   const view = useArchiveView(archive);
   useObservable(archive.seekTarget);
-  const [, redraw] = useState(0);
-  useEffect(() => player.on("position", () => redraw((n) => n + 1)), [player]);
+  useRedrawOnPosition(player);
   if (!view) return null;
   const { programme } = view;
   const length = Math.max(1, programme.stopMs - programme.startMs);

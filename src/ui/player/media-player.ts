@@ -93,7 +93,7 @@ interface Session {
 }
 
 /** A live stream as it played before its kept copy took its place. */
-type LiveOrigin = { media: MediaRequest; plan: StreamPlan; path: Path };
+type LiveOrigin = Pick<Session, "media" | "plan" | "path">;
 
 const KEEPABLE_CONTAINERS = new Set(["ts", "hls", "flv"]);
 
