@@ -74,6 +74,9 @@ function throughput(bytes: Buffer, take: () => (chunk: Buffer) => void): number 
   return (bytes.length * PASSES) / 1e6 / (best / 1000);
 }
 
+/** The baseline: what it costs only to touch each read once. */
+const plainCopy = () => (chunk: Buffer) => void Buffer.from(chunk);
+
 export async function run({ dataFolder, report }: BenchContext): Promise<void> {
   for (const [name, file] of clips(dataFolder)) {
     const bytes = readFileSync(file);
@@ -87,7 +90,7 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
         if (readTsProgramTable(window)) window = Buffer.alloc(0);
       };
     });
-    const copy = throughput(bytes, () => (chunk) => void Buffer.from(chunk));
+    const copy = throughput(bytes, plainCopy);
     report(`${name} (${channel.toFixed(2)} MB/s):`);
     report(
       `  the watch, codecs and picture size: ${shape.toFixed(0)} MB/s, ${((channel / shape) * 100).toFixed(3)}% of a core per channel`,
@@ -99,12 +102,13 @@ export async function run({ dataFolder, report }: BenchContext): Promise<void> {
     if (said > 0) report(`  (the watch saw a change ${said} time(s) in a clip that has none)`);
     if (!name.includes("H.264")) continue;
     const other = otherContainers(file);
+    said = 0;
     for (const [form, watch, copied] of [
       ["FLV", flvShapeWatch, other.flv],
       ["fMP4 segments", mp4ShapeWatch, other.fmp4],
     ] as const) {
       const watched = throughput(copied, () => watch(() => said++));
-      const plain = throughput(copied, () => (chunk) => void Buffer.from(chunk));
+      const plain = throughput(copied, plainCopy);
       report(
         `  copied into ${form}: the watch ${watched.toFixed(0)} MB/s, ${((channel / watched) * 100).toFixed(3)}% of a core; a plain copy ${plain.toFixed(0)} MB/s (the watch at ${(plain / watched).toFixed(2)}x its cost)`,
       );

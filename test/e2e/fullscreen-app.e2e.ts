@@ -2,10 +2,9 @@
 // playlist, the playing row opened full screen, zapped, picked from the channel list and left again;
 // a live channel paused there and played on.
 import { expect, test, type Page } from "@playwright/test";
-import { readdirSync } from "node:fs";
-import path from "node:path";
 import { BIT_SIZE, CLOCK_FPS, CLOCK_TONE_HZ, FRAME_BITS } from "../../tools/demo-provider/clock-frame.ts";
 import { readFrameNumber } from "./clock-frame-reader.ts";
+import { behindSeconds, rings } from "./live-pause-steps.ts";
 import { press, screenshot, videoPlays, walkTo, type RunningPlayer } from "./harness.ts";
 import { tapPlayerSound } from "./sound-tap.ts";
 import { startPairedSet, useDevServers, type SetOptions } from "./paired-set.ts";
@@ -179,15 +178,14 @@ test("Live TV: a live channel paused in full screen plays on from the paused fra
     })`) as Promise<number>;
   const tone = () =>
     page.evaluate(() => (window as unknown as { kvSound: ReturnType<typeof tapPlayerSound> }).kvSound.tone());
-  const behind = () =>
-    page.locator("[data-behind-live]").evaluate((el) => Number(el.getAttribute("data-behind-live")));
-  const rings = () => readdirSync(path.join(player!.home, "cache", "live-ring"));
+  const behind = () => behindSeconds(page);
+  const kept = () => rings(player!.home);
 
   await press(page, "select");
   await expect(fullscreen(page)).toBeVisible();
   await expect(title(page)).toHaveText("Clock");
   await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
-  await expect.poll(rings, { timeout: 10_000 }).toHaveLength(1);
+  await expect.poll(kept, { timeout: 10_000 }).toHaveLength(1);
   await page.waitForTimeout(3_000);
 
   await press(page, "playPause");

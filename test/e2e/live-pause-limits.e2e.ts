@@ -24,7 +24,7 @@ import {
   keptCopy,
   openClockChannel,
   rings,
-  ringsFolder,
+  keptRingFolder,
   settledFrame,
 } from "./live-pause-steps.ts";
 
@@ -85,14 +85,14 @@ test.afterEach(() => rmSync(filler(), { force: true }));
 
 /** The engine's playlist of the one ring it keeps now. */
 async function ringPlaylist(page: Page): Promise<string> {
-  const [id] = rings(servers);
+  const [id] = rings(servers.engine.home);
   const response = await page.request.get(`${servers.engine.origin}/live-ring/${id}/index.m3u8`);
   return response.ok() ? response.text() : "";
 }
 
 /** Segments the ring lists whose files end partway through a transport stream packet. */
 async function cutSegments(page: Page): Promise<string[]> {
-  const folder = path.join(ringsFolder(servers), rings(servers)[0]!);
+  const folder = keptRingFolder(servers.engine.home);
   const listed = (await ringPlaylist(page)).match(/^r[\d-]+\.ts$/gm) ?? [];
   return listed.filter((name) => statSync(path.join(folder, name)).size % 188 !== 0);
 }
@@ -111,7 +111,7 @@ test("a copy at its size bound drops its oldest segments and says where it start
   await expect
     .poll(async () => /#EXT-X-MEDIA-SEQUENCE:[1-9]/.test(await ringPlaylist(page)), { timeout: 60_000 })
     .toBe(true);
-  const folder = path.join(ringsFolder(servers), rings(servers)[0]!);
+  const folder = keptRingFolder(servers.engine.home);
   const files = readdirSync(folder).sort();
   expect(files).not.toContain("r1-000000.ts");
   // The newest file is the segment ffmpeg writes now; the ones listed stay within the bound.
@@ -167,6 +167,6 @@ test("with no room for a copy the channel plays, and pause says it cannot be kep
   await press(page, "playPause");
   await expect(status(page)).toHaveText("This channel cannot be paused or rewound here. Play goes on live.");
   await expectChannelPlays(page);
-  expect(rings(servers)).toHaveLength(0);
+  expect(rings(servers.engine.home)).toHaveLength(0);
   await press(page, "back");
 });

@@ -11,18 +11,20 @@ export const keptCopy = (page: Page) => kv(page, (p) => p.keptCopy());
 export const behindSeconds = (page: Page) =>
   page.locator("[data-behind-live]").evaluate((el) => Number(el.getAttribute("data-behind-live")));
 
-/** The folder the engine keeps its rings in. */
-export const ringsFolder = (servers: FullscreenPageServers) =>
-  path.join(servers.engine.home, "cache", "live-ring");
+/** The folder the engine of `home` keeps its rings in. */
+export const ringsFolder = (home: string) => path.join(home, "cache", "live-ring");
 
-/** The rings the engine keeps on disk now, by their folder names. */
-export function rings(servers: FullscreenPageServers): string[] {
+/** The rings the engine of `home` keeps on disk now, by their folder names. */
+export function rings(home: string): string[] {
   try {
-    return readdirSync(ringsFolder(servers));
+    return readdirSync(ringsFolder(home));
   } catch {
     return [];
   }
 }
+
+/** The folder of the one ring the engine of `home` keeps now. */
+export const keptRingFolder = (home: string) => path.join(ringsFolder(home), rings(home)[0]!);
 
 /**
  * The clock channel in full screen (`clock` "mpeg2" sends it as a broadcast the player transcodes);
@@ -37,7 +39,7 @@ export async function openClockChannel(
   await openFullscreenPage(page, servers, { lang, clock, live: "3" });
   await press(page, "select");
   await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
-  if (kept) await expect.poll(() => rings(servers), { timeout: 10_000 }).toHaveLength(1);
+  if (kept) await expect.poll(() => rings(servers.engine.home), { timeout: 10_000 }).toHaveLength(1);
 }
 
 /** The frame on screen once the picture moves again after a switch between the channel and its copy. */

@@ -7,7 +7,15 @@
 import { expect, test, type Page } from "@playwright/test";
 import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.ts";
 import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
-import { expectInsideSafeArea, press, pressMediaKey, screenshot, videoPlays, walkTo } from "./harness.ts";
+import {
+  atTvSizes,
+  expectInsideSafeArea,
+  press,
+  pressMediaKey,
+  screenshot,
+  videoPlays,
+  walkTo,
+} from "./harness.ts";
 import {
   behindSeconds,
   frameNumber,
@@ -21,13 +29,12 @@ test.describe.configure({ mode: "serial" });
 
 const servers = useFullscreenPage("live-pause");
 
-/** Screenshots at 1920×1080 and at 1280×720, there inside the safe area; back at 1920×1080 after. */
-async function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-1920`);
-  await page.setViewportSize({ width: 1280, height: 720 });
-  await expectInsideSafeArea(page);
-  await screenshot(page, `${name}-1280`);
-  await page.setViewportSize({ width: 1920, height: 1080 });
+/** Screenshots at both TV sizes, inside the safe area at 1280×720; back at 1920×1080 after. */
+function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
+  return atTvSizes(page, async (width) => {
+    if (width === 1280) await expectInsideSafeArea(page);
+    await screenshot(page, `${name}-${width}`);
+  });
 }
 
 // How far from the paused frame play may resume. An HLS channel's copy is dated by when the
@@ -101,15 +108,15 @@ for (const { clock, channel, shots, resumeFrames } of [
     await expect.poll(() => behindSeconds(page)).toBe(0);
 
     // A zap drops the copy: the engine deletes it and keeps the next channel instead.
-    const [kept] = rings(servers);
+    const [kept] = rings(servers.engine.home);
     await press(page, "channelDown");
     await expect(page.locator("[data-title]")).toHaveText("Channel 2");
-    await expect.poll(() => rings(servers).includes(kept!), { timeout: 10_000 }).toBe(false);
-    await expect.poll(() => rings(servers), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => rings(servers.engine.home).includes(kept!), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => rings(servers.engine.home), { timeout: 10_000 }).toHaveLength(1);
 
     // Leaving full screen drops it too.
     await press(page, "back");
-    await expect.poll(() => rings(servers), { timeout: 10_000 }).toHaveLength(0);
+    await expect.poll(() => rings(servers.engine.home), { timeout: 10_000 }).toHaveLength(0);
   });
 }
 
@@ -158,7 +165,7 @@ test("a picture that changes size plays on, and back 10 s shows it at its earlie
   await press(page, "select");
   await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
   expect(await pictureWidth()).toBe(640);
-  await expect.poll(() => rings(servers), { timeout: 10_000 }).toHaveLength(1);
+  await expect.poll(() => rings(servers.engine.home), { timeout: 10_000 }).toHaveLength(1);
   await expect.poll(pictureWidth, { timeout: 20_000 }).toBe(960);
   await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 5_000 }).toBe(true);
   await screenshot(page, "live-resize-live-960-1920");

@@ -361,7 +361,8 @@ async function diskFreeBytes(folder: string): Promise<number> {
  * `/live-ring?u=<address>&c=<container>[&t=audio|full][&h=<headers>]` keeps the channel on disk for
  * as long as the page holds the answer open: it is a line of JSON naming the ring's playlist, then
  * one line per change of state. With `t` the page plays the channel through that transcode, whose
- * output is kept instead of the channel's own bytes. Letting go (leaving full screen, a zap, a closed page) deletes the ring.
+ * output is kept instead of the channel's own bytes. Letting go (leaving full screen, a zap, a
+ * closed page) deletes the ring.
  * `/live-ring/<id>/index.m3u8` and its segments are the ring read back.
  */
 export function liveRingRoute(rings: LiveRings): RouteInstaller {
