@@ -27,11 +27,22 @@ const focusedTitle = (page: Page) => grid(page).getAttribute("data-focused-title
 const focusedRow = async (page: Page) => Number(await grid(page).getAttribute("data-focused-row"));
 
 /**
- * No text of the grid lies under the now line, at either TV size: the "No guide information" text
- * stands on its far side in reading order, and the programme on now's title beside it.
+ * The times, the programmes and the now line share one time axis, and no text of the grid lies
+ * under the now line, at either TV size: the "No guide information" text stands on its far side in
+ * reading order, and the programme on now's title beside it.
  */
 async function expectTextsClearOfNowLine(page: Page, direction: "ltr" | "rtl"): Promise<void> {
   await atTvSizes(page, async (width) => {
+    const axes = await page.evaluate(() =>
+      [".kv-grid-times", ".kv-grid-programmes", ".kv-grid-now-area"].map((selector) => {
+        const { left, right } = document.querySelector(selector)!.getBoundingClientRect();
+        return { selector, left: Math.round(left), right: Math.round(right) };
+      }),
+    );
+    for (const axis of axes.slice(1))
+      expect({ ...axis, selector: axes[0].selector }, `${axis.selector} at a width of ${width}`).toEqual(
+        axes[0],
+      );
     const { empty, titles, line } = await page.evaluate(() => {
       const textBox = (element: Element) => {
         const range = document.createRange();
@@ -40,7 +51,12 @@ async function expectTextsClearOfNowLine(page: Page, direction: "ltr" | "rtl"): 
       };
       return {
         empty: textBox(document.querySelector(".kv-grid-empty")!),
-        titles: Array.from(document.querySelectorAll(".kv-grid-cell > span"), textBox),
+        // A title too long for its room is cut short with an ellipsis inside its own box, so the
+        // box is what shows; the text's layout runs on beyond it, unseen.
+        titles: Array.from(
+          document.querySelectorAll(".kv-grid-cell > span"),
+          (title) => title.getBoundingClientRect().toJSON() as DOMRect,
+        ),
         line: document.querySelector(".kv-grid-now")!.getBoundingClientRect().toJSON() as DOMRect,
       };
     });

@@ -167,6 +167,11 @@ export async function atTvSizes(page: Page, look: (width: number) => Promise<voi
     [1920, 1080],
   ] as const) {
     await page.setViewportSize({ width, height });
+    // The page zooms itself to the new size in its resize handler, which runs in the next
+    // rendering step; two frames later the layout is the new one.
+    await page.evaluate(
+      () => new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled))),
+    );
     await look(width);
   }
 }
