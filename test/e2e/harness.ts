@@ -323,6 +323,23 @@ export async function expectOwnDirection(text: Locator, language: string): Promi
   );
 }
 
+/**
+ * Where the text of each element stands, in screen pixels from the top: the bottom of an empty
+ * inline block put at its end, which the browser sets on the line's baseline.
+ */
+export function baselines(texts: Locator): Promise<number[]> {
+  return texts.evaluateAll((elements) =>
+    elements.map((element) => {
+      const probe = document.createElement("span");
+      probe.style.display = "inline-block";
+      element.append(probe);
+      const baseline = probe.getBoundingClientRect().bottom;
+      probe.remove();
+      return baseline;
+    }),
+  );
+}
+
 /** Every label of the focused control reads at 4.5:1 or better. */
 export async function expectReadableFocus(page: Page): Promise<void> {
   const contrast = await focusedLabelContrast(page);

@@ -9,6 +9,7 @@ import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.
 import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
 import {
   atTvSizes,
+  baselines,
   expectInsideSafeArea,
   press,
   pressMediaKey,
@@ -137,6 +138,9 @@ test("in Arabic the bar reads left to right like the rest of the player", async 
   ] as const) {
     await page.setViewportSize({ width, height });
     await expectInsideSafeArea(page);
+    // The Arabic clock's taller line must not lift the Latin "−0:03" beside it.
+    const [clock, behind] = await baselines(bar.locator(".kv-live-bar-clock, [data-behind]"));
+    expect(Math.abs(clock! - behind!)).toBeLessThanOrEqual(1);
     await screenshot(page, `live-pause-paused-ar-${width}`);
   }
   // As far back as it goes: the sentence says so.
