@@ -11,6 +11,7 @@ import {
   pressMediaKey,
   screenshotAtTvSizes,
   videoPlays,
+  walkTo,
 } from "./harness.ts";
 import { startPairedSet, useDevServers, useStartedPlayers } from "./paired-set.ts";
 import { tapPlayerSound } from "./sound-tap.ts";
@@ -139,10 +140,12 @@ test("a past programme plays from the archive with its tone, seeks, goes on to t
   // Its archive ends where now is, and the live stream takes over by itself.
   await expect(fullscreen(page)).not.toHaveAttribute("data-archived", { timeout: 30_000 });
   await expectTone(page, LIVE_HZ);
-  // The Start over control does what the key does.
-  await press(page, "right");
+  // Down, pressed as in the past programme a moment ago, reaches the controls instead of zapping.
   await press(page, "down");
-  await expect(page.locator(".kv-fs-pill:focus")).toHaveText("Start over");
+  await expect.poll(() => focusedLabel(page)).toBe("Pause");
+  await expect(page.locator("[data-title]")).toHaveText("Archive Default");
+  // The Start over control does what the key does.
+  await walkTo(page, "right", /^Start over$/);
   await press(page, "select");
   await expect(fullscreen(page)).toHaveAttribute("data-archived", onNow);
 

@@ -785,6 +785,37 @@ describe("a channel with an archive", () => {
     expect(opened.at(-1)).toBe("live");
   });
 
+  it.each([
+    ["live takes over by itself, Up and Down reach the controls until they hide", "end", 0],
+    ["the viewer went back with Live, Up zaps at once", "live control", 1],
+  ] as const)("once %s", async (_case, how, zapsAtOnce) => {
+    const { key, opened, player, controller, selected } = withArchive({ form: "default", days: 1 });
+    for (const node of [controller.playerNode, controller.settingsNode, controller.playPauseNode])
+      attach(node);
+    controller.start();
+    key("startOver");
+    await vi.advanceTimersByTimeAsync(0);
+    controller.hideControls();
+    // Nothing follows the programme in the guide, so its end hands over to live.
+    if (how === "end") player.emit("completed", true);
+    else await controller.backToLive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.at(-1)).toBe("live");
+    key("up");
+    await vi.advanceTimersByTimeAsync(ZAP_DELAY_MS);
+    expect(selected).toHaveLength(zapsAtOnce);
+    if (how === "live control") return;
+    expect(state(controller).controlsVisible).toBe(true);
+    // The settings asked for hold the focus before the next key, which moves among the controls.
+    expect(key("down")).toBe("ignored");
+    expect(controller.settingsNode.element).toBe(fakeDocument.activeElement);
+    // Once the controls have hidden, the arrows zap as on any live channel.
+    controller.hideControls();
+    key("down");
+    await vi.advanceTimersByTimeAsync(ZAP_DELAY_MS);
+    expect(selected).toHaveLength(1);
+  });
+
   it("says so when the channel keeps no archive to start over from", async () => {
     const { key, opened, events } = withArchive(undefined);
     key("startOver");

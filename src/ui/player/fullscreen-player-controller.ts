@@ -122,6 +122,12 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   /** A control asked for that takes the focus once the shown controls are drawn. */
   private focusWanted: FocusNode | undefined;
+  /**
+   * Live took over by itself at the end of the archive: until the controls hide, Up and Down still
+   * reach them as they did a moment ago, rather than zap away from a channel the viewer stayed on.
+   */
+  private arrowsAsInArchive = false;
+  private leavingArchive = false;
   private readonly subscriptions: (() => void)[] = [];
   /** The entry last handed to the channels screen to play, and the one before it. */
   private tuned: { channel: M3UChannel; index: number };
@@ -214,6 +220,22 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       );
       if (this.player.state.videoWidth !== undefined) follow();
     }
+    const { archive } = this.params;
+    if (archive) {
+      let watched = archive.view.value;
+      this.subscriptions.push(
+        archive.view.subscribe((view) => {
+          const ended = watched;
+          watched = view;
+          // A zap names its entry before the archive is left, so the channel tells it apart.
+          const byItself =
+            ended && !view && !this.leavingArchive && ended.channel.url === this.state.activeChannel.url;
+          if (!byItself || !this.shown) return;
+          this.arrowsAsInArchive = true;
+          this.showControls();
+        }),
+      );
+    }
     this.host.afterFrame(() => {
       if (!this.shown) return;
       this.focusPicture();
@@ -255,6 +277,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
 
   hideControls(): void {
     this.cancelHide();
+    this.arrowsAsInArchive = false;
     if (!this.shown) return;
     this.update({ controlsVisible: false });
     this.focusPicture();
@@ -369,7 +392,12 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
       if (this.shown) this.showControls();
       return;
     }
-    await this.params.archive?.live();
+    this.leavingArchive = true;
+    try {
+      await this.params.archive?.live();
+    } finally {
+      this.leavingArchive = false;
+    }
     if (this.shown) this.focusPicture();
   }
 
@@ -649,6 +677,10 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
         default:
           return "ignored";
       }
+    }
+    if (this.arrowsAsInArchive && (key === "up" || key === "down")) {
+      if (press) this.focusControl(key === "up" ? this.settingsNode : this.playPauseNode);
+      return "handled";
     }
     switch (key) {
       case "up":
