@@ -3,15 +3,10 @@
 // video frames presented while the controls come and go against the same time with them left alone.
 // The zaps take turns with a bare mpegts.js page on the same provider's channels.
 // Run: npm run bench -- fullscreen
-import { chromium, type Page } from "@playwright/test";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { PLAYER_BROWSER_FLAGS } from "../src/engine/server/browser.ts";
-import { startEngine } from "../src/engine/engine.ts";
-import { buildFullscreenPage, type FullscreenPage } from "../test/e2e/fullscreen-page/fullscreen-page.ts";
-import { startDemoProvider } from "../tools/demo-provider/server.ts";
+import type { Page } from "@playwright/test";
+import type { FullscreenPage } from "../test/e2e/fullscreen-page/fullscreen-page.ts";
 import { ms, percentile, type Benchmark } from "./bench-kit.ts";
+import { kv, openLauncher, startFullscreenBench, zapDown } from "./fullscreen-kit.ts";
 
 const PICKER_RUNS = 15;
 const ZAPS = 12;
@@ -20,8 +15,6 @@ const P95_MS = 350;
 const ZAP_REST_MS = 160;
 // Both looks fit inside the 12-second movie clip.
 const WATCH_MS = 4000;
-
-const kv = <T>(page: Page, read: string) => page.evaluate(`(${read})(window.kv)`) as Promise<T>;
 
 async function pickerOpening(page: Page, report: (line: string) => void): Promise<void> {
   const median = async (size: number) => {
@@ -62,20 +55,14 @@ async function leaveMovieForLive(page: Page): Promise<void> {
 }
 
 async function zapping(page: Page, origin: string, report: (line: string) => void): Promise<void> {
-  const before = await kv<number>(page, "(p) => p.zapTimes.length");
+  const times: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < ZAPS; i++) {
-    await page.keyboard.press("ArrowDown");
-    await page.waitForFunction(
-      (n) => (window as unknown as { kv: FullscreenPage }).kv.zapTimes.length > n,
-      before + i,
-      { timeout: 20_000 },
-    );
+    times.push(await zapDown(page));
     // In turns with the zaps: a bare mpegts.js on the same kind of channel, one never opened before.
     const url = `${origin}/live/demo/demo/${1000 + i}.ts`;
     bare.push(await kv<number>(page, `(p) => p.bareFrame("mpegts", ${JSON.stringify(url)})`));
   }
-  const times = (await kv<number[]>(page, "(p) => p.zapTimes")).slice(before);
   const median = percentile(times, 50);
   const bareMedian = percentile(bare, 50);
   report(
@@ -104,39 +91,17 @@ async function controlsAndFrames(page: Page, report: (line: string) => void): Pr
 }
 
 export const run: Benchmark = async ({ report }) => {
-  const work = await mkdtemp(path.join(tmpdir(), "kelvora-bench-fullscreen-"));
-  const provider = await startDemoProvider();
-  const engine = await startEngine({
-    env: {
-      ...process.env,
-      KELVORA_HOME: path.join(work, "home"),
-      KELVORA_UI_FOLDER: await buildFullscreenPage(path.join(work, "page")),
-      KELVORA_QUIET: "1",
-      KELVORA_KEYRING: "off",
-    },
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.KELVORA_BROWSER ?? "/usr/bin/chromium",
-    args: [...PLAYER_BROWSER_FLAGS],
-  });
+  const bench = await startFullscreenBench("fullscreen");
   try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(engine.server.launchUrl);
-    const url = new URL(engine.server.launchUrl);
-    url.search = "";
-    url.searchParams.set("media", provider.origin);
-    url.searchParams.set("live", "100");
-    await page.goto(url.href);
-    await page.getByRole("button", { name: "Live TV" }).waitFor();
+    const engine = await bench.engine("home");
+    const page = await bench.newPage();
+    await openLauncher(page, engine, bench);
     await pickerOpening(page, report);
     await openMovie(page);
     await controlsAndFrames(page, report);
     await leaveMovieForLive(page);
-    await zapping(page, provider.origin, report);
+    await zapping(page, bench.provider.origin, report);
   } finally {
-    await browser.close();
-    await engine.stop();
-    await provider.stop();
-    await rm(work, { recursive: true, force: true, maxRetries: 5 });
+    await bench.close();
   }
 };

@@ -11,22 +11,19 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import Fastify from "fastify";
 import { request } from "undici";
 import { startHttpFixture } from "../tools/testing/http-fixture.ts";
 import { sendPaced } from "../tools/testing/paced-stream.ts";
+import type { RunningEngine } from "../src/engine/engine.ts";
 import { InputRelay } from "../src/engine/stream/input-relay.ts";
 import { LiveRings, liveRingRoute } from "../src/engine/stream/live-ring.ts";
 import { mediaToolsFromEnv } from "../src/engine/stream/media-tools.ts";
 import { streamRoute } from "../src/engine/stream/stream-route.ts";
 import { RecentPlans } from "../src/engine/stream/stream-plan.ts";
 import { Transcoder, transcodeRoute } from "../src/engine/stream/transcode-route.ts";
-import { PLAYER_BROWSER_FLAGS } from "../src/engine/server/browser.ts";
-import { startEngine } from "../src/engine/engine.ts";
-import { buildFullscreenPage } from "../test/e2e/fullscreen-page/fullscreen-page.ts";
 import { pressMediaKey } from "../test/e2e/harness.ts";
-import { startDemoProvider } from "../tools/demo-provider/server.ts";
 import {
   cpuSeconds,
   firstByte,
@@ -37,6 +34,7 @@ import {
   testClip,
   type BenchContext,
 } from "./bench-kit.ts";
+import { openLauncher, startFullscreenBench, zapDown, type FullscreenBench } from "./fullscreen-kit.ts";
 
 const CLIP_SECONDS = 30;
 
@@ -61,41 +59,28 @@ const ZAPS = Number(process.env.BENCH_RING_ZAPS ?? 10);
 const AFTER_ZAP_MS = 1500;
 const PAUSES = 3;
 
-const kv = <T>(page: Page, read: string) => page.evaluate(`(${read})(window.kv)`) as Promise<T>;
-
 /**
  * The full-screen page of an engine, on its live channels: the clock channel's with `clock` ("1",
  * or "mpeg2" for that channel as a broadcast the player transcodes).
  */
-async function fullscreenLive(page: Page, launchUrl: string, media: string, clock?: string): Promise<void> {
-  // A launch address opens one session; the page keeps it for what it opens next.
-  if (!page.url().startsWith(new URL(launchUrl).origin)) await page.goto(launchUrl);
-  const url = new URL(launchUrl);
-  url.search = "";
-  url.searchParams.set("media", media);
-  url.searchParams.set("live", "100");
-  if (clock) url.searchParams.set("clock", clock);
-  await page.goto(url.href);
-  await page.getByRole("button", { name: "Live TV" }).waitFor();
+async function fullscreenLive(
+  page: Page,
+  engine: RunningEngine,
+  bench: FullscreenBench,
+  clock?: string,
+): Promise<void> {
+  await openLauncher(page, engine, bench, clock ? { clock } : {});
   await page.keyboard.press("Enter");
   await page.waitForFunction(
     () => (document.querySelector(".kv-fs video") as HTMLVideoElement)?.readyState >= 2,
   );
 }
 
-/** Zaps once down and answers the key to the next entry's first frame. */
+/** Zaps once down and answers the key to the next entry's first frame, once its ring had time to start. */
 async function zap(page: Page): Promise<number> {
-  const before = await kv<number>(page, "(p) => p.zapTimes.length");
-  await page.keyboard.press("ArrowDown");
-  await page.waitForFunction(
-    (n) => (window as unknown as { kv: { zapTimes: number[] } }).kv.zapTimes.length > n,
-    before,
-    {
-      timeout: 20_000,
-    },
-  );
+  const time = await zapDown(page);
   await sleep(AFTER_ZAP_MS);
-  return (await kv<number[]>(page, "(p) => p.zapTimes")).at(-1)!;
+  return time;
 }
 
 /** What the page's element shows now: from the kept copy or not, where, and whether it can play there. */
@@ -121,35 +106,18 @@ async function keyToPicture(page: Page, press: () => Promise<void>): Promise<num
 }
 
 async function inChromium(report: (line: string) => void): Promise<void> {
-  const work = await mkdtemp(path.join(tmpdir(), "kelvora-ring-bench-ui-"));
-  const provider = await startDemoProvider();
-  const uiFolder = await buildFullscreenPage(path.join(work, "page"));
-  const engineWith = (home: string, extra: NodeJS.ProcessEnv) =>
-    startEngine({
-      env: {
-        ...process.env,
-        KELVORA_HOME: path.join(work, home),
-        KELVORA_UI_FOLDER: uiFolder,
-        KELVORA_QUIET: "1",
-        KELVORA_KEYRING: "off",
-        ...extra,
-      },
-    });
-  const ringOn = await engineWith("on", {});
-  const ringOff = await engineWith("off", { KELVORA_TIMESHIFT_MINUTES: "0" });
-  const browser = await chromium.launch({
-    executablePath: process.env.KELVORA_BROWSER ?? "/usr/bin/chromium",
-    args: [...PLAYER_BROWSER_FLAGS],
-  });
+  const bench = await startFullscreenBench("ring-ui");
   try {
-    const on = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    const off = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    const ringOn = await bench.engine("on");
+    const ringOff = await bench.engine("off", { KELVORA_TIMESHIFT_MINUTES: "0" });
+    const on = await bench.newPage();
+    const off = await bench.newPage();
     for (const [channels, clock] of [
       ["the demo channels", undefined],
       ["a transcoded channel (MPEG-2 clock)", "mpeg2"],
     ] as const) {
-      await fullscreenLive(on, ringOn.server.launchUrl, provider.origin, clock);
-      await fullscreenLive(off, ringOff.server.launchUrl, provider.origin, clock);
+      await fullscreenLive(on, ringOn, bench, clock);
+      await fullscreenLive(off, ringOff, bench, clock);
       const zapsOn: number[] = [];
       const zapsOff: number[] = [];
       for (let i = 0; i < ZAPS; i++) {
@@ -173,7 +141,7 @@ async function inChromium(report: (line: string) => void): Promise<void> {
       ["the clock channel", "1"],
       ["the transcoded clock channel", "mpeg2"],
     ] as const) {
-      await fullscreenLive(on, ringOn.server.launchUrl, provider.origin, clock);
+      await fullscreenLive(on, ringOn, bench, clock);
       const plays: number[] = [];
       const backs: number[] = [];
       for (let i = 0; i < PAUSES; i++) {
@@ -194,11 +162,7 @@ async function inChromium(report: (line: string) => void): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await ringOn.stop();
-    await ringOff.stop();
-    await provider.stop();
-    await rm(work, { recursive: true, force: true, maxRetries: 5 });
+    await bench.close();
   }
 }
 
