@@ -9,7 +9,7 @@ import {
   tempFolder,
   writePlaylist,
 } from "../../../test/fixtures/catalog/catalog-fixtures.ts";
-import { closeWorkers, runInWorker, WorkerError } from "./workers.ts";
+import { closeWorkers, runInWorker, threadCount, WorkerError } from "./workers.ts";
 
 const fixture = new URL("../../../test/support/worker-functions.ts", import.meta.url);
 
@@ -43,7 +43,9 @@ describe("runInWorker", () => {
       runInWorker<{ threadId: number }>(fixture, "sumOnThread", [[]], lane).then((r) => r.threadId);
     const [quick, bulk] = [await onThread("quick"), await onThread("bulk")];
     expect(bulk).not.toBe(quick);
-    await new Promise((resume) => setTimeout(resume, 6000));
+    // The bulk lane's idle timeout is 5 s.
+    await expect.poll(() => threadCount("bulk"), { timeout: 20_000, interval: 100 }).toBe(0);
+    expect(threadCount("quick")).toBe(1);
     expect(await onThread("quick")).toBe(quick);
     expect(await onThread("bulk")).not.toBe(bulk);
   });

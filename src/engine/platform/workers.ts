@@ -109,6 +109,11 @@ export async function runInWorker<T>(
   return outcome.value as T;
 }
 
+/** The threads a lane runs now, for tests that wait for idle threads to end. */
+export function threadCount(lane: WorkerLane): number {
+  return pools.get(lane)?.threads.length ?? 0;
+}
+
 export async function closeWorkers(): Promise<void> {
   const current = [...pools.values()];
   pools.clear();

@@ -20,19 +20,20 @@ const CHUNK = Buffer.alloc(64 * 1024, 0x47);
 export const GATE = { userAgent: "Box/2", referer: "http://portal.example/" } as const;
 
 /**
- * Writes `first` once, then `bytes` over and over, a piece every 20 ms, until the reader lets go;
- * `timers` holds the pacing timer meanwhile.
+ * Writes `first` once, then `bytes` over and over, a piece every 20 ms (`pace` times the usual
+ * piece), until the reader lets go; `timers` holds the pacing timer meanwhile.
  */
 export function writeEndlessly(
   response: ServerResponse,
   timers: Set<NodeJS.Timeout>,
   bytes: Buffer,
   first?: Buffer,
+  pace = 1,
 ): void {
   let at = 0;
   let playing = first ?? bytes;
   const timer = setInterval(() => {
-    const piece = playing.subarray(at, at + 188 * 70);
+    const piece = playing.subarray(at, at + 188 * 70 * pace);
     at += piece.length;
     if (at >= playing.length) [at, playing] = [0, bytes];
     response.write(piece);
@@ -46,7 +47,7 @@ export function writeEndlessly(
 
 /**
  * A stream server for the route's tests: an endless paced live stream, a test clip played in a loop
- * as a live channel, one clip and then another (a change of codec), the HLS clip for the media headers' User-Agent only, one that writes as fast as its reader takes, one that never answers, header
+ * as a live channel (at a faster pace if asked), one clip and then another (a change of codec), the HLS clip for the media headers' User-Agent only, one that writes as fast as its reader takes, one that never answers, header
  * echo, ranges and redirect chains.
  */
 export async function startStreamServer(): Promise<StreamServer> {
@@ -56,9 +57,9 @@ export async function startStreamServer(): Promise<StreamServer> {
   const timers = new Set<NodeJS.Timeout>();
   const switched = new Set<string>();
 
-  const endless = (response: ServerResponse, bytes: Buffer, first?: Buffer) => {
+  const endless = (response: ServerResponse, bytes: Buffer, first?: Buffer, pace?: number) => {
     response.writeHead(200, { "content-type": "video/mp2t" });
-    writeEndlessly(response, timers, bytes, first);
+    writeEndlessly(response, timers, bytes, first, pace);
   };
 
   const fixture = await startHttpFixture((request, response) => {
@@ -80,8 +81,11 @@ export async function startStreamServer(): Promise<StreamServer> {
           return response.writeHead(403).end();
         response.writeHead(200, { "content-type": "video/mp2t" });
         return response.end(CHUNK);
-      case "loop":
-        return endless(response, readFileSync(`${MEDIA_FOLDER}/${arg}`));
+      // `?pace=N` (1 to 8) writes N times as fast.
+      case "loop": {
+        const pace = Math.min(8, Math.max(1, Math.trunc(Number(url.searchParams.get("pace") ?? 1)) || 1));
+        return endless(response, readFileSync(`${MEDIA_FOLDER}/${arg}`), undefined, pace);
+      }
       // A channel that changes its codec: one clip, then another for good, also for those who
       // connect after the change.
       case "switch": {
