@@ -22,7 +22,14 @@ export interface GuideOptions {
   descriptionChars?: number;
   /** The picture every programme names as its own, when given. */
   iconUrl?: string;
+  /**
+   * Each UTC day's programmes drawn from the seed and that day alone, from its midnight, so guides
+   * written at different times agree wherever they overlap, as a provider's guide does.
+   */
+  daily?: boolean;
 }
+
+const DAY_MS = 86_400_000;
 
 const WORDS = [
   "Morning",
@@ -76,21 +83,33 @@ export function* guideChunks(options: GuideOptions): Generator<string> {
     yield* flush();
   }
   const descriptionChars = options.descriptionChars ?? 0;
-  for (const channel of channels) {
-    for (let start = options.startMs; start < end;) {
-      const stop = start + (3 + Math.floor(next() * 22)) * 5 * 60_000;
-      const title = `${WORDS[Math.floor(next() * WORDS.length)]} ${Math.floor(next() * 100)}`;
-      out +=
-        `  <programme start="${xmltvTimeText(start, channel.offsetMinutes)}" ` +
-        `stop="${xmltvTimeText(stop, channel.offsetMinutes)}" channel="${escapeXml(channel.id)}">` +
-        `<title lang="en">${escapeXml(title)}</title>`;
-      if (descriptionChars > 0) {
-        let desc = "";
-        while (desc.length < descriptionChars) desc += WORDS[Math.floor(next() * WORDS.length)] + " ";
-        out += `<desc>${escapeXml(desc.slice(0, descriptionChars))}</desc>`;
+  for (const [index, channel] of channels.entries()) {
+    let draw = next;
+    let dayEnd = Infinity;
+    let start = options.startMs;
+    if (options.daily) {
+      // Drawn from the day's midnight on; what falls before `startMs` is drawn and left out.
+      start = Math.floor(options.startMs / DAY_MS) * DAY_MS;
+      dayEnd = start;
+    }
+    while (start < end) {
+      if (start >= dayEnd) {
+        draw = random((options.seed ?? 1) * 7919 + (start / DAY_MS) * 104_729 + index);
+        dayEnd = start + DAY_MS;
       }
-      if (options.iconUrl) out += `<icon src="${escapeXml(options.iconUrl)}"/>`;
-      out += "</programme>\n";
+      const stop = Math.min(start + (3 + Math.floor(draw() * 22)) * 5 * 60_000, dayEnd);
+      const title = `${WORDS[Math.floor(draw() * WORDS.length)]} ${Math.floor(draw() * 100)}`;
+      let desc = "";
+      while (desc.length < descriptionChars) desc += WORDS[Math.floor(draw() * WORDS.length)] + " ";
+      if (stop > options.startMs) {
+        out +=
+          `  <programme start="${xmltvTimeText(start, channel.offsetMinutes)}" ` +
+          `stop="${xmltvTimeText(stop, channel.offsetMinutes)}" channel="${escapeXml(channel.id)}">` +
+          `<title lang="en">${escapeXml(title)}</title>`;
+        if (descriptionChars > 0) out += `<desc>${escapeXml(desc.slice(0, descriptionChars))}</desc>`;
+        if (options.iconUrl) out += `<icon src="${escapeXml(options.iconUrl)}"/>`;
+        out += "</programme>\n";
+      }
       start = stop;
       yield* flush();
     }

@@ -53,6 +53,8 @@ export function providerGuide(shape: PlaylistShape, nowMs: number): string {
     seed: shape.seed ?? 1,
     descriptionChars: 160,
     iconUrl: `${shape.origin}/media/logo.png`,
+    // A guide fetched again after the hour turns must agree with the one fetched before it.
+    daily: true,
   });
   // Channels come before every programme in a guide; the archive's go in at the seams.
   const firstProgramme = text.indexOf("  <programme ");

@@ -9,6 +9,7 @@ import { LoginArchives } from "../../src/engine/sources/login-archive.ts";
 import { ARCHIVE_CLIPS, ARCHIVE_DAYS, ARCHIVE_PROGRAMME_MS, archiveClipAt, archiveTitle } from "./archive.ts";
 import { runTool } from "../../src/engine/stream/media-tools.ts";
 import { resizingPlaylist } from "./broadcast.ts";
+import { providerGuide } from "./guide.ts";
 import { MEDIA_FOLDER, startDemoProvider, type DemoProvider } from "./server.ts";
 
 let provider: DemoProvider;
@@ -129,6 +130,32 @@ describe("demo provider guide", () => {
     expect(plain).toMatch(/<channel id="guide-only-\d+">/);
     expect(plain).toMatch(/start="\d{14} \+0200"/);
     expect((await get("/xmltv.php?username=demo&password=nope")).status).toBe(401);
+  });
+
+  /** Each programme's line, by its start time in ms. */
+  const programmes = (nowMs: number) =>
+    providerGuide({ entries: 200, origin: provider.origin, username: "demo", password: "demo" }, nowMs)
+      .split("\n")
+      .filter((line) => line.startsWith("  <programme "))
+      .map((line) => {
+        const [, y, mo, d, h, mi, sign, oh = 0, om = 0] =
+          /start="(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)00(?: ([+-])(\d\d)(\d\d))?"/.exec(line)!;
+        const offset = (sign === "-" ? -1 : 1) * (Number(oh) * 60 + Number(om)) * 60_000;
+        return { startMs: Date.UTC(+y, +mo - 1, +d, +h, +mi) - offset, line };
+      });
+
+  it.each([
+    ["an hour", Date.UTC(2026, 11, 21, 6)],
+    ["midnight", Date.UTC(2026, 11, 21, 0)],
+  ])("agrees with the guide fetched just before %s turns, where both cover", (_, turnMs) => {
+    const before = programmes(turnMs - 60_000);
+    const after = programmes(turnMs + 60_000);
+    // Both cover the day from the turn on.
+    const shared = after
+      .filter(({ startMs }) => startMs >= turnMs && startMs < turnMs + 86_400_000)
+      .map(({ line }) => line);
+    expect(shared.length).toBeGreaterThan(1000);
+    expect(shared.filter((line) => !before.some((programme) => programme.line === line))).toEqual([]);
   });
 });
 
