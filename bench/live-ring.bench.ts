@@ -24,6 +24,7 @@ import { streamRoute } from "../src/engine/stream/stream-route.ts";
 import { RecentPlans } from "../src/engine/stream/stream-plan.ts";
 import { Transcoder, transcodeRoute } from "../src/engine/stream/transcode-route.ts";
 import { pressMediaKey } from "../test/e2e/harness.ts";
+import { CLOCK_KEY_FRAME_SECONDS } from "../tools/demo-provider/clock-frame.ts";
 import {
   cpuSeconds,
   firstByte,
@@ -83,6 +84,31 @@ async function zap(page: Page): Promise<number> {
   return time;
 }
 
+/**
+ * Zaps both pages `ZAPS` times, taking turns, and answers each page's times. Every clock address is
+ * one broadcast with one key-frame timeline, and a viewer joining gets only its last moment: a
+ * zap's first frame waits for the next key frame when none is in that moment, so how long it takes
+ * depends on where in the key-frame cycle the key falls. Each pair of zaps is pressed a whole
+ * number of cycles apart, so the two pages meet the same moment, and the pairs step through the
+ * cycle, so both meet every moment. (Zapping as soon as the last zap settled put the first zap of
+ * one page always at the moment without a key frame, and every later zap at one lucky moment.)
+ */
+async function zapsInStep(on: Page, off: Page): Promise<number[][]> {
+  const cycle = CLOCK_KEY_FRAME_SECONDS * 1000;
+  // A zap settles within two cycles; the other page's turn falls between two of a page's own.
+  const pairEvery = 2 * cycle + cycle / ZAPS;
+  const start = performance.now() + cycle;
+  const turns = async (page: Page, offset: number) => {
+    const times: number[] = [];
+    for (let i = 0; i < ZAPS; i++) {
+      await sleep(start + offset + i * pairEvery - performance.now());
+      times.push(await zap(page));
+    }
+    return times;
+  };
+  return Promise.all([turns(on, 0), turns(off, cycle)]);
+}
+
 /** What the page's element shows now: from the kept copy or not, where, and whether it can play there. */
 const shown = (page: Page) =>
   page.evaluate(() => {
@@ -118,19 +144,14 @@ async function inChromium(report: (line: string) => void): Promise<void> {
     ] as const) {
       await fullscreenLive(on, ringOn, bench, clock);
       await fullscreenLive(off, ringOff, bench, clock);
-      const zapsOn: number[] = [];
-      const zapsOff: number[] = [];
-      for (let i = 0; i < ZAPS; i++) {
-        zapsOn.push(await zap(on));
-        zapsOff.push(await zap(off));
-      }
+      const [zapsOn, zapsOff] = await zapsInStep(on, off);
       const [medianOn, medianOff] = [percentile(zapsOn, 50), percentile(zapsOff, 50)];
       report(`zap in full screen on ${channels}, key to first frame, ${ZAPS} zaps each, taking turns:`);
       report(`  ring on:  median ${ms(medianOn)}, p95 ${ms(percentile(zapsOn, 95))}`);
       report(
         `  baseline, ring off: median ${ms(medianOff)}, p95 ${ms(percentile(zapsOff, 95))}; ratio ${(medianOn / medianOff).toFixed(2)} (target <= 1.1)`,
       );
-      // In order, so a slow zap shows where it fell (the first comes right after the first picture).
+      // In order, so a slow zap shows where it fell; the two pages' zaps at one place met the same moment.
       report(
         `  each zap, ring on: ${zapsOn.map(Math.round).join(" ")}; ring off: ${zapsOff.map(Math.round).join(" ")} ms`,
       );

@@ -33,7 +33,7 @@ const BENCHMARKS: Record<string, About> = {
   "live-ring": {
     measures:
       "the live ring: its cost to the live first byte and, in Chromium, to the zap; first segment, pause to play, 10 s back, CPU, disk written",
-    takes: "2 min",
+    takes: "about 4 min",
   },
   "stream-shape": {
     measures:

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 
-import { BIT_SIZE, CLOCK_FPS, CLOCK_TONE_HZ, FRAME_BITS } from "./clock-frame.ts";
+import { BIT_SIZE, CLOCK_FPS, CLOCK_KEY_FRAME_SECONDS, CLOCK_TONE_HZ, FRAME_BITS } from "./clock-frame.ts";
 
 const PACKET = 188;
 /** What a viewer joining gets at once, as a real channel's server hands out its last moment. */
@@ -35,13 +35,16 @@ function isPat(packet: Buffer): boolean {
 /** How the channel is encoded: as a web channel, or as a broadcast Chromium cannot play. */
 export type ClockCodec = "h264" | "mpeg2";
 
+/** Frames from one key frame to the next. */
+const KEY_FRAME_EVERY = String(CLOCK_FPS * CLOCK_KEY_FRAME_SECONDS);
+
 const ENCODINGS: Record<ClockCodec, string[]> = {
   h264: [
-    ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", String(CLOCK_FPS * 2)],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", KEY_FRAME_EVERY],
     ...["-pix_fmt", "yuv420p", "-b:v", "800k", "-c:a", "aac", "-b:a", "64k", "-ac", "2"],
   ],
   mpeg2: [
-    ...["-c:v", "mpeg2video", "-g", String(CLOCK_FPS * 2), "-b:v", "1500k"],
+    ...["-c:v", "mpeg2video", "-g", KEY_FRAME_EVERY, "-b:v", "1500k"],
     ...["-c:a", "mp2", "-b:a", "128k", "-ac", "2"],
   ],
 };
