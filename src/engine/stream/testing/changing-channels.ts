@@ -64,7 +64,8 @@ async function cut(
  * Live channels that play the clip `from`, then `to` for good: HLS with MPEG-TS segments
  * (`/ts/index.m3u8`), HLS with fMP4 segments under an init segment each (`/fmp4/index.m3u8`), and
  * FLV (`/flv`). A live playlist names its last three segments, a new one every 2 s from its first
- * request, with a discontinuity at each start of a clip; an FLV reader after the first gets `to` alone.
+ * request, the change 6 s after it, with a discontinuity at each start of a clip; an FLV reader
+ * after the first gets `to` alone.
  */
 export async function startChangingChannels(from: string, to: string): Promise<ChangingChannels> {
   const folder = await mkdtemp(path.join(tmpdir(), "kelvora-changing-"));
@@ -102,8 +103,10 @@ export async function startChangingChannels(from: string, to: string): Promise<C
   const playlist = (kind: string, form: HlsForm): string => {
     const zero = started.get(kind) ?? Date.now();
     started.set(kind, zero);
-    // It starts with a full window, as a channel long on the air does.
-    const last = WINDOW - 1 + Math.floor((Date.now() - zero) / SEGMENT_MS);
+    // It starts with a full window, as a channel long on the air does, its newest segment three
+    // before the change: a reader from there keeps one whole 4 s segment before it.
+    const newest = Math.max(WINDOW - 1, form.segments[0].length - 3);
+    const last = newest + Math.floor((Date.now() - zero) / SEGMENT_MS);
     const first = last - WINDOW + 1;
     const lines = [
       "#EXTM3U",
