@@ -2,9 +2,11 @@
 // Kelvora service and the demo provider's seeded guide, driven with the remote's keys only.
 import { expect, test, type Page } from "@playwright/test";
 import {
+  atTvSizes,
   expectOwnDirection,
   openLiveTvFromHome,
   press,
+  screenshot,
   screenshotAtTvSizes,
   walkTo,
   type RunningPlayer,
@@ -102,11 +104,26 @@ test("a reminder set in the grid survives a restart, comes up over full screen a
   await page.waitForTimeout(6_000);
   await expect(banner(page)).toHaveCount(0);
   await page.clock.setSystemTime(next.startMs - 60_000);
-  await expect(banner(page)).toBeVisible();
+  // A notice, raised again until the banner comes, so that both stand on screen together.
+  const notice = page.getByRole("status");
+  await expect
+    .poll(
+      async () => {
+        if ((await banner(page).count()) === 0) await press(page, "startOver");
+        return banner(page).count();
+      },
+      { intervals: [1000] },
+    )
+    .toBe(1);
+  await expect(notice).toHaveText("This channel cannot start this programme over.");
   await expect(banner(page)).toContainText(next.title);
   await expect(banner(page)).toContainText("Starting in a minute");
   await expect(page.locator('[data-screen="Fullscreen player"]')).toBeVisible();
-  await screenshotAtTvSizes(page, "reminder-banner-en");
+  await atTvSizes(page, async (width) => {
+    const [above, below] = [await banner(page).boundingBox(), await notice.boundingBox()];
+    expect(below!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+    await screenshot(page, `reminder-banner-en-${width}`);
+  });
 
   await press(page, "select");
   await expect(banner(page)).toHaveCount(0);
