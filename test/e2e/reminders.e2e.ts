@@ -54,6 +54,22 @@ async function focusNext(page: Page, later: "left" | "right"): Promise<{ title: 
   return { title: (await focusedTitle(page))!, startMs: await focusedAt(page) };
 }
 
+/**
+ * The reminder journey sets the page's clock to a minute before its programme's start: that start
+ * must be further off than the steps before it take, or the banner comes before they are done.
+ */
+const REMINDER_LEAD_MS = 5 * 60_000;
+
+/** Later programme by programme, to the first starting at least the lead after the page's now. */
+async function focusLaterThanLead(page: Page): Promise<{ title: string; startMs: number }> {
+  const nowMs = await page.evaluate(() => Date.now());
+  let next = await focusNext(page, "right");
+  for (let i = 0; i < 3 && next.startMs - nowMs < REMINDER_LEAD_MS; i++)
+    next = await focusNext(page, "right");
+  expect(next.startMs - nowMs).toBeGreaterThanOrEqual(REMINDER_LEAD_MS);
+  return next;
+}
+
 test("a reminder set in the grid survives a restart, comes up over full screen a minute before, and switches", async ({
   page,
 }) => {
@@ -64,7 +80,7 @@ test("a reminder set in the grid survives a restart, comes up over full screen a
   await openGrid(page);
   // The second channel, so that switching to it is a change from the one playing.
   await press(page, "down");
-  const next = await focusNext(page, "right");
+  const next = await focusLaterThanLead(page);
 
   await press(page, "select");
   await expect(dialog(page)).toContainText("Remind me when it starts?");
@@ -90,7 +106,9 @@ test("a reminder set in the grid survives a restart, comes up over full screen a
   await page.goto(player.launchUrl);
   await openGrid(page);
   await press(page, "down");
-  expect(await focusNext(page, "right")).toEqual(next);
+  // The programme on now may have ended meanwhile: the reminder's is found by its start.
+  for (let i = 0; i < 3 && (await focusedAt(page)) !== next.startMs; i++) await focusNext(page, "right");
+  expect({ title: await focusedTitle(page), startMs: await focusedAt(page) }).toEqual(next);
   await expect(focusedCell(page).locator("[data-reminder]")).toBeVisible();
 
   // Back in the channels screen, the first channel in full screen; then the clock runs on.
