@@ -164,8 +164,34 @@ test.describe("a guide of an older writer", () => {
         title: latin1TitleShown(LATIN1_TITLES[new Date(start).getUTCHours() % LATIN1_TITLES.length]),
       };
     };
-    await expect.poll(() => rowNow(page, "Demo HLS"), { timeout: 30_000 }).toBe(onNow().title);
-    await expect.poll(() => rowNow(page, "Demo MPEG-TS")).toBe(onNow().title);
+    /**
+     * Polls until `read` fits the programme on now, both taken afresh on every look: an hour that
+     * turns between them would otherwise leave the page right and the expectation an hour behind.
+     */
+    const fitsOnNow = (
+      read: () => Promise<string | null>,
+      fits: (text: string, now: { start: number; title: string }) => boolean,
+    ) =>
+      expect
+        .poll(
+          async () => {
+            const now = onNow();
+            const text = ((await read()) ?? "").replace(/\s+/g, " ").trim();
+            return fits(text, now)
+              ? "fits"
+              : `"${text}" while ${now.title} at ${new Date(now.start).toISOString()} is on`;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe("fits");
+    await fitsOnNow(
+      () => rowNow(page, "Demo HLS"),
+      (text, now) => text === now.title,
+    );
+    await fitsOnNow(
+      () => rowNow(page, "Demo MPEG-TS"),
+      (text, now) => text === now.title,
+    );
     const { hourCycle } = await page.evaluate(() =>
       new Intl.DateTimeFormat(undefined, { hour: "numeric" }).resolvedOptions(),
     );
@@ -175,17 +201,23 @@ test.describe("a guide of an older writer", () => {
       hourCycle,
       timeZone: VIEWER_ZONE,
     });
-    const times = (start: number) => `${clock.format(start)} – ${clock.format(start + hour)}`;
+    /** A programme's times as the page shows them, its spaces plain. */
+    const times = (start: number) =>
+      `${clock.format(start)} – ${clock.format(start + hour)}`.replace(/\s+/g, " ");
     const preview = page.locator("[data-guide-preview]");
+    const previewTimes = () => preview.locator(".kv-guide-times").first().textContent();
     // Demo HLS writes its times in CET; Tokyo sees them eight hours later than Paris.
-    await expect(preview.locator(".kv-guide-times").first()).toHaveText(times(onNow().start));
-    await expect(preview.locator(".kv-guide-line").first()).toContainText(onNow().title);
+    await fitsOnNow(previewTimes, (text, now) => text === times(now.start));
+    await fitsOnNow(
+      () => preview.locator(".kv-guide-line").first().textContent(),
+      (text, now) => text.includes(now.title),
+    );
     await screenshot(page, "guide-latin1-tokyo-1920");
     // Demo MPEG-TS writes them in EST, and shows the same hours once it plays in the preview.
     await press(page, "down");
     await expect(page.locator(".kv-channel-row.kv-focused .kv-channel-name")).toHaveText("Demo MPEG-TS");
     await press(page, "select");
     await expect(page.locator(".kv-preview-title")).toHaveText("Demo MPEG-TS");
-    await expect(preview.locator(".kv-guide-times").first()).toHaveText(times(onNow().start));
+    await fitsOnNow(previewTimes, (text, now) => text === times(now.start));
   });
 });
