@@ -5,7 +5,9 @@
 // seconds of the paused frame). And on the channel whose picture changes
 // size: it plays on across the change, and back 10 s shows the earlier size.
 import { expect, test, type Page } from "@playwright/test";
+import { HLS_CLOCK_LIST_SIZE } from "../../tools/demo-provider/broadcast.ts";
 import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.ts";
+import type { DemoProvider } from "../../tools/demo-provider/server.ts";
 import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
 import {
   atTvSizes,
@@ -38,24 +40,46 @@ function screenshotsAtBothSizes(page: Page, name: string): Promise<void> {
   });
 }
 
+/**
+ * Waits until the demo's HLS clock lists as many segments as it ever will. A real channel's list is
+ * full when a viewer tunes in; a young one lets the first tune start segments closer to live than
+ * any later one (Live among them), so Live would seem to land short of the edge it left.
+ */
+async function untilHlsClockListIsFull(provider: DemoProvider): Promise<void> {
+  const listed = async () => {
+    const playlist = await (await fetch(`${provider.origin}/media/clock/index.m3u8`)).text();
+    return playlist.match(/^#EXTINF:/gm)?.length ?? 0;
+  };
+  await expect.poll(listed, { timeout: 30_000 }).toBe(HLS_CLOCK_LIST_SIZE);
+}
+
 // How far from the paused frame play may resume. An HLS channel's copy is dated by when the
 // engine's ffmpeg fetched each segment, which polls the playlist on a beat of its own: up to a
-// segment later than the player saw it.
+// segment later than the player saw it. And how long the channel plays before the pause, for the
+// copy to hold more than the step back: the copy starts at the channel's newest bytes, and an HLS
+// player starts three 2 s segments before them.
 const HALF_A_SECOND = CLOCK_FPS / 2;
-for (const { clock, channel, shots, resumeFrames } of [
-  { clock: "1", channel: "a live channel", shots: "en", resumeFrames: HALF_A_SECOND },
+for (const { clock, channel, shots, resumeFrames, playMs } of [
+  { clock: "1", channel: "a live channel", shots: "en", resumeFrames: HALF_A_SECOND, playMs: 12_000 },
   {
     clock: "mpeg2",
     channel: "a transcoded live channel",
     shots: "transcoded-en",
     resumeFrames: HALF_A_SECOND,
+    playMs: 12_000,
   },
-  { clock: "hls", channel: "an HLS live channel", shots: "hls-en", resumeFrames: 2 * CLOCK_FPS },
+  {
+    clock: "hls",
+    channel: "an HLS live channel",
+    shots: "hls-en",
+    resumeFrames: 2 * CLOCK_FPS,
+    playMs: 18_000,
+  },
 ]) {
   test(`paused, ${channel} continues where it paused; back 10 s, Live and a zap`, async ({ page }) => {
+    if (clock === "hls") await untilHlsClockListIsFull(servers.provider);
     await openClockChannel(page, servers, "en", { clock });
-    // Long enough for the copy to hold more than the step back.
-    await page.waitForTimeout(12_000);
+    await page.waitForTimeout(playMs);
 
     await press(page, "playPause");
     await expect.poll(() => kv(page, (p) => p.playerState().playing)).toBe(false);

@@ -195,6 +195,8 @@ export class Broadcast {
 
 /** Seconds per segment of the clock channel sent as live HLS, short like a real channel's. */
 const HLS_SEGMENT_SECONDS = 2;
+/** Segments the clock's live HLS playlist lists once it has run that long. */
+export const HLS_CLOCK_LIST_SIZE = 6;
 /** How long a first playlist request waits for the first segment to be listed. */
 const HLS_FIRST_LIST_MS = 10_000;
 
@@ -234,7 +236,8 @@ export class HlsClock {
       [
         ...["-hide_banner", "-nostdin", "-loglevel", "error", "-re"],
         ...clockSource("h264"),
-        ...["-f", "hls", "-hls_time", String(HLS_SEGMENT_SECONDS), "-hls_list_size", "6"],
+        ...["-f", "hls", "-hls_time", String(HLS_SEGMENT_SECONDS)],
+        ...["-hls_list_size", String(HLS_CLOCK_LIST_SIZE)],
         ...["-hls_flags", "delete_segments+temp_file", "-hls_segment_filename", path.join(folder, "s%d.ts")],
         path.join(folder, "index.m3u8"),
       ],
