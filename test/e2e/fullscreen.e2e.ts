@@ -1,6 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
 import { kv, openFullscreenPage, useFullscreenPage } from "./fullscreen-page/fullscreen-page.ts";
 import {
+  atTvSizes,
+  expectFocusedInView,
   expectInsideSafeArea,
   expectOwnDirection,
   focusedLabel,
@@ -252,6 +254,43 @@ test("the settings sheet changes fit, volume, speed and the heard audio track", 
   await expect(sheet).toBeHidden();
   await expect(page.locator(".kv-fs-pill")).toHaveText(/1\.5x/);
 });
+
+/** The rows of the sheet's scrolling content that show, yet stand partly beyond its edges. */
+const cutRows = (page: Page) =>
+  page.locator(".kv-player-settings .kv-dialog-content").evaluate((box) => {
+    const edges = box.getBoundingClientRect();
+    return Array.from(box.querySelectorAll(":scope > :not(section), :scope > section > *"))
+      .filter((row) => {
+        const { top, bottom } = row.getBoundingClientRect();
+        const shows = Number(getComputedStyle(row).opacity) > 0 && bottom > edges.top && top < edges.bottom;
+        return shows && (top < edges.top - 1 || bottom > edges.bottom + 1);
+      })
+      .map((row) => (row as HTMLElement).innerText || row.className);
+  });
+
+for (const lang of ["en", "ar"] as const) {
+  test(`the settings sheet shows whole rows only, at either end of its list (${lang})`, async ({ page }) => {
+    await open(page, { lang });
+    await press(page, lang === "ar" ? "left" : "right");
+    await press(page, "select");
+    await waitPlaying(page);
+    await press(page, "menu");
+    await expect(page.locator(".kv-player-settings")).toBeVisible();
+    await waitPicture(page);
+    await atTvSizes(page, async (width) => {
+      expect(await cutRows(page)).toEqual([]);
+      await screenshot(page, `settings-sheet-top-${lang}-${width}`);
+    });
+    // Down to the last control: the list has scrolled, and still no row shows cut.
+    await walkTo(page, "down", lang === "ar" ? /^الترجمة: / : /^Subtitles: /, 12);
+    await atTvSizes(page, async (width) => {
+      expect(await cutRows(page)).toEqual([]);
+      await expectFocusedInView(page);
+      await screenshot(page, `settings-sheet-end-${lang}-${width}`);
+    });
+    await press(page, "back");
+  });
+}
 
 test("the settings sheet turns a subtitle track on and off", async ({ page }) => {
   await open(page, { movie: 1 });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from "react";
 import { useNavigator, useRoute, type Navigator } from "./navigator.tsx";
 import { focusNodesIn } from "./spatial-focus.ts";
 import "./toolkit.css";
@@ -34,6 +34,34 @@ function useInitialFocus() {
   return container;
 }
 
+/** How finely a row's share in sight is followed as the content scrolls. */
+const IN_SIGHT_STEPS = Array.from({ length: 21 }, (_, i) => i / 20);
+
+/**
+ * Hides a row that the scrolling content's edge would cut, so that only whole rows show; the
+ * focused row is always whole, since a move scrolls it into view. A row taller than the content
+ * counts as whole when it fills it. A section's label and controls are rows of their own.
+ */
+function useWholeRows(content: RefObject<HTMLDivElement | null>) {
+  useLayoutEffect(() => {
+    const box = content.current;
+    if (!box) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const { target, intersectionRect, boundingClientRect, rootBounds } of entries) {
+          const whole = Math.min(boundingClientRect.height, rootBounds?.height ?? Infinity);
+          target.toggleAttribute("data-cut", intersectionRect.height < whole - 1);
+        }
+      },
+      { root: box, threshold: IN_SIGHT_STEPS },
+    );
+    for (const row of box.querySelectorAll(":scope > :not(section), :scope > section > *")) {
+      observer.observe(row);
+    }
+    return () => observer.disconnect();
+  });
+}
+
 interface SurfaceProps {
   title?: string;
   children: ReactNode;
@@ -42,6 +70,8 @@ interface SurfaceProps {
 
 function Surface({ title, children, className, kind }: SurfaceProps & { kind: "kv-dialog" | "kv-sheet" }) {
   const container = useInitialFocus();
+  const content = useRef<HTMLDivElement>(null);
+  useWholeRows(content);
   return (
     <div
       ref={container}
@@ -51,7 +81,9 @@ function Surface({ title, children, className, kind }: SurfaceProps & { kind: "k
       aria-label={title}
     >
       {title !== undefined && <h2 className="kv-dialog-title">{title}</h2>}
-      <div className="kv-dialog-content">{children}</div>
+      <div ref={content} className="kv-dialog-content">
+        {children}
+      </div>
     </div>
   );
 }
