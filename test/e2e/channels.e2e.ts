@@ -474,6 +474,10 @@ async function watchNextEntry(page: Page) {
 }
 
 const subtitleCue = (page: Page) => page.locator(".kv-player-subtitles");
+const cueLines = (page: Page) =>
+  subtitleCue(page)
+    .locator("span")
+    .evaluate((cue) => new Set(Array.from(cue.getClientRects(), (line) => Math.round(line.top))).size);
 const playPauseLabel = (page: Page) => page.locator(".kv-preview-buttons [aria-label]").first();
 
 test.describe("playback as the viewer sees it", () => {
@@ -497,6 +501,8 @@ test.describe("playback as the viewer sees it", () => {
       ] as const) {
         await page.setViewportSize({ width, height });
         await expect(subtitleCue(page)).toHaveText(/subtitle line/, { timeout: 30_000 });
+        // Sized to the preview's picture, a short cue keeps to one line.
+        expect(await cueLines(page)).toBe(1);
         await screenshot(page, `channels-subtitles-${language}-${width}`);
       }
       if (language === "en") {
