@@ -10,6 +10,7 @@ import type { RouteInstaller } from "../server/loopback-server.ts";
 import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import type { MediaTools } from "./media-tools.ts";
 import { RingIndex, ringBounds, type RingBounds } from "./ring-index.ts";
+import { sameTarget } from "./running-transcode.ts";
 import { mediaShapeWatch } from "./container-shape.ts";
 import { FOREIGN_BYTES_HEADERS, pageClosed, streamTarget, type StreamTarget } from "./stream-route.ts";
 import { TranscodeFeed } from "./transcode-feed.ts";
@@ -80,6 +81,8 @@ export interface RingInput {
 
 /** Where the runs of a ring get the channel. */
 export interface RingFeed {
+  /** The channel the runs read. */
+  readonly target: StreamTarget;
   /** The input of the next run, none when there is nothing to read; `kill` ends that run. */
   open(kill: () => void): Promise<RingInput | undefined>;
   close(): void;
@@ -95,7 +98,7 @@ const LIVE_EDGE: Record<string, string[]> = { hls: ["-live_start_index", "-1"] }
 /** The channel itself, read through the relay: a run per connection. */
 export class RelayFeed implements RingFeed {
   constructor(
-    private readonly target: StreamTarget,
+    readonly target: StreamTarget,
     private readonly container: string,
     private readonly relay: InputRelay,
   ) {}
@@ -127,13 +130,15 @@ export class LiveRing {
   private child: Ffmpeg | undefined;
   private restart: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** The page's requests that hold the ring open. */
+  private holders = 0;
   private readonly listeners = new Set<(state: RingState) => void>();
 
   constructor(
     readonly id: string,
     readonly folder: string,
     private readonly index: RingIndex,
-    private readonly feed: RingFeed,
+    private feed: RingFeed,
     private readonly tools: MediaTools,
     private readonly freeBytes: (folder: string) => Promise<number>,
   ) {}
@@ -160,6 +165,33 @@ export class LiveRing {
     return () => this.listeners.delete(listener);
   }
 
+  get target(): StreamTarget {
+    return this.feed.target;
+  }
+
+  /** One more request holds the ring; the call it gives lets go, true for the last to let go. */
+  hold(): () => boolean {
+    this.holders += 1;
+    let held = true;
+    return () => {
+      if (!held) return false;
+      held = false;
+      this.holders -= 1;
+      return this.holders === 0;
+    };
+  }
+
+  /**
+   * Goes on reading the same channel from `feed`, as a new run after the one being written: the
+   * page found the channel needs a transcode, and what was kept before stays watchable.
+   */
+  refeed(feed: RingFeed): void {
+    this.feed.close();
+    this.feed = feed;
+    this.fruitless = 0;
+    this.child?.kill("SIGKILL");
+  }
+
   /** Starts the first run of ffmpeg after the zap's own rest. */
   beginSoon(): void {
     this.restart = setTimeout(() => void this.begin(), FIRST_RUN_DELAY_MS).unref();
@@ -169,8 +201,13 @@ export class LiveRing {
     if (this.stopped) return;
     this.run += 1;
     const run = this.run;
-    const input = await this.feed.open(() => this.child?.kill("SIGKILL"));
+    const feed = this.feed;
+    const input = await feed.open(() => this.child?.kill("SIGKILL"));
     if (this.stopped) return input?.release();
+    if (feed !== this.feed) {
+      input?.release();
+      return this.begin();
+    }
     if (!input) return this.afterRun(0, "there was nothing to read");
     const child = spawn(this.tools.ffmpeg, ringArgs(input.args, run), {
       cwd: this.folder,
@@ -304,10 +341,19 @@ export class LiveRings {
     );
   }
 
-  /** A new ring for `target`, the old one dropped; none when rings are off or have no room. */
-  start(feed: RingFeed): Promise<LiveRing | undefined> {
+  /**
+   * A new ring for the feed's channel, the old one dropped; none when rings are off or have no room.
+   * `carryOn` names the ring now kept, which goes on from this feed when it keeps the same channel.
+   */
+  start(feed: RingFeed, carryOn?: string): Promise<LiveRing | undefined> {
     // Zaps in quick succession start one after another, so none can leave a ring uncounted.
-    const started = this.starting.then(() => this.replace(feed));
+    const started = this.starting.then(() => {
+      const current = this.current;
+      if (!carryOn || current?.id !== carryOn || !sameTarget(current.target, feed.target))
+        return this.replace(feed);
+      current.refeed(feed);
+      return current;
+    });
     this.starting = started.then(
       () => {},
       () => {},
@@ -370,12 +416,15 @@ export function liveRingRoute(rings: LiveRings): RouteInstaller {
     server.get("/live-ring", async (request, reply) => {
       const target = streamTarget(request, reply);
       if (!target) return reply;
-      const { c: container, t: mode } = request.query as Record<string, unknown>;
+      const { c: container, t: mode, k: carryOn } = request.query as Record<string, unknown>;
       if (container !== "ts" && container !== "hls" && container !== "flv") {
         return reply.code(400).type("text/plain").send("c must be ts, hls or flv.");
       }
       if (mode !== undefined && mode !== "audio" && mode !== "full") {
         return reply.code(400).type("text/plain").send("t must be audio or full.");
+      }
+      if (carryOn !== undefined && (typeof carryOn !== "string" || !RING_ID.test(carryOn))) {
+        return reply.code(400).type("text/plain").send("k must name a ring.");
       }
       if (await rings.options.tools.transcodeUnavailable()) {
         return reply.code(503).type("text/plain").send("ffmpeg is not available for the live ring.");
@@ -387,13 +436,14 @@ export function liveRingRoute(rings: LiveRings): RouteInstaller {
       const feed = mode
         ? new TranscodeFeed(transcoder, target, mode)
         : new RelayFeed(target, container, relay);
-      const ring = await rings.start(feed).catch((error: unknown) => {
+      const ring = await rings.start(feed, carryOn).catch((error: unknown) => {
         logFailure("The live ring could not start: ", error);
         return undefined;
       });
       if (!ring) feed.close();
+      const letGo = ring?.hold();
       if (!ring || signal.aborted) {
-        if (ring) await rings.stop(ring);
+        if (ring && letGo?.()) await rings.stop(ring);
         if (!response.destroyed) response.writeHead(503, { "content-type": "text/plain" }).end();
         return;
       }
@@ -410,7 +460,7 @@ export function liveRingRoute(rings: LiveRings): RouteInstaller {
         "abort",
         () => {
           unlisten();
-          void rings.stop(ring);
+          if (letGo!()) void rings.stop(ring);
         },
         { once: true },
       );

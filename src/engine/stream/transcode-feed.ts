@@ -24,7 +24,7 @@ export class TranscodeFeed implements RingFeed {
 
   constructor(
     private readonly transcoder: Transcoder,
-    private readonly target: StreamTarget,
+    readonly target: StreamTarget,
     private readonly mode: TranscodeMode,
   ) {
     this.unlisten = transcoder.onStart((started) => {

@@ -173,7 +173,7 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
         afterFrame: (step) => void requestAnimationFrame(() => step()),
         notice: (text) => showSnackBar(text),
         log,
-        keepLive: (stream, changed) => new LiveRingConnection(stream, changed, log),
+        keepLive: (stream, changed, carryOn) => new LiveRingConnection(stream, changed, log, carryOn),
       };
       return new FullscreenPlayerController(params, host);
     },

@@ -55,7 +55,7 @@ export interface FullscreenPlayerHost {
   notice(text: string): void;
   log(line: string): void;
   /** Starts keeping a live stream on disk for pause and rewind; none leaves live channels live only. */
-  keepLive?(stream: KeepableStream, changed: () => void): KeptCopy;
+  keepLive?(stream: KeepableStream, changed: () => void, carryOn?: KeptCopy): KeptCopy;
 }
 
 /** A key as the player sees it: the remote key (none for keys the remote lacks) and its phase. */
@@ -160,7 +160,7 @@ export class FullscreenPlayerController extends ScreenController<FullscreenPlaye
     if (!params.isVod && keepLive) {
       this.timeshift = new Timeshift({
         player,
-        openRing: (stream, changed) => keepLive(stream, changed),
+        openRing: keepLive,
         changed: () => {
           if (this.shown) this.update({ timeshiftVersion: this.state.timeshiftVersion + 1 });
         },

@@ -99,7 +99,13 @@ export interface KeptCopy {
   close(): void;
 }
 
-/** One ring, from the request that starts it to `close`, which drops it on the engine. */
+const RING_PLAYLIST = /^\/live-ring\/([\w-]+)\/index\.m3u8$/;
+
+/**
+ * One ring, from the request that starts it to `close`, which drops it on the engine. A ring that
+ * carries on `carryOn` is that copy going on; the old request is let go once this one is answered,
+ * so the engine never finds the copy held by neither.
+ */
 export class LiveRingConnection implements KeptCopy {
   state: RingState = "starting";
   /** The engine's address of the copy, once the ring has started. */
@@ -110,12 +116,19 @@ export class LiveRingConnection implements KeptCopy {
     readonly stream: KeepableStream,
     private readonly changed: () => void,
     private readonly log: (line: string) => void,
+    private carryOn?: KeptCopy,
   ) {
     void this.follow();
   }
 
+  private letCarriedGo(): void {
+    this.carryOn?.close();
+    this.carryOn = undefined;
+  }
+
   close(): void {
     this.aborting.abort();
+    this.letCarriedGo();
   }
 
   /** The span held now; none before the first segment or when the copy cannot be read. */
@@ -136,13 +149,15 @@ export class LiveRingConnection implements KeptCopy {
 
   private async follow(): Promise<void> {
     const { url, headers, container, transcode } = this.stream;
+    const carried = this.carryOn?.playlist?.match(RING_PLAYLIST)?.[1];
     try {
-      const response = await fetch(liveRingUrl(url, headers, container, transcode), {
+      const response = await fetch(liveRingUrl(url, headers, container, transcode, carried), {
         cache: "no-store",
         signal: this.aborting.signal,
       });
       if (!response.ok || !response.body) {
         this.log(`The live ring did not start: HTTP ${response.status}`);
+        this.letCarriedGo();
         return this.set("unavailable");
       }
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -158,6 +173,7 @@ export class LiveRingConnection implements KeptCopy {
       }
       this.set("ended");
     } catch (error) {
+      this.letCarriedGo();
       if (this.aborting.signal.aborted) return;
       this.log(`The live ring's answer broke off: ${String(error)}`);
       this.set(this.playlist ? "ended" : "unavailable");
@@ -166,8 +182,9 @@ export class LiveRingConnection implements KeptCopy {
 
   private take(message: Record<string, unknown>): void {
     const { playlist, state } = message;
-    if (typeof playlist === "string" && /^\/live-ring\/[\w-]+\/index\.m3u8$/.test(playlist)) {
+    if (typeof playlist === "string" && RING_PLAYLIST.test(playlist)) {
       this.playlist = playlist;
+      this.letCarriedGo();
     }
     if (state === "recording" || state === "stalled" || state === "full" || state === "ended")
       this.set(state);

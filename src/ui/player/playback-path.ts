@@ -63,11 +63,13 @@ export function liveRingUrl(
   headers: Readonly<Record<string, string>>,
   container: string,
   transcode?: TranscodeMode,
+  carryOn?: string,
 ): string {
   return routeUrl("/live-ring", [
     ["u", url],
     ["c", container],
     ["t", transcode],
+    ["k", carryOn],
     ["h", headersParam(headers)],
   ]);
 }

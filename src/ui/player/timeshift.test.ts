@@ -20,6 +20,8 @@ class FakeCopy implements KeptCopy {
   constructor(
     readonly stream: KeepableStream,
     public held: KeptSpan | undefined,
+    /** The copy this one goes on from. */
+    readonly carried?: KeptCopy,
   ) {}
   async span() {
     return this.playlist ? this.held : undefined;
@@ -42,8 +44,8 @@ function setUp(held: KeptSpan | undefined = { fromMs: NOW - 60_000, toMs: NOW - 
   const notices: TimeshiftNotice[] = [];
   const timeshift = new Timeshift({
     player,
-    openRing: (s) => {
-      const copy = new FakeCopy(s, held);
+    openRing: (s, _changed, carryOn) => {
+      const copy = new FakeCopy(s, held, carryOn);
       copies.push(copy);
       return copy;
     },
@@ -73,14 +75,18 @@ describe("Timeshift", () => {
       [1, true],
       [2, false],
     ]);
-    // The same stream found to need a transcode is kept from that transcode from then on.
+    // The same stream found to need a transcode is kept from that transcode from then on, in the
+    // same copy: the new one goes on from the old, which it lets go of itself.
     player.stream = { ...stream(2), transcode: "full" };
     timeshift.follow();
     expect(copies.map((c) => [c.stream.id, c.stream.transcode, c.closed])).toEqual([
       [1, undefined, true],
-      [2, undefined, true],
+      [2, undefined, false],
       [2, "full", false],
     ]);
+    expect(copies[2]!.carried).toBe(copies[1]);
+    timeshift.follow();
+    expect(copies).toHaveLength(3);
   });
 
   it("continues a paused live picture from the frame it paused on, once the copy lists it", async () => {
@@ -122,9 +128,18 @@ describe("Timeshift", () => {
     expect(player.calls).toEqual(["pause", "play"]);
   });
 
-  type Start = "live" | "paused" | "kept";
+  // "late": a busy set shows the live picture seconds behind the newest bytes.
+  type Start = "live" | "late" | "paused" | "kept";
   it.each<[string, Start, number, RingState, string[], TimeshiftNotice[]]>([
     ["back from live plays the copy", "live", -10, "recording", [`kept ${PLAYLIST} ${NOW - 11_000}`], []],
+    [
+      "back from a late live picture counts from it",
+      "late",
+      -10,
+      "recording",
+      [`kept ${PLAYLIST} ${NOW - 16_000}`],
+      [],
+    ],
     ["forward at live does nothing", "live", 10, "recording", [], []],
     [
       "back while paused stays paused",
@@ -143,6 +158,7 @@ describe("Timeshift", () => {
     const setup = setUp();
     const { player, timeshift } = setup;
     setup.copies[0]!.state = state;
+    if (start === "late") player.shownAt = NOW - 6000;
     if (start === "paused") await timeshift.pause();
     if (start === "kept") player.playKept(PLAYLIST, NOW - 30_000, true);
     player.calls.length = 0;

@@ -33,8 +33,11 @@ function holding(ring: KeptCopy | undefined): "full" | "stalled" | undefined {
 
 export interface TimeshiftHost {
   player: MediaPlayer;
-  /** Starts keeping `stream`; `changed` is called on each of its state changes. */
-  openRing(stream: KeepableStream, changed: () => void): KeptCopy;
+  /**
+   * Starts keeping `stream`; `changed` is called on each of its state changes. `carryOn` is the
+   * copy of the same channel so far, which goes on from `stream` rather than starting afresh.
+   */
+  openRing(stream: KeepableStream, changed: () => void, carryOn?: KeptCopy): KeptCopy;
   /** Something the viewer sees changed. */
   changed(): void;
   notice(notice: TimeshiftNotice): void;
@@ -65,8 +68,14 @@ export class Timeshift {
   follow(): void {
     if (this.player.playingKept) return;
     const stream = this.player.keepable();
-    // A stream that turned out to need a transcode is kept from then on from that transcode.
-    if (stream?.id === this.ring?.stream.id && stream?.transcode === this.ring?.stream.transcode) return;
+    const ring = this.ring;
+    if (stream?.id === ring?.stream.id && stream?.transcode === ring?.stream.transcode) return;
+    // A stream that turned out to need a transcode is kept from then on from that transcode, in
+    // the same copy: what was kept before stays watchable.
+    if (stream && ring && stream.id === ring.stream.id) {
+      this.ring = this.host.openRing(stream, () => this.host.changed(), ring);
+      return;
+    }
     this.drop();
     if (stream) this.ring = this.host.openRing(stream, () => this.host.changed());
   }
@@ -95,10 +104,12 @@ export class Timeshift {
     return this.now() - this.latencyMs;
   }
 
-  /** The frame on screen, by when it arrived. */
+  /**
+   * The frame on screen, by when it arrived: a step from live counts from the live picture itself,
+   * which a busy set shows seconds behind the newest bytes.
+   */
   private shownAtMs(): number {
     if (this.pausedAtMs !== undefined) return this.pausedAtMs;
-    if (!this.player.playingKept) return this.liveEdgeMs();
     return this.player.shownAtMs() ?? this.liveEdgeMs();
   }
 
