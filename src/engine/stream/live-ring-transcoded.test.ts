@@ -61,6 +61,46 @@ describe("the live ring of a transcoded channel", () => {
     },
   );
 
+  it("goes on in the same copy once the page finds the channel needs a transcode, and not for another channel", async () => {
+    const { ring } = fixture;
+    const source = "loop/live-mpeg2.m2ts";
+    const plain = await ring.openRing(source);
+    const id = plain.playlist.split("/")[2];
+    const kept = async () => segmentsOf(await ring.playlistText(plain.playlist));
+    await until(async () => (await kept()).length >= 2);
+    const before = await kept();
+
+    // The page plays the channel through a transcode from now on, and lets the first request go
+    // once the second is answered.
+    const page = await ring.openTranscode(source, "full");
+    page.resume();
+    const transcoded = await ring.openRing(source, "full", "ts", id);
+    expect(transcoded.playlist).toBe(plain.playlist);
+    plain.close();
+    const names = await ring.namesAcrossRuns(plain.playlist);
+    expect(names.slice(0, before.length)).toEqual(before);
+    const folder = path.posix.dirname(plain.playlist);
+    expect((await ring.codecsOf(folder, names[0]))[0]).toMatch(/^mpeg2video/);
+    expect(
+      await ring.codecsOf(
+        folder,
+        names.find((name) => runOf(name) !== "r1")!,
+      ),
+    ).toEqual(["h264", "aac"]);
+    expect(await ffmpegChildren()).toBe(2);
+
+    // Naming that ring for another channel starts a ring of its own, and the old one is gone.
+    const other = await ring.openRing("loop/live.m2ts", undefined, "ts", id);
+    expect(other.playlist).not.toBe(plain.playlist);
+    expect(await ring.playlistText(plain.playlist)).not.toContain("#EXTM3U");
+    other.close();
+    transcoded.close();
+    page.close();
+    await until(
+      async () => (await ffmpegChildren()) === 0 && (await readdir(ring.rings.folder)).length === 0,
+    );
+  }, 60_000);
+
   it("leaves no ffmpeg and no file after 20 zaps through transcoded channels", async () => {
     const { ring } = fixture;
     const channels = [

@@ -97,12 +97,17 @@ export async function startRingServer(
     /**
      * Opens a ring of `source` (an address, or a path on the stream server) in `container` as the
      * full-screen page does, with what its first line says; `transcode` names the transcode the
-     * page plays the channel through.
+     * page plays the channel through, `carryOn` the ring that should go on from it.
      */
-    async openRing(source = "loop/live.m2ts", transcode?: "audio" | "full", container = "ts") {
+    async openRing(
+      source = "loop/live.m2ts",
+      transcode?: "audio" | "full",
+      container = "ts",
+      carryOn?: string,
+    ) {
       const page = new AbortController();
       const address = encodeURIComponent(source.startsWith("http") ? source : `${live.origin}/${source}`);
-      const through = transcode ? `&t=${transcode}` : "";
+      const through = (transcode ? `&t=${transcode}` : "") + (carryOn ? `&k=${carryOn}` : "");
       const response = await request(`${origin}/live-ring?u=${address}&c=${container}${through}`, {
         signal: page.signal,
       });
