@@ -108,8 +108,7 @@ const RING_PLAYLIST = /^\/live-ring\/([\w-]+)\/index\.m3u8$/;
  */
 export class LiveRingConnection implements KeptCopy {
   state: RingState = "starting";
-  /** The engine's address of the copy, once the ring has started. */
-  playlist: string | undefined;
+  private answered: string | undefined;
   private readonly aborting = new AbortController();
 
   constructor(
@@ -119,6 +118,14 @@ export class LiveRingConnection implements KeptCopy {
     private carryOn?: KeptCopy,
   ) {
     void this.follow();
+  }
+
+  /**
+   * The engine's address of the copy, once the ring has started; a copy carried on is the same
+   * ring, so its address serves until the engine answers.
+   */
+  get playlist(): string | undefined {
+    return this.answered ?? this.carryOn?.playlist;
   }
 
   private letCarriedGo(): void {
@@ -176,14 +183,14 @@ export class LiveRingConnection implements KeptCopy {
       this.letCarriedGo();
       if (this.aborting.signal.aborted) return;
       this.log(`The live ring's answer broke off: ${String(error)}`);
-      this.set(this.playlist ? "ended" : "unavailable");
+      this.set(this.answered ? "ended" : "unavailable");
     }
   }
 
   private take(message: Record<string, unknown>): void {
     const { playlist, state } = message;
     if (typeof playlist === "string" && RING_PLAYLIST.test(playlist)) {
-      this.playlist = playlist;
+      this.answered = playlist;
       this.letCarriedGo();
     }
     if (state === "recording" || state === "stalled" || state === "full" || state === "ended")
