@@ -153,6 +153,9 @@ test("movie: seeking, a held key, and Back asks first", async ({ page }) => {
   await expect.poll(async () => (await playerState(page)).durationMs).toBeGreaterThan(10_000);
   await press(page, "playPause");
   await expect.poll(async () => (await playerState(page)).playing).toBe(false);
+  // At 1x the controls offer no speed to reset.
+  await expect(page.locator(".kv-fs-row")).toBeVisible();
+  await expect(page.getByRole("button", { name: /Reset 1x/ })).toHaveCount(0);
 
   await press(page, "left");
   await expect.poll(async () => (await playerState(page)).positionMs).toBe(0);

@@ -316,11 +316,14 @@ export function FullscreenChannelPlayer(params: FullscreenPlayerParams) {
                   />
                 ) : (
                   <>
-                    <FocusPill
-                      node={controller.resetSpeedNode}
-                      label={tr("{rate}x  •  Reset 1x", { rate: shownRateText(state.shownRate) })}
-                      onPress={() => controller.run("Reset speed", () => controller.resetSpeed())}
-                    />
+                    {/* At 1x there is nothing to reset, so no control that would do nothing. */}
+                    {state.shownRate !== 1 && (
+                      <FocusPill
+                        node={controller.resetSpeedNode}
+                        label={tr("{rate}x  •  Reset 1x", { rate: shownRateText(state.shownRate) })}
+                        onPress={() => controller.run("Reset speed", () => controller.resetSpeed())}
+                      />
+                    )}
                     <FocusIconButton
                       node={controller.vodSettingsNode}
                       icon={SlidersHorizontal}
