@@ -197,6 +197,13 @@ test.describe("posters", () => {
       ] as const) {
         await page.setViewportSize({ width, height });
         await expectInsideSafeArea(page);
+        // The playlist line under the title keeps clear of the search field beside it.
+        const [line, search] = await Promise.all(
+          [".kv-playlist-switcher", ".kv-vod-search"].map((at) => page.locator(at).boundingBox()),
+        );
+        const [start, end] = language === "ar" ? [search!, line!] : [line!, search!];
+        const apart = start.x + start.width <= end.x || line!.y >= search!.y + search!.height;
+        expect(apart, `${JSON.stringify(line)} under ${JSON.stringify(search)}`).toBe(true);
         await screenshot(page, `channels-movies-${language}-${width}`);
       }
       await player!.stop();
