@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MEDIA_FOLDER } from "../../../tools/demo-provider/server.ts";
 import { startHttpFixture, type HttpFixture } from "../../../tools/testing/http-fixture.ts";
 import { AddressPolicy, GuardedPools } from "../platform/address-policy.ts";
+import { mediaShapeWatch } from "./container-shape.ts";
 import { InputRelay, relayedInputArgs, rewritePlaylist } from "./input-relay.ts";
 import { mediaToolsFromEnv, runTool } from "./media-tools.ts";
 import { createStreamApi } from "./stream-api.ts";
@@ -251,6 +252,84 @@ describe("the relay answers only its job", () => {
       }
     },
   );
+});
+
+describe("what the relay shows the shape watch of an HLS channel", () => {
+  // The start of each clip: its tables and its first picture's parameter sets.
+  const head = (name: string) => readFileSync(`${MEDIA_FOLDER}/${name}`).subarray(0, 64 * 1024);
+  const small = head("live.m2ts");
+  const large = head("live-540.m2ts");
+  const media = (...lines: string[]) => ["#EXTM3U", "#EXT-X-TARGETDURATION:2", ...lines].join("\n");
+
+  /** Reads the playlist at `first` through the relay as ffmpeg would, every address it names in turn. */
+  async function changesSeen(first: string): Promise<string[]> {
+    const said: string[] = [];
+    const input = await relay.open({ url: `${remote.origin}${first}`, headers: {} }, () =>
+      mediaShapeWatch((from, to) => said.push(`${from} → ${to}`)),
+    );
+    input.admit(process.pid);
+    const read = async (url: string): Promise<void> => {
+      const answer = await request(url);
+      const body = Buffer.from(await answer.body.arrayBuffer());
+      expect(answer.statusCode).toBe(200);
+      if (!body.subarray(0, 7).equals(Buffer.from("#EXTM3U"))) return;
+      const named = body.toString().match(/http:\/\/127\.0\.0\.1:\d+\/input\/[\w-]+\/\d+/g) ?? [];
+      for (const address of named) await read(address);
+    };
+    try {
+      await read(input.url);
+    } finally {
+      input.release();
+    }
+    return said;
+  }
+
+  it.each([
+    [
+      "variants of different sizes, each steady",
+      {
+        "/shape/master.m3u8": [
+          "#EXTM3U",
+          '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="large.key"',
+          "#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360",
+          "small.m3u8",
+          "#EXT-X-STREAM-INF:BANDWIDTH=1500000,RESOLUTION=960x540",
+          "large.m3u8",
+        ].join("\n"),
+        "/shape/small.m3u8": media("#EXTINF:2,", "s1.ts", "#EXTINF:2,", "s2.ts"),
+        "/shape/large.m3u8": media("#EXTINF:2,", "l1.ts", "#EXTINF:2,", "l2.ts"),
+      },
+      [],
+    ],
+    [
+      "key bodies between its segments, whatever their bytes",
+      {
+        "/shape/master.m3u8": media(
+          "#EXTINF:2,",
+          "s1.ts",
+          '#EXT-X-KEY:METHOD=AES-128,URI="large.key"',
+          "#EXTINF:2,",
+          "s2.ts",
+          "#EXT-X-KEY:METHOD=SAMPLE-AES,URI=large.key,KEYFORMAT=identity",
+          "#EXTINF:2,",
+          "s3.ts",
+        ),
+      },
+      [],
+    ],
+    [
+      "one variant's own segments changing size",
+      { "/shape/master.m3u8": media("#EXTINF:2,", "s1.ts", "#EXTINF:2,", "l1.ts", "#EXTINF:2,", "s2.ts") },
+      ["640×360 → 960×540"],
+    ],
+  ])("%s", async (_name, playlists: Record<string, string>, changes) => {
+    for (const [name, text] of Object.entries(playlists)) files.set(name, { type: "text/plain", body: text });
+    for (const name of ["s1", "s2", "s3"]) files.set(`/shape/${name}.ts`, { type: "video/mp2t", body: small });
+    for (const name of ["l1", "l2"]) files.set(`/shape/${name}.ts`, { type: "video/mp2t", body: large });
+    // A key that were read as media would be a picture of the other size.
+    files.set("/shape/large.key", { type: "application/octet-stream", body: large });
+    expect(await changesSeen("/shape/master.m3u8")).toEqual(changes);
+  });
 });
 
 describe("through the relay", () => {
