@@ -11,6 +11,10 @@ export const keptCopy = (page: Page) => kv(page, (p) => p.keptCopy());
 export const behindSeconds = (page: Page) =>
   page.locator("[data-behind-live]").evaluate((el) => Number(el.getAttribute("data-behind-live")));
 
+/** Whether the player shows a frame where it was sent, playing or not. */
+export const pictureShown = (page: Page) =>
+  page.locator(".kv-fs video").evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2);
+
 /** The folder the engine of `home` keeps its rings in. */
 export const ringsFolder = (home: string) => path.join(home, "cache", "live-ring");
 

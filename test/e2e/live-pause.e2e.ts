@@ -1,9 +1,9 @@
 // Pause and rewind of a live channel in full screen, on the demo provider's endless channel that
 // numbers its frames: paused, it continues with the frame it paused on; back 10 s shows the channel
 // 10 s earlier; Live returns to the live edge; a zap drops what was kept. The same holds when the
-// channel comes as a broadcast the player has to transcode, and as live HLS (there within two
-// seconds of the paused frame). And on the channel whose picture changes
-// size: it plays on across the change, and back 10 s shows the earlier size.
+// channel comes as a broadcast the player has to transcode, whole or its sound alone, and as live
+// HLS (there within two seconds of the paused frame). And on the channel whose picture changes
+// size, as MPEG-TS and as HLS: it plays on across the change, and back 10 s shows the earlier size.
 import { expect, test, type Page } from "@playwright/test";
 import { HLS_CLOCK_LIST_SIZE } from "../../tools/demo-provider/broadcast.ts";
 import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.ts";
@@ -24,6 +24,7 @@ import {
   frameNumber,
   keptCopy,
   openClockChannel,
+  pictureShown,
   rings,
   settledFrame,
 } from "./live-pause-steps.ts";
@@ -59,12 +60,28 @@ async function untilHlsClockListIsFull(provider: DemoProvider): Promise<void> {
 // copy to hold more than the step back: the copy starts at the channel's newest bytes, and an HLS
 // player starts three 2 s segments before them.
 const HALF_A_SECOND = CLOCK_FPS / 2;
-for (const { clock, channel, shots, resumeFrames, playMs } of [
-  { clock: "1", channel: "a live channel", shots: "en", resumeFrames: HALF_A_SECOND, playMs: 12_000 },
+for (const { clock, channel, shots, transcode, resumeFrames, playMs } of [
+  {
+    clock: "1",
+    channel: "a live channel",
+    shots: "en",
+    transcode: null,
+    resumeFrames: HALF_A_SECOND,
+    playMs: 12_000,
+  },
   {
     clock: "mpeg2",
     channel: "a transcoded live channel",
     shots: "transcoded-en",
+    transcode: "full",
+    resumeFrames: HALF_A_SECOND,
+    playMs: 12_000,
+  },
+  {
+    clock: "ac3",
+    channel: "a live channel whose sound is transcoded",
+    shots: "sound-transcoded-en",
+    transcode: "audio",
     resumeFrames: HALF_A_SECOND,
     playMs: 12_000,
   },
@@ -72,13 +89,21 @@ for (const { clock, channel, shots, resumeFrames, playMs } of [
     clock: "hls",
     channel: "an HLS live channel",
     shots: "hls-en",
+    transcode: null,
     resumeFrames: 2 * CLOCK_FPS,
     playMs: 18_000,
   },
 ]) {
   test(`paused, ${channel} continues where it paused; back 10 s, Live and a zap`, async ({ page }) => {
     if (clock === "hls") await untilHlsClockListIsFull(servers.provider);
+    const ringsAsked: URL[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/live-ring") ringsAsked.push(url);
+    });
     await openClockChannel(page, servers, "en", { clock });
+    // The copy is kept from what the player plays: the channel itself, or its transcode.
+    expect(ringsAsked.map((url) => url.searchParams.get("t"))).toEqual([transcode]);
     await page.waitForTimeout(playMs);
 
     await press(page, "playPause");
@@ -176,33 +201,67 @@ test("in Arabic the bar reads left to right like the rest of the player", async 
   const notice = (await page.getByRole("status").boundingBox())!;
   const controls = (await page.locator(".kv-fs-bottom").boundingBox())!;
   expect(notice.y + notice.height).toBeLessThan(controls.y);
-  await expect
-    .poll(() =>
-      page.locator(".kv-fs video").evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2),
-    )
-    .toBe(true);
+  await expect.poll(() => pictureShown(page)).toBe(true);
   await screenshot(page, "live-pause-start-ar-1280");
   await press(page, "back");
 });
 
-test("a picture that changes size plays on, and back 10 s shows it at its earlier size", async ({ page }) => {
-  const pictureWidth = () =>
-    page.locator(".kv-fs video").evaluate((video: HTMLVideoElement) => video.videoWidth);
-  // 640x360 for 12 s from the first viewer on, then 960x540.
-  await openFullscreenPage(page, servers, { resizing: "1", live: "3" });
+// As MPEG-TS, 640x360 for 12 s from the first viewer on, then 960x540; as HLS, its segments take
+// turns, 12 s at 640x360 and 6 s at 960x540, on the provider's clock, so it may start on either.
+// The live HLS picture is dated up to a segment late (see above), so its step shows less behind.
+for (const { resizing, channel, shots, widths, minBehind } of [
+  { resizing: "1", channel: "", shots: "live-resize", widths: [640], minBehind: 8 },
+  { resizing: "hls", channel: ", as HLS", shots: "live-resize-hls", widths: [640, 960], minBehind: 6 },
+]) {
+  test(`a picture that changes size plays on, and back 10 s shows it at its earlier size${channel}`, async ({
+    page,
+  }) => {
+    const pictureWidth = () =>
+      page.locator(".kv-fs video").evaluate((video: HTMLVideoElement) => video.videoWidth);
+    await openFullscreenPage(page, servers, { resizing, live: "3" });
+    await press(page, "select");
+    await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
+    const first = await pictureWidth();
+    expect(widths).toContain(first);
+    await expect.poll(() => rings(servers.engine.home), { timeout: 10_000 }).toHaveLength(1);
+    const other = first === 640 ? 960 : 640;
+    await expect.poll(pictureWidth, { timeout: 20_000 }).toBe(other);
+    await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 5_000 }).toBe(true);
+    await screenshot(page, `${shots}-live-${other}-1920`);
+
+    await pressMediaKey(page, "MediaRewind");
+    await expect.poll(() => keptCopy(page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 15_000 }).toBe(true);
+    expect(await pictureWidth()).toBe(first);
+    await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(minBehind);
+    await screenshot(page, `${shots}-back-${first}-1920`);
+    await press(page, "back");
+  });
+}
+
+test("paused on a channel that froze, a step says at once that it stopped sending, and what was kept plays", async ({
+  page,
+}) => {
+  // It sends for ten seconds from its first viewer on, then holds its connections silent.
+  const opened = Date.now();
+  await openFullscreenPage(page, servers, { stalling: "1", live: "3" });
   await press(page, "select");
   await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
-  expect(await pictureWidth()).toBe(640);
   await expect.poll(() => rings(servers.engine.home), { timeout: 10_000 }).toHaveLength(1);
-  await expect.poll(pictureWidth, { timeout: 20_000 }).toBe(960);
-  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 5_000 }).toBe(true);
-  await screenshot(page, "live-resize-live-960-1920");
-
-  await pressMediaKey(page, "MediaRewind");
-  await expect.poll(() => keptCopy(page), { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 15_000 }).toBe(true);
-  expect(await pictureWidth()).toBe(640);
-  await expect.poll(() => behindSeconds(page)).toBeGreaterThanOrEqual(8);
-  await screenshot(page, "live-resize-back-640-1920");
+  await press(page, "playPause");
+  await expect(page.getByRole("slider", { name: "Position" })).toBeFocused();
+  // The freeze, then a few segments' time of silence; its read alone would give up a minute later.
+  await page.waitForTimeout(Math.max(0, opened + 26_000 - Date.now()));
+  await press(page, "right");
+  await expect(page.getByRole("status")).toHaveText(
+    "The channel stopped sending, so nothing newer was kept. Press Live to watch it again.",
+  );
+  // The copy waits at the last it kept.
+  await expect.poll(() => pictureShown(page)).toBe(true);
+  await screenshot(page, "live-pause-stalled-en-1920");
+  await press(page, "left");
+  await press(page, "playPause");
+  await expect.poll(() => keptCopy(page)).toBe(true);
+  await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 10_000 }).toBe(true);
   await press(page, "back");
 });

@@ -32,17 +32,22 @@ function isPat(packet: Buffer): boolean {
   return packet[0] === 0x47 && (packet[1]! & 0x1f) === 0 && packet[2] === 0;
 }
 
-/** How the channel is encoded: as a web channel, or as a broadcast Chromium cannot play. */
-export type ClockCodec = "h264" | "mpeg2";
+/**
+ * How the channel is encoded: as a web channel, as a broadcast Chromium cannot play, or as a web
+ * picture with a broadcast's sound, which the player transcodes alone.
+ */
+export type ClockCodec = "h264" | "mpeg2" | "ac3";
 
 /** Frames from one key frame to the next. */
 const KEY_FRAME_EVERY = String(CLOCK_FPS * CLOCK_KEY_FRAME_SECONDS);
 
+const WEB_PICTURE = [
+  ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", KEY_FRAME_EVERY],
+  ...["-pix_fmt", "yuv420p", "-b:v", "800k"],
+];
 const ENCODINGS: Record<ClockCodec, string[]> = {
-  h264: [
-    ...["-c:v", "libx264", "-preset", "ultrafast", "-tune", "zerolatency", "-g", KEY_FRAME_EVERY],
-    ...["-pix_fmt", "yuv420p", "-b:v", "800k", "-c:a", "aac", "-b:a", "64k", "-ac", "2"],
-  ],
+  h264: [...WEB_PICTURE, "-c:a", "aac", "-b:a", "64k", "-ac", "2"],
+  ac3: [...WEB_PICTURE, "-c:a", "ac3", "-b:a", "192k", "-ac", "2"],
   mpeg2: [
     ...["-c:v", "mpeg2video", "-g", KEY_FRAME_EVERY, "-b:v", "1500k"],
     ...["-c:a", "mp2", "-b:a", "128k", "-ac", "2"],

@@ -1,5 +1,6 @@
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyReply } from "fastify";
+import { statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -28,6 +29,10 @@ import { providerPlaylist } from "./playlist.ts";
 export const MEDIA_FOLDER = fileURLToPath(new URL("../media", import.meta.url));
 /** Length of the committed live clip (tools/make-test-media.sh). */
 const LIVE_CLIP_SECONDS = 12;
+/** How long the stalling channel sends after its first viewer came, before it freezes for good. */
+const STALL_AFTER_SECONDS = 10;
+/** The most stalling channels remembered, each by its `channel`; the oldest are forgotten past it. */
+const MAX_STALLING_CHANNELS = 256;
 
 export interface DemoAccount {
   username: string;
@@ -83,7 +88,11 @@ export async function startDemoProvider(
   const accounts = options.accounts ?? DEMO_ACCOUNTS;
   const app = Fastify({ logger: false });
   const silent = new Set<FastifyReply>();
-  const clocks = { h264: clockBroadcast("h264"), mpeg2: clockBroadcast("mpeg2") };
+  const clocks = {
+    h264: clockBroadcast("h264"),
+    mpeg2: clockBroadcast("mpeg2"),
+    ac3: clockBroadcast("ac3"),
+  };
   const resizing = resizingBroadcast(MEDIA_FOLDER);
   const started = Date.now();
   const hlsClock = new HlsClock();
@@ -220,6 +229,25 @@ export async function startDemoProvider(
 
   app.get("/images/:file", (_request, reply) => reply.sendFile("logo.png"));
 
+  // A live channel that sends for a few seconds from its first viewer on and then nothing, every
+  // connection held open and silent, as one whose source froze; each `channel` freezes on its own.
+  const stallingSince = new Map<string, number>();
+  app.get("/media/stalling.ts", (request, reply) => {
+    const channel = String((request.query as Record<string, unknown>).channel ?? "");
+    const since = stallingSince.get(channel) ?? Date.now();
+    stallingSince.set(channel, since);
+    if (stallingSince.size > MAX_STALLING_CHANNELS) stallingSince.delete(stallingSince.keys().next().value!);
+    const file = path.join(MEDIA_FOLDER, clips.live!);
+    // The clip goes out a second ahead: cut where it reaches the moment of the freeze.
+    const left = STALL_AFTER_SECONDS + 1 - (Date.now() - since) / 1000;
+    const bytes = Math.max(0, Math.floor((statSync(file).size * left) / LIVE_CLIP_SECONDS));
+    reply.hijack();
+    silent.add(reply);
+    reply.raw.once("close", () => silent.delete(reply));
+    if (bytes > 0) sendPaced(reply.raw, file, LIVE_CLIP_SECONDS, "video/mp2t", bytes, true);
+    else reply.raw.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
+  });
+
   // Accepts the request and never answers: a stream that hangs before its first byte.
   app.get("/media/silent.ts", (_request, reply) => {
     silent.add(reply);
@@ -234,11 +262,11 @@ export async function startDemoProvider(
   });
 
   // An endless live channel whose picture numbers its frames, for pause and rewind; `codec=mpeg2`
-  // sends it as a broadcast the player has to transcode.
+  // sends it as a broadcast the player has to transcode, `codec=ac3` with sound it transcodes alone.
   app.get("/media/clock.ts", (request, reply) => {
     const { codec } = request.query as Record<string, unknown>;
     reply.hijack();
-    clocks[codec === "mpeg2" ? "mpeg2" : "h264"].serve(reply.raw);
+    clocks[codec === "mpeg2" || codec === "ac3" ? codec : "h264"].serve(reply.raw);
   });
 
   // The same channel as a live HLS playlist of short segments.

@@ -5,7 +5,8 @@ import { setTimeout as sleep } from "node:timers/promises";
 /**
  * Sends a recorded clip the way a live channel does: a second ahead at once, then at the clip's own
  * rate, with no length. A clip sent at full speed is not live: a player chasing the live edge jumps
- * straight to its end. With `bytes`, only the clip's first bytes go out.
+ * straight to its end. With `bytes`, only the clip's first bytes go out; with `hold`, the connection
+ * then stays open and silent, as a channel whose source froze.
  */
 export function sendPaced(
   response: ServerResponse,
@@ -13,6 +14,7 @@ export function sendPaced(
   seconds: number,
   type = "video/mp2t",
   bytes?: number,
+  hold = false,
 ): void {
   const bytesPerSecond = statSync(file).size / seconds;
   const started = Date.now();
@@ -33,6 +35,6 @@ export function sendPaced(
         await new Promise((resolve) => response.once("drain", resolve));
       }
     }
-    response.end();
+    if (!hold) response.end();
   })().catch(() => response.destroy());
 }

@@ -324,7 +324,8 @@ describe("what the relay shows the shape watch of an HLS channel", () => {
     ],
   ])("%s", async (_name, playlists: Record<string, string>, changes) => {
     for (const [name, text] of Object.entries(playlists)) files.set(name, { type: "text/plain", body: text });
-    for (const name of ["s1", "s2", "s3"]) files.set(`/shape/${name}.ts`, { type: "video/mp2t", body: small });
+    for (const name of ["s1", "s2", "s3"])
+      files.set(`/shape/${name}.ts`, { type: "video/mp2t", body: small });
     for (const name of ["l1", "l2"]) files.set(`/shape/${name}.ts`, { type: "video/mp2t", body: large });
     // A key that were read as media would be a picture of the other size.
     files.set("/shape/large.key", { type: "application/octet-stream", body: large });

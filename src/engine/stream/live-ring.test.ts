@@ -78,6 +78,23 @@ describe("the live ring", () => {
     await kept.reading;
   });
 
+  it("tells a channel that falls silent on an open connection stalled within a few segments, and keeps what it has", async () => {
+    const kept = await ring.openRing("freeze/live.m2ts");
+    await until(async () => segmentsOf(await ring.playlistText(kept.playlist)).length >= 2);
+    const pids = ring.rings.pids();
+    await until(() => kept.lines.some((line) => line.state === "stalled"));
+    // The run still waits on the connection: the silence told, not the read giving up.
+    expect(ring.rings.pids()).toEqual(pids);
+    const held = segmentsOf(await ring.playlistText(kept.playlist)).length;
+    expect(held).toBeGreaterThanOrEqual(2);
+    // As the read gives up, ffmpeg lists the segment it was writing: the channel is no less silent.
+    await until(async () => segmentsOf(await ring.playlistText(kept.playlist)).length > held);
+    await until(() => ring.rings.pids()[0] !== pids[0]);
+    expect(kept.lines.at(-1)!.state).toBe("stalled");
+    kept.close();
+    await kept.reading;
+  }, 45_000);
+
   it("leaves no ffmpeg and no file after 20 zaps", async () => {
     const clips = ["live.m2ts", "live-ac3.m2ts", "live-hevc.m2ts", "live-mpeg2.m2ts"];
     let last: OpenRing | undefined;

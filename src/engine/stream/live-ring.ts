@@ -20,11 +20,18 @@ import type { Transcoder } from "./transcode-route.ts";
 export type RingState = "recording" | "stalled" | "full" | "ended";
 
 const SEGMENT_SECONDS = 4;
+/** How much of its input a run's ffmpeg looks at before it writes (see `ringArgs`). */
+const LOOK_SECONDS = SEGMENT_SECONDS - 1;
 /** Below this much free space the ring stops, so the rest of the machine keeps room to write. */
 const MIN_FREE_BYTES = 256 * 1024 * 1024;
 /** ffmpeg runs that end without a segment, in a row, before the ring holds what it has. */
 const MAX_FRUITLESS_RUNS = 3;
 const RESTART_DELAY_MS = 1_000;
+/**
+ * A run that lists nothing for this many segments' time has a channel that stopped sending. Its
+ * connection may stay open, and the read gives up only after a while, then three runs more.
+ */
+const SILENT_SEGMENTS = 3;
 /**
  * The ring's ffmpeg starts this long after the zap, so the channel's own first picture never
  * shares the moment with it, and channels zapped past start none.
@@ -46,7 +53,7 @@ export function ringArgs(input: string[], run: number): string[] {
     // when its segments are listed: a look longer than the first segment put a young ring's frames
     // a second late. Shorter than a segment, it still finds the codecs' parameters.
     "-analyzeduration",
-    String((SEGMENT_SECONDS - 1) * 1_000_000),
+    String(LOOK_SECONDS * 1_000_000),
     ...input,
     ...FIRST_PICTURE_AND_SOUND,
     "-c",
@@ -65,6 +72,21 @@ export function ringArgs(input: string[], run: number): string[] {
     "pipe:1",
     `r${run}-%06d.ts`,
   ];
+}
+
+interface ListedSegment {
+  name: string;
+  startSeconds: number;
+  seconds: number;
+}
+
+/** A line of ffmpeg's segment list: the file, where it starts and ends; none for anything else. */
+function listedSegment(line: string): ListedSegment | undefined {
+  const [name, start, end] = line.split(",");
+  const startSeconds = Number(start);
+  const seconds = Number(end) - startSeconds;
+  if (!name || !SEGMENT_NAME.test(name) || !(seconds >= 0) || !(startSeconds >= 0)) return undefined;
+  return { name, startSeconds, seconds };
 }
 
 /** What one run of a ring's ffmpeg reads. */
@@ -127,6 +149,13 @@ export class LiveRing {
   state: RingState = "recording";
   private run = 0;
   private fruitless = 0;
+  /** The longest a segment took to be listed after the last, and the longest listed: a channel's own beat. */
+  private beatMs = SEGMENT_SECONDS * 1000;
+  /**
+   * Segments listed since the ring stalled. ffmpeg lists the one it was writing as its read gives
+   * up, so only a second one says the channel sends again.
+   */
+  private listedSinceStall = 0;
   private child: Ffmpeg | undefined;
   private restart: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -225,12 +254,25 @@ export class LiveRing {
     child.once("error", (error) => debugLog(`The live ring's ffmpeg did not start: ${error.message}`));
     // Segments are taken one at a time, so a slow disk check never lets two overtake each other.
     let taking = Promise.resolve();
+    let lastListedMs = Date.now();
+    // Before its first segment, ffmpeg also looks at the input.
+    let silence = this.watchSilence(LOOK_SECONDS * 1000);
     createInterface({ input: child.stdout }).on("line", (line) => {
       segments += 1;
       const listedAtMs = Date.now();
-      taking = taking.then(() => this.take(line, run, listedAtMs));
+      const listed = listedSegment(line);
+      // The wait that ends a stall is the silence, not the channel's beat.
+      if (segments > 1 && this.state !== "stalled") {
+        this.beatMs = Math.max(this.beatMs, listedAtMs - lastListedMs);
+      }
+      if (listed) this.beatMs = Math.max(this.beatMs, listed.seconds * 1000);
+      lastListedMs = listedAtMs;
+      clearTimeout(silence);
+      silence = this.watchSilence();
+      taking = taking.then(() => this.take(line, listed, run, listedAtMs));
     });
     child.once("close", () => {
+      clearTimeout(silence);
       input.release();
       if (this.child === child) this.child = undefined;
       void taking.then(() => this.afterRun(segments, said));
@@ -250,25 +292,28 @@ export class LiveRing {
   }
 
   /** A segment ffmpeg listed at `listedAtMs`, as the first frame after it arrived. */
-  private async take(line: string, run: number, listedAtMs: number): Promise<void> {
+  private async take(
+    line: string,
+    listed: ListedSegment | undefined,
+    run: number,
+    listedAtMs: number,
+  ): Promise<void> {
     if (this.stopped) return;
-    const [name, start, end] = line.split(",");
-    const startSeconds = Number(start);
-    const seconds = Number(end) - startSeconds;
-    const file = path.join(this.folder, name ?? "");
-    if (!name || !SEGMENT_NAME.test(name) || !(seconds >= 0) || !(startSeconds >= 0)) {
+    if (!listed) {
       debugLog(`The live ring's ffmpeg listed something that is no segment: ${line.slice(0, 200)}`);
       return;
     }
+    const { name, startSeconds, seconds } = listed;
+    const file = path.join(this.folder, name);
     try {
-      this.index.dateRun(run, Number(end), listedAtMs);
+      this.index.dateRun(run, startSeconds + seconds, listedAtMs);
       await chmod(file, 0o600);
       const { size } = await stat(file);
       for (const dropped of this.index.add({ name, seconds, bytes: size, run, startSeconds })) {
         await unlink(path.join(this.folder, dropped.name)).catch(() => {});
       }
       this.fruitless = 0;
-      if (this.state === "stalled") this.setState("recording");
+      if (this.state === "stalled" && ++this.listedSinceStall >= 2) this.setState("recording");
       if ((await this.freeBytes(this.folder)) < MIN_FREE_BYTES) this.holdFull("the disk is nearly full");
     } catch (error) {
       if (!this.stopped) logFailure("The live ring lost a segment: ", error);
@@ -296,6 +341,16 @@ export class LiveRing {
     this.restart = setTimeout(() => void this.begin(), delay).unref();
   }
 
+  /** Marks the ring stalled once the running ffmpeg has listed nothing for a few of the channel's beats. */
+  private watchSilence(extraMs = 0): NodeJS.Timeout {
+    const ms = SILENT_SEGMENTS * this.beatMs + extraMs;
+    return setTimeout(() => {
+      if (this.stopped || this.state !== "recording") return;
+      debugLog(`The live channel sent nothing the ring could keep for ${ms / 1000} s; it keeps what it has.`);
+      this.setState("stalled");
+    }, ms).unref();
+  }
+
   private holdFull(why: string): void {
     debugLog(`The live ring stops: ${why}; it keeps the ${Math.round(this.keptSeconds())} s it has.`);
     this.child?.kill("SIGKILL");
@@ -306,6 +361,7 @@ export class LiveRing {
   private setState(state: RingState): void {
     if (this.state === state) return;
     this.state = state;
+    this.listedSinceStall = 0;
     for (const listener of this.listeners) listener(state);
   }
 }

@@ -80,7 +80,8 @@ export function useFullscreenPage(
 }
 
 /**
- * Shows the page with its options (`lang`, `live`, `at`, `movie`, `clock`, `resizing`) and waits for its
+ * Shows the page with its options (`lang`, `live`, `at`, `movie`, `clock`, `resizing`,
+ * `stalling`) and waits for its
  * launcher. The launch address hands the page its secret and then drops its query, so the options
  * come after.
  */

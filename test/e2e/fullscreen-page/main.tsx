@@ -43,9 +43,11 @@ const entry = (name: string, url: string, kind: M3UChannel["kind"]): M3UChannel 
 });
 // Every live entry plays the committed MPEG-TS clip through the demo provider, each under its own
 // address; with `clock`, the provider's endless channel that numbers its frames instead, and with
-// `clock=mpeg2` that channel as a broadcast the player transcodes, with `clock=hls` as live HLS; with `resizing`, its endless
-// channel whose picture changes size.
-const clockCodec = query.get("clock") === "mpeg2" ? "&codec=mpeg2" : "";
+// `clock=mpeg2` that channel as a broadcast the player transcodes, with `clock=ac3` with sound it
+// transcodes alone, with `clock=hls` as live HLS; with `resizing`, its endless channel whose picture
+// changes size (`resizing=hls` as live HLS); with `stalling`, its channel that freezes after ten
+// seconds, holding its connection.
+const clockCodec = ["mpeg2", "ac3"].includes(query.get("clock") ?? "") ? `&codec=${query.get("clock")}` : "";
 const clockAddress = (n: number) =>
   query.get("clock") === "hls"
     ? `${media}/media/clock/index.m3u8?channel=${n}`
@@ -54,8 +56,10 @@ const liveAddress = (n: number) =>
   query.has("clock")
     ? clockAddress(n)
     : query.has("resizing")
-      ? `${media}/media/resizing.ts?channel=${n}`
-      : `${media}/live/demo/demo/${n}.ts`;
+      ? `${media}/media/resizing.${query.get("resizing") === "hls" ? "m3u8" : "ts"}?channel=${n}`
+      : query.has("stalling")
+        ? `${media}/media/stalling.ts?channel=${n}`
+        : `${media}/live/demo/demo/${n}.ts`;
 const live = new MemoryChannelSource(
   Array.from({ length: liveCount }, (_, i) => entry(`Channel ${i + 1}`, liveAddress(i + 1), "live")),
 );

@@ -47,8 +47,9 @@ export function writeEndlessly(
 
 /**
  * A stream server for the route's tests: an endless paced live stream, a test clip played in a loop
- * as a live channel (at a faster pace if asked), one clip and then another (a change of codec), the HLS clip for the media headers' User-Agent only, one that writes as fast as its reader takes, one that never answers, header
- * echo, ranges and redirect chains.
+ * as a live channel (at a faster pace if asked), one clip and then another (a change of codec), the
+ * HLS clip for the media headers' User-Agent only, one that writes as fast as its reader takes, one
+ * that never answers, one that falls silent after a clip, header echo, ranges and redirect chains.
  */
 export async function startStreamServer(): Promise<StreamServer> {
   const sockets = new Set<Socket>();
@@ -97,6 +98,12 @@ export async function startStreamServer(): Promise<StreamServer> {
         return endless(response, readFileSync(`${MEDIA_FOLDER}/${url.searchParams.get("to")}`), first);
       }
       case "silent":
+        return;
+      // A channel that sends a clip and then nothing, holding its connection open.
+      case "freeze":
+        response
+          .writeHead(200, { "content-type": "video/mp2t" })
+          .write(readFileSync(`${MEDIA_FOLDER}/${arg}`));
         return;
       case "echo":
         response.writeHead(200, {
