@@ -1,7 +1,7 @@
 // What the pause and rewind journeys do on the full-screen page with the demo's clock channel: read
 // which of its frames is on screen, and watch what the engine keeps of it on disk.
 import { expect, type Page } from "@playwright/test";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { kv, openFullscreenPage, type FullscreenPageServers } from "./fullscreen-page/fullscreen-page.ts";
 import { press, videoPlays } from "./harness.ts";
@@ -14,6 +14,15 @@ export const behindSeconds = (page: Page) =>
 /** Whether the player shows a frame where it was sent, playing or not. */
 export const pictureShown = (page: Page) =>
   page.locator(".kv-fs video").evaluate((v: HTMLVideoElement) => !v.seeking && v.readyState >= 2);
+
+/** What the engine of `home` has written to its log so far. */
+export function engineLog(home: string): string {
+  try {
+    return readFileSync(path.join(home, "support", "kelvora.log"), "utf8");
+  } catch {
+    return "";
+  }
+}
 
 /** The folder the engine of `home` keeps its rings in. */
 export const ringsFolder = (home: string) => path.join(home, "cache", "live-ring");

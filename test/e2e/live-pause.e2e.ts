@@ -21,6 +21,7 @@ import {
 } from "./harness.ts";
 import {
   behindSeconds,
+  engineLog,
   frameNumber,
   keptCopy,
   openClockChannel,
@@ -242,29 +243,32 @@ for (const { resizing, name, shots } of [
   });
 }
 
-test("paused on a channel that froze, a step says at once that it stopped sending, and what was kept plays", async ({
+test("paused on a channel that froze, it says at once that the channel stopped sending, and what was kept plays", async ({
   page,
 }) => {
   // It sends for ten seconds from its first viewer on, then holds its connections silent.
-  const opened = Date.now();
   await openFullscreenPage(page, servers, { stalling: "1", live: "3" });
   await press(page, "select");
   await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 20_000 }).toBe(true);
   await expect.poll(() => rings(servers.engine.home), { timeout: 10_000 }).toHaveLength(1);
+  // The freeze, then a few segments' time of silence: the ring holds what it has. Its read and
+  // three runs alone would give up a minute later, long after the picture's own stream.
+  await expect
+    .poll(() => engineLog(servers.engine.home).includes("sent nothing the ring could keep"), {
+      timeout: 30_000,
+    })
+    .toBe(true);
   await press(page, "playPause");
-  await expect(page.getByRole("slider", { name: "Position" })).toBeFocused();
-  // The freeze, then a few segments' time of silence; its read alone would give up a minute later.
-  await page.waitForTimeout(Math.max(0, opened + 26_000 - Date.now()));
-  await press(page, "right");
   await expect(page.getByRole("status")).toHaveText(
     "The channel stopped sending, so nothing newer was kept. Press Live to watch it again.",
   );
-  // The copy waits at the last it kept.
-  await expect.poll(() => pictureShown(page)).toBe(true);
   await screenshot(page, "live-pause-stalled-en-1920");
+  // Back to what was kept, which plays.
   await press(page, "left");
+  await expect.poll(() => keptCopy(page), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => pictureShown(page)).toBe(true);
   await press(page, "playPause");
-  await expect.poll(() => keptCopy(page)).toBe(true);
   await expect.poll(() => videoPlays(page, ".kv-fs"), { timeout: 10_000 }).toBe(true);
+  await screenshot(page, "live-pause-stalled-kept-en-1920");
   await press(page, "back");
 });
