@@ -35,7 +35,7 @@ import {
   testClip,
   type BenchContext,
 } from "./bench-kit.ts";
-import { openLauncher, startFullscreenBench, zapDown, type FullscreenBench } from "./fullscreen-kit.ts";
+import { kv, openLauncher, startFullscreenBench, zapDown, type FullscreenBench } from "./fullscreen-kit.ts";
 
 const CLIP_SECONDS = 30;
 
@@ -161,22 +161,30 @@ async function inChromium(report: (line: string) => void): Promise<void> {
     for (const [channel, clock] of [
       ["the clock channel", "1"],
       ["the transcoded clock channel", "mpeg2"],
+      ["the HLS clock channel", "hls"],
     ] as const) {
       await fullscreenLive(on, ringOn, bench, clock);
       const plays: number[] = [];
+      const resumed: number[] = [];
       const backs: number[] = [];
       for (let i = 0; i < PAUSES; i++) {
         if (i > 0) await on.keyboard.press("PageDown");
         // The ring starts after the first frame and lists a segment 4 s later.
         await sleep(9000);
         await on.keyboard.press("MediaPlayPause");
-        await sleep(3000);
+        await sleep(300);
+        const pausedFrame = await kv<number>(on, "(p) => p.shownFrameNumber()");
+        await sleep(2700);
         plays.push(await keyToPicture(on, () => on.keyboard.press("MediaPlayPause")));
+        resumed.push((await kv<number>(on, "(p) => p.shownFrameNumber()")) - pausedFrame);
         await sleep(2000);
         backs.push(await keyToPicture(on, () => pressMediaKey(on, "MediaRewind")));
       }
       report(
         `${channel}: pause 3 s, then play: key to the kept copy playing (ready, not seeking), median of ${PAUSES}: ${ms(percentile(plays, 50))}`,
+      );
+      report(
+        `${channel}: frames from the paused one to the first played from the kept copy (25 fps, read as it plays): ${resumed.join(" ")}`,
       );
       report(
         `${channel}: back 10 s in the kept copy: key to it playing there, median of ${PAUSES}: ${ms(percentile(backs, 50))} (target < 500 ms)`,

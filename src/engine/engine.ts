@@ -18,6 +18,7 @@ import { RecentPlans } from "./stream/stream-plan.ts";
 import { InputRelay } from "./stream/input-relay.ts";
 import { Transcoder, transcodeRoute } from "./stream/transcode-route.ts";
 import { LiveRings, liveRingRoute } from "./stream/live-ring.ts";
+import { PageArrivals } from "./stream/page-arrivals.ts";
 import { LibraryStore } from "./library/library-store.ts";
 import { RemoteService } from "./remote/remote-service.ts";
 import { findOnPath } from "./platform/executables.ts";
@@ -120,12 +121,14 @@ export async function startEngine(
     }),
   };
   const images = new ImageDiskCache({ cacheFolder: platform.folders.cache });
+  const arrivals = new PageArrivals();
   const rings = new LiveRings({
     cacheFolder: platform.folders.cache,
     tools: transcoder.tools,
     relay,
     transcoder,
     env: platform.env,
+    arrivals,
   });
   await rings.sweep();
   await sweepLeftovers([
@@ -139,7 +142,12 @@ export async function startEngine(
     services,
     uiFolder: platform.env.KELVORA_UI_FOLDER ?? UI_FOLDER,
     port: platform.settings.port,
-    routes: [artRoute(images), streamRoute(), transcodeRoute(transcoder, plans), liveRingRoute(rings)],
+    routes: [
+      artRoute(images),
+      streamRoute({ arrivals }),
+      transcodeRoute(transcoder, plans),
+      liveRingRoute(rings),
+    ],
   });
   debugLog(`Engine listening on ${server.origin} for service host ${platform.settings.serviceHost}.`);
   return {

@@ -2,8 +2,8 @@
 // numbers its frames: paused, it continues with the frame it paused on; back 10 s shows the channel
 // 10 s earlier; Live returns to the live edge; a zap drops what was kept. The same holds when the
 // channel comes as a broadcast the player has to transcode, whole or its sound alone, and as live
-// HLS (there within two seconds of the paused frame). And on the channel whose picture changes
-// size, as MPEG-TS and as HLS: it plays on across the change, and back 10 s plays what was kept.
+// HLS. And on the channel whose picture changes size, as MPEG-TS and as HLS: it plays on across the
+// change, and back 10 s plays what was kept.
 import { expect, test, type Page } from "@playwright/test";
 import { HLS_CLOCK_LIST_SIZE } from "../../tools/demo-provider/broadcast.ts";
 import { CLOCK_FPS, CLOCK_TONE_HZ } from "../../tools/demo-provider/clock-frame.ts";
@@ -55,19 +55,16 @@ async function untilHlsClockListIsFull(provider: DemoProvider): Promise<void> {
   await expect.poll(listed, { timeout: 30_000 }).toBe(HLS_CLOCK_LIST_SIZE);
 }
 
-// How far from the paused frame play may resume. An HLS channel's copy is dated by when the
-// engine's ffmpeg fetched each segment, which polls the playlist on a beat of its own: up to a
-// segment later than the player saw it. And how long the channel plays before the pause, for the
-// copy to hold more than the step back: the copy starts at the channel's newest bytes, and an HLS
-// player starts three 2 s segments before them.
+// How far from the paused frame play may resume. And how long the channel plays before the pause,
+// for the copy to hold more than the step back: the copy starts at the channel's newest bytes, and
+// an HLS player starts three 2 s segments before them.
 const HALF_A_SECOND = CLOCK_FPS / 2;
-for (const { clock, channel, shots, transcode, resumeFrames, playMs } of [
+for (const { clock, channel, shots, transcode, playMs } of [
   {
     clock: "1",
     channel: "a live channel",
     shots: "en",
     transcode: null,
-    resumeFrames: HALF_A_SECOND,
     playMs: 12_000,
   },
   {
@@ -75,7 +72,6 @@ for (const { clock, channel, shots, transcode, resumeFrames, playMs } of [
     channel: "a transcoded live channel",
     shots: "transcoded-en",
     transcode: "full",
-    resumeFrames: HALF_A_SECOND,
     playMs: 12_000,
   },
   {
@@ -83,7 +79,6 @@ for (const { clock, channel, shots, transcode, resumeFrames, playMs } of [
     channel: "a live channel whose sound is transcoded",
     shots: "sound-transcoded-en",
     transcode: "audio",
-    resumeFrames: HALF_A_SECOND,
     playMs: 12_000,
   },
   {
@@ -91,7 +86,6 @@ for (const { clock, channel, shots, transcode, resumeFrames, playMs } of [
     channel: "an HLS live channel",
     shots: "hls-en",
     transcode: null,
-    resumeFrames: 2 * CLOCK_FPS,
     playMs: 18_000,
   },
 ]) {
@@ -132,7 +126,7 @@ for (const { clock, channel, shots, transcode, resumeFrames, playMs } of [
           look();
         }),
     );
-    expect(Math.abs(first - paused)).toBeLessThanOrEqual(resumeFrames);
+    expect(Math.abs(first - paused)).toBeLessThanOrEqual(HALF_A_SECOND);
     await expect.poll(() => kv(page, (p) => p.loudestFrequency())).toBeCloseTo(CLOCK_TONE_HZ, -1);
     expect(await behindSeconds(page)).toBeGreaterThanOrEqual(4);
 

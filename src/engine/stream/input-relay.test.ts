@@ -264,8 +264,9 @@ describe("what the relay shows the shape watch of an HLS channel", () => {
   /** Reads the playlist at `first` through the relay as ffmpeg would, every address it names in turn. */
   async function changesSeen(first: string): Promise<string[]> {
     const said: string[] = [];
-    const input = await relay.open({ url: `${remote.origin}${first}`, headers: {} }, () =>
-      mediaShapeWatch((from, to) => said.push(`${from} → ${to}`)),
+    const input = await relay.open(
+      { url: `${remote.origin}${first}`, headers: {} },
+      { watch: () => mediaShapeWatch((from, to) => said.push(`${from} → ${to}`)) },
     );
     input.admit(process.pid);
     const read = async (url: string): Promise<void> => {
@@ -330,6 +331,39 @@ describe("what the relay shows the shape watch of an HLS channel", () => {
     // A key that were read as media would be a picture of the other size.
     files.set("/shape/large.key", { type: "application/octet-stream", body: large });
     expect(await changesSeen("/shape/master.m3u8")).toEqual(changes);
+  });
+});
+
+describe("the first media of a job", () => {
+  beforeAll(() => {
+    files.set("/first/index.m3u8", {
+      type: "text/plain",
+      body: '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXT-X-KEY:METHOD=AES-128,URI="k.bin"\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\ns1.ts\n#EXTINF:2,\ns2.ts\n',
+    });
+    for (const name of ["k.bin", "init.mp4", "s1.ts", "s2.ts"]) {
+      files.set(`/first/${name}`, { type: "application/octet-stream", body: segment });
+    }
+  });
+
+  it.each([
+    ["a job told to note it notes its first segment, not the key or init section before", true, "s1.ts"],
+    ["another job notes nothing", false, undefined],
+  ])("%s", async (_name, notesFirstMedia, expected) => {
+    const input = await relay.open(
+      { url: `${remote.origin}/first/index.m3u8`, headers: {} },
+      { notesFirstMedia },
+    );
+    input.admit(process.pid);
+    try {
+      const text = await (await request(input.url)).body.text();
+      const named = [...text.matchAll(/(http:\/\/[^"\s]+)/g)].map((match) => match[1]!);
+      expect(named).toHaveLength(4);
+      // Key, init section, then the segments, as ffmpeg reads them.
+      for (const address of named) await (await request(address)).body.arrayBuffer();
+      expect(input.firstMedia()).toBe(expected && `${remote.origin}/first/${expected}`);
+    } finally {
+      input.release();
+    }
   });
 });
 

@@ -53,6 +53,15 @@ export interface RelayedInput {
   /** The process that reads it. Until then, and to every other process, the relay answers nothing. */
   admit(pid: number | undefined): void;
   release(): void;
+  /** The address of the first media the tool read, once it did; only a job told to notes it. */
+  firstMedia(): string | undefined;
+}
+
+export interface RelayOpenOptions {
+  /** Makes the watches of the media on its way to the tool. */
+  watch?: MediaWatch;
+  /** Notes which address the tool read its first media from (the first segment of a playlist). */
+  notesFirstMedia?: boolean;
 }
 
 class RelayJob {
@@ -63,12 +72,16 @@ class RelayJob {
   /** For each name whose media is watched, the name of the playlist that named it. */
   private readonly namedBy = new Map<string, string>();
   private readonly watches = new Map<string, (chunk: Buffer) => void>();
+  /** Names a playlist gave on a line of its own: segments (or variants), not keys or init sections. */
+  private readonly lineNames = new Set<string>();
+  firstMedia: string | undefined;
   private counter = 0;
 
   constructor(
     readonly id: string,
     readonly target: StreamTarget,
     private readonly watch?: MediaWatch,
+    readonly notesFirstMedia = false,
   ) {}
 
   /**
@@ -86,12 +99,20 @@ class RelayJob {
     return watch;
   }
 
+  /** `watch`, noting the address of `name` as the first media once a segment's bytes go out first. */
+  notingFirst(name: string, watch: ((chunk: Buffer) => void) | undefined): (chunk: Buffer) => void {
+    return (chunk) => {
+      if (this.firstMedia === undefined && this.lineNames.has(name)) this.firstMedia = this.address(name);
+      watch?.(chunk);
+    };
+  }
+
   address(name: string): string | undefined {
     return name === "0" ? this.target.url : this.addresses.get(name);
   }
 
   /** The name of an address a playlist of this job named; the same address keeps its name. */
-  nameOf(address: string, playlist?: string): string {
+  nameOf(address: string, playlist?: string, line = false): string {
     let name = this.names.get(address);
     if (name === undefined) {
       name = String(++this.counter);
@@ -103,11 +124,14 @@ class RelayJob {
     this.addresses.set(name, address);
     if (playlist === undefined) this.namedBy.delete(name);
     else this.namedBy.set(name, playlist);
+    if (line) this.lineNames.add(name);
+    else this.lineNames.delete(name);
     for (const [oldest, forgotten] of this.names) {
       if (this.names.size <= MAX_NAMES_PER_JOB) break;
       this.names.delete(oldest);
       this.addresses.delete(forgotten);
       this.namedBy.delete(forgotten);
+      this.lineNames.delete(forgotten);
     }
     return name;
   }
@@ -145,9 +169,14 @@ export class InputRelay {
    * the media on its way to the tool: the stream itself, or what its playlists name (never a
    * playlist or a key).
    */
-  async open(target: StreamTarget, watch?: MediaWatch): Promise<RelayedInput> {
+  async open(target: StreamTarget, options: RelayOpenOptions = {}): Promise<RelayedInput> {
     const { origin } = await (this.listening ??= this.listen());
-    const job = new RelayJob(randomBytes(16).toString("base64url"), target, watch);
+    const job = new RelayJob(
+      randomBytes(16).toString("base64url"),
+      target,
+      options.watch,
+      options.notesFirstMedia,
+    );
     this.jobs.set(job.id, job);
     return {
       url: `${origin}/input/${job.id}/0`,
@@ -156,6 +185,7 @@ export class InputRelay {
         job.pid = pid;
       },
       release: () => this.jobs.delete(job.id),
+      firstMedia: () => job.firstMedia,
     };
   }
 
@@ -204,11 +234,11 @@ export class InputRelay {
       chainStart: job.target.url,
       pools: this.pools,
       tellSource: false,
-      watch: job.watchOf(name),
+      watch: job.notesFirstMedia ? job.notingFirst(name, job.watchOf(name)) : job.watchOf(name),
       rewritePlaylist: (text, from) =>
         rewritePlaylist(text, from, (found, tag) => {
           const watched = tag === undefined || !KEY_TAG.test(tag);
-          return `${origin}/input/${job.id}/${job.nameOf(found, watched ? name : undefined)}`;
+          return `${origin}/input/${job.id}/${job.nameOf(found, watched ? name : undefined, tag === undefined)}`;
         }),
     });
   }

@@ -2,6 +2,7 @@ import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PageArrivals } from "./page-arrivals.ts";
 import { type ChangingChannels, startChangingChannels } from "./testing/changing-channels.ts";
 import {
   ffmpegChildren,
@@ -134,6 +135,27 @@ describe("the live ring of a channel that changes", () => {
       await server.close();
     }
   };
+
+  it("dates an HLS run by when the page got its first segment, not by when ffmpeg got round to it", async () => {
+    // A channel of its own, since the others change at their first reader.
+    const channel = await startChangingChannels("live.m2ts", "live-540.m2ts");
+    const arrivals = new PageArrivals();
+    // The page got each segment a minute ago; ffmpeg reads the newest now, and lists ours later.
+    const pageGot = Date.now() - 60_000;
+    for (let n = 0; n < 100; n++) arrivals.note(`${channel.origin}/ts/segment-${n}`, pageGot);
+    const server = await startRingServer(fixture.live, fixture.relay, undefined, arrivals);
+    try {
+      const kept = await server.openRing(`${channel.origin}/ts/index.m3u8`, undefined, "hls");
+      await until(async () => segmentsOf(await server.playlistText(kept.playlist)).length > 0);
+      const [date] = /#EXT-X-PROGRAM-DATE-TIME:(.+)/.exec(await server.playlistText(kept.playlist))!.slice(1);
+      expect(Date.parse(date!)).toBe(pageGot);
+      kept.close();
+      await kept.reading;
+    } finally {
+      await server.close();
+      await channel.close();
+    }
+  });
 
   it.concurrent(
     "starts a new run when the channel changes its codec, and copies the new codec as it is",

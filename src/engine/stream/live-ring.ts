@@ -9,6 +9,7 @@ import { debugLog, logFailure } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import { FIRST_PICTURE_AND_SOUND, relayedInputArgs, type InputRelay } from "./input-relay.ts";
 import type { MediaTools } from "./media-tools.ts";
+import type { PageArrivals } from "./page-arrivals.ts";
 import { RingIndex, ringBounds, type RingBounds } from "./ring-index.ts";
 import { sameTarget } from "./running-transcode.ts";
 import { mediaShapeWatch } from "./container-shape.ts";
@@ -99,6 +100,13 @@ export interface RingInput {
   /** Takes the run's ffmpeg as it starts. */
   attach(child: Ffmpeg): void;
   release(): void;
+  /**
+   * When the run's time line began, in epoch ms, where the input knows it better than ffmpeg's
+   * listings: when the page got the first segment of a live playlist. ffmpeg reads each segment on
+   * its own reload beat, up to a segment after the page did, and lists one of ours at once when a
+   * source segment longer than it comes whole.
+   */
+  startedAtMs?: () => number | undefined;
 }
 
 /** Where the runs of a ring get the channel. */
@@ -123,6 +131,7 @@ export class RelayFeed implements RingFeed {
     readonly target: StreamTarget,
     private readonly container: string,
     private readonly relay: InputRelay,
+    private readonly arrivals?: PageArrivals,
   ) {}
 
   async open(kill: () => void): Promise<RingInput> {
@@ -131,13 +140,16 @@ export class RelayFeed implements RingFeed {
         debugLog(`The live channel changed from ${from} to ${to}; the ring starts a new run.`);
         kill();
       });
-    const input = await this.relay.open(this.target, watch);
+    const playlist = this.container === "hls";
+    const input = await this.relay.open(this.target, { watch, notesFirstMedia: playlist });
+    const { arrivals } = this;
     return {
       args: [...relayedInputArgs(this.container), ...(LIVE_EDGE[this.container] ?? []), "-i", input.url],
       env: input.env,
       stdin: false,
       attach: (child) => input.admit(child.pid),
       release: () => input.release(),
+      ...(playlist && arrivals ? { startedAtMs: () => arrivals.firstAt(input.firstMedia() ?? "") } : {}),
     };
   }
 
@@ -269,7 +281,8 @@ export class LiveRing {
       lastListedMs = listedAtMs;
       clearTimeout(silence);
       silence = this.watchSilence();
-      taking = taking.then(() => this.take(line, listed, run, listedAtMs));
+      const startedAtMs = input.startedAtMs?.();
+      taking = taking.then(() => this.take(line, listed, run, listedAtMs, startedAtMs));
     });
     child.once("close", () => {
       clearTimeout(silence);
@@ -297,6 +310,7 @@ export class LiveRing {
     listed: ListedSegment | undefined,
     run: number,
     listedAtMs: number,
+    startedAtMs?: number,
   ): Promise<void> {
     if (this.stopped) return;
     if (!listed) {
@@ -306,7 +320,8 @@ export class LiveRing {
     const { name, startSeconds, seconds } = listed;
     const file = path.join(this.folder, name);
     try {
-      this.index.dateRun(run, startSeconds + seconds, listedAtMs);
+      if (startedAtMs === undefined) this.index.dateRun(run, startSeconds + seconds, listedAtMs);
+      else this.index.dateRun(run, 0, startedAtMs);
       await chmod(file, 0o600);
       const { size } = await stat(file);
       for (const dropped of this.index.add({ name, seconds, bytes: size, run, startSeconds })) {
@@ -376,6 +391,8 @@ export interface LiveRingsOptions {
   env: NodeJS.ProcessEnv;
   /** Free bytes on the disk of a folder; the disk's own figure unless a test says otherwise. */
   freeBytes?: (folder: string) => Promise<number>;
+  /** When the page got what it read through the stream route, which dates an HLS run. */
+  arrivals?: PageArrivals;
 }
 
 /** The ring of the channel in full screen: at most one, a zap replaces it. */
@@ -491,7 +508,7 @@ export function liveRingRoute(rings: LiveRings): RouteInstaller {
       const { relay, transcoder } = rings.options;
       const feed = mode
         ? new TranscodeFeed(transcoder, target, mode)
-        : new RelayFeed(target, container, relay);
+        : new RelayFeed(target, container, relay, rings.options.arrivals);
       const ring = await rings.start(feed, carryOn).catch((error: unknown) => {
         logFailure("The live ring could not start: ", error);
         return undefined;

@@ -10,6 +10,7 @@ import { InputRelay } from "./input-relay.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine } from "../engine.ts";
 import { SESSION_COOKIE } from "../server/loopback-server.ts";
+import { PageArrivals } from "./page-arrivals.ts";
 import { FINAL_URL_HEADER, streamRoute } from "./stream-route.ts";
 import type { M3UChannel } from "../../common/catalog/m3u-channel.ts";
 import { streamAddress } from "../../common/catalog/request-headers.ts";
@@ -122,6 +123,31 @@ describe("/stream upstream request", () => {
 
   it("passes an upstream error status through", async () => {
     expect((await get(streamPath(`${upstream.origin}/status/404`))).status).toBe(404);
+  });
+});
+
+describe("/stream notes what reached the page", () => {
+  it("dates each address by when its bytes first went to the page, and never again", async () => {
+    const arrivals = new PageArrivals();
+    const server = Fastify();
+    await streamRoute({ arrivals })(server);
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    const at = (name: string) => arrivals.firstAt(`${upstream.origin}/hls/${name}`);
+    const read = async (name: string) => {
+      const response = await request(`${originOf(server)}${streamPath(`${upstream.origin}/hls/${name}`)}`);
+      await response.body.arrayBuffer();
+    };
+    try {
+      const before = Date.now();
+      await read("segment0.m2ts");
+      expect(at("segment1.m2ts")).toBeUndefined();
+      const first = at("segment0.m2ts")!;
+      expect(first).toBeGreaterThanOrEqual(before);
+      await read("segment0.m2ts");
+      expect(at("segment0.m2ts")).toBe(first);
+    } finally {
+      await server.close();
+    }
   });
 });
 

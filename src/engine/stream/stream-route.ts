@@ -9,6 +9,7 @@ import { isHttpUrl } from "../platform/http-client.ts";
 import { debugLog } from "../platform/logger.ts";
 import type { RouteInstaller } from "../server/loopback-server.ts";
 import { BadHeadersError, mediaHeadersFromQuery } from "./media-headers.ts";
+import type { PageArrivals } from "./page-arrivals.ts";
 import { openUpstream, UpstreamError, type UpstreamFailure } from "./upstream.ts";
 
 export interface StreamRouteOptions {
@@ -17,6 +18,8 @@ export interface StreamRouteOptions {
   /** The connections and their address policy; the engine's stream pools by default. */
   pools?: GuardedPools;
   dispatcher?: Dispatcher;
+  /** Where the route notes when the page was first sent bytes of each address. */
+  arrivals?: PageArrivals;
 }
 
 export { FINAL_URL_HEADER };
@@ -218,11 +221,13 @@ export function streamRoute(options: StreamRouteOptions = {}): RouteInstaller {
       const target = streamTarget(request, reply);
       if (!target) return reply;
       reply.hijack();
+      const { arrivals } = options;
       await relayStream(target, request.headers.range, reply.raw, {
         headTimeoutMs,
         pools: options.pools,
         dispatcher: options.dispatcher,
         tellSource: true,
+        watch: arrivals && (() => arrivals.note(target.url, Date.now())),
       });
     });
   };

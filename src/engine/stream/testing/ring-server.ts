@@ -8,6 +8,7 @@ import { afterAll, beforeAll } from "vitest";
 import { InputRelay } from "../input-relay.ts";
 import { LiveRings, liveRingRoute } from "../live-ring.ts";
 import { mediaToolsFromEnv, runTool } from "../media-tools.ts";
+import type { PageArrivals } from "../page-arrivals.ts";
 import { RecentPlans } from "../stream-plan.ts";
 import { Transcoder, transcodeRoute } from "../transcode-route.ts";
 import { startStreamServer, type StreamServer } from "./stream-server.ts";
@@ -48,6 +49,7 @@ export async function startRingServer(
   live: StreamServer,
   relay: InputRelay,
   freeBytes?: (folder: string) => Promise<number>,
+  arrivals?: PageArrivals,
 ) {
   const cache = await mkdtemp(path.join(tmpdir(), "kelvora-ring-"));
   const transcoder = new Transcoder(mediaToolsFromEnv({}), relay);
@@ -58,6 +60,7 @@ export async function startRingServer(
     transcoder,
     env: { KELVORA_TIMESHIFT_MAX_MB: "64" },
     freeBytes,
+    arrivals,
   });
   const server = Fastify();
   await liveRingRoute(rings)(server);
