@@ -64,6 +64,8 @@ async function downTo(page: Page, channel: string): Promise<void> {
   const focusedChannel = page.locator(".kv-grid-channel-focused .kv-grid-name");
   for (let i = 0; i < 30 && (await focusedChannel.textContent()) !== channel; i++) await press(page, "down");
   await expect(focusedChannel).toHaveText(channel);
+  // A row's programmes come in after the row: a move before they do goes by the half hour instead.
+  await expect.poll(() => focusedTitle(page)).not.toBe("");
 }
 
 /** The loudest tone heard now is `hz`. */
