@@ -192,10 +192,15 @@ test("in Arabic the bar reads left to right like the rest of the player", async 
   await expect(page.getByRole("status")).toHaveText(
     "لا يمكن الرجوع أبعد من ذلك: لم تُحفظ القناة قبل هذه اللحظة.",
   );
-  // The sentence leaves the bar and the live row in sight.
-  const notice = (await page.getByRole("status").boundingBox())!;
-  const controls = (await page.locator(".kv-fs-bottom").boundingBox())!;
-  expect(notice.y + notice.height).toBeLessThan(controls.y);
+  // The sentence leaves the bar and the live row in sight. Each press at the start says it again,
+  // and a notice said again is drawn afresh, so it is measured once it stands.
+  await expect
+    .poll(async () => {
+      const notice = await page.getByRole("status").boundingBox();
+      const controls = await page.locator(".kv-fs-bottom").boundingBox();
+      return notice && controls ? notice.y + notice.height < controls.y : "not shown";
+    })
+    .toBe(true);
   await expect.poll(() => pictureShown(page)).toBe(true);
   await screenshot(page, "live-pause-start-ar-1280");
   await press(page, "back");
